@@ -1,0 +1,5 @@
+package com.gateguard.guard;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { Cubit } from './cubit';
+
+class Value {
+  constructor(readonly n: number) {}
+  equals(other: unknown): boolean {
+    return other instanceof Value && other.n === this.n;
+  }
+}
+
+class Plain {
+  constructor(readonly n: number) {}
+}
+
+function record<S>(cubit: Cubit<S>): S[] {
+  const seen: S[] = [];
+  cubit.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+describe('Cubit', () => {
+  it('delivers a state equal to the initial one once, then drops equal states', () => {
+    const cubit = new Cubit(new Value(0));
+    const seen = record(cubit);
+    cubit.emit(new Value(0));
+    cubit.emit(new Value(0));
+    cubit.emit(new Value(1));
+    cubit.emit(new Value(1));
+    cubit.emit(new Value(0));
+    expect(seen.map((s) => s.n)).toEqual([0, 1, 0]);
+    expect(cubit.state.n).toBe(0);
+  });
+
+  it('compares states without equals by identity', () => {
+    const first = new Plain(1);
+    const cubit = new Cubit<Plain>(new Plain(0));
+    const seen = record(cubit);
+    cubit.emit(first);
+    cubit.emit(first);
+    cubit.emit(new Plain(1));
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).not.toBe(first);
+  });
+
+  it('ignores emits after close and ends delivery', () => {
+    const cubit = new Cubit(new Value(0));
+    const seen = record(cubit);
+    cubit.emit(new Value(1));
+    cubit.close();
+    cubit.emit(new Value(2));
+    expect(seen.map((s) => s.n)).toEqual([1]);
+    expect(cubit.state.n).toBe(1);
+    expect(cubit.isClosed).toBe(true);
+  });
+
+  it('lets a listener unsubscribe during delivery without skipping the others', () => {
+    const cubit = new Cubit(new Value(0));
+    const calls: string[] = [];
+    const off = cubit.subscribe(() => {
+      calls.push('a');
+      off();
+    });
+    cubit.subscribe(() => calls.push('b'));
+    cubit.emit(new Value(1));
+    cubit.emit(new Value(2));
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+});
