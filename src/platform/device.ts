@@ -1,0 +1,20 @@
+import { Device } from '@capacitor/device';
+
+export interface DeviceInfo {
+  /** A stable text id of this device. */
+  getId(): Promise<string>;
+}
+
+const capacitorDevice: DeviceInfo = {
+  getId: async () => (await Device.getId()).identifier,
+};
+
+let current: DeviceInfo = capacitorDevice;
+
+export function deviceInfo(): DeviceInfo {
+  return current;
+}
+
+export function setDeviceInfoForTests(device: DeviceInfo | null): void {
+  current = device ?? capacitorDevice;
+}

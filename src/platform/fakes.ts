@@ -1,0 +1,128 @@
+/**
+ * In-memory stand-ins for the native services, for tests in node (no localStorage there).
+ * `installPlatformFakes` swaps them in; `removePlatformFakes` puts the real ones back.
+ */
+import { setDeviceInfoForTests, type DeviceInfo } from './device';
+import { setPreferencesForTests, type PreferencesStore } from './preferences';
+import { setPushServiceForTests, type PushDeviceState, type PushService } from './push';
+import { setSecureStoreForTests, type SecureStore } from './secure_store';
+import { setSplashForTests, type Splash } from './splash';
+
+export class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** Counts how often the id was asked for. */
+export class FakeDevice implements DeviceInfo {
+  calls = 0;
+  constructor(readonly id = 'test-device-1') {}
+
+  async getId(): Promise<string> {
+    this.calls += 1;
+    return this.id;
+  }
+}
+
+export class FakeSplash implements Splash {
+  hidden = 0;
+  async hide(): Promise<void> {
+    this.hidden += 1;
+  }
+}
+
+/** Records every call in order, so tests can check the start-up sequence. */
+export class FakePush implements PushService {
+  readonly calls: string[] = [];
+  foregroundHandler: (() => void) | null = null;
+  openedHandler: (() => void) | null = null;
+
+  constructor(public deviceState: PushDeviceState | null = null) {}
+
+  async setLogLevel(logLevel: number, visualLevel: number): Promise<void> {
+    this.calls.push(`setLogLevel(${logLevel},${visualLevel})`);
+  }
+  async setAppId(appId: string): Promise<void> {
+    this.calls.push(`setAppId(${appId})`);
+  }
+  async setRequiresUserPrivacyConsent(required: boolean): Promise<void> {
+    this.calls.push(`setRequiresUserPrivacyConsent(${required})`);
+  }
+  async promptForPushNotifications(fallbackToSettings: boolean): Promise<boolean> {
+    this.calls.push(`promptForPushNotifications(${fallbackToSettings})`);
+    return false;
+  }
+  async setNotificationWillShowInForegroundHandler(handler: () => void): Promise<void> {
+    this.calls.push('setNotificationWillShowInForegroundHandler');
+    this.foregroundHandler = handler;
+  }
+  async setNotificationOpenedHandler(handler: () => void): Promise<void> {
+    this.calls.push('setNotificationOpenedHandler');
+    this.openedHandler = handler;
+  }
+  async getDeviceState(): Promise<PushDeviceState | null> {
+    this.calls.push('getDeviceState');
+    return this.deviceState;
+  }
+}
+
+export interface PlatformFakes {
+  preferences: MemoryPreferences;
+  secure: MemorySecureStore;
+  device: FakeDevice;
+  splash: FakeSplash;
+  push: FakePush;
+}
+
+export function installPlatformFakes(overrides: Partial<PlatformFakes> = {}): PlatformFakes {
+  const fakes: PlatformFakes = {
+    preferences: overrides.preferences ?? new MemoryPreferences(),
+    secure: overrides.secure ?? new MemorySecureStore(),
+    device: overrides.device ?? new FakeDevice(),
+    splash: overrides.splash ?? new FakeSplash(),
+    push: overrides.push ?? new FakePush(),
+  };
+  setPreferencesForTests(fakes.preferences);
+  setSecureStoreForTests(fakes.secure);
+  setDeviceInfoForTests(fakes.device);
+  setSplashForTests(fakes.splash);
+  setPushServiceForTests(fakes.push);
+  return fakes;
+}
+
+export function removePlatformFakes(): void {
+  setPreferencesForTests(null);
+  setSecureStoreForTests(null);
+  setDeviceInfoForTests(null);
+  setSplashForTests(null);
+  setPushServiceForTests(null);
+}

@@ -1,0 +1,48 @@
+import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { appEnv } from '../config/app_env';
+
+let app: FirebaseApp | null = null;
+let database: Database | null = null;
+
+/** The default Firebase app from the deployment settings; created once. */
+export function initFirebaseApp(): FirebaseApp {
+  if (app !== null) return app;
+  const existing = getApps();
+  app = existing.length > 0 ? existing[0] : initializeApp(appEnv().firebase);
+  return app;
+}
+
+export function firebaseApp(): FirebaseApp {
+  return initFirebaseApp();
+}
+
+function splitHost(host: string): { hostname: string; port: number } {
+  const colon = host.lastIndexOf(':');
+  const port = Number(host.slice(colon + 1));
+  if (colon <= 0 || !Number.isInteger(port) || port <= 0) {
+    throw new Error(`Emulator host must be "host:port", got "${host}"`);
+  }
+  return { hostname: host.slice(0, colon), port };
+}
+
+/** The default realtime database, on the development emulator when one is set. */
+export function firebaseDatabase(): Database {
+  if (database !== null) return database;
+  const db = getDatabase(firebaseApp());
+  const emulator = appEnv().rtdbEmulatorHost;
+  if (emulator !== null) {
+    const { hostname, port } = splitHost(emulator);
+    connectDatabaseEmulator(db, hostname, port);
+  }
+  database = db;
+  return db;
+}
+
+/** Drops the app (and its connections) so the next test starts from the current settings. */
+export async function resetFirebaseForTests(): Promise<void> {
+  const current = app ?? getApps()[0] ?? null;
+  app = null;
+  database = null;
+  if (current !== null) await deleteApp(current);
+}

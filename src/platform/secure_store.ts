@@ -1,0 +1,25 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/** Secrets only: Android Keystore on the phone, localStorage on the web. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const capacitorSecureStore: SecureStore = {
+  // The raw item calls: get()/set() would turn date-like or JSON-like texts into other types.
+  get: (key) => SecureStorage.getItem(key),
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
+let current: SecureStore = capacitorSecureStore;
+
+export function secureStore(): SecureStore {
+  return current;
+}
+
+export function setSecureStoreForTests(store: SecureStore | null): void {
+  current = store ?? capacitorSecureStore;
+}

@@ -1,0 +1,20 @@
+import { SplashScreen } from '@capacitor/splash-screen';
+
+export interface Splash {
+  /** Releases the native launch splash that start-up holds. */
+  hide(): Promise<void>;
+}
+
+const capacitorSplash: Splash = {
+  hide: () => SplashScreen.hide(),
+};
+
+let current: Splash = capacitorSplash;
+
+export function splash(): Splash {
+  return current;
+}
+
+export function setSplashForTests(value: Splash | null): void {
+  current = value ?? capacitorSplash;
+}
