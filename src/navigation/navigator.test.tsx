@@ -1,0 +1,202 @@
+import { useState } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp, IonContent, IonHeader, IonToolbar, useIonAlert, useIonLoading } from '@ionic/react';
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorBackButton, useNavigator, type RouteTable } from './navigator';
+
+/** Dispatches Ionic's `ionBackButton` the way its hardware back button utility does on Android. */
+async function pressBack(): Promise<void> {
+  type Handler = (next: () => void) => Promise<unknown> | void;
+  const handlers: { priority: number; handler: Handler }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: Handler) => handlers.push({ priority, handler }) },
+    }),
+  );
+  const chosen = handlers.reduce<(typeof handlers)[number] | null>(
+    (best, h) => (best === null || h.priority >= best.priority ? h : best),
+    null,
+  );
+  await act(async () => {
+    await chosen?.handler(() => undefined);
+  });
+}
+
+function visiblePage(): HTMLElement {
+  const pages = Array.from(document.querySelectorAll<HTMLElement>('#ion-view-container-root > .ion-page'));
+  const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'));
+  expect(shown).toHaveLength(1);
+  return shown[0];
+}
+
+function Home({ onResult }: { onResult: (result: unknown) => void }) {
+  const navigator = useNavigator();
+  const [draft, setDraft] = useState('');
+  return (
+    <IonContent>
+      <label>
+        Draft
+        <input value={draft} onChange={(e) => setDraft(e.target.value)} />
+      </label>
+      <button onClick={() => void navigator.pushNamed('detail_page', { title: 'Gate 2' }).then(onResult)}>
+        Open detail
+      </button>
+    </IonContent>
+  );
+}
+
+function Detail() {
+  const navigator = useNavigator();
+  const [presentAlert] = useIonAlert();
+  const [presentLoading] = useIonLoading();
+  const argument = navigator.argument;
+  const title = typeof argument === 'object' && argument !== null && 'title' in argument ? String(argument.title) : '';
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <NavigatorBackButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <h1>Detail {title}</h1>
+        <button onClick={() => navigator.pop('picked')}>Pick</button>
+        <button onClick={() => void navigator.pushNamed('extra_page')}>Open extra</button>
+        <button
+          onClick={() =>
+            void presentAlert({ header: 'Leave the gate?', backdropDismiss: false, buttons: ['No', 'Yes'] })
+          }
+        >
+          Ask
+        </button>
+        <button onClick={() => void presentAlert({ header: 'Just so you know', buttons: ['Okay'] })}>Inform</button>
+        <button onClick={() => void presentLoading({ message: 'Working' })}>Work</button>
+      </IonContent>
+    </>
+  );
+}
+
+function Extra() {
+  return (
+    <IonContent>
+      <h1>Extra</h1>
+    </IonContent>
+  );
+}
+
+const routes: RouteTable = {
+  detail_page: () => <Detail />,
+  extra_page: () => <Extra />,
+};
+
+function renderApp() {
+  const onResult = vi.fn();
+  const onExitRequest = vi.fn();
+  render(
+    <IonApp>
+      <Navigator routes={routes} home={<Home onResult={onResult} />} onExitRequest={onExitRequest} />
+    </IonApp>,
+  );
+  return { onResult, onExitRequest };
+}
+
+async function openDetail() {
+  fireEvent.click(screen.getByText('Open detail'));
+  await screen.findByText('Detail Gate 2');
+  await waitFor(() => expect(visiblePage().dataset.route).toBe('detail_page'));
+}
+
+describe('Navigator', () => {
+  it('pushes a named route with its argument and resolves with what the screen pops', async () => {
+    const { onResult } = renderApp();
+    fireEvent.change(screen.getByLabelText('Draft'), { target: { value: '+91 98' } });
+    await openDetail();
+    const home = document.querySelector<HTMLElement>('[data-route="home"]');
+    expect(home).toHaveAttribute('aria-hidden', 'true');
+
+    fireEvent.click(screen.getByText('Pick'));
+    await waitFor(() => expect(onResult).toHaveBeenCalledWith('picked'));
+    expect(screen.queryByText('Detail Gate 2')).toBeNull();
+    expect(visiblePage().dataset.route).toBe('home');
+    expect(home).not.toHaveAttribute('aria-hidden');
+    // The screen underneath stayed mounted, so what was typed is still there.
+    expect(screen.getByLabelText('Draft')).toHaveValue('+91 98');
+  });
+
+  it('closes the topmost screen on the back button, resolving with nothing', async () => {
+    const { onResult, onExitRequest } = renderApp();
+    await openDetail();
+    fireEvent.click(screen.getByText('Open extra'));
+    await screen.findByText('Extra');
+
+    await pressBack();
+    expect(screen.queryByText('Extra')).toBeNull();
+    expect(visiblePage().dataset.route).toBe('detail_page');
+    expect(onResult).not.toHaveBeenCalled();
+
+    await pressBack();
+    expect(onResult).toHaveBeenCalledTimes(1);
+    expect(onResult).toHaveBeenCalledWith(undefined);
+    expect(visiblePage().dataset.route).toBe('home');
+
+    await pressBack();
+    expect(onExitRequest).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes a screen with the app bar's back arrow", async () => {
+    const { onResult } = renderApp();
+    await openDetail();
+    const arrow = document.querySelector('[data-route="detail_page"] ion-back-button');
+    expect(arrow).not.toBeNull();
+    fireEvent.click(arrow!);
+    await waitFor(() => expect(onResult).toHaveBeenCalledWith(undefined));
+    expect(visiblePage().dataset.route).toBe('home');
+  });
+
+  it.each([
+    { kind: 'a dialog that a tap outside does not close', button: 'Ask', text: 'Leave the gate?' },
+    { kind: 'a dismissible dialog', button: 'Inform', text: 'Just so you know' },
+  ])('closes $kind before the screen under it', async ({ button, text }) => {
+    const { onResult } = renderApp();
+    await openDetail();
+    fireEvent.click(screen.getByText(button));
+    const alert = await waitFor(() => {
+      const el = document.querySelector('ion-alert');
+      expect(el).not.toBeNull();
+      expect(el).not.toHaveClass('overlay-hidden');
+      return el!;
+    });
+    expect(alert).toHaveTextContent(text);
+
+    await pressBack();
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    expect(visiblePage().dataset.route).toBe('detail_page');
+    expect(onResult).not.toHaveBeenCalled();
+
+    await pressBack();
+    expect(onResult).toHaveBeenCalledWith(undefined);
+  });
+
+  it('leaves the blocking loader and the screen under it alone', async () => {
+    const { onResult } = renderApp();
+    await openDetail();
+    fireEvent.click(screen.getByText('Work'));
+    await waitFor(() => expect(document.querySelector('ion-loading')).not.toHaveClass('overlay-hidden'));
+
+    await pressBack();
+    expect(document.querySelector('ion-loading')).not.toBeNull();
+    expect(visiblePage().dataset.route).toBe('detail_page');
+    expect(onResult).not.toHaveBeenCalled();
+  });
+
+  it('rejects a route name it does not know', async () => {
+    let api: ReturnType<typeof useNavigator> | null = null;
+    function Probe() {
+      api = useNavigator();
+      return null;
+    }
+    render(<Navigator routes={routes} home={<Probe />} />);
+    await expect(api!.pushNamed('nowhere_page')).rejects.toThrow('nowhere_page');
+    expect(api!.canPop).toBe(false);
+  });
+});
