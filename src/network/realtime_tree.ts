@@ -1,0 +1,79 @@
+import {
+  onChildAdded as sdkOnChildAdded,
+  onChildChanged as sdkOnChildChanged,
+  ref,
+  set,
+  type Database,
+} from 'firebase/database';
+import type { RecordType } from '../models/json_reader';
+import { firebaseDatabase } from '../platform/firebase_app';
+
+/** Every node lies under "fire_app"; ids are written in decimal. */
+export const RealtimePaths = {
+  root: 'fire_app',
+  userFcmId: (userId: number): string => `fire_app/user_fcm_ids/${decimal(userId)}guard`,
+  projectVisitorLogs: (projectId: number): string => `fire_app/project/${decimal(projectId)}/visitor_log`,
+  projectVisitorLog: (projectId: number, logId: number): string =>
+    `${RealtimePaths.projectVisitorLogs(projectId)}/${decimal(logId)}`,
+  flatVisitorLog: (flatId: number, logId: number): string =>
+    `fire_app/flat/${decimal(flatId)}/visitor_log/${decimal(logId)}`,
+  projectComplaints: (projectId: number): string => `fire_app/project/${decimal(projectId)}/complaint`,
+} as const;
+
+function decimal(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`Not an id: ${id}`);
+  return id.toString(10);
+}
+
+/** A child event: the child's key and its value as plain JSON. */
+export type ChildListener = (key: string, value: unknown) => void;
+export type Unsubscribe = () => void;
+
+/**
+ * Reads a realtime value as a record: encoded to JSON text and decoded again, so only plain JSON
+ * reaches the reader. Throws when the value does not read.
+ */
+export function readRealtimeValue<T>(value: unknown, type: RecordType<T>): T {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError('Not a JSON value');
+  return type.fromJson(JSON.parse(text));
+}
+
+/** The realtime database tree: whole-value writes and child events of a node. */
+export class RealtimeTree {
+  constructor(private readonly database: () => Database = firebaseDatabase) {}
+
+  /** Replaces whatever is at the path with the value (plain JSON; null deletes). */
+  async set(path: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    await set(ref(this.database(), path), text === undefined ? null : JSON.parse(text));
+  }
+
+  onChildAdded(path: string, listener: ChildListener, onCancel?: (error: Error) => void): Unsubscribe {
+    return sdkOnChildAdded(
+      ref(this.database(), path),
+      (snapshot) => {
+        if (snapshot.key !== null) listener(snapshot.key, snapshot.val());
+      },
+      onCancel,
+    );
+  }
+
+  onChildChanged(path: string, listener: ChildListener, onCancel?: (error: Error) => void): Unsubscribe {
+    return sdkOnChildChanged(
+      ref(this.database(), path),
+      (snapshot) => {
+        if (snapshot.key !== null) listener(snapshot.key, snapshot.val());
+      },
+      onCancel,
+    );
+  }
+}
+
+let shared: RealtimeTree | null = null;
+
+/** The tree of the default database of the default Firebase app. */
+export function realtimeTree(): RealtimeTree {
+  shared ??= new RealtimeTree();
+  return shared;
+}

@@ -1,0 +1,203 @@
+import type { AxiosInstance, Method } from 'axios';
+import { AuthResponse } from '../models/auth_response';
+import { BaseListResponse } from '../models/base_list_response';
+import { Complaint } from '../models/complaint';
+import { FileUploadResponse } from '../models/file_upload_response';
+import { GuardProfile } from '../models/guard_profile';
+import type { JsonMap, RecordType } from '../models/json_reader';
+import { ResidentBuilding } from '../models/resident_building';
+import { ResidentFlat } from '../models/resident_flat';
+import { Setting } from '../models/setting';
+import { UserData } from '../models/user_data';
+import { VisitorLog } from '../models/visitor_log';
+import { fileNameOf, type LocalFile } from '../platform/local_file';
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+
+/** The response arrived without the body the operation needs. */
+export class MissingBodyError extends TypeError {
+  constructor(path: string) {
+    super(`No response body from "${path}"`);
+    this.name = 'MissingBodyError';
+  }
+}
+
+interface Call {
+  method: Method;
+  path: string;
+  query?: Query;
+  /** Only on endpoints that carry the token; null when none is stored. */
+  authorization?: string | null;
+  body?: unknown;
+}
+
+function withoutNulls(query: Query | undefined): Record<string, string | number | boolean> {
+  const kept: Record<string, string | number | boolean> = {};
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value !== null && value !== undefined) kept[name] = value;
+  }
+  return kept;
+}
+
+function isPresent(body: unknown): boolean {
+  return body !== null && body !== undefined && body !== '';
+}
+
+/** The backend's REST endpoints. Paths are relative to `baseUrl`, which ends in "/". */
+export class RemoteClient {
+  constructor(
+    private readonly http: AxiosInstance,
+    readonly baseUrl: string,
+  ) {}
+
+  private baseFor(): string | undefined {
+    const own = this.http.defaults.baseURL;
+    if (this.baseUrl.trim() === '') return own;
+    if (/^[a-z][a-z\d+.-]*:/i.test(this.baseUrl) || own === undefined || own === '') return this.baseUrl;
+    return new URL(this.baseUrl, own).toString();
+  }
+
+  /** Sends one request and hands back the decoded body; every failure is passed on unchanged. */
+  private async send(call: Call): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    if (call.authorization !== undefined && call.authorization !== null) headers['Authorization'] = call.authorization;
+    const response = await this.http.request<unknown>({
+      method: call.method,
+      baseURL: this.baseFor(),
+      url: call.path,
+      params: withoutNulls(call.query),
+      headers,
+      data: call.body,
+      responseType: 'json',
+    });
+    return response.data;
+  }
+
+  private async record<T>(call: Call, type: RecordType<T>): Promise<T> {
+    const body = await this.send(call);
+    if (!isPresent(body)) throw new MissingBodyError(call.path);
+    return type.fromJson(body);
+  }
+
+  private async list<T>(call: Call, type: RecordType<T>): Promise<T[]> {
+    const body = await this.send(call);
+    if (!isPresent(body)) throw new MissingBodyError(call.path);
+    if (!Array.isArray(body)) throw new TypeError(`Expected a JSON array from "${call.path}"`);
+    return body.map((element) => type.fromJson(element));
+  }
+
+  private async page<T>(call: Call, type: RecordType<T>): Promise<BaseListResponse<T>> {
+    const body = await this.send(call);
+    if (!isPresent(body)) throw new MissingBodyError(call.path);
+    return BaseListResponse.fromJson(body, type);
+  }
+
+  getSettings(): Promise<Setting[]> {
+    return this.list({ method: 'GET', path: 'api/settings' }, Setting);
+  }
+
+  getGuardProfileMe(authorization: string | null): Promise<GuardProfile> {
+    return this.record({ method: 'GET', path: 'api/velmora/guards/myprofile', authorization }, GuardProfile);
+  }
+
+  /** Succeeds when the number is registered for the role; the body is ignored. */
+  async checkUser(body: JsonMap): Promise<void> {
+    await this.send({ method: 'POST', path: 'api/check-user', body: { ...body } });
+  }
+
+  login(body: JsonMap): Promise<AuthResponse> {
+    return this.record({ method: 'POST', path: 'api/login', body: { ...body } }, AuthResponse);
+  }
+
+  updateUser(authorization: string | null, body: JsonMap): Promise<UserData> {
+    return this.record({ method: 'PUT', path: 'api/user', authorization, body: { ...body } }, UserData);
+  }
+
+  async deleteUser(authorization: string | null): Promise<void> {
+    await this.send({ method: 'DELETE', path: 'api/user', authorization });
+  }
+
+  /** One multipart part named "file", under the file's own name. */
+  async uploadFile(file: LocalFile): Promise<FileUploadResponse> {
+    const form = new FormData();
+    form.append('file', await file.read(), fileNameOf(file.path));
+    return this.record({ method: 'POST', path: 'api/file-upload', body: form }, FileUploadResponse);
+  }
+
+  getVisitorLogs(
+    authorization: string | null,
+    query: {
+      projectId: number | null;
+      buildingId?: number | null;
+      page?: number | null;
+      status?: string | null;
+      type?: string | null;
+      code?: string | null;
+      waiting?: number | null;
+    },
+  ): Promise<BaseListResponse<VisitorLog>> {
+    return this.page(
+      {
+        method: 'GET',
+        path: 'api/velmora/visitorlogs',
+        authorization,
+        query: {
+          project_id: query.projectId,
+          building_id: query.buildingId,
+          page: query.page,
+          status: query.status,
+          type: query.type,
+          code: query.code,
+          waiting: query.waiting,
+        },
+      },
+      VisitorLog,
+    );
+  }
+
+  createVisitorLog(authorization: string | null, body: JsonMap): Promise<VisitorLog> {
+    return this.record({ method: 'POST', path: 'api/velmora/visitorlogs', authorization, body: { ...body } }, VisitorLog);
+  }
+
+  updateVisitorLog(authorization: string | null, id: number, body: JsonMap): Promise<VisitorLog> {
+    return this.record(
+      { method: 'PUT', path: `api/velmora/visitorlogs/${id}`, authorization, body: { ...body } },
+      VisitorLog,
+    );
+  }
+
+  getComplaints(
+    authorization: string | null,
+    query: { projectId: number | null; type: string | null; page: number | null },
+  ): Promise<BaseListResponse<Complaint>> {
+    return this.page(
+      {
+        method: 'GET',
+        path: 'api/velmora/complaints',
+        authorization,
+        query: { project_id: query.projectId, type: query.type, page: query.page },
+      },
+      Complaint,
+    );
+  }
+
+  getResidentBuildings(authorization: string | null, projectId: number | null): Promise<ResidentBuilding[]> {
+    return this.list(
+      {
+        method: 'GET',
+        path: 'api/velmora/buildings?pagination=0',
+        authorization,
+        query: { project_id: projectId },
+      },
+      ResidentBuilding,
+    );
+  }
+
+  getResidentFlats(authorization: string | null, buildingId: number | null): Promise<ResidentFlat[]> {
+    return this.list(
+      { method: 'GET', path: 'api/velmora/flats?pagination=0', authorization, query: { building_id: buildingId } },
+      ResidentFlat,
+    );
+  }
+}
