@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../app_config';
+import { englishOnlyKeys } from './languages/en';
+
+const words = (text: string): string[] => text.split(/\s+/).filter((word) => word !== '');
+
+// The keys the screens and states look up, and those the catalogue carries without this app looking them up.
+const lookedUpKeys = words(`
+  continuee guest enterPhoneNumber delivery service cab home inOut addNewVisitor confirmNSendIn messages logout
+  inside waiting out inn heyMate signInNow phoneNumber selectLanguage selectPreferredAppLanguage fullName
+  verification enterVerificationCode enterOtp submit resend guestName building flatNum companyName profile
+  everythingAboutYou myProfile changeLanguage something_wrong_profile empty_results sent_in select_building
+  select_building_first select_flat delete_account delete_account_msg logout_msg empty_complaints empty_visitors
+  visitor_type_cab visitor_type_guest visitor_type_delivery visitor_type_service visitor_type_household_family
+  visitor_type_household_dailyhelp visitor_type_household_vehicle visitor_type_family visitor_type_dailyhelp
+  visitor_type_vehicle loading network_issue something_wrong uploading just_moment okay choose_country
+  enter_phone enter_phone_exluding alert_phone yes no code_sent role_exists otp_invalid invalid_phone cancel
+  unable_otp_verification allowDeliveryman allowMyCab addGuest allowServiceman enterName vehicleNumber
+  vehicleModel profile_na status visitor_status_waiting visitor_status_preapproved visitor_status_approved
+  visitor_status_rejected visitor_status_left visitor_status_inside image_pic_header image_pic_camera
+  image_pic_gallery visitor_not_approved visitor_log_created country something_wrong_verifying
+  something_wrong_sending
+`);
+const otherKeys = words(`
+  chooseLanguage cabEntry enterCabCompany popularCabCompanies enterCabDriverName enterLast4DigitOfCab visiting
+  confirmSendNotification deliveryman deliveryEntry enterDeliveryCompany onlineShopping enterDeliverymanName
+  selectBuilding declinedEntry allowed ringing guestEntryHasBeenDeclined letGuestEnterTheSociety
+  theyAreGettingInformed selectFlatNum flatSelected confirm guestEntry enterGuestName settings securityLogin
+  contactAdmin recentMessages sendAMessage ago markAsRead notResponded residentNotResponded call allow gatePass
+  serviceEntry enterServiceCompany enterServiceManName onDuty quickContacts callAdmin callSecretary links
+  support tnc getSupport askUsOrSuggestAnyway selectTopic enterYourMessage submitMessage faqs
+  yourQuestionGotAnswered companyTerms skipLogin orContinueWith facebook google signUpNow youReNotRegistered
+  emailAddress minLeft deliverymanName servicemanName lastDigitOfCab cabCompany delete_account_success
+  delete_account_failure retry refresh enter_name enter_email social_user_na err_email err_phone
+  demo_login_title demo_login_message social_auth_disabled create_account alert_login_msg alert_login_short
+  well_send complaint_type_personal complaint_type_community complaint_type_message_guard
+  complaint_type_message_admin image_pic_subheader video_pic_header video_pic_subheader attachment_type_document
+  attachment_type_video attachment_type_image
+`);
+const englishKeys = [...lookedUpKeys, ...otherKeys];
+const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
+const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
+
+const codes = ['en', 'ar', 'pt', 'fr', 'id', 'es', 'it', 'tr', 'sw'];
+const nonEnglish = codes.filter((code) => code !== 'en');
+
+// Each row: key, then the texts in the order of `codes`.
+const sampleRows: [string, ...string[]][] = [
+  ['home', 'Home', 'بيت', 'Lar', 'Maison', 'Rumah', 'Hogar', 'Casa', 'Ev', 'Nyumbani'],
+  [
+    'inOut',
+    'In-Out',
+    'في خارج',
+    'Entrada-Saída',
+    'Entrée-Sortie',
+    'Masuk-Keluar',
+    'En fuera',
+    'Dentro fuori',
+    'Giriş-Çıkış',
+    'Ndani ya Nje',
+  ],
+  ['messages', 'Messages', 'رسائل', 'Mensagens', 'messages', 'Pesan', 'Mensajes', 'Messaggi', 'Mesajlar', 'Ujumbe'],
+  ['okay', 'Okay', 'تمام', 'OK', "D'accord", 'Oke', 'Bueno', 'Va bene', 'Tamam', 'Sawa'],
+  [
+    'resend',
+    'Resend',
+    'إعادة إرسال',
+    'Reenviar',
+    'Renvoyer',
+    'Kirim ulang',
+    'Reenviar',
+    'Invia nuovamente',
+    'Yeniden gönder',
+    'Tuma tena',
+  ],
+];
+
+// Texts a speaker of the language writes exactly as in English: brand names and shared words.
+const sameAsEnglish: Record<string, string[]> = {
+  ar: [],
+  pt: ['facebook', 'google'],
+  fr: ['facebook', 'google', 'attachment_type_document', 'attachment_type_image'],
+  id: ['facebook', 'google', 'status', 'attachment_type_video'],
+  es: ['facebook', 'google', 'no'],
+  it: ['facebook', 'google', 'no', 'attachment_type_video'],
+  tr: ['facebook', 'google', 'attachment_type_video'],
+  sw: ['facebook', 'google', 'attachment_type_video'],
+};
+
+function texts(code: string): Readonly<Record<string, string>> {
+  const language = AppConfig.languagesSupported.get(code);
+  if (!language) throw new Error(`no language ${code}`);
+  return language.values;
+}
+
+describe('message catalogues', () => {
+  it('lists the nine languages in order with their display names', () => {
+    expect([...AppConfig.languagesSupported].map(([code, language]) => [code, language.name])).toEqual([
+      ['en', 'English'],
+      ['ar', 'عربى'],
+      ['pt', 'Portugal'],
+      ['fr', 'Français'],
+      ['id', 'Bahasa Indonesia'],
+      ['es', 'Español'],
+      ['it', 'italiano'],
+      ['tr', 'Türk'],
+      ['sw', 'Kiswahili'],
+    ]);
+  });
+
+  it('knows 190 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(190);
+    expect(sharedKeys).toHaveLength(184);
+  });
+
+  it.each(codes)('%s holds exactly the expected keys', (code) => {
+    const expected = code === 'en' ? englishKeys : sharedKeys;
+    expect(Object.keys(texts(code)).sort()).toEqual([...expected].sort());
+  });
+
+  it.each(codes)('%s has no empty text and no placeholder', (code) => {
+    for (const [key, text] of Object.entries(texts(code))) {
+      expect(text.trim(), key).not.toBe('');
+      expect(text, key).not.toMatch(/\{[^}]*\}|%[sd@]|\$\{/);
+    }
+  });
+
+  it.each(codes)('%s leaves undefined the keys no language defines', (code) => {
+    for (const key of undefinedKeys) expect(Object.hasOwn(texts(code), key), key).toBe(false);
+  });
+
+  it.each(sampleRows)('the row "%s" reads as given in every language', (key, ...expected) => {
+    expect(codes.map((code) => texts(code)[key])).toEqual(expected);
+  });
+
+  it.each(nonEnglish)('%s translates every text', (code) => {
+    const english = texts('en');
+    const fixedBySampleRows = new Set(sampleRows.map(([key]) => key));
+    for (const [key, text] of Object.entries(texts(code))) {
+      if (fixedBySampleRows.has(key)) continue;
+      expect(text, `${code}.${key} is its key`).not.toBe(key);
+      if (!sameAsEnglish[code].includes(key)) expect(text, `${code}.${key} is still English`).not.toBe(english[key]);
+    }
+  });
+});
