@@ -1,0 +1,211 @@
+import { appEnv } from '../config/app_env';
+import type { GuardProfile } from '../models/guard_profile';
+import type { UserData } from '../models/user_data';
+import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
+import { RemoteRepository } from '../network/remote_repository';
+import { initFirebaseApp } from '../platform/firebase_app';
+import { pushService, type PushService } from '../platform/push';
+import { splash, type Splash } from '../platform/splash';
+import { LocalDataLayer } from '../utility/local_data_layer';
+import { Cubit } from './cubit';
+import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from './app_state';
+
+export const LOGOUT_DELAY_MS = 500;
+const PUSH_LOG_VERBOSE = 6;
+const PUSH_ALERT_NONE = 0;
+
+export interface AppCubitDeps {
+  initFirebase: () => void;
+  push: () => PushService;
+  splash: () => Splash;
+  repository: () => RemoteRepository;
+  localDataLayer: () => LocalDataLayer;
+  realtime: () => RealtimeTree;
+  oneSignalAppId: () => string;
+}
+
+const defaultDeps: AppCubitDeps = {
+  initFirebase: () => {
+    initFirebaseApp();
+  },
+  push: pushService,
+  splash,
+  repository: () => RemoteRepository.instance(),
+  localDataLayer: () => LocalDataLayer.instance(),
+  realtime: realtimeTree,
+  oneSignalAppId: () => appEnv().oneSignalAppId,
+};
+
+/** Start-up and the sign-in state of the app. */
+export class AppCubit extends Cubit<AppState> {
+  private readonly deps: AppCubitDeps;
+  private _repository: RemoteRepository | null = null;
+  private _logoutTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(deps: Partial<AppCubitDeps> = {}) {
+    super(new Uninitialized());
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  private get repository(): RemoteRepository {
+    this._repository ??= this.deps.repository();
+    return this._repository;
+  }
+
+  private get local(): LocalDataLayer {
+    return this.deps.localDataLayer();
+  }
+
+  async initApp(): Promise<void> {
+    // Neither Firebase nor push may keep the app on its splash: their failures only cost live
+    // updates or notifications.
+    try {
+      this.deps.initFirebase();
+    } catch {
+      // realtime writes fail later and are ignored there
+    }
+    try {
+      const push = this.deps.push();
+      await push.setLogLevel(PUSH_LOG_VERBOSE, PUSH_ALERT_NONE);
+      await push.setAppId(this.deps.oneSignalAppId());
+      await push.setRequiresUserPrivacyConsent(false);
+      await push.promptForPushNotifications(false);
+      await this._addOnesignalEvents();
+    } catch {
+      // no notifications on this device
+    }
+    this._repository = this.deps.repository();
+
+    const settingsStored = await this._initAppSettings();
+    if (settingsStored) {
+      await this.emitAuthenticationState();
+      void this._setupSettings(true);
+    } else {
+      await this._setupSettings(false);
+    }
+    try {
+      await this.deps.splash().hide();
+    } catch {
+      // the splash goes away by itself on the next screen
+    }
+  }
+
+  /** A stored user that does not decode counts as none: it is cleared and start-up goes on. */
+  private async _initAppSettings(): Promise<boolean> {
+    try {
+      return await this.local.initAppSettings();
+    } catch {
+      try {
+        await this.local.clearPrefsUser();
+        return await this.local.initAppSettings();
+      } catch {
+        return false;
+      }
+    }
+  }
+
+  async _setupSettings(settingsStored: boolean): Promise<void> {
+    try {
+      const settings = await this.repository.fetchSettings();
+      await this.local.saveSettings(settings);
+      if (!settingsStored) await this.emitAuthenticationState();
+    } catch {
+      try {
+        await this.local.clearPrefKey();
+      } catch {
+        // the next start fetches again either way
+      }
+      this.emit(new FailureState('network_issue'));
+    }
+  }
+
+  async _addOnesignalEvents(): Promise<void> {
+    const push = this.deps.push();
+    // Registered so the service knows the app handles them; the app takes no action itself.
+    await push.setNotificationWillShowInForegroundHandler(() => undefined);
+    await push.setNotificationOpenedHandler(() => undefined);
+  }
+
+  async emitAuthenticationState(): Promise<void> {
+    this.emit(new Uninitialized());
+    let user: UserData | null;
+    try {
+      user = await this.local.getUserMe();
+    } catch {
+      user = null;
+    }
+    if (user === null) {
+      await this.local.clearPrefsUser();
+      this.emit(new Unauthenticated(false));
+    } else {
+      void this.initAuthenticated();
+    }
+  }
+
+  async initAuthenticated(): Promise<void> {
+    this.emit(new Uninitialized());
+    let profile: GuardProfile | null = null;
+    try {
+      profile = await this.local.getGuardProfileMe();
+      if (profile === null) {
+        const fetched = await this.repository.getGuardProfileMe();
+        profile = fetched;
+        await this.local.setGuardProfileMe(fetched);
+      }
+    } catch {
+      // the profile as it stood: none, or the fetched one when only the save failed
+    }
+    if (profile === null) {
+      this.emit(new Unauthenticated(true));
+      return;
+    }
+    this.emit(new Authenticated());
+    void this._setupUserLanguageAndOneSignalPlayerId();
+  }
+
+  async _setupUserLanguageAndOneSignalPlayerId(): Promise<void> {
+    try {
+      const deviceState = await this.deps.push().getDeviceState();
+      const playerId = deviceState?.userId ?? null;
+      if (playerId === null || playerId === '') return;
+      const language = await this.local.getCurrentLanguage();
+      const user = await this.repository.updateUser({
+        notification: JSON.stringify({ guard: playerId }),
+        language,
+      });
+      if (user === null) return;
+      await this.local.setUserMe(user);
+      await this.deps.realtime().set(RealtimePaths.userFcmId(user.id), playerId);
+    } catch {
+      // registration is retried at the next sign-in; nothing to tell the guard
+    }
+  }
+
+  /** Shows the splash at once, then signs out after a short delay. */
+  logOut(): void {
+    this.emit(new Uninitialized());
+    if (this._logoutTimer !== null) clearTimeout(this._logoutTimer);
+    this._logoutTimer = setTimeout(() => {
+      this._logoutTimer = null;
+      void this._finishLogOut();
+    }, LOGOUT_DELAY_MS);
+  }
+
+  private async _finishLogOut(): Promise<void> {
+    try {
+      await this.repository.logout();
+    } catch {
+      // whatever the store still holds decides the state below
+    }
+    try {
+      await this.emitAuthenticationState();
+    } catch {
+      this.emit(new Unauthenticated(false));
+    }
+  }
+
+  protected onClose(): void {
+    if (this._logoutTimer !== null) clearTimeout(this._logoutTimer);
+    this._logoutTimer = null;
+  }
+}
