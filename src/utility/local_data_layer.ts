@@ -41,7 +41,8 @@ export class LocalDataLayer {
     LocalDataLayer._instance = null;
   }
 
-  private _prefs: Promise<PreferencesStore> | null = null;
+  private _prefs: PreferencesStore | null = null;
+  private _opening: Promise<PreferencesStore> | null = null;
   /** The list last saved in this process; reading the stored settings does not set it. */
   private _settings: Setting[] | null = null;
   /** Header form: "Bearer " + token. */
@@ -50,20 +51,32 @@ export class LocalDataLayer {
   private _guardProfile: GuardProfile | null = null;
 
   constructor(private readonly deps: LocalDataLayerDeps = defaultDeps) {
-    // Start obtaining the handle now; a failure here is retried by the first operation.
-    this._preferences().catch(() => undefined);
+    // Start obtaining the handle now; if that fails, the first operation tries again.
+    this._open().catch(() => undefined);
   }
 
-  /** The store's handle, obtained once; a failed attempt is forgotten so the next call tries again. */
-  private _preferences(): Promise<PreferencesStore> {
-    if (this._prefs === null) {
-      const pending = this.deps.openPreferences();
-      this._prefs = pending;
-      pending.catch(() => {
-        if (this._prefs === pending) this._prefs = null;
-      });
+  private _open(): Promise<PreferencesStore> {
+    this._opening ??= this.deps.openPreferences().then(
+      (prefs) => {
+        this._prefs = prefs;
+        return prefs;
+      },
+      (error: unknown) => {
+        this._opening = null;
+        throw error;
+      },
+    );
+    return this._opening;
+  }
+
+  /** The store's handle, obtained once; an attempt that failed is made again. */
+  private async _preferences(): Promise<PreferencesStore> {
+    if (this._prefs !== null) return this._prefs;
+    try {
+      return await this._open();
+    } catch {
+      return this._open();
     }
-    return this._prefs;
   }
 
   /** A write nobody waits for; its failure reports nothing. */
