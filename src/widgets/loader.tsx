@@ -1,0 +1,165 @@
+import { alertController, loadingController } from '@ionic/core/components';
+import { IonSpinner } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { appLocalization } from '../config/localization/app_localization';
+import { defineOverlayElements } from './overlays';
+import '../theme/widgets.css';
+
+/** The titled progress dialog; its texts can be replaced while it shows. */
+class ProgressDialog {
+  private _title: string;
+  private _message: string;
+  private _showing = false;
+  private _element: Promise<HTMLIonAlertElement | null> | null = null;
+
+  constructor(title: string, message: string) {
+    this._title = title;
+    this._message = message;
+  }
+
+  get isShowing(): boolean {
+    return this._showing;
+  }
+
+  setTexts(title: string, message: string): void {
+    this._title = title;
+    this._message = message;
+    void this._element?.then((element) => {
+      if (element) this._applyTexts(element);
+    });
+  }
+
+  show(): void {
+    if (this._showing) return;
+    this._showing = true;
+    defineOverlayElements();
+    const pending: Promise<HTMLIonAlertElement | null> = alertController
+      .create({
+        header: this._title,
+        message: this._message,
+        cssClass: 'app-progress',
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-busy': 'true' },
+      })
+      .then(async (element) => {
+        if (this._element !== pending) {
+          element.remove();
+          return null;
+        }
+        this._applyTexts(element);
+        await element.present();
+        return element;
+      })
+      .catch(() => null);
+    this._element = pending;
+  }
+
+  hide(): void {
+    if (!this._showing) return;
+    this._showing = false;
+    const pending = this._element;
+    this._element = null;
+    void pending?.then((element) => element?.dismiss());
+  }
+
+  private _applyTexts(element: HTMLIonAlertElement): void {
+    element.header = this._title;
+    element.message = this._message;
+  }
+}
+
+/** Spinners, the app-wide blocking loader and the one progress dialog. */
+export class Loader {
+  private static _loaderShowing = false;
+  private static _loader: Promise<HTMLIonLoadingElement | null> | null = null;
+  private static _progress: ProgressDialog | null = null;
+
+  /** True while the dialog opened by `showLoader` is believed open. */
+  static get isLoaderShowing(): boolean {
+    return Loader._loaderShowing;
+  }
+
+  static circularProgressIndicatorPrimary(): ReactElement {
+    return (
+      <div className="progress-indicator-primary">
+        <IonSpinner name="circular" aria-label={appLocalization.getLocalizationFor('loading')} />
+      </div>
+    );
+  }
+
+  /** The loading placeholder of lists. */
+  static loadingWidget(): ReactElement {
+    return (
+      <div className="loading-widget">
+        <IonSpinner name="circular" />
+        <div className="loading-widget__text">{appLocalization.getLocalizationFor('loading')}</div>
+      </div>
+    );
+  }
+
+  /** Opens the blocking loader unless it is open already; does not wait for it. */
+  static showLoader(): void {
+    if (Loader._loaderShowing) return;
+    Loader._loaderShowing = true;
+    defineOverlayElements();
+    const pending: Promise<HTMLIonLoadingElement | null> = loadingController
+      .create({ spinner: 'circular', cssClass: 'app-loader', backdropDismiss: false })
+      .then(async (element) => {
+        if (Loader._loader !== pending) {
+          element.remove();
+          return null;
+        }
+        // Closed some other way (the back button, say): the next showLoader must open a new one.
+        element.addEventListener('ionLoadingDidDismiss', () => {
+          if (Loader._loader === pending) {
+            Loader._loader = null;
+            Loader._loaderShowing = false;
+          }
+        });
+        await element.present();
+        return element;
+      })
+      .catch(() => {
+        if (Loader._loader === pending) {
+          Loader._loader = null;
+          Loader._loaderShowing = false;
+        }
+        return null;
+      });
+    Loader._loader = pending;
+  }
+
+  /** Closes the blocking loader if it is open; otherwise does nothing. */
+  static dismissLoader(): void {
+    if (!Loader._loaderShowing) return;
+    const pending = Loader._loader;
+    Loader._loader = null;
+    Loader._loaderShowing = false;
+    void pending?.then((element) => element?.dismiss());
+  }
+
+  /** Shows the progress dialog, or replaces the texts of the one that is open. */
+  static showProgress(title: string, message: string): void {
+    if (Loader._progress === null) {
+      Loader._progress = new ProgressDialog(title, message);
+    } else {
+      Loader._progress.setTexts(title, message);
+    }
+    Loader._progress.show();
+  }
+
+  /** Closes the progress dialog; the next `showProgress` opens a fresh one. */
+  static dismissProgress(): void {
+    const progress = Loader._progress;
+    if (progress === null) return;
+    Loader._progress = null;
+    progress.hide();
+  }
+
+  /** Forgets both slots, for tests that start from a clean app. */
+  static resetForTests(): void {
+    Loader._loaderShowing = false;
+    Loader._loader = null;
+    Loader._progress = null;
+  }
+}

@@ -1,0 +1,48 @@
+import { toastController } from '@ionic/core/components';
+import { defineOverlayElements } from './overlays';
+import '../theme/widgets.css';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** Short messages over the screen, black at 50 % behind the text. */
+export class Toaster {
+  static readonly shortDuration = 2000;
+  static readonly longDuration = 3500;
+
+  private static _current: HTMLIonToastElement | null = null;
+
+  static showToastBottom(message: string): Promise<void> {
+    return Toaster._show(message, 'bottom', false);
+  }
+
+  static showToastTop(message: string): Promise<void> {
+    return Toaster._show(message, 'top', false);
+  }
+
+  static showToastCenter(message: string, long = false): Promise<void> {
+    return Toaster._show(message, 'middle', long);
+  }
+
+  // Completes once the toast is up; never fails, as nobody waits for it.
+  private static async _show(message: string, position: ToastPosition, long: boolean): Promise<void> {
+    try {
+      defineOverlayElements();
+      const toast = await toastController.create({
+        message,
+        position,
+        duration: long ? Toaster.longDuration : Toaster.shortDuration,
+        cssClass: 'app-toast',
+      });
+      // A newer message replaces the one still showing rather than piling up over it.
+      const previous = Toaster._current;
+      Toaster._current = toast;
+      toast.addEventListener('ionToastDidDismiss', () => {
+        if (Toaster._current === toast) Toaster._current = null;
+      });
+      void previous?.dismiss();
+      await toast.present();
+    } catch {
+      // A toast that cannot be shown is not worth reporting.
+    }
+  }
+}
