@@ -1,0 +1,151 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { MAX_UPLOAD_BYTES, registerApi } from './api_routes';
+import { publisher, registerConsole } from './console_routes';
+import type { Context } from './context';
+import { clearAll, isEmpty, openDb, type Db } from './db';
+import { realtimeWriter } from './realtime';
+import { Records } from './records';
+import { seed } from './seed';
+import { HttpError } from './validate';
+
+export { DEMO } from './seed';
+
+export interface BackendOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** SQLite file; absent: a fresh in-memory database. A new or empty file is seeded, a filled one kept. */
+  dbFile?: string;
+  /** Realtime database emulator ("http://127.0.0.1:9000", optionally with "?ns="); the console writes there. */
+  rtdbUrl?: string;
+  rtdbNamespace?: string;
+  /** Print one line per request. */
+  log?: boolean;
+  /** Firebase project whose Auth Emulator ID tokens are accepted; must start with "demo-". */
+  projectId?: string;
+  /** Origin the app reaches this server at, for upload URLs (default: the listening address). */
+  publicUrl?: string;
+  now?: () => Date;
+}
+
+export interface Backend {
+  /** Ends in "/". */
+  url: string;
+  port: number;
+  consoleUrl: string;
+  db: Db;
+  /** Back to the demo community (and, with a realtime database, its mirror there). */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const API_HEADERS = 'Accept, Authorization, Content-Type, X-Localization, X-Device-Type, X-Device-Id';
+
+function errorBody(error: HttpError): { message: string; errors?: Record<string, string[]> } {
+  return error.errors ? { message: error.message, errors: error.errors } : { message: error.message };
+}
+
+function installErrorHandling(app: FastifyInstance, log: boolean): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.status).send(errorBody(error));
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send({ message: `The file must not be greater than ${MAX_UPLOAD_BYTES / 1024} kilobytes.` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.status(status).send({ message: error.message });
+    if (log) console.error(`[backend] ${request.method} ${request.url}:`, error);
+    return reply.status(500).send({ message: 'Server Error' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0].replace(/^\//, '');
+    return reply.status(404).send({ message: `The route ${path} could not be found.` });
+  });
+}
+
+function installBodyParsing(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    // The app sends its JSON content type on every call, body or not.
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Malformed JSON in the request body.'), undefined);
+    }
+  });
+}
+
+/** The app runs on another origin (dev server, WebView): answer CORS for the API and the uploads. */
+function installCors(app: FastifyInstance): void {
+  const crossOrigin = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/uploads/');
+  app.addHook('onRequest', async (request, reply) => {
+    if (!crossOrigin(request.url)) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+      reply.header('Access-Control-Allow-Headers', API_HEADERS);
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.status(204).send();
+    }
+  });
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const now = opts.now ?? (() => new Date());
+  const db = openDb(opts.dbFile);
+  if (isEmpty(db)) seed(db, now());
+
+  let baseUrl = '';
+  const ctx: Context = {
+    db,
+    records: new Records(db),
+    projectId: opts.projectId ?? 'demo-gate-guard',
+    now,
+    baseUrl: () => baseUrl,
+    realtime: opts.rtdbUrl ? realtimeWriter(opts.rtdbUrl, opts.rtdbNamespace ?? 'demo-gate-guard') : null,
+  };
+  const publish = publisher(ctx);
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  installBodyParsing(app);
+  installErrorHandling(app, opts.log ?? false);
+  installCors(app);
+  if (opts.log) {
+    app.addHook('onResponse', async (request, reply) => {
+      console.log(`[backend] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+    });
+  }
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 5, fields: 20 } });
+  registerApi(app, ctx);
+  registerConsole(app, ctx, publish);
+
+  try {
+    await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('backend: no TCP address');
+    const listening = `http://127.0.0.1:${address.port}/`;
+    baseUrl = opts.publicUrl ? `${opts.publicUrl.replace(/\/+$/, '')}/` : listening;
+    if (ctx.realtime) await publish.everything();
+
+    return {
+      url: listening,
+      port: address.port,
+      consoleUrl: `${listening}console/`,
+      db,
+      async reset() {
+        clearAll(db);
+        seed(db, now());
+        if (ctx.realtime) await publish.everything();
+      },
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+}
