@@ -157,7 +157,10 @@ export class RemoteClient {
   }
 
   createVisitorLog(authorization: string | null, body: JsonMap): Promise<VisitorLog> {
-    return this.record({ method: 'POST', path: 'api/velmora/visitorlogs', authorization, body: { ...body } }, VisitorLog);
+    return this.record(
+      { method: 'POST', path: 'api/velmora/visitorlogs', authorization, body: { ...body } },
+      VisitorLog,
+    );
   }
 
   updateVisitorLog(authorization: string | null, id: number, body: JsonMap): Promise<VisitorLog> {
