@@ -1,3 +1,32 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { AppTheme } from './config/app_theme';
+import { MyApp } from './pages/my_app';
+import { lockPortrait } from './platform/orientation';
+import { AppCubit } from './state/app_cubit';
+import { ChatCubit } from './state/chat_cubit';
+import { CubitProvider, provide } from './state/cubit_react';
+import { FetcherVisitorLogsCubit } from './state/fetcher_visitor_logs_cubit';
+import { LanguageCubit } from './state/language_cubit';
 
-createRoot(document.getElementById('root')!).render(<div />);
+// The native launch splash is held by the Capacitor configuration (no auto-hide) until start-up releases it.
+setupIonicReact(AppTheme.ionicConfig);
+lockPortrait();
+
+// Each created on its first lookup and shared by every screen.
+const appWideHolders = [
+  provide(LanguageCubit, () => new LanguageCubit()),
+  provide(AppCubit, () => new AppCubit()),
+  provide(FetcherVisitorLogsCubit, () => new FetcherVisitorLogsCubit()),
+  provide(ChatCubit, () => new ChatCubit()),
+];
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('index.html has no #root element');
+
+// No StrictMode: its second mount would close the app-wide holders of the provider.
+createRoot(container).render(
+  <CubitProvider providers={appWideHolders}>
+    <MyApp />
+  </CubitProvider>,
+);

@@ -1,0 +1,143 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatformFakes, removePlatformFakes } from '../platform/fakes';
+import { setAppExitForTests } from '../platform/app_exit';
+import { AppCubit } from '../state/app_cubit';
+import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from '../state/app_state';
+import { CubitProvider, provide } from '../state/cubit_react';
+import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
+import { LanguageCubit, type LanguageStore } from '../state/language_cubit';
+import { LocalDataLayer } from '../utility/local_data_layer';
+import { Toaster } from '../widgets/toaster';
+import { MyApp } from './my_app';
+
+/** Start-up is driven by the test: it emits the states itself. */
+class ScriptedAppCubit extends AppCubit {
+  initAppCalls = 0;
+  override async initApp(): Promise<void> {
+    this.initAppCalls += 1;
+  }
+}
+
+class RecordingVisitorLogs extends FetcherVisitorLogsCubit {
+  readonly calls: string[] = [];
+  override async initFetchVisitorLogs(key: string, options: { paginate?: boolean; refresh?: boolean } = {}) {
+    this.calls.push(`${key} ${JSON.stringify(options)}`);
+  }
+}
+
+class MemoryLanguageStore implements LanguageStore {
+  reads = 0;
+  constructor(private code: string) {}
+  async getCurrentLanguage(): Promise<string> {
+    this.reads += 1;
+    return this.code;
+  }
+  async setCurrentLanguage(code: string): Promise<boolean> {
+    this.code = code;
+    return true;
+  }
+}
+
+function renderApp(storedLanguage = 'en') {
+  const appCubit = new ScriptedAppCubit();
+  const visitorLogs = new RecordingVisitorLogs();
+  const languageStore = new MemoryLanguageStore(storedLanguage);
+  const languageCubit = new LanguageCubit(languageStore, () => undefined);
+  render(
+    <CubitProvider
+      providers={[
+        provide(LanguageCubit, () => languageCubit),
+        provide(AppCubit, () => appCubit),
+        provide(FetcherVisitorLogsCubit, () => visitorLogs),
+      ]}
+    >
+      <MyApp />
+    </CubitProvider>,
+  );
+  const emit = (state: AppState) => act(() => appCubit.emit(state));
+  return { appCubit, visitorLogs, languageCubit, languageStore, emit };
+}
+
+function shownToasts(): HTMLIonToastElement[] {
+  return Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast')).filter(
+    (toast) => !toast.classList.contains('overlay-hidden'),
+  );
+}
+
+beforeEach(() => {
+  installPlatformFakes();
+  LocalDataLayer.resetForTests();
+});
+
+afterEach(() => {
+  document.querySelectorAll('ion-toast, ion-alert').forEach((element) => element.remove());
+  setAppExitForTests(null);
+  removePlatformFakes();
+  document.documentElement.removeAttribute('dir');
+  document.documentElement.removeAttribute('lang');
+});
+
+describe('MyApp', () => {
+  it('starts the start-up sequence and reads the language once, whatever renders follow', async () => {
+    const { appCubit, languageStore, emit } = renderApp('ar');
+    await waitFor(() => expect(document.documentElement).toHaveAttribute('dir', 'rtl'));
+    emit(new Unauthenticated(false));
+    emit(new Uninitialized());
+    expect(appCubit.initAppCalls).toBe(1);
+    expect(languageStore.reads).toBe(1);
+    expect(document.documentElement).toHaveAttribute('lang', 'ar');
+  });
+
+  it.each([
+    { state: new Uninitialized(), shows: () => screen.getByTestId('secondary-splash') },
+    { state: new Unauthenticated(false), shows: () => screen.getByText('Sign in Now') },
+    { state: new Unauthenticated(true), shows: () => screen.getByText('Sign in Now') },
+    { state: new Authenticated(), shows: () => screen.getByRole('tab', { name: 'In-Out' }) },
+    { state: new FailureState('network_issue'), shows: () => screen.getByText('Kindly check your network or contact admin.') },
+  ])('shows the screen of $state.constructor.name', async ({ state, shows }) => {
+    const { emit } = renderApp();
+    emit(state);
+    await waitFor(() => expect(shows()).toBeInTheDocument());
+    if (!(state instanceof Uninitialized)) expect(screen.queryByTestId('secondary-splash')).toBeNull();
+  });
+
+  it('leaves the application from the network error screen', async () => {
+    const exit = vi.fn();
+    setAppExitForTests(exit);
+    const { emit } = renderApp();
+    emit(new FailureState('network_issue'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Okay' }));
+    expect(exit).toHaveBeenCalledOnce();
+  });
+
+  it('requests the waiting then the inside list on every Authenticated, and nothing on other states', async () => {
+    const { visitorLogs, emit } = renderApp();
+    emit(new Uninitialized());
+    emit(new Unauthenticated(false));
+    expect(visitorLogs.calls).toEqual([]);
+    emit(new Authenticated());
+    expect(visitorLogs.calls).toEqual(['waiting {}', 'inside {}']);
+    emit(new Uninitialized());
+    emit(new Unauthenticated(false));
+    emit(new Uninitialized());
+    emit(new Authenticated());
+    expect(visitorLogs.calls).toEqual(['waiting {}', 'inside {}', 'waiting {}', 'inside {}']);
+  });
+
+  it('tells the guard about a missing profile with a long centre toast, and only then', async () => {
+    const { emit } = renderApp();
+    emit(new Unauthenticated(false));
+    emit(new Uninitialized());
+    await screen.findByTestId('secondary-splash');
+    expect(shownToasts()).toEqual([]);
+    emit(new Unauthenticated(true));
+    await waitFor(() => expect(shownToasts()).toHaveLength(1));
+    expect(shownToasts()[0]).toMatchObject({
+      message: 'Something wrong with your profile, contact admin.',
+      position: 'middle',
+      duration: Toaster.longDuration,
+    });
+  });
+});

@@ -1,0 +1,95 @@
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { AppTheme } from '../config/app_theme';
+import { appLocalization } from '../config/localization/app_localization';
+import { useAppLocale } from '../config/localization/use_localization';
+import { PageRoutes } from '../config/page_routes';
+import { Navigator } from '../navigation/navigator';
+import { exitApp } from '../platform/app_exit';
+import { AppCubit } from '../state/app_cubit';
+import { Authenticated, FailureState, Unauthenticated, type AppState } from '../state/app_state';
+import { useCubit, useCubitListener, useCubitState } from '../state/cubit_react';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
+import { LanguageCubit } from '../state/language_cubit';
+import { ErrorFinalWidget } from '../widgets/error_final_widget';
+import { Toaster } from '../widgets/toaster';
+import { AuthSignInPage } from './auth_sign_in_page';
+import { HomePage } from './home_page';
+import { SecondarySplashPage } from './secondary_splash_page';
+import './shell.css';
+
+/** Start-up failed: the only way on is to leave and launch again. */
+function NetworkErrorPage() {
+  return (
+    <IonPage data-testid="network-error">
+      <IonContent scrollY={false}>
+        <div className="network-error">
+          {ErrorFinalWidget.errorWithRetry(appLocalization.getLocalizationFor('network_issue'), {
+            actionText: appLocalization.getLocalizationFor('okay'),
+            action: exitApp,
+          })}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The top-level screen for the sign-in state, by its exact class. */
+function screenFor(state: AppState): ReactNode {
+  switch (state.constructor) {
+    case Authenticated:
+      return <HomePage />;
+    case Unauthenticated:
+      return <AuthSignInPage />;
+    case FailureState:
+      return <NetworkErrorPage />;
+    default:
+      return <SecondarySplashPage />;
+  }
+}
+
+/** Shows one screen per sign-in state and reacts once to every state delivered. */
+export function RootSwitch() {
+  const appCubit = useCubit(AppCubit);
+  const visitorLogs = useCubit(FetcherVisitorLogsCubit);
+  const state = useCubitState(appCubit);
+
+  useCubitListener(appCubit, (delivered) => {
+    if (delivered instanceof Unauthenticated && delivered.profileFailed) {
+      void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong_profile'), true);
+    } else if (delivered instanceof Authenticated) {
+      void visitorLogs.initFetchVisitorLogs(WAITING);
+      void visitorLogs.initFetchVisitorLogs(INSIDE);
+    }
+  });
+
+  return screenFor(state);
+}
+
+/**
+ * The root of the screen tree: starts the start-up sequence once, applies the theme and the current
+ * language, and declares the named routes.
+ */
+export function MyApp() {
+  const appCubit = useCubit(AppCubit);
+  const languageCubit = useCubit(LanguageCubit);
+  const started = useRef(false);
+  useAppLocale();
+
+  useLayoutEffect(() => {
+    AppTheme.apply();
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void appCubit.initApp();
+    void languageCubit.getCurrentLanguage();
+  }, [appCubit, languageCubit]);
+
+  return (
+    <IonApp>
+      <Navigator routes={PageRoutes.routes} home={<RootSwitch />} onExitRequest={exitApp} />
+    </IonApp>
+  );
+}

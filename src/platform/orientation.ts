@@ -1,0 +1,6 @@
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+
+/** Asks for portrait-up only. Not awaited: a browser that refuses the lock keeps its own orientation. */
+export function lockPortrait(): void {
+  ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => undefined);
+}
