@@ -214,7 +214,7 @@ describe('ConfirmDialog.showConfirmation', () => {
 
   it('a tap outside does not close it; the back button closes it with no answer', async () => {
     const { answer, dialog } = await openDialog();
-    dialog.querySelector('ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap'));
+    dialog.querySelector<HTMLElement>('ion-backdrop')!.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shownOverlays('ion-alert.app-dialog')).toHaveLength(1);
 

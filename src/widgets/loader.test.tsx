@@ -111,7 +111,7 @@ describe('Loader.showProgress / dismissProgress', () => {
   it('cannot be closed by a tap outside', async () => {
     Loader.showProgress('Uploading..', 'Just a moment');
     await vi.waitFor(() => expect(title()).toBe('Uploading..'));
-    shown('ion-alert.app-progress')[0].querySelector('ion-backdrop')!.dispatchEvent(new Event('ionBackdropTap'));
+    shown('ion-alert.app-progress')[0].querySelector<HTMLElement>('ion-backdrop')!.click();
     await settle();
     expect(shown('ion-alert.app-progress')).toHaveLength(1);
   });

@@ -1,0 +1,130 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FileUploadResponse } from '../models/file_upload_response';
+import { RemoteRepository } from '../network/remote_repository';
+import { localFile, type LocalFile } from '../platform/local_file';
+import { Loader } from '../widgets/loader';
+import { Picker } from './picker';
+import { RemoteUploader, type FileUploadService } from './remote_uploader';
+
+// A 1×1 PNG: the backend stand-in keeps only files that are images.
+const pngBytes = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (char) => char.charCodeAt(0),
+);
+const photo = localFile('/data/cache/IMG_20240101.png', new Blob([pngBytes], { type: 'image/png' }));
+
+interface BackendProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+// The stand-in does not load under jsdom, so it runs beside the test; it stops when its stdin closes.
+async function startBackendProcess(): Promise<BackendProcess> {
+  const script = [
+    "import { startBackend } from './devstack/backend/server.ts';",
+    'const backend = await startBackend({ port: 0 });',
+    "process.stdout.write(backend.url + '\\n');",
+    "process.stdin.on('end', () => { void backend.close().then(() => process.exit(0)); });",
+    'process.stdin.resume();',
+  ].join('\n');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the backend stand-in exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+function progressDialogs(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('ion-alert.app-progress')).filter(
+    (element) => !element.classList.contains('overlay-hidden'),
+  );
+}
+
+afterEach(async () => {
+  await vi.waitFor(() => expect(document.querySelectorAll('ion-alert')).toHaveLength(0));
+  document.querySelectorAll('ion-modal').forEach((element) => element.remove());
+  Loader.resetForTests();
+});
+
+describe('RemoteUploader.uploadFile', () => {
+  it('shows the progress dialog while the file goes up, then gives its URL', async () => {
+    let answer: (response: FileUploadResponse) => void = () => undefined;
+    const uploaded: LocalFile[] = [];
+    const repository: FileUploadService = {
+      uploadFile: (file) => {
+        uploaded.push(file);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    };
+    const url = RemoteUploader.uploadFile(photo, 'Uploading..', 'Just a moment', () => repository);
+
+    await vi.waitFor(() => expect(progressDialogs()).toHaveLength(1));
+    expect(progressDialogs()[0].querySelector('.alert-title')).toHaveTextContent('Uploading..');
+    expect(progressDialogs()[0].querySelector('.alert-message')).toHaveTextContent('Just a moment');
+    expect(uploaded).toEqual([photo]);
+
+    answer(new FileUploadResponse('http://127.0.0.1:4000/uploads/a.png'));
+    await expect(url).resolves.toBe('http://127.0.0.1:4000/uploads/a.png');
+  });
+
+  it.each([
+    ['the facade cannot be had', (): FileUploadService => {
+      throw new Error('no repository');
+    }],
+    ['the request fails', (): FileUploadService => ({ uploadFile: () => Promise.reject(new Error('503')) })],
+    ['the answer has an empty URL', (): FileUploadService => ({ uploadFile: async () => new FileUploadResponse('') })],
+  ])('gives nothing and closes the dialog when %s', async (_case, repository) => {
+    await expect(RemoteUploader.uploadFile(photo, 'Uploading..', 'Just a moment', repository)).resolves.toBeNull();
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-alert')).toHaveLength(0));
+    expect(Loader.isLoaderShowing).toBe(false);
+  });
+});
+
+describe('the photo road against the backend stand-in', () => {
+  let backend: BackendProcess;
+  const realCreate = URL.createObjectURL;
+  const realRevoke = URL.revokeObjectURL;
+
+  beforeAll(async () => {
+    backend = await startBackendProcess();
+    RemoteRepository.resetForTests({ baseUrl: backend.url });
+    URL.createObjectURL = () => 'blob:picked-image';
+    URL.revokeObjectURL = () => undefined;
+  });
+  afterAll(async () => {
+    URL.createObjectURL = realCreate;
+    URL.revokeObjectURL = realRevoke;
+    RemoteRepository.resetForTests();
+    await backend.stop();
+  });
+
+  it('a photo whose crop was cancelled is uploaded whole, and its stored URL comes back', async () => {
+    const camera = { takePhoto: async () => photo, chooseFromGallery: async () => null };
+    const pick = new Picker({ camera }).pickImageFile();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert .alert-button-role-camera')).not.toBeNull());
+    document.querySelector<HTMLButtonElement>('ion-alert .alert-button-role-camera')!.click();
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    const file = await pick;
+    expect(file).toBe(photo);
+
+    const url = await RemoteUploader.uploadFile(file!, 'Uploading..', 'Just a moment');
+    expect(url).toMatch(new RegExp(`^${backend.url}uploads/[0-9a-f]{32}\\.png$`));
+    const stored = await fetch(url!);
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(pngBytes);
+  });
+});
