@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startRtdbEmulator, type RtdbEmulator } from '../../devstack/rtdb/server';
+import { setAppEnvForTests } from '../config/app_env';
+import { VisitorLog } from '../models/visitor_log';
+import { visitorLogJson } from '../models/test_fixtures';
+import { resetFirebaseForTests } from '../platform/firebase_app';
+import { RealtimePaths, RealtimeTree, readRealtimeValue } from './realtime_tree';
+
+const NS = 'demo-gate-guard';
+let emulator: RtdbEmulator;
+let tree: RealtimeTree;
+
+beforeAll(async () => {
+  emulator = await startRtdbEmulator({ port: 0 });
+});
+
+afterAll(async () => {
+  await emulator.close();
+});
+
+beforeEach(() => {
+  setAppEnvForTests({
+    firebase: {
+      apiKey: 'demo-key',
+      authDomain: '',
+      projectId: NS,
+      databaseURL: `http://${emulator.host}/?ns=${NS}`,
+      appId: 'demo-app',
+    },
+    rtdbEmulatorHost: emulator.host,
+  });
+  tree = new RealtimeTree();
+});
+
+afterEach(async () => {
+  await resetFirebaseForTests();
+  emulator.reset();
+});
+
+describe('paths', () => {
+  it.each([
+    [RealtimePaths.userFcmId(42), 'fire_app/user_fcm_ids/42guard'],
+    [RealtimePaths.projectVisitorLogs(7), 'fire_app/project/7/visitor_log'],
+    [RealtimePaths.projectVisitorLog(7, 901), 'fire_app/project/7/visitor_log/901'],
+    [RealtimePaths.flatVisitorLog(111, 901), 'fire_app/flat/111/visitor_log/901'],
+    [RealtimePaths.projectComplaints(7), 'fire_app/project/7/complaint'],
+  ])('%s', (path, expected) => {
+    expect(path).toBe(expected);
+  });
+
+  it('refuses an id that is not a whole number', () => {
+    expect(() => RealtimePaths.userFcmId(4.2)).toThrow(RangeError);
+  });
+});
+
+describe('writes', () => {
+  it('replace the whole value at the path', async () => {
+    const path = RealtimePaths.projectVisitorLog(7, 901);
+    await tree.set(path, { id: 901, status: 'waiting', meta: { image_url: 'u' } });
+    await tree.set(path, { id: 901, status: 'inside', meta: null });
+    expect(emulator.get(NS, path)).toEqual({ id: 901, status: 'inside' });
+  });
+
+  it('write a text leaf', async () => {
+    await tree.set(RealtimePaths.userFcmId(21), 'player-9');
+    expect(emulator.get(NS, 'fire_app/user_fcm_ids')).toEqual({ '21guard': 'player-9' });
+  });
+});
+
+describe('child events', () => {
+  it('added: the children already there, then each new one, until unsubscribed', async () => {
+    const node = RealtimePaths.projectComplaints(7);
+    emulator.set(NS, `${node}/c1`, { message: 'first' });
+    const added: [string, unknown][] = [];
+    const stop = tree.onChildAdded(node, (key, value) => added.push([key, value]));
+    await vi.waitFor(() => expect(added).toEqual([['c1', { message: 'first' }]]));
+
+    emulator.set(NS, `${node}/c2`, { message: 'second' });
+    await vi.waitFor(() => expect(added).toHaveLength(2));
+    expect(added[1]).toEqual(['c2', { message: 'second' }]);
+
+    stop();
+    emulator.set(NS, `${node}/c3`, { message: 'third' });
+    await tree.set(`${node}/c4`, { message: 'fourth' });
+    expect(added).toHaveLength(2);
+  });
+
+  it('changed: only changes of existing children, with the new value', async () => {
+    const node = RealtimePaths.projectVisitorLogs(7);
+    emulator.set(NS, `${node}/901`, { status: 'waiting' });
+    const changed: [string, unknown][] = [];
+    const stop = tree.onChildChanged(node, (key, value) => changed.push([key, value]));
+    // A write through our own client is the marker that the listener is in place.
+    await tree.set(`${node}/902`, { status: 'waiting' });
+
+    emulator.set(NS, `${node}/901`, { status: 'approved' });
+    await vi.waitFor(() => expect(changed).toEqual([['901', { status: 'approved' }]]));
+    stop();
+  });
+});
+
+describe('reading values as records', () => {
+  it('reads a plain JSON value with the record reader', () => {
+    expect(readRealtimeValue(visitorLogJson({ id: 5 }), VisitorLog).id).toBe(5);
+  });
+
+  it.each([
+    ['a text', 'approved'],
+    ['a record with a wrong member', visitorLogJson({ id: '5' })],
+    ['nothing', undefined],
+  ])('fails on %s', (_, value) => {
+    expect(() => readRealtimeValue(value, VisitorLog)).toThrow();
+  });
+});

@@ -1,0 +1,316 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO, startBackend, type Backend } from '../../devstack/backend/server';
+import { makeEmulatorIdToken } from '../../devstack/backend/id_token';
+import { startRtdbEmulator, type RtdbEmulator } from '../../devstack/rtdb/server';
+import { startRecordingProxy, type RecordingProxy } from '../../tests/support/recording_proxy';
+import { setAppEnvForTests } from '../config/app_env';
+import { AuthRequestLogin } from '../models/auth_request_login';
+import { guardProfileJson, userDataJson } from '../models/test_fixtures';
+import { createHttpClient } from '../network/http_client';
+import { LoggingInterceptor } from '../network/logging_interceptor';
+import { RemoteRepository } from '../network/remote_repository';
+import { RequestInterceptor } from '../network/request_interceptor';
+import { FakePush, installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../platform/fakes';
+import { resetFirebaseForTests } from '../platform/firebase_app';
+import type { PushDeviceState } from '../platform/push';
+import { AppSettings } from '../utility/app_settings';
+import { Helper } from '../utility/helper';
+import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';
+import { AppCubit, LOGOUT_DELAY_MS } from './app_cubit';
+import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from './app_state';
+
+const NS = 'demo-gate-guard';
+const UNINIT = 'Uninitialized';
+const AUTH = 'Authenticated';
+const UNAUTH = 'Unauthenticated(false)';
+const PROFILE_FAILED = 'Unauthenticated(true)';
+const NETWORK = 'FailureState(msgKey: network_issue)';
+
+let backend: Backend;
+let proxy: RecordingProxy;
+let emulator: RtdbEmulator;
+let offlineUrl: string;
+
+let fakes: PlatformFakes;
+/** States, requests and the splash release in the order they happened. */
+let events: string[];
+let states: string[];
+let signOuts: number;
+
+function describeState(state: AppState): string {
+  if (state instanceof Uninitialized) return UNINIT;
+  if (state instanceof Authenticated) return AUTH;
+  if (state instanceof Unauthenticated) return `Unauthenticated(${state.profileFailed})`;
+  if (state instanceof FailureState) return state.toString();
+  return 'unknown';
+}
+
+async function closedPortUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+beforeAll(async () => {
+  emulator = await startRtdbEmulator({ port: 0 });
+  backend = await startBackend();
+  proxy = await startRecordingProxy(backend.url);
+  offlineUrl = await closedPortUrl();
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await backend.close();
+  await emulator.close();
+});
+
+beforeEach(() => {
+  setAppEnvForTests({
+    firebase: {
+      apiKey: 'demo-key',
+      authDomain: '',
+      projectId: NS,
+      databaseURL: `http://${emulator.host}/?ns=${NS}`,
+      appId: 'demo',
+    },
+    rtdbEmulatorHost: emulator.host,
+  });
+  fakes = installPlatformFakes();
+  fakes.splash.hide = async () => {
+    events.push('splash hidden');
+  };
+  LocalDataLayer.resetForTests();
+  Helper.resetHeadersForTests();
+  AppSettings.currencyIcon = '';
+  proxy.clear();
+  events = [];
+  states = [];
+  signOuts = 0;
+  proxy.onRequest = (request) => events.push(`${request.method} ${request.path}`);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  removePlatformFakes();
+  await resetFirebaseForTests();
+  await backend.reset();
+  emulator.reset();
+});
+
+function repository(baseUrl: string): RemoteRepository {
+  return new RemoteRepository({
+    http: createHttpClient(
+      new RequestInterceptor(),
+      new LoggingInterceptor(
+        () => undefined,
+        () => false,
+      ),
+    ),
+    baseUrl,
+    signOutAuth: async () => {
+      signOuts += 1;
+    },
+  });
+}
+
+function startApp(options: { online?: boolean; push?: PushDeviceState | null } = {}): AppCubit {
+  fakes.push = new FakePush(options.push ?? null);
+  const push = fakes.push;
+  const repo = repository(options.online === false ? offlineUrl : proxy.url);
+  const cubit = new AppCubit({ push: () => push, repository: () => repo, oneSignalAppId: () => 'onesignal-app-id' });
+  cubit.subscribe((state) => {
+    const text = describeState(state);
+    states.push(text);
+    events.push(text);
+  });
+  return cubit;
+}
+
+// What earlier runs of the app left on the device.
+function storeSettings(icon: string | null): void {
+  const list = [{ id: 1, key: 'support_phone', value: '1', type: 'string' }];
+  if (icon !== null) list.push({ id: 2, key: 'currency_icon', value: icon, type: 'string' });
+  fakes.preferences.values.set(PrefKeys.settings, JSON.stringify(list));
+}
+
+async function storeSignIn(options: { profile: boolean }): Promise<void> {
+  const auth = await repository(backend.url).client.login(
+    new AuthRequestLogin(makeEmulatorIdToken({ phoneNumber: DEMO.guard.phone })).toJson(),
+  );
+  fakes.secure.values.set(PrefKeys.token, auth.token);
+  fakes.preferences.values.set(PrefKeys.user, JSON.stringify(auth.user.toJson()));
+  if (options.profile) {
+    const profile = guardProfileJson({
+      id: DEMO.guard.profileId,
+      project_id: DEMO.projectId,
+      user: auth.user.toJson(),
+    });
+    fakes.preferences.values.set(PrefKeys.guardProfile, JSON.stringify(profile));
+  }
+  Helper.resetHeadersForTests();
+}
+
+describe('initApp', () => {
+  it('first start: configures push in order, fetches the settings, settles signed out, then releases the splash', async () => {
+    const cubit = startApp();
+    await cubit.initApp();
+    expect(states).toEqual([UNINIT, UNAUTH]);
+    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
+    expect(fakes.push.calls.slice(0, 6)).toEqual([
+      'setLogLevel(6,0)',
+      'setAppId(onesignal-app-id)',
+      'setRequiresUserPrivacyConsent(false)',
+      'promptForPushNotifications(false)',
+      'setNotificationWillShowInForegroundHandler',
+      'setNotificationOpenedHandler',
+    ]);
+    expect(AppSettings.currencyIcon).toBe('\u20b9');
+    await vi.waitFor(() => expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('currency_icon'));
+  });
+
+  it('first start without network: the splash stays until the fetch failed, then the network error', async () => {
+    const cubit = startApp({ online: false });
+    await cubit.initApp();
+    expect(events).toEqual([NETWORK, 'splash hidden']);
+    expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(false);
+  });
+
+  it.each([
+    ['an empty currency icon', '', ['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']],
+    ['no currency icon', null, ['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']],
+    ['a currency icon', '$', [UNINIT, UNAUTH, 'splash hidden', 'GET /api/settings']],
+  ])('stored settings with %s: the state settles in order', async (_, icon, expected) => {
+    storeSettings(icon);
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(events).toEqual(expected));
+  });
+
+  it('stored settings and sign-in without network: signed in from the store, then the network error', async () => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    const cubit = startApp({ online: false });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH, NETWORK]));
+    // The next start waits for fresh settings again.
+    expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(false);
+    expect(fakes.secure.values.has(PrefKeys.token)).toBe(true);
+  });
+
+  it('a stored sign-in whose profile the backend refuses: signed out with profileFailed, sign-in kept', async () => {
+    fakes.secure.values.set(PrefKeys.token, 'revoked-token');
+    fakes.preferences.values.set(PrefKeys.user, JSON.stringify(userDataJson({ id: DEMO.guard.userId })));
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, PROFILE_FAILED]));
+    expect(events).toContain('GET /api/velmora/guards/myprofile');
+    expect(fakes.secure.values.get(PrefKeys.token)).toBe('revoked-token');
+    expect(fakes.preferences.values.has(PrefKeys.user)).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{"id":'],
+    ['not a user', JSON.stringify({ id: 'x', name: 3 })],
+  ])('a stored user that is %s counts as none: token and user cleared, start-up goes on', async (_, text) => {
+    storeSettings('$');
+    fakes.secure.values.set(PrefKeys.token, 'some-token');
+    fakes.preferences.values.set(PrefKeys.user, text);
+    const cubit = startApp();
+    await cubit.initApp();
+    expect(events.slice(0, 3)).toEqual([UNINIT, UNAUTH, 'splash hidden']);
+    expect(fakes.secure.values.has(PrefKeys.token)).toBe(false);
+    expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
+  });
+});
+
+describe('after sign-in', () => {
+  it('fetches and stores the profile, then registers language and player id with the backend and the realtime tree', async () => {
+    await storeSignIn({ profile: false });
+    fakes.preferences.values.set(PrefKeys.currentLanguage, 'fr');
+    const cubit = startApp({ push: { userId: 'player-77' } });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH]));
+
+    await vi.waitFor(() =>
+      expect(emulator.get(NS, 'fire_app/user_fcm_ids')).toEqual({ [`${DEMO.guard.userId}guard`]: 'player-77' }),
+    );
+    const update = proxy.requests.find((r) => r.method === 'PUT' && r.path === '/api/user');
+    expect(update?.json).toEqual({ notification: '{"guard":"player-77"}', language: 'fr' });
+    expect(JSON.parse(fakes.preferences.values.get(PrefKeys.user) ?? '{}')).toMatchObject({
+      id: DEMO.guard.userId,
+      language: 'fr',
+    });
+    expect(JSON.parse(fakes.preferences.values.get(PrefKeys.guardProfile) ?? '{}')).toMatchObject({
+      project_id: DEMO.projectId,
+    });
+  });
+
+  it.each([
+    ['no device state', null],
+    ['no player id', { userId: null }],
+  ])('%s: neither language nor player id is sent', async (_, push) => {
+    await storeSignIn({ profile: true });
+    const cubit = startApp({ push });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH]));
+    // The same registration once more, awaited: anything it sent would be on record when it ends.
+    await cubit._setupUserLanguageAndOneSignalPlayerId();
+    expect(fakes.push.calls.filter((call) => call === 'getDeviceState')).toHaveLength(2);
+    expect(proxy.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/settings']);
+    expect(emulator.get(NS, 'fire_app')).toBeNull();
+    expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+  });
+
+  it('a failing user update is swallowed: still signed in, nothing written to the realtime tree', async () => {
+    await storeSignIn({ profile: true });
+    proxy.stub('PUT', '/api/user', { status: 500, body: { message: 'Server Error' } });
+    const cubit = startApp({ push: { userId: 'player-77' } });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(events).toContain('PUT /api/user'));
+    await cubit._setupUserLanguageAndOneSignalPlayerId();
+    expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+    expect(emulator.get(NS, 'fire_app')).toBeNull();
+  });
+
+  it('initAuthenticated from the verification screen settles signed in', async () => {
+    const cubit = startApp();
+    await cubit.initApp();
+    await storeSignIn({ profile: false });
+    LocalDataLayer.resetForTests();
+    states.length = 0;
+    await cubit.initAuthenticated();
+    expect(states).toEqual([UNINIT, AUTH]);
+  });
+});
+
+describe('logOut', () => {
+  it('shows the splash for 500 ms, then signs out and settles signed out, keeping the settings', async () => {
+    await storeSignIn({ profile: true });
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('\u20b9'));
+    expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+    states.length = 0;
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cubit.logOut();
+    expect(states).toEqual([UNINIT]);
+    await vi.advanceTimersByTimeAsync(LOGOUT_DELAY_MS - 1);
+    expect(states).toEqual([UNINIT]);
+    expect(signOuts).toBe(0);
+    expect(fakes.secure.values.has(PrefKeys.token)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, UNAUTH]));
+    expect(signOuts).toBe(1);
+    expect(fakes.secure.values.has(PrefKeys.token)).toBe(false);
+    expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
+    expect(fakes.preferences.values.has(PrefKeys.guardProfile)).toBe(false);
+    expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('\u20b9');
+  });
+});
