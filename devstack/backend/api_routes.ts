@@ -198,7 +198,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     const params = isPlainObject(request.params) ? request.params : {};
     const name = typeof params.name === 'string' ? params.name : '';
     const row = /^[0-9a-f]{32}\.(jpg|png|gif|webp|bin)$/.test(name)
-      ? db.prepare<[string], { mime: string; content: Buffer }>('SELECT mime, content FROM uploads WHERE name = ?').get(name)
+      ? db
+          .prepare<[string], { mime: string; content: Buffer }>('SELECT mime, content FROM uploads WHERE name = ?')
+          .get(name)
       : undefined;
     if (!row) throw notFound('File');
     reply.header('Content-Type', row.mime);
@@ -210,7 +212,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/velmora/guards/myprofile', async (request) => {
     const viewer = authenticate(ctx, request);
-    const profile = db.prepare<[number], GuardProfileRow>('SELECT * FROM guard_profiles WHERE user_id = ?').get(viewer.user.id);
+    const profile = db
+      .prepare<[number], GuardProfileRow>('SELECT * FROM guard_profiles WHERE user_id = ?')
+      .get(viewer.user.id);
     if (!profile) throw notFound('Guard profile');
     return records.guardProfile(profile);
   });
@@ -245,13 +249,22 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     if (type !== null) filter('type = ?', type);
     const clause = where.join(' AND ');
 
-    const total = db.prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM visitor_logs WHERE ${clause}`).get(...params)?.n ?? 0;
+    const total =
+      db
+        .prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM visitor_logs WHERE ${clause}`)
+        .get(...params)?.n ?? 0;
     const rows = db
       .prepare<(string | number)[], VisitorLogRow>(
         `SELECT * FROM visitor_logs WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ${PER_PAGE} OFFSET ?`,
       )
       .all(...params, (page - 1) * PER_PAGE);
-    return paged(ctx, request, page, total, rows.map((row) => records.visitorLog(row)));
+    return paged(
+      ctx,
+      request,
+      page,
+      total,
+      rows.map((row) => records.visitorLog(row)),
+    );
   });
 
   app.post('/api/velmora/visitorlogs', async (request, reply) => {
@@ -350,13 +363,22 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       }
     }
     const clause = where.join(' AND ');
-    const total = db.prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM complaints WHERE ${clause}`).get(...params)?.n ?? 0;
+    const total =
+      db
+        .prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM complaints WHERE ${clause}`)
+        .get(...params)?.n ?? 0;
     const rows = db
       .prepare<(string | number)[], ComplaintRow>(
         `SELECT * FROM complaints WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ${PER_PAGE} OFFSET ?`,
       )
       .all(...params, (page - 1) * PER_PAGE);
-    return paged(ctx, request, page, total, rows.map((row) => records.complaint(row)));
+    return paged(
+      ctx,
+      request,
+      page,
+      total,
+      rows.map((row) => records.complaint(row)),
+    );
   });
 
   app.get('/api/velmora/buildings', async (request) => {
@@ -368,9 +390,13 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     v.check();
     const projects = scopeProjects(viewer, projectId);
     const clause = projects.length > 0 ? `project_id IN (${placeholders(projects)})` : '0';
-    const rows = db.prepare<number[], BuildingRow>(`SELECT * FROM buildings WHERE ${clause} ORDER BY title, id`).all(...projects);
+    const rows = db
+      .prepare<number[], BuildingRow>(`SELECT * FROM buildings WHERE ${clause} ORDER BY title, id`)
+      .all(...projects);
     const list = rows.map((row) => records.building(row.id, true)).filter((b): b is JsonObject => b !== null);
-    return pagination === 0 ? list : paged(ctx, request, page, list.length, list.slice((page - 1) * PER_PAGE, page * PER_PAGE));
+    return pagination === 0
+      ? list
+      : paged(ctx, request, page, list.length, list.slice((page - 1) * PER_PAGE, page * PER_PAGE));
   });
 
   app.get('/api/velmora/flats', async (request) => {
@@ -397,7 +423,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       )
       .all(...params);
     const list = rows.map((row) => records.flat(row.id, true)).filter((f): f is JsonObject => f !== null);
-    return pagination === 0 ? list : paged(ctx, request, page, list.length, list.slice((page - 1) * PER_PAGE, page * PER_PAGE));
+    return pagination === 0
+      ? list
+      : paged(ctx, request, page, list.length, list.slice((page - 1) * PER_PAGE, page * PER_PAGE));
   });
 }
 

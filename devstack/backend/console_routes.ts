@@ -53,7 +53,8 @@ function logId(request: FastifyRequest): number {
 
 /** Without the realtime database the guard would never hear of a decision: refuse before changing anything. */
 function requireRealtime(ctx: Context): RealtimeWriter {
-  if (!ctx.realtime) throw new HttpError(503, 'The realtime database is not configured (start the backend with rtdbUrl).');
+  if (!ctx.realtime)
+    throw new HttpError(503, 'The realtime database is not configured (start the backend with rtdbUrl).');
   return ctx.realtime;
 }
 
@@ -78,7 +79,10 @@ export function publisher(ctx: Context): Publisher {
     async complaint(id) {
       const row = db.prepare<[number], ComplaintRow>('SELECT * FROM complaints WHERE id = ?').get(id);
       if (!row || row.project_id === null) throw notFound('Complaint');
-      await writer().put(complaintPath({ id: row.id, project_id: row.project_id }), forRealtime(records.complaint(row)));
+      await writer().put(
+        complaintPath({ id: row.id, project_id: row.project_id }),
+        forRealtime(records.complaint(row)),
+      );
     },
     async everything() {
       const realtime = writer();
@@ -100,7 +104,11 @@ export function publisher(ctx: Context): Publisher {
         .all();
       for (const row of complaints) {
         if (row.project_id === null) continue;
-        add(complaintPath({ id: row.id, project_id: row.project_id }).slice(0, -1), row.id, forRealtime(records.complaint(row)));
+        add(
+          complaintPath({ id: row.id, project_id: row.project_id }).slice(0, -1),
+          row.id,
+          forRealtime(records.complaint(row)),
+        );
       }
       for (const { path, children } of byNode.values()) await realtime.put(path, children);
     },
@@ -129,7 +137,9 @@ export function registerConsole(app: FastifyInstance, ctx: Context, publish: Pub
     const q = new Validator(isPlainObject(request.query) ? request.query : {});
     const requested = q.integer('project_id');
     q.check();
-    const projects = db.prepare<[], { id: number; title: string | null }>('SELECT id, title FROM projects ORDER BY id').all();
+    const projects = db
+      .prepare<[], { id: number; title: string | null }>('SELECT id, title FROM projects ORDER BY id')
+      .all();
     const project = projects.find((p) => p.id === requested) ?? projects[0];
     if (!project) return { projects: [], project_id: null, waiting: [], residents: [], messages: [] };
     const waiting = db
@@ -139,7 +149,10 @@ export function registerConsole(app: FastifyInstance, ctx: Context, publish: Pub
       .all(project.id)
       .map((row) => records.visitorLog(row));
     const residents = db
-      .prepare<[number], { user_id: number; name: string; flat_id: number; flat: string | null; building: string | null }>(
+      .prepare<
+        [number],
+        { user_id: number; name: string; flat_id: number; flat: string | null; building: string | null }
+      >(
         `SELECT users.id AS user_id, users.name, flats.id AS flat_id, flats.title AS flat, buildings.title AS building
          FROM flat_residents JOIN users ON users.id = flat_residents.user_id
          JOIN flats ON flats.id = flat_residents.flat_id JOIN buildings ON buildings.id = flats.building_id
@@ -164,8 +177,13 @@ export function registerConsole(app: FastifyInstance, ctx: Context, publish: Pub
     const changed = db.transaction(() => {
       const row = db.prepare<[number], VisitorLogRow>('SELECT * FROM visitor_logs WHERE id = ?').get(id);
       if (!row) throw notFound('Visitor log');
-      if (row.status !== 'waiting') throw new HttpError(409, `The visitor is no longer waiting (status "${row.status}").`);
-      db.prepare('UPDATE visitor_logs SET status = ?, updated_at = ? WHERE id = ?').run(decision, formatUtc(ctx.now()), id);
+      if (row.status !== 'waiting')
+        throw new HttpError(409, `The visitor is no longer waiting (status "${row.status}").`);
+      db.prepare('UPDATE visitor_logs SET status = ?, updated_at = ? WHERE id = ?').run(
+        decision,
+        formatUtc(ctx.now()),
+        id,
+      );
       return records.visitorLogById(id);
     })();
     await realtimeStep(() => publish.visitorLog(id), `Visitor ${decision}`);
@@ -185,7 +203,10 @@ export function registerConsole(app: FastifyInstance, ctx: Context, publish: Pub
          JOIN buildings ON buildings.id = flats.building_id WHERE flat_residents.user_id = ? AND flat_residents.flat_id = ?`,
       )
       .get(userId ?? 0, flatId ?? 0);
-    if (!resident) throw new HttpError(422, 'The selected resident does not live in that flat.', { user_id: ['The selected resident does not live in that flat.'] });
+    if (!resident)
+      throw new HttpError(422, 'The selected resident does not live in that flat.', {
+        user_id: ['The selected resident does not live in that flat.'],
+      });
     const id = db.transaction(() => {
       const created = formatUtc(ctx.now());
       const result = db

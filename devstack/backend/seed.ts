@@ -102,7 +102,7 @@ export function seed(db: Db, now: Date): void {
       DEMO.projectId,
       'Velmora Heights',
       '12 Riverside Road, Baner, Pune 411045',
-      18.5590,
+      18.559,
       73.7868,
       json({ gates: ['Main gate', 'Service gate'] }),
       DEMO.cityId,
@@ -121,7 +121,18 @@ export function seed(db: Db, now: Date): void {
     );
     const wallet = db.prepare('INSERT INTO wallets (user_id, balance, updated_at) VALUES (?, ?, ?)');
     const g = DEMO.guard;
-    user.run(g.userId, g.name, 'arjun.mehta@velmora.example', 'en', noImages, g.phone, 'guard', 'ARJUN21', stamp, stamp);
+    user.run(
+      g.userId,
+      g.name,
+      'arjun.mehta@velmora.example',
+      'en',
+      noImages,
+      g.phone,
+      'guard',
+      'ARJUN21',
+      stamp,
+      stamp,
+    );
     wallet.run(g.userId, 0, stamp);
     db.prepare('INSERT INTO guard_profiles (id, user_id, project_id, meta) VALUES (?, ?, ?, ?)').run(
       g.profileId,
@@ -140,7 +151,9 @@ export function seed(db: Db, now: Date): void {
     const setting = db.prepare('INSERT INTO settings (key, value, type) VALUES (?, ?, ?)');
     for (const [key, value, type] of SETTINGS) setting.run(key, value, type);
 
-    const category = db.prepare('INSERT INTO categories (id, parent_id, slug, title, mediaurls, meta, image_url) VALUES (?, NULL, ?, ?, NULL, NULL, NULL)');
+    const category = db.prepare(
+      'INSERT INTO categories (id, parent_id, slug, title, mediaurls, meta, image_url) VALUES (?, NULL, ?, ?, NULL, NULL, NULL)',
+    );
     category.run(1, 'maintenance', 'Maintenance');
     category.run(2, 'housekeeping', 'Housekeeping');
 
@@ -171,16 +184,116 @@ export function seed(db: Db, now: Date): void {
       outMinutesAgo?: number;
       pax?: number;
     }[] = [
-      { id: 1001, type: 'guest', code: DEMO.codes.preapprovedGuest, status: 'preapproved', flatId: 101, userId: 31, minutesAgo: 180, name: 'Rahul Verma', contact: '+919900112233', pax: 2 },
-      { id: 1002, type: 'household_family', code: DEMO.codes.preapprovedFamily, status: 'preapproved', flatId: 113, userId: 35, minutesAgo: 60 * 24 * 10, name: 'Meera Kulkarni' },
-      { id: 1003, type: 'household_vehicle', code: DEMO.codes.preapprovedVehicle, status: 'preapproved', flatId: 121, userId: 36, minutesAgo: 60 * 24 * 12, vehicle: 'MH 12 AB 4321' },
-      { id: 1004, type: 'service', code: DEMO.codes.approvedService, status: 'approved', flatId: 102, userId: 21, minutesAgo: 25, name: 'Ramesh Pawar', company: 'UrbanFix' },
-      { id: 1005, type: 'delivery', code: DEMO.codes.waitingDelivery, status: 'waiting', flatId: 111, userId: 21, minutesAgo: 12, name: 'Suresh Yadav', company: 'QuickCart' },
-      { id: 1006, type: 'guest', code: DEMO.codes.waitingGuest, status: 'waiting', flatId: 103, userId: 21, minutesAgo: 4, name: 'Kavya Nair' },
-      { id: 1007, type: 'cab', code: DEMO.codes.insideCab, status: 'inside', flatId: 122, userId: 21, minutesAgo: 50, vehicle: 'MH 14 CD 5678', company: 'CityCabs', inMinutesAgo: 45 },
-      { id: 1008, type: 'dailyhelp', code: '640277', status: 'inside', flatId: 104, userId: 33, minutesAgo: 60 * 24 * 20, name: 'Lakshmi Bai', inMinutesAgo: 90 },
-      { id: 1009, type: 'guest', code: '509164', status: 'left', flatId: 123, userId: 21, minutesAgo: 60 * 26, name: 'Anil Kapoor', inMinutesAgo: 60 * 26 - 5, outMinutesAgo: 60 * 24 },
-      { id: 1010, type: 'delivery', code: '873350', status: 'rejected', flatId: 112, userId: 21, minutesAgo: 60 * 5, name: 'Manoj Kumar', company: 'FreshBasket' },
+      {
+        id: 1001,
+        type: 'guest',
+        code: DEMO.codes.preapprovedGuest,
+        status: 'preapproved',
+        flatId: 101,
+        userId: 31,
+        minutesAgo: 180,
+        name: 'Rahul Verma',
+        contact: '+919900112233',
+        pax: 2,
+      },
+      {
+        id: 1002,
+        type: 'household_family',
+        code: DEMO.codes.preapprovedFamily,
+        status: 'preapproved',
+        flatId: 113,
+        userId: 35,
+        minutesAgo: 60 * 24 * 10,
+        name: 'Meera Kulkarni',
+      },
+      {
+        id: 1003,
+        type: 'household_vehicle',
+        code: DEMO.codes.preapprovedVehicle,
+        status: 'preapproved',
+        flatId: 121,
+        userId: 36,
+        minutesAgo: 60 * 24 * 12,
+        vehicle: 'MH 12 AB 4321',
+      },
+      {
+        id: 1004,
+        type: 'service',
+        code: DEMO.codes.approvedService,
+        status: 'approved',
+        flatId: 102,
+        userId: 21,
+        minutesAgo: 25,
+        name: 'Ramesh Pawar',
+        company: 'UrbanFix',
+      },
+      {
+        id: 1005,
+        type: 'delivery',
+        code: DEMO.codes.waitingDelivery,
+        status: 'waiting',
+        flatId: 111,
+        userId: 21,
+        minutesAgo: 12,
+        name: 'Suresh Yadav',
+        company: 'QuickCart',
+      },
+      {
+        id: 1006,
+        type: 'guest',
+        code: DEMO.codes.waitingGuest,
+        status: 'waiting',
+        flatId: 103,
+        userId: 21,
+        minutesAgo: 4,
+        name: 'Kavya Nair',
+      },
+      {
+        id: 1007,
+        type: 'cab',
+        code: DEMO.codes.insideCab,
+        status: 'inside',
+        flatId: 122,
+        userId: 21,
+        minutesAgo: 50,
+        vehicle: 'MH 14 CD 5678',
+        company: 'CityCabs',
+        inMinutesAgo: 45,
+      },
+      {
+        id: 1008,
+        type: 'dailyhelp',
+        code: '640277',
+        status: 'inside',
+        flatId: 104,
+        userId: 33,
+        minutesAgo: 60 * 24 * 20,
+        name: 'Lakshmi Bai',
+        inMinutesAgo: 90,
+      },
+      {
+        id: 1009,
+        type: 'guest',
+        code: '509164',
+        status: 'left',
+        flatId: 123,
+        userId: 21,
+        minutesAgo: 60 * 26,
+        name: 'Anil Kapoor',
+        inMinutesAgo: 60 * 26 - 5,
+        outMinutesAgo: 60 * 24,
+      },
+      {
+        id: 1010,
+        type: 'delivery',
+        code: '873350',
+        status: 'rejected',
+        flatId: 112,
+        userId: 21,
+        minutesAgo: 60 * 5,
+        name: 'Manoj Kumar',
+        company: 'FreshBasket',
+      },
     ];
     for (const l of logs) {
       const f = flatOf(l.flatId);
@@ -213,9 +326,29 @@ export function seed(db: Db, now: Date): void {
     for (let i = DEMO.messageGuardCount - 1; i >= 0; i -= 1) {
       const r = RESIDENTS[i % RESIDENTS.length];
       const created = at(7 + i * 53);
-      complaint.run('message_guard', MESSAGES[i % MESSAGES.length], i < 5 ? 'new' : 'resolved', r.id, r.flatId, DEMO.projectId, null, created, created);
+      complaint.run(
+        'message_guard',
+        MESSAGES[i % MESSAGES.length],
+        i < 5 ? 'new' : 'resolved',
+        r.id,
+        r.flatId,
+        DEMO.projectId,
+        null,
+        created,
+        created,
+      );
     }
     complaint.run('message_admin', 'The gym treadmill is broken.', 'new', 32, 102, DEMO.projectId, 1, at(30), at(30));
-    complaint.run('message_admin', 'Corridor on floor 2 needs cleaning.', 'new', 34, 111, DEMO.projectId, 2, at(300), at(300));
+    complaint.run(
+      'message_admin',
+      'Corridor on floor 2 needs cleaning.',
+      'new',
+      34,
+      111,
+      DEMO.projectId,
+      2,
+      at(300),
+      at(300),
+    );
   })();
 }

@@ -49,7 +49,9 @@ function installErrorHandling(app: FastifyInstance, log: boolean): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.status).send(errorBody(error));
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.status(413).send({ message: `The file must not be greater than ${MAX_UPLOAD_BYTES / 1024} kilobytes.` });
+      return reply
+        .status(413)
+        .send({ message: `The file must not be greater than ${MAX_UPLOAD_BYTES / 1024} kilobytes.` });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ message: error.message });
@@ -113,7 +115,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   installCors(app);
   if (opts.log) {
     app.addHook('onResponse', async (request, reply) => {
-      console.log(`[backend] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+      console.log(
+        `[backend] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
+      );
     });
   }
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 5, fields: 20 } });

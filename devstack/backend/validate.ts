@@ -27,7 +27,9 @@ export function bodyObject(body: unknown): Record<string, unknown> {
 function realtimeSafeKeys(value: unknown): boolean {
   if (Array.isArray(value)) return value.every(realtimeSafeKeys);
   if (!isPlainObject(value)) return true;
-  return Object.entries(value).every(([key, member]) => key !== '' && !/[.$#[\]/]/.test(key) && realtimeSafeKeys(member));
+  return Object.entries(value).every(
+    ([key, member]) => key !== '' && !/[.$#[\]/]/.test(key) && realtimeSafeKeys(member),
+  );
 }
 
 const label = (field: string): string => field.replace(/_/g, ' ');
@@ -119,7 +121,9 @@ export class Validator {
       (() => {
         const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
         const t = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
-        return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
+        return (
+          t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && h < 24 && mi < 60 && s < 60
+        );
       })();
     if (!valid) {
       this.fail(field, `The ${label(field)} field must match the format Y-m-d H:i:s.`);

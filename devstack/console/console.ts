@@ -42,7 +42,9 @@ function visitorLabel(log: Obj): string {
 function readState(json: unknown): ConsoleState {
   if (!isObj(json)) throw new Error('unexpected answer from the backend');
   return {
-    projects: list(json.projects).filter(isObj).map((p) => ({ id: num(p.id), title: text(p.title) || `Project ${num(p.id)}` })),
+    projects: list(json.projects)
+      .filter(isObj)
+      .map((p) => ({ id: num(p.id), title: text(p.title) || `Project ${num(p.id)}` })),
     projectId: typeof json.project_id === 'number' ? json.project_id : null,
     waiting: list(json.waiting)
       .filter(isObj)
@@ -84,7 +86,9 @@ async function call(path: string, body?: Obj): Promise<unknown> {
   });
   const json: unknown = await response.json().catch(() => null);
   if (!response.ok) {
-    throw new Error(isObj(json) && typeof json.message === 'string' ? json.message : `request failed (${response.status})`);
+    throw new Error(
+      isObj(json) && typeof json.message === 'string' ? json.message : `request failed (${response.status})`,
+    );
   }
   return json;
 }
@@ -109,7 +113,11 @@ function start(): void {
     status.classList.toggle('error', isError);
   };
 
-  const decide = async (log: WaitingLog, decision: 'approved' | 'rejected', row: HTMLTableRowElement): Promise<void> => {
+  const decide = async (
+    log: WaitingLog,
+    decision: 'approved' | 'rejected',
+    row: HTMLTableRowElement,
+  ): Promise<void> => {
     row.querySelectorAll('button').forEach((b) => (b.disabled = true));
     try {
       await call(`api/visitorlogs/${log.id}/decision`, { decision });
@@ -151,9 +159,7 @@ function start(): void {
     const signature = JSON.stringify(residents);
     if (signature === shownResidents) return;
     shownResidents = signature;
-    residentSelect.replaceChildren(
-      ...residents.map((r) => new Option(r.label, `${r.userId}:${r.flatId}`)),
-    );
+    residentSelect.replaceChildren(...residents.map((r) => new Option(r.label, `${r.userId}:${r.flatId}`)));
   };
 
   const refresh = async (): Promise<void> => {
