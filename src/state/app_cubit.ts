@@ -76,17 +76,20 @@ export class AppCubit extends Cubit<AppState> {
     }
     this._repository = this.deps.repository();
 
-    const settingsStored = await this._initAppSettings();
-    if (settingsStored) {
-      await this.emitAuthenticationState();
-      void this._setupSettings(true);
-    } else {
-      await this._setupSettings(false);
-    }
     try {
-      await this.deps.splash().hide();
-    } catch {
-      // the splash goes away by itself on the next screen
+      const settingsStored = await this._initAppSettings();
+      if (settingsStored) {
+        await this.emitAuthenticationState();
+        void this._setupSettings(true);
+      } else {
+        await this._setupSettings(false);
+      }
+    } finally {
+      // Never leave the guard in front of the launch splash.
+      await this.deps
+        .splash()
+        .hide()
+        .catch(() => undefined);
     }
   }
 
