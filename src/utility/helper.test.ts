@@ -46,6 +46,17 @@ describe.each([
     const local = Helper.dateUtcCheckParse('2024-03-23 09:05:00.123');
     expect([local.getHours(), local.getMinutes(), local.getMilliseconds()]).toEqual([9, 5, 123]);
   });
+
+  it('compares creation times with zone-less texts read as local time', () => {
+    const offsetMs = (hours - 9) * 3_600_000;
+    expect(Helper.parseDateTime('2024-03-01 09:05:00').getTime()).toBe(Date.UTC(2024, 2, 1, 9, 5) - offsetMs);
+    expect(Helper.parseDateTime('2024-03-01T09:05:00.250').getTime()).toBe(
+      Date.UTC(2024, 2, 1, 9, 5, 0, 250) - offsetMs,
+    );
+    expect(Helper.parseDateTime('2024-03-01T09:05:00Z').getTime()).toBe(Date.UTC(2024, 2, 1, 9, 5));
+    expect(Helper.parseDateTime('2024-03-01T09:05:00+01:00').getTime()).toBe(Date.UTC(2024, 2, 1, 8, 5));
+    expect(() => Helper.parseDateTime('2024-03-01')).toThrow(RangeError);
+  });
 });
 
 describe('ordinal day suffixes', () => {

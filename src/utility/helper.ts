@@ -48,6 +48,70 @@ function ordinalSuffix(day: number): string {
   }
 }
 
+interface DateTimeFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number;
+  /** Offset from UTC of the text's zone; null when the text names none. */
+  offsetMs: number | null;
+}
+
+function parseDateTimeFields(text: string): DateTimeFields {
+  const match = isoDateTime.exec(text);
+  if (match === null) throw new RangeError(`Not a date-time: ${text}`);
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number);
+  const second = match[6] === undefined ? 0 : Number(match[6]);
+  const fraction = (match[7] ?? '').slice(0, 6).padEnd(6, '0');
+  const offsetHours = Number(match[10] ?? 0);
+  const offsetMinutes = Number(match[11] ?? 0);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  ) {
+    throw new RangeError(`Not a date-time: ${text}`);
+  }
+  let offsetMs: number | null = null;
+  if (match[8] !== undefined) offsetMs = 0;
+  else if (match[9] !== undefined) offsetMs = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return {
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    millisecond: Number(fraction.slice(0, 3)),
+    microsecond: Number(fraction.slice(3)),
+    offsetMs,
+  };
+}
+
+function utcWallClock(t: DateTimeFields): number {
+  const date = new Date(Date.UTC(2000, 0, 1, t.hour, t.minute, t.second, t.millisecond));
+  date.setUTCFullYear(t.year, t.month - 1, t.day);
+  return date.getTime();
+}
+
+/** The instant a text names: its zone when it has one, local wall-clock time otherwise. */
+function instantOf(t: DateTimeFields): Date {
+  if (t.offsetMs !== null) return new Date(utcWallClock(t) - t.offsetMs);
+  const date = new Date(2000, 0, 1, t.hour, t.minute, t.second, t.millisecond);
+  date.setFullYear(t.year, t.month - 1, t.day);
+  return date;
+}
+
 /** Static utilities: the common request headers, pictures of records, backend times, the keyboard. */
 export class Helper {
   private constructor() {}
@@ -102,37 +166,17 @@ export class Helper {
    * date-time.
    */
   static dateUtcCheckParse(text: string): Date {
-    const match = isoDateTime.exec(text);
-    if (match === null) throw new RangeError(`Not a date-time: ${text}`);
-    const [year, month, day, hour, minute] = match.slice(1, 6).map(Number);
-    const second = match[6] === undefined ? 0 : Number(match[6]);
-    const fraction = (match[7] ?? '').slice(0, 6).padEnd(6, '0');
-    const millisecond = Number(fraction.slice(0, 3));
-    const microsecond = Number(fraction.slice(3));
-    const zulu = match[8] !== undefined;
-    const hasOffset = match[9] !== undefined;
-    const offsetHours = Number(match[10] ?? 0);
-    const offsetMinutes = Number(match[11] ?? 0);
-    if (
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59 ||
-      offsetHours > 23 ||
-      offsetMinutes > 59
-    ) {
-      throw new RangeError(`Not a date-time: ${text}`);
-    }
-    const offsetMs = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-    const utcWallClock = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
-    if (millisecond === 0 && microsecond === 0) return new Date(utcWallClock - (hasOffset ? offsetMs : 0));
-    if (zulu) return new Date(utcWallClock);
-    // An explicit offset names an instant too; only a zone-less time is local wall-clock time.
-    if (hasOffset) return new Date(utcWallClock - offsetMs);
-    return new Date(year, month - 1, day, hour, minute, second, millisecond);
+    const time = parseDateTimeFields(text);
+    if (time.millisecond === 0 && time.microsecond === 0) return new Date(utcWallClock(time) - (time.offsetMs ?? 0));
+    return instantOf(time);
+  }
+
+  /**
+   * An ISO 8601 date-time as an instant, a zone-less text read as local time. This is how list
+   * stores compare creation times; it throws on a text that is not a date-time.
+   */
+  static parseDateTime(text: string): Date {
+    return instantOf(parseDateTimeFields(text));
   }
 
   /** A backend time as the short display text, e.g. "22nd Mar, 09:05" (English month names). */
