@@ -17,6 +17,7 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setWithPriority,
   update,
   type Database,
   type DataSnapshot,
@@ -180,6 +181,15 @@ describe('the Firebase SDK against the emulator', () => {
 
     await remove(ref(client(), 'feed/k4'));
     await vi.waitFor(() => expect(added.events.map(([k]) => k)).toEqual(['k3', 'k1', 'k4', 'k3']));
+  });
+
+  it('keeps priorities, which REST reads leave out unless asked', async () => {
+    await setWithPriority(ref(client(), 'ranked/a'), { name: 'first' }, 2);
+    await setWithPriority(ref(client(), 'ranked/b'), 'leaf', 1);
+    const snap = await get(ref(client(), 'ranked'));
+    expect(snap.exportVal()).toEqual({ a: { name: 'first', '.priority': 2 }, b: { '.value': 'leaf', '.priority': 1 } });
+    expect(await (await rest('ranked')).json()).toEqual({ a: { name: 'first' }, b: 'leaf' });
+    expect(await (await rest('ranked', {}, `ns=${NS}&format=export`)).json()).toEqual(snap.exportVal());
   });
 
   it('keeps transactions atomic across clients and resolves server timestamps', async () => {
