@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEmulatorIdToken } from './id_token';
 import { DEMO, startBackend, type Backend } from './server';
@@ -455,5 +458,29 @@ describe('file upload', () => {
     expect(wrongField.status).toBe(422);
     expect(rec(wrongField.json).message).toBe('The file field is required.');
     expect(count(backend, 'uploads')).toBe(1);
+  });
+});
+
+describe('database file', () => {
+  it('seeds a new file and keeps what a filled one holds across restarts', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'gate-guard-db-'));
+    try {
+      const dbFile = path.join(dir, 'backend.sqlite');
+      const first = await startBackend({ port: 0, dbFile });
+      const token = await signIn(first.url);
+      await api(first.url, 'PUT', 'api/velmora/visitorlogs/1004', { token, body: { status: 'inside' } });
+      await first.close();
+      const second = await startBackend({ port: 0, dbFile });
+      try {
+        expect(
+          second.db.prepare<[], { status: string }>('SELECT status FROM visitor_logs WHERE id = 1004').get()?.status,
+        ).toBe('inside');
+        expect((await api(second.url, 'GET', 'api/velmora/guards/myprofile', { token })).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

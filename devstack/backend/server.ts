@@ -115,6 +115,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   installCors(app);
   if (opts.log) {
     app.addHook('onResponse', async (request, reply) => {
+      // The console polls its state every few seconds; only its actions are worth a line.
+      if (request.method === 'GET' && request.url.startsWith('/console')) return;
       console.log(
         `[backend] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
       );
