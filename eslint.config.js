@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'test-results', 'playwright-report', 'devstack/public/vendor'] },
+  { ignores: ['.scratch*/**', 'dist', 'node_modules', 'android', 'test-results', 'playwright-report', 'devstack/public/vendor'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
