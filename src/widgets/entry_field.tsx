@@ -17,6 +17,10 @@ export interface EntryFieldProps {
 
 const inputModes = { text: 'text', phone: 'tel', number: 'numeric' } as const;
 
+function sizedByCss(): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+}
+
 /** A labelled text input that grows with its text; the screen reads the controller's text itself. */
 export function EntryField({
   label = '',
@@ -30,11 +34,18 @@ export function EntryField({
   const text = useControllerText(controller);
   const input = useRef<HTMLTextAreaElement>(null);
 
+  // Where CSS cannot size the field to its text, measure it.
   useLayoutEffect(() => {
     const element = input.current;
-    if (!element) return;
-    element.style.height = 'auto';
-    element.style.height = `${element.scrollHeight}px`;
+    if (!element || sizedByCss()) return;
+    const fit = () => {
+      if (element.scrollHeight === 0) return;
+      element.style.height = 'auto';
+      element.style.height = `${element.scrollHeight + element.offsetHeight - element.clientHeight}px`;
+    };
+    fit();
+    const frame = requestAnimationFrame(fit);
+    return () => cancelAnimationFrame(frame);
   }, [text]);
 
   // The keyboard's action key finishes the entry, as on a single-line field; lines only come from wrapping.
