@@ -312,6 +312,15 @@ describe('realtime decisions of residents', () => {
   const node = `fire_app/project/${DEMO.projectId}/visitor_log`;
   let subscriptions: number;
 
+  /** Resolves once the tree has delivered the node's current children, so later changes are events. */
+  async function synced(path: string): Promise<void> {
+    let off = (): void => undefined;
+    await new Promise<void>((resolve) => {
+      off = stack.tree.onChildAdded(path, () => resolve());
+    });
+    off();
+  }
+
   /** A store whose listener is subscribed and has the node's current data, so changes are seen. */
   async function listening(): Promise<FetcherVisitorLogsCubit> {
     subscriptions = 0;
@@ -325,12 +334,7 @@ describe('realtime decisions of residents', () => {
     const cubit = store({ realtime: counting });
     await cubit.initFetchVisitorLogs('waiting');
     await expect.poll(() => subscriptions).toBe(1);
-    await new Promise<void>((resolve) => {
-      const off = stack.tree.onChildAdded(node, () => {
-        resolve();
-        queueMicrotask(off);
-      });
-    });
+    await synced(node);
     return cubit;
   }
 
@@ -429,12 +433,7 @@ describe('realtime decisions of residents', () => {
       subscriptions = 0;
       const cubit = store({ repository: stack.repositoryAt(scripted.url) });
       await cubit.initFetchVisitorLogs('waiting');
-      await new Promise<void>((resolve) => {
-        const off = stack.tree.onChildAdded(node, () => {
-          resolve();
-          queueMicrotask(off);
-        });
-      });
+      await synced(node);
       const seen = recorder(cubit);
       const second = cubit.initFetchVisitorLogs('waiting', { paginate: true });
       await expect.poll(() => calls).toBe(2);

@@ -1,0 +1,305 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { GuardProfile } from '../models/guard_profile';
+import type { JsonMap } from '../models/json_reader';
+import { complaintJson, metaListJson } from '../models/test_fixtures';
+import type { RealtimeTree } from '../network/realtime_tree';
+import { Helper } from '../utility/helper';
+import { FetcherComplaintsCubit, type FetcherComplaintsDeps } from './fetcher_complaints_cubit';
+import {
+  ComplaintsFail,
+  ComplaintsLoaded,
+  ComplaintsLoading,
+  type FetcherComplaintsState,
+} from './fetcher_complaints_state';
+import {
+  DEMO,
+  deferred,
+  startScriptedBackend,
+  startStoreStack,
+  type ScriptedBackend,
+  type StoreStack,
+} from './store_test_stack';
+
+function label(state: FetcherComplaintsState): string {
+  if (state instanceof ComplaintsLoading) return 'ComplaintsLoading';
+  if (state instanceof ComplaintsLoaded) return `ComplaintsLoaded(${state.complaints.data.length})`;
+  if (state instanceof ComplaintsFail) return 'ComplaintsFail';
+  return state.constructor.name;
+}
+
+const node = (projectId: number): string => `fire_app/project/${projectId}/complaint`;
+
+let stack: StoreStack;
+let scripted: ScriptedBackend;
+let cubits: FetcherComplaintsCubit[] = [];
+let subscriptions: { added: number; changed: number };
+
+function feed(deps: Partial<FetcherComplaintsDeps> = {}): { cubit: FetcherComplaintsCubit; seen: string[] } {
+  const counting: Pick<RealtimeTree, 'onChildAdded' | 'onChildChanged'> = {
+    onChildAdded: (path, listener) => {
+      subscriptions.added += 1;
+      return stack.tree.onChildAdded(path, listener);
+    },
+    onChildChanged: (path, listener) => {
+      subscriptions.changed += 1;
+      return stack.tree.onChildChanged(path, listener);
+    },
+  };
+  const cubit = new FetcherComplaintsCubit({
+    repository: stack.repository,
+    localDataLayer: stack.local,
+    realtime: counting,
+    ...deps,
+  });
+  cubits.push(cubit);
+  const seen: string[] = [];
+  cubit.subscribe((state) => seen.push(label(state)));
+  return { cubit, seen };
+}
+
+function ids(cubit: FetcherComplaintsCubit): number[] {
+  return cubit.complaints.data.map((complaint) => complaint.id);
+}
+
+/** Resolves once the tree has delivered the node's current children, so later changes are events. */
+async function synced(path: string): Promise<void> {
+  let off = (): void => undefined;
+  await new Promise<void>((resolve) => {
+    off = stack.tree.onChildAdded(path, () => resolve());
+  });
+  off();
+}
+
+/** A feed that has loaded its first page and whose listeners hold the node's current data. */
+async function listeningFeed(): Promise<{ cubit: FetcherComplaintsCubit; seen: string[] }> {
+  const before = subscriptions.added;
+  const opened = feed();
+  await opened.cubit.initFetchComplaints();
+  await expect.poll(() => subscriptions).toEqual({ added: before + 1, changed: before + 1 });
+  await synced(node(DEMO.projectId));
+  return opened;
+}
+
+function childAt(id: number): JsonMap {
+  const value = stack.rtdbGet(`${node(DEMO.projectId)}/${id}`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`no complaint ${id} in the tree`);
+  return { ...value };
+}
+
+beforeAll(async () => {
+  stack = await startStoreStack();
+  scripted = await startScriptedBackend();
+});
+afterAll(async () => {
+  await scripted.close();
+  await stack.close();
+});
+beforeEach(async () => {
+  await stack.resetAndSignIn();
+  subscriptions = { added: 0, changed: 0 };
+});
+afterEach(() => {
+  for (const cubit of cubits) cubit.close();
+  cubits = [];
+});
+
+describe('paging', () => {
+  it('loads page after page, stops after the last and starts over on refresh, in one list', async () => {
+    const { cubit, seen } = feed();
+    const rows = cubit.complaints.data;
+    await cubit.initFetchComplaints();
+    expect(seen).toEqual(['ComplaintsLoading', 'ComplaintsLoaded(15)']);
+    const first = cubit.complaints.data;
+    expect(first.every((c) => c.type === 'message_guard' && c.createdAtFormatted !== null)).toBe(true);
+    expect(ids(cubit)).toEqual([...ids(cubit)].sort((a, b) => b - a));
+    expect(cubit.latestCreatedAt).toBe(Helper.parseDateTime(first[0].createdAt).getTime());
+    await cubit.initFetchComplaints({ paginate: true });
+    await cubit.initFetchComplaints({ paginate: true });
+    expect(cubit.complaints).toMatchObject({ page: 3, allDone: true });
+    expect(cubit.complaints.data).toHaveLength(DEMO.messageGuardCount);
+    await cubit.initFetchComplaints({ paginate: true });
+    await cubit.initFetchComplaints();
+    await cubit.initFetchComplaints({ refresh: true });
+    expect(cubit.complaints.data).toHaveLength(15);
+    expect(cubit.complaints.data).toBe(rows);
+    expect(stack.sent.map((r) => r.query)).toEqual(
+      ['1', '2', '3', '1'].map((page) => ({ project_id: String(DEMO.projectId), type: 'message_guard', page })),
+    );
+    expect(seen).toEqual([
+      'ComplaintsLoading',
+      'ComplaintsLoaded(15)',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(30)',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(45)',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(15)',
+    ]);
+    await expect.poll(() => subscriptions).toEqual({ added: 1, changed: 1 });
+  });
+
+  it('does nothing while a page is loading, and fails a broken answer keeping the list', async () => {
+    const held = deferred<{ status?: number; body: unknown }>();
+    const answers: (Promise<{ status?: number; body: unknown }> | { status?: number; body: unknown })[] = [
+      { body: { data: [complaintJson({ id: 1 })], meta: metaListJson({ current_page: 1, last_page: 2 }) } },
+      held.promise,
+      { status: 500, body: { message: 'Server Error' } },
+      {
+        body: {
+          data: [complaintJson({ id: 2, message: null })],
+          meta: metaListJson({ current_page: 2, last_page: 2 }),
+        },
+      },
+      { body: { data: [complaintJson({ id: 2 })], meta: metaListJson({ current_page: 2, last_page: 2 }) } },
+    ];
+    scripted.on('GET', 'api/velmora/complaints', () => answers.shift() ?? { status: 500, body: {} });
+    const { cubit, seen } = feed({
+      repository: stack.repositoryAt(scripted.url),
+      localDataLayer: { getGuardProfileMe: async () => new GuardProfile({ id: 1, projectId: 99 }) },
+    });
+    await cubit.initFetchComplaints();
+    const second = cubit.initFetchComplaints({ paginate: true });
+    await expect.poll(() => seen.length).toBe(3);
+    await cubit.initFetchComplaints({ paginate: true });
+    expect(seen).toEqual(['ComplaintsLoading', 'ComplaintsLoaded(1)', 'ComplaintsLoading']);
+    held.resolve({ status: 503, body: {} });
+    await second;
+    expect(cubit.state).toMatchObject({ msg: 'Something went wrong', msgKey: 'something_wrong' });
+    expect(cubit.complaints.isLoading).toBe(false);
+    await cubit.initFetchComplaints({ paginate: true });
+    await cubit.initFetchComplaints({ paginate: true });
+    expect(ids(cubit)).toEqual([1]);
+    await cubit.initFetchComplaints({ paginate: true });
+    expect(seen).toEqual([
+      'ComplaintsLoading',
+      'ComplaintsLoaded(1)',
+      'ComplaintsLoading',
+      'ComplaintsFail',
+      'ComplaintsLoading',
+      'ComplaintsFail',
+      'ComplaintsLoading',
+      'ComplaintsFail',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(2)',
+    ]);
+    expect(ids(cubit)).toEqual([1, 2]);
+  });
+
+  it('asks without a project and does not listen when no guard profile is stored', async () => {
+    const { cubit, seen } = feed({ localDataLayer: { getGuardProfileMe: async () => null } });
+    await cubit.initFetchComplaints();
+    expect(stack.sent.map((r) => r.query)).toEqual([{ type: 'message_guard', page: '1' }]);
+    expect(seen).toEqual(['ComplaintsLoading', 'ComplaintsLoaded(15)']);
+    await cubit.initFetchComplaints({ refresh: true });
+    expect(subscriptions).toEqual({ added: 0, changed: 0 });
+  });
+});
+
+describe('live messages', () => {
+  it('adds nothing from the burst of stored children, then puts a new message on top', async () => {
+    const { cubit, seen } = await listeningFeed();
+    const before = ids(cubit);
+    const posted = await stack.residentMessage('The visitor parking is full.');
+    await expect.poll(() => ids(cubit)).toEqual([posted['id'], ...before]);
+    expect(seen).toEqual(['ComplaintsLoading', 'ComplaintsLoaded(15)', 'ComplaintsLoading', 'ComplaintsLoaded(16)']);
+    expect(cubit.complaints.data[0]).toMatchObject({ message: 'The visitor parking is full.' });
+    expect(cubit.complaints.data[0].createdAtFormatted).not.toBeNull();
+    expect(cubit.complaints.isLoading).toBe(false);
+  });
+
+  it('takes an added child only when it is later than the newest seen', async () => {
+    const { cubit, seen } = await listeningFeed();
+    const newest = cubit.complaints.data[0];
+    const base = childAt(newest.id);
+    await stack.rtdbPut(`${node(DEMO.projectId)}/9001`, { ...base, id: 9001, created_at: newest.createdAt });
+    await stack.rtdbPut(`${node(DEMO.projectId)}/9002`, { ...base, id: 9002, created_at: `${newest.createdAt}.001` });
+    await expect.poll(() => seen.length).toBe(4);
+    expect(ids(cubit).slice(0, 2)).toEqual([9002, newest.id]);
+    expect(cubit.latestCreatedAt).toBe(Helper.parseDateTime(newest.createdAt).getTime() + 1);
+  });
+
+  it('ignores added children of another type or project and values that are not messages', async () => {
+    const { cubit, seen } = await listeningFeed();
+    const base = childAt(cubit.complaints.data[0].id);
+    const later = '2999-01-01 00:00:00';
+    const { message: _message, ...withoutMessage } = base;
+    const strays: unknown[] = [
+      { ...base, id: 9101, created_at: later, type: 'message_admin' },
+      { ...base, id: 9102, created_at: later, project_id: DEMO.projectId + 1 },
+      { ...base, id: 9103, created_at: later, project_id: String(DEMO.projectId) },
+      { ...withoutMessage, id: 9104, created_at: later },
+      { ...base, id: 9105, created_at: 'tomorrow' },
+      'message_guard',
+    ];
+    for (const [index, stray] of strays.entries())
+      await stack.rtdbPut(`${node(DEMO.projectId)}/${9101 + index}`, stray);
+    const posted = await stack.residentMessage('Sentinel');
+    await expect.poll(() => seen.length).toBe(4);
+    expect(ids(cubit)[0]).toBe(posted['id']);
+    expect(ids(cubit)).toHaveLength(16);
+  });
+
+  it('replaces a changed message in place and ignores changes to messages not shown', async () => {
+    const { cubit, seen } = await listeningFeed();
+    const shown = cubit.complaints.data[2];
+    const notShown = DEMO.messageGuardCount - 40;
+    await stack.rtdbPut(`${node(DEMO.projectId)}/${notShown}`, { ...childAt(notShown), message: 'Edited, not shown' });
+    await stack.rtdbPut(`${node(DEMO.projectId)}/${shown.id}`, {
+      ...childAt(shown.id),
+      message: 'Edited',
+      status: 'resolved',
+    });
+    await expect.poll(() => seen.length).toBe(4);
+    expect(seen.slice(2)).toEqual(['ComplaintsLoading', 'ComplaintsLoaded(15)']);
+    expect(cubit.complaints.data[2]).toMatchObject({ id: shown.id, message: 'Edited', status: 'resolved' });
+    expect(cubit.complaints.data[2]).not.toBe(shown);
+    expect(cubit.complaints.data.some((c) => c.id === notShown)).toBe(false);
+  });
+
+  it('after an empty first page, adds stored children one by one when each is later than all before', async () => {
+    const project = 9;
+    await stack.rtdbPut(node(project), {
+      1: complaintJson({ id: 1, project_id: project, created_at: '2024-03-01 10:00:00', user: null, flat: null }),
+      2: complaintJson({ id: 2, project_id: project, created_at: '2024-03-01 09:00:00', user: null, flat: null }),
+      3: complaintJson({ id: 3, project_id: project, created_at: '2024-03-01 11:00:00', user: null, flat: null }),
+    });
+    scripted.on('GET', 'api/velmora/complaints', () => ({
+      body: { data: [], meta: metaListJson({ current_page: 1, last_page: 1 }) },
+    }));
+    const { cubit, seen } = feed({
+      repository: stack.repositoryAt(scripted.url),
+      localDataLayer: { getGuardProfileMe: async () => new GuardProfile({ id: 1, projectId: project }) },
+    });
+    await cubit.initFetchComplaints();
+    expect(seen).toEqual(['ComplaintsLoading', 'ComplaintsLoaded(0)']);
+    expect(cubit.latestCreatedAt).toBe(-1);
+    await expect.poll(() => ids(cubit)).toEqual([3, 1]);
+    expect(seen).toEqual([
+      'ComplaintsLoading',
+      'ComplaintsLoaded(0)',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(1)',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(2)',
+    ]);
+  });
+
+  it('applies nothing after close', async () => {
+    const closed = await listeningFeed();
+    const open = await listeningFeed();
+    closed.cubit.close();
+    const before = ids(closed.cubit);
+    const changed = closed.cubit.complaints.data[0];
+    await stack.rtdbPut(`${node(DEMO.projectId)}/${changed.id}`, {
+      ...childAt(changed.id),
+      message: 'Edited after close',
+    });
+    const posted = await stack.residentMessage('After close');
+    await expect.poll(() => ids(open.cubit)[0]).toBe(posted['id']);
+    await expect.poll(() => open.cubit.complaints.data[1].message).toBe('Edited after close');
+    expect(ids(closed.cubit)).toEqual(before);
+    expect(closed.cubit.complaints.data[0].message).not.toBe('Edited after close');
+    expect(closed.seen).toEqual(['ComplaintsLoading', 'ComplaintsLoaded(15)']);
+  });
+});

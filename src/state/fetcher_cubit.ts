@@ -1,0 +1,98 @@
+import { GuardProfile } from '../models/guard_profile';
+import { UpdateUserRequest } from '../models/update_user_request';
+import { RemoteRepository } from '../network/remote_repository';
+import { LocalDataLayer } from '../utility/local_data_layer';
+import { Cubit } from './cubit';
+import {
+  FetcherInitial,
+  ResidentBuildingsFail,
+  ResidentBuildingsLoaded,
+  ResidentBuildingsLoading,
+  ResidentFlatsFail,
+  ResidentFlatsLoaded,
+  ResidentFlatsLoading,
+  UserMeError,
+  UserMeLoaded,
+  UserMeUpdating,
+  VisitorLogsFail,
+  VisitorLogsLoaded,
+  VisitorLogsLoading,
+  type FetcherState,
+} from './fetcher_state';
+
+export interface FetcherDeps {
+  repository: Pick<RemoteRepository, 'getResidentBuildings' | 'getResidentFlats' | 'getVisitorLogs' | 'updateUser'>;
+  localDataLayer: Pick<LocalDataLayer, 'setUserMe' | 'getGuardProfileMe' | 'setGuardProfileMe'>;
+}
+
+/** One backend call per operation, for the screen that owns this holder. */
+export class FetcherCubit extends Cubit<FetcherState> {
+  private readonly deps: FetcherDeps;
+
+  constructor(deps: Partial<FetcherDeps> = {}) {
+    super(FetcherInitial.instance);
+    this.deps = {
+      repository: deps.repository ?? RemoteRepository.instance(),
+      localDataLayer: deps.localDataLayer ?? LocalDataLayer.instance(),
+    };
+  }
+
+  async initFetchResidentBuildings(projectId: number): Promise<void> {
+    this.emit(ResidentBuildingsLoading.instance);
+    try {
+      this.emit(new ResidentBuildingsLoaded(await this.deps.repository.getResidentBuildings(projectId)));
+    } catch {
+      this.emit(new ResidentBuildingsFail());
+    }
+  }
+
+  async initFetchResidentFlats(buildingId: number): Promise<void> {
+    this.emit(ResidentFlatsLoading.instance);
+    try {
+      this.emit(new ResidentFlatsLoaded(await this.deps.repository.getResidentFlats(buildingId)));
+    } catch {
+      this.emit(new ResidentFlatsFail());
+    }
+  }
+
+  /** Looks up the logs of a visitor's code in the guard's project. */
+  async initFetchVisitorLogs(code: string, projectId: number): Promise<void> {
+    this.emit(VisitorLogsLoading.instance);
+    try {
+      const response = await this.deps.repository.getVisitorLogs(null, projectId, null, { code });
+      this.emit(new VisitorLogsLoaded(response, code));
+    } catch {
+      this.emit(new VisitorLogsFail());
+    }
+  }
+
+  /** Changes the guard's name and/or photo; only the members given are sent. */
+  async initUpdateUserMe(name: string | null, imageUrl: string | null): Promise<void> {
+    this.emit(UserMeUpdating.instance);
+    try {
+      const user = await this.deps.repository.updateUser(new UpdateUserRequest(name, imageUrl).toJson());
+      if (user === null) {
+        this.emit(new UserMeError());
+        return;
+      }
+      const local = this.deps.localDataLayer;
+      await local.setUserMe(user);
+      const stored = await local.getGuardProfileMe();
+      let profile: GuardProfile | null = null;
+      if (stored !== null) {
+        profile = new GuardProfile({
+          id: stored.id,
+          projectId: stored.projectId,
+          userId: user.id,
+          user,
+          project: stored.project,
+          meta: stored.meta,
+        });
+        await local.setGuardProfileMe(profile);
+      }
+      this.emit(new UserMeLoaded(user, profile));
+    } catch {
+      this.emit(new UserMeError());
+    }
+  }
+}
