@@ -15,7 +15,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global_setup.ts',
-  outputDir: 'test-results',
+  // A separate folder per run lets two runs share a work tree.
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   fullyParallel: false,
   workers,
   retries: 0,
