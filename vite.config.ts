@@ -7,6 +7,8 @@ const litReactBrowser = path.resolve('node_modules/@lit/react/index.js');
 
 export default defineConfig({
   plugins: [react()],
+  // Pre-bundled up front so the first crop does not make the dev server reload the page.
+  optimizeDeps: { include: ['react-easy-crop'] },
   server: {
     host: '127.0.0.1',
     port: Number(process.env.APP_PORT ?? 5173),
