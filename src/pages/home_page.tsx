@@ -127,7 +127,10 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     <IonPage className="home-page">
       <IonHeader className="home-page__header">
         <IonToolbar className="home-page__toolbar">
-          <IonTitle className="home-page__title">{address}</IonTitle>
+          <IonTitle className="home-page__title">
+            {/* An address keeps its own writing direction inside a right-to-left screen. */}
+            <span dir="auto">{address}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               className="home-page__more"

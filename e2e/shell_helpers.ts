@@ -1,0 +1,112 @@
+/** Shared steps of the shell and sign-in journeys: the Auth Emulator's codes, a stored sign-in, the request log. */
+import type { Page, Request } from '@playwright/test';
+import { PROJECT_ID, type E2eStack } from './stack';
+
+export const GUARD_PHONE = '+919876543210';
+export const GUARD_NATIONAL = '9876543210';
+export const RESIDENT_NATIONAL = '9876501234';
+export const PROJECT_ADDRESS = '12 Riverside Road, Baner, Pune 411045';
+
+/** The emulator's warning banner would cover the bottom of the phone screen. */
+export async function hideEmulatorBanner(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const style = document.createElement('style');
+    style.textContent = '.firebase-emulator-warning { display: none !important; }';
+    document.addEventListener('DOMContentLoaded', () => document.head.append(style));
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json: unknown = await response.json();
+  if (!response.ok || !isRecord(json)) throw new Error(`POST ${url}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The SMS code the Auth Emulator sent for one verification (its session info is the verification id). */
+export async function codeForSession(authEmulatorHost: string, sessionInfo: string): Promise<string> {
+  const response = await fetch(`http://${authEmulatorHost}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`);
+  const json: unknown = await response.json();
+  const codes = isRecord(json) && Array.isArray(json.verificationCodes) ? json.verificationCodes : [];
+  for (const entry of codes) {
+    if (isRecord(entry) && entry.sessionInfo === sessionInfo && typeof entry.code === 'string') return entry.code;
+  }
+  throw new Error(`no code sent for session ${sessionInfo}`);
+}
+
+/**
+ * Resolves with the verification id of the next code the app asks the Auth Emulator to send,
+ * so the test reads that very code even while other workers sign in the same number.
+ */
+export function nextCodeSending(page: Page): Promise<string> {
+  return page
+    .waitForResponse((response) => response.url().includes('accounts:sendVerificationCode'))
+    .then(async (response) => {
+      const json: unknown = await response.json();
+      if (!isRecord(json) || typeof json.sessionInfo !== 'string') throw new Error('no sessionInfo in the answer');
+      return json.sessionInfo;
+    });
+}
+
+/** Signs the guard in at the emulator and the backend from the test process: the backend's answer. */
+async function signInByApi(stack: E2eStack, phoneNumber: string): Promise<{ token: string; user: unknown }> {
+  const identity = `http://${stack.authEmulatorHost}/identitytoolkit.googleapis.com/v1`;
+  const sent = await postJson(`${identity}/accounts:sendVerificationCode?key=demo-api-key`, {
+    phoneNumber,
+    recaptchaToken: 'e2e',
+  });
+  if (typeof sent.sessionInfo !== 'string') throw new Error('the emulator sent no session info');
+  const code = await codeForSession(stack.authEmulatorHost, sent.sessionInfo);
+  const signedIn = await postJson(`${identity}/accounts:signInWithPhoneNumber?key=demo-api-key`, {
+    sessionInfo: sent.sessionInfo,
+    code,
+  });
+  if (typeof signedIn.idToken !== 'string') throw new Error('the emulator gave no ID token');
+  const login = await postJson(`${stack.backend.url}api/login`, { token: signedIn.idToken, role: 'guard' });
+  if (typeof login.token !== 'string') throw new Error('the backend gave no access token');
+  return { token: login.token, user: login.user };
+}
+
+/**
+ * Puts a sign-in into the app's stores before it starts, as a completed sign-in leaves it:
+ * the access token in the secure store, the user in the preferences.
+ */
+export async function storeSignIn(page: Page, stack: E2eStack, phoneNumber = GUARD_PHONE): Promise<void> {
+  const { token, user } = await signInByApi(stack, phoneNumber);
+  await page.addInitScript(
+    ({ token, userText }) => {
+      if (window.sessionStorage.getItem('e2e-seeded') !== null) return;
+      window.sessionStorage.setItem('e2e-seeded', '1');
+      window.localStorage.setItem('capacitor-storage_key_token', token);
+      window.localStorage.setItem('CapacitorStorage.key_user', userText);
+    },
+    { token, userText: JSON.stringify(user) },
+  );
+}
+
+/** The visitor list requests the app sends, by list. */
+export class VisitorListRequests {
+  readonly waiting: Request[] = [];
+  readonly inside: Request[] = [];
+
+  constructor(page: Page) {
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() !== 'GET' || !url.pathname.endsWith('/api/velmora/visitorlogs')) return;
+      if (url.searchParams.get('waiting') === '1') this.waiting.push(request);
+      else if (url.searchParams.get('status') === 'inside') this.inside.push(request);
+    });
+  }
+
+  counts(): { waiting: number; inside: number } {
+    return { waiting: this.waiting.length, inside: this.inside.length };
+  }
+}
