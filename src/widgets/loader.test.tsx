@@ -25,6 +25,21 @@ function recordAdded(selector: string): () => Element[] {
   };
 }
 
+/**
+ * The Android back button as Ionic delivers it (the handler registered with the highest priority
+ * runs), over a screen that closes the topmost dialog, as the navigator does.
+ */
+function pressBackButton(): void {
+  const top = shown('ion-alert, ion-loading').at(-1) as HTMLIonAlertElement | undefined;
+  const handlers = [{ priority: 0, handler: () => void top?.dismiss(undefined, 'backdrop') }];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority)[0].handler();
+}
+
 /** Lets the overlay machinery finish what it started (creating, presenting). */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -108,10 +123,11 @@ describe('Loader.showProgress / dismissProgress', () => {
     expect(opened()).toHaveLength(1);
   });
 
-  it('cannot be closed by a tap outside', async () => {
+  it('cannot be closed by a tap outside or the back button', async () => {
     Loader.showProgress('Uploading..', 'Just a moment');
     await vi.waitFor(() => expect(title()).toBe('Uploading..'));
     shown('ion-alert.app-progress')[0].querySelector<HTMLElement>('ion-backdrop')!.click();
+    pressBackButton();
     await settle();
     expect(shown('ion-alert.app-progress')).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { alertController, loadingController } from '@ionic/core/components';
 import { IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { appLocalization } from '../config/localization/app_localization';
-import { defineOverlayElements } from './overlays';
+import { defineOverlayElements, holdBackButton } from './overlays';
 import '../theme/widgets.css';
 
 /** The titled progress dialog; its texts can be replaced while it shows. */
@@ -11,6 +11,7 @@ class ProgressDialog {
   private _message: string;
   private _showing = false;
   private _element: Promise<HTMLIonAlertElement | null> | null = null;
+  private _releaseBackButton: (() => void) | null = null;
 
   constructor(title: string, message: string) {
     this._title = title;
@@ -47,6 +48,8 @@ class ProgressDialog {
           return null;
         }
         this._applyTexts(element);
+        // Not even the back button closes it: the screen beneath would take the press as its own.
+        this._releaseBackButton = holdBackButton(element);
         await element.present();
         return element;
       })
@@ -57,6 +60,8 @@ class ProgressDialog {
   hide(): void {
     if (!this._showing) return;
     this._showing = false;
+    this._releaseBackButton?.();
+    this._releaseBackButton = null;
     const pending = this._element;
     this._element = null;
     void pending?.then((element) => element?.dismiss());

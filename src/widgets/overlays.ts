@@ -37,3 +37,8 @@ export function closeOnBackButton(overlay: HTMLElement, close: () => void): () =
   document.addEventListener('ionBackButton', onBack);
   return () => document.removeEventListener('ionBackButton', onBack);
 }
+
+/** Keeps the Android back button from reaching the screen beneath `overlay` while it is the topmost one. */
+export function holdBackButton(overlay: HTMLElement): () => void {
+  return closeOnBackButton(overlay, () => undefined);
+}
