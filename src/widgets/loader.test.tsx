@@ -31,7 +31,9 @@ function recordAdded(selector: string): () => Element[] {
  */
 function pressBackButton(): void {
   const top = shown('ion-alert, ion-loading').at(-1) as HTMLIonAlertElement | undefined;
-  const handlers = [{ priority: 0, handler: () => void top?.dismiss(undefined, 'backdrop') }];
+  const handlers: { priority: number; handler: () => void }[] = [
+    { priority: 0, handler: () => void top?.dismiss(undefined, 'backdrop') },
+  ];
   document.dispatchEvent(
     new CustomEvent('ionBackButton', {
       detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
