@@ -128,7 +128,7 @@ export const ar = {
   notResponded: 'لم يتم الرد',
   residentNotResponded: 'لم يردّ الساكن',
   call: 'اتصال',
-  allow: 'سماح',
+  allow: 'السماح',
   gatePass: 'تصريح دخول',
   serviceEntry: 'دخول عامل خدمة',
   enterServiceCompany: 'أدخل شركة الخدمة',
