@@ -1,5 +1,8 @@
-import type { AxiosInstance } from 'axios';
+import { isAxiosError, type AxiosInstance } from 'axios';
 import { appEnv } from '../config/app_env';
+import { AuthRequestCheckExistence } from '../models/auth_request_check_existence';
+import { AuthRequestLogin } from '../models/auth_request_login';
+import type { AuthResponse } from '../models/auth_response';
 import type { BaseListResponse } from '../models/base_list_response';
 import type { Complaint } from '../models/complaint';
 import type { FileUploadResponse } from '../models/file_upload_response';
@@ -12,13 +15,34 @@ import type { UserData } from '../models/user_data';
 import type { VisitorLog } from '../models/visitor_log';
 import type { VisitorLogRequest } from '../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
-import { firebaseAuth } from '../platform/firebase_auth';
+import { firebaseAuth, type FirebaseAuthService, type PhoneCredential } from '../platform/firebase_auth';
 import type { LocalFile } from '../platform/local_file';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { httpClient } from './http_client';
 import { RemoteClient } from './remote_client';
 
 export const COMPLAINT_TYPE_GUARD = 'message_guard';
+const GUARD_ROLE = 'guard';
+/** How long Android waits to read the SMS by itself. */
+const CODE_RETRIEVAL_TIMEOUT_SECONDS = 30;
+
+/** Where the phone sign-in reports what Firebase and the backend did (the screen's `AuthCubit`). */
+export interface PhoneSignInListener {
+  onCodeSent(): void;
+  /** `codeWasSent`: a code had been sent in this attempt before it failed. */
+  onCodeSendError(codeWasSent: boolean): void;
+  onCodeVerifying(): void;
+  onCodeVerified(response: AuthResponse): Promise<void> | void;
+  onCodeVerificationError(msgKey: string): void;
+}
+
+/** The "message" of a backend refusal, when its body is a JSON object that has one. */
+function refusalMessage(error: unknown): string | null {
+  if (!isAxiosError(error)) return null;
+  const body: unknown = error.response?.data;
+  if (typeof body !== 'object' || body === null || Array.isArray(body) || !('message' in body)) return null;
+  return typeof body.message === 'string' ? body.message : null;
+}
 
 export interface RemoteRepositoryDeps {
   http: AxiosInstance;
@@ -26,6 +50,8 @@ export interface RemoteRepositoryDeps {
   localDataLayer: () => LocalDataLayer;
   /** Signs out of Firebase Authentication. */
   signOutAuth: () => Promise<void>;
+  /** Phone verification and sign-in at Firebase Authentication. */
+  auth: () => FirebaseAuthService;
 }
 
 function withoutNullMembers(map: JsonMap): JsonMap {
@@ -60,11 +86,13 @@ export class RemoteRepository {
   resendToken: number | null = null;
 
   constructor(deps: Partial<RemoteRepositoryDeps> = {}) {
+    const auth = deps.auth ?? firebaseAuth;
     this.deps = {
       http: deps.http ?? httpClient(),
       baseUrl: deps.baseUrl ?? appEnv().baseUrl,
       localDataLayer: deps.localDataLayer ?? (() => LocalDataLayer.instance()),
-      signOutAuth: deps.signOutAuth ?? (() => firebaseAuth().signOut()),
+      signOutAuth: deps.signOutAuth ?? (() => auth().signOut()),
+      auth,
     };
     this.client = new RemoteClient(this.deps.http, this.deps.baseUrl);
   }
@@ -109,6 +137,79 @@ export class RemoteRepository {
     } catch {
       // Signed out locally; a stale Firebase session is harmless.
     }
+  }
+
+  /** Whether the backend knows the number as a guard's; every failure counts as no. */
+  async isRegistered(normalizedNumber: string): Promise<boolean> {
+    try {
+      await this.client.checkUser(new AuthRequestCheckExistence(normalizedNumber, GUARD_ROLE).toJson());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Has Firebase send a code; the outcome reaches `listener` only. */
+  async otpSend(phoneNumber: string, listener: PhoneSignInListener): Promise<void> {
+    this.resendToken = -1;
+    await this.deps.auth().verifyPhoneNumber(phoneNumber, CODE_RETRIEVAL_TIMEOUT_SECONDS, {
+      codeSent: (verificationId, resendToken) => {
+        this.verificationId = verificationId;
+        this.resendToken = resendToken;
+        listener.onCodeSent();
+      },
+      verificationCompleted: (credential) => {
+        listener.onCodeVerifying();
+        void this._fireSignIn(credential, listener);
+      },
+      verificationFailed: () => listener.onCodeSendError(this.resendToken !== -1),
+      codeAutoRetrievalTimeout: () => undefined,
+    });
+  }
+
+  /** Signs in with the typed code and the verification id of the last code sent. */
+  async otpVerify(code: string, listener: PhoneSignInListener): Promise<void> {
+    const verificationId = this.verificationId;
+    if (verificationId === null) {
+      // No code was ever sent, so there is nothing to verify this one against.
+      listener.onCodeVerificationError('something_wrong_verifying');
+      return;
+    }
+    void this._fireSignIn(this.deps.auth().phoneCredential(verificationId, code), listener);
+  }
+
+  /** Firebase sign-in, then the backend's: its identity token exchanged for the access token. */
+  async _fireSignIn(credential: PhoneCredential, listener: PhoneSignInListener): Promise<void> {
+    const auth = this.deps.auth();
+    try {
+      await auth.signInWithCredential(credential);
+    } catch {
+      listener.onCodeVerificationError('unable_otp_verification');
+      return;
+    }
+    try {
+      const user = await auth.currentUser();
+      if (user === null) {
+        listener.onCodeVerificationError('something_wrong');
+        return;
+      }
+      const idToken = await user.getIdToken();
+      if (idToken === '') throw new Error('Firebase gave no identity token');
+      const response = await this.signInWithPhoneNumber(idToken);
+      void listener.onCodeVerified(response);
+    } catch (error) {
+      let msgKey = 'something_wrong';
+      if (isAxiosError(error)) {
+        // Nothing of the half-finished sign-in may survive a backend refusal.
+        this.logout().catch(() => undefined);
+        if (refusalMessage(error)?.toLowerCase().includes('role')) msgKey = 'role_exists';
+      }
+      listener.onCodeVerificationError(msgKey);
+    }
+  }
+
+  signInWithPhoneNumber(idToken: string): Promise<AuthResponse> {
+    return this.client.login(new AuthRequestLogin(idToken, GUARD_ROLE).toJson());
   }
 
   async getVisitorLogs(
