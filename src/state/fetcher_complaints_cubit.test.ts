@@ -186,6 +186,67 @@ describe('paging', () => {
     expect(ids(cubit)).toEqual([1, 2]);
   });
 
+  it('takes a meta without current page as page 1 and replaces the list', async () => {
+    const answers = [
+      { body: { data: [complaintJson({ id: 1 })], meta: metaListJson({ current_page: 2, last_page: 3 }) } },
+      { body: { data: [complaintJson({ id: 7 })], meta: metaListJson({ current_page: null, last_page: 3 }) } },
+    ];
+    const pages: (string | null)[] = [];
+    scripted.on('GET', 'api/velmora/complaints', ({ query }) => {
+      pages.push(query.get('page'));
+      return answers.shift() ?? { status: 500, body: {} };
+    });
+    const { cubit } = feed({
+      repository: stack.repositoryAt(scripted.url),
+      localDataLayer: { getGuardProfileMe: async () => new GuardProfile({ id: 1, projectId: 99 }) },
+    });
+    await cubit.initFetchComplaints();
+    await cubit.initFetchComplaints({ paginate: true });
+    expect(pages).toEqual(['1', '3']);
+    expect(ids(cubit)).toEqual([7]);
+    expect(cubit.complaints).toMatchObject({ page: 1, allDone: false });
+  });
+
+  it('lets a refresh go ahead over a page in flight, whose answer still reaches the screen after a live message', async () => {
+    const project = 9;
+    const at = (id: number, time: string): JsonMap =>
+      complaintJson({ id, project_id: project, created_at: `2024-03-01 ${time}`, user: null, flat: null });
+    await stack.rtdbPut(node(project), { 1: at(1, '10:00:00') });
+    const held = deferred<{ body: unknown }>();
+    const pages: (string | null)[] = [];
+    scripted.on('GET', 'api/velmora/complaints', ({ query }) => {
+      pages.push(query.get('page'));
+      if (pages.length === 2) return held.promise;
+      return { body: { data: [at(1, '10:00:00')], meta: metaListJson({ current_page: 1, last_page: 2 }) } };
+    });
+    const { cubit, seen } = feed({
+      repository: stack.repositoryAt(scripted.url),
+      localDataLayer: { getGuardProfileMe: async () => new GuardProfile({ id: 1, projectId: project }) },
+    });
+    await cubit.initFetchComplaints();
+    await expect.poll(() => subscriptions).toEqual({ added: 1, changed: 1 });
+    await synced(node(project));
+    const second = cubit.initFetchComplaints({ paginate: true });
+    await expect.poll(() => pages.length).toBe(2);
+    await cubit.initFetchComplaints({ refresh: true });
+    expect(pages).toEqual(['1', '2', '1']);
+    await stack.rtdbPut(`${node(project)}/2`, at(2, '11:00:00'));
+    await expect.poll(() => ids(cubit)).toEqual([2, 1]);
+    held.resolve({ body: { data: [at(3, '09:00:00')], meta: metaListJson({ current_page: 2, last_page: 2 }) } });
+    await second;
+    expect(ids(cubit)).toEqual([2, 1, 3]);
+    expect(seen).toEqual([
+      'ComplaintsLoading',
+      'ComplaintsLoaded(1)',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(1)',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(2)',
+      'ComplaintsLoading',
+      'ComplaintsLoaded(3)',
+    ]);
+  });
+
   it('asks without a project and does not listen when no guard profile is stored', async () => {
     const { cubit, seen } = feed({ localDataLayer: { getGuardProfileMe: async () => null } });
     await cubit.initFetchComplaints();
