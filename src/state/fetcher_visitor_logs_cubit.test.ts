@@ -285,6 +285,22 @@ describe('paging', () => {
     expect([cubit.responseType('waiting')?.isLoading, cubit.responseType('inside')?.isLoading]).toEqual([false, false]);
   });
 
+  it('reads the stored guard profile again at every load, across a sign-out and a new sign-in', async () => {
+    const cubit = store();
+    await cubit.initFetchVisitorLogs('waiting');
+    await stack.local.clearPrefs();
+    stack.sent.length = 0;
+    const seen = recorder(cubit);
+    await cubit.initFetchVisitorLogs('waiting', { refresh: true });
+    expect(seen).toEqual(['FetcherVisitorLogsLoading', 'VisitorLogsFail(waiting)']);
+    expect(stack.sent).toEqual([]);
+    expect(ids(cubit, 'waiting')).toEqual([1006, 1005, 1004]);
+    await stack.resetAndSignIn();
+    await cubit.initFetchVisitorLogs('waiting', { refresh: true });
+    expect(seen.slice(2)).toEqual(['FetcherVisitorLogsLoading', 'VisitorLogsLoaded(waiting)']);
+    expect(stack.sent.map((r) => r.query['project_id'])).toEqual([String(DEMO.projectId)]);
+  });
+
   it('fails without a project, and emits nothing when the stored profile does not read', async () => {
     const withoutProject = store({
       localDataLayer: { getGuardProfileMe: async () => new GuardProfile({ id: profile.id, user: profile.user }) },
