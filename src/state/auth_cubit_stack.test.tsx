@@ -1,0 +1,188 @@
+/**
+ * The phone sign-in through the real pieces: AuthCubit, RemoteRepository, the web Firebase layer
+ * on the Auth Emulator, and the backend stand-in. jsdom, because the web SDK needs a document.
+ */
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAuthEmulator, type AuthEmulator } from '../../devstack/auth_emulator';
+import { createHttpClient } from '../network/http_client';
+import { LoggingInterceptor } from '../network/logging_interceptor';
+import { RemoteRepository } from '../network/remote_repository';
+import { RequestInterceptor } from '../network/request_interceptor';
+import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../platform/fakes';
+import { WebFirebaseAuth, type PhoneVerificationHandlers } from '../platform/firebase_auth';
+import { Helper } from '../utility/helper';
+import { LocalDataLayer } from '../utility/local_data_layer';
+import { AuthCubit } from './auth_cubit';
+import { LoginExistsLoaded, PhoneNumberData, VerificationError, VerificationVerifyingLoaded, type AuthState } from './auth_state';
+
+const GUARD = '+919876543210';
+/** Seeded as a resident: the backend refuses it as a guard with "role" in its message. */
+const RESIDENT = '+919876501234';
+
+interface BackendProcess {
+  url: string;
+  stop(): Promise<void>;
+}
+
+// The stand-in's SQLite binding does not load under jsdom, so it runs beside the test.
+async function startBackendProcess(): Promise<BackendProcess> {
+  const script = [
+    "import { startBackend } from './devstack/backend/server.ts';",
+    "const backend = await startBackend({ port: 0, projectId: 'demo-gate-guard' });",
+    "process.stdout.write(backend.url + '\\n');",
+    "process.stdin.on('end', () => { void backend.close().then(() => process.exit(0)); });",
+    'process.stdin.resume();',
+  ].join('\n');
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the backend stand-in exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+type AuthModule = typeof import('firebase/auth');
+// Vitest resolves firebase/auth to its node build, which has no phone sign-in; the app gets the browser one.
+const browserAuthBuild = path.resolve('node_modules/@firebase/auth/dist/esm/index.js');
+const loadBrowserSdk = async (): Promise<AuthModule> => (await import(/* @vite-ignore */ browserAuthBuild)) as AuthModule;
+
+let emulator: AuthEmulator;
+let backend: BackendProcess;
+let app: FirebaseApp;
+let firebase: WebFirebaseAuth;
+let fakes: PlatformFakes;
+let repo: RemoteRepository;
+
+beforeAll(async () => {
+  [emulator, backend] = await Promise.all([startAuthEmulator({ onCode: () => undefined }), startBackendProcess()]);
+  app = initializeApp(
+    { apiKey: 'demo-key', authDomain: 'demo-gate-guard.firebaseapp.com', projectId: 'demo-gate-guard', appId: '1:1:web:1' },
+    'auth-stack-test',
+  );
+  firebase = new WebFirebaseAuth({ app: () => app, emulatorHost: emulator.host, loadSdk: loadBrowserSdk });
+}, 90_000);
+
+afterAll(async () => {
+  await deleteApp(app);
+  await Promise.all([emulator?.close(), backend?.stop()]);
+});
+
+beforeEach(() => {
+  fakes = installPlatformFakes();
+  LocalDataLayer.resetForTests();
+  Helper.resetHeadersForTests();
+  repo = new RemoteRepository({
+    http: createHttpClient(new RequestInterceptor(), new LoggingInterceptor(() => undefined, () => false)),
+    baseUrl: backend.url,
+    auth: () => firebase,
+  });
+});
+
+afterEach(async () => {
+  await firebase.signOut();
+  removePlatformFakes();
+});
+
+function record(cubit: AuthCubit): AuthState[] {
+  const states: AuthState[] = [];
+  cubit.subscribe((state) => states.push(state));
+  return states;
+}
+
+async function lastState<T extends AuthState>(states: AuthState[], type: abstract new (...args: never[]) => T): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const last = states.at(-1);
+      if (!(last instanceof type)) throw new Error(`waiting for ${type.name}, at ${last?.constructor.name}`);
+      return last;
+    },
+    { timeout: 10_000 },
+  );
+}
+
+/** Sends a code to `number` and reads it back from the emulator, as the guard reads the SMS. */
+async function sendCode(cubit: AuthCubit, states: AuthState[], number: string): Promise<string> {
+  cubit.initAuthentication(number);
+  await vi.waitFor(() => expect(states.map((s) => s.constructor.name)).toContain('VerificationSentLoaded'), {
+    timeout: 10_000,
+  });
+  const codes = await emulator.verificationCodes();
+  const code = codes.find((c) => c.sessionInfo === repo.verificationId)?.code;
+  expect(code).toMatch(/^\d{6}$/);
+  return code!;
+}
+
+describe('phone sign-in against the Auth Emulator and the backend', () => {
+  it('signs the seeded guard in: backend token stored, Firebase holding the same phone', async () => {
+    const cubit = new AuthCubit({ repository: () => repo });
+    const states = record(cubit);
+    await cubit.initLoginPhone(new PhoneNumberData('India', 'IN', '+91', '98765 43210'));
+    const checked = await lastState(states, LoginExistsLoaded);
+    expect(checked.isRegistered).toBe(true);
+    expect(checked.phoneNumberData.normalizedNumber).toBe(GUARD);
+
+    const code = await sendCode(cubit, states, GUARD);
+    cubit.verifyOtp(code);
+    const signedIn = await lastState(states, VerificationVerifyingLoaded);
+
+    expect(signedIn.authResponse.user.mobileNumber).toBe(GUARD);
+    expect(fakes.secure.values.get('key_token')).toBe(signedIn.authResponse.token);
+    expect(await LocalDataLayer.instance().getAuthenticationToken()).toBe(`Bearer ${signedIn.authResponse.token}`);
+    expect((await firebase.currentUser())?.phoneNumber).toBe(GUARD);
+  });
+
+  it('a wrong code is refused by Firebase: "unable_otp_verification", nobody signed in', async () => {
+    const cubit = new AuthCubit({ repository: () => repo });
+    const states = record(cubit);
+    const code = await sendCode(cubit, states, GUARD);
+    cubit.verifyOtp(code === '000000' ? '111111' : '000000');
+    expect((await lastState(states, VerificationError)).msgKey).toBe('unable_otp_verification');
+    expect(await firebase.currentUser()).toBeNull();
+  });
+
+  it("another role's number: not a guard, and a forced sign-in ends in \"role_exists\" with nothing kept", async () => {
+    expect(await repo.isRegistered(RESIDENT)).toBe(false);
+    const cubit = new AuthCubit({ repository: () => repo });
+    const states = record(cubit);
+    const code = await sendCode(cubit, states, RESIDENT);
+    cubit.verifyOtp(code);
+    expect((await lastState(states, VerificationError)).msgKey).toBe('role_exists');
+    await vi.waitFor(async () => expect(await firebase.currentUser()).toBeNull());
+    expect(await LocalDataLayer.instance().getAuthenticationToken()).toBeNull();
+    expect(fakes.secure.values.has('key_token')).toBe(false);
+  });
+
+  it('a number nobody registered is no guard', async () => {
+    expect(await repo.isRegistered('+919000000001')).toBe(false);
+  });
+
+  it('a number Firebase will not text reports one failure and no code', async () => {
+    const handlers: PhoneVerificationHandlers = {
+      codeSent: vi.fn(),
+      verificationCompleted: vi.fn(),
+      verificationFailed: vi.fn(),
+      codeAutoRetrievalTimeout: vi.fn(),
+    };
+    await firebase.verifyPhoneNumber('12345', 30, handlers);
+    expect(handlers.verificationFailed).toHaveBeenCalledTimes(1);
+    expect(handlers.codeSent).not.toHaveBeenCalled();
+
+    const cubit = new AuthCubit({ repository: () => repo });
+    const states = record(cubit);
+    cubit.initAuthentication('12345');
+    expect((await lastState(states, VerificationError)).msgKey).toBe('something_wrong_sending');
+  });
+});
