@@ -670,6 +670,47 @@ describe('entry and exit', () => {
       expect(fresh.latestCreatedAt).toBe(Helper.parseDateTime(at).getTime());
     });
 
+    it.each([
+      ['never settles (offline)', (): Promise<void> => new Promise<void>(() => undefined)],
+      ['is refused', (): Promise<void> => Promise.reject(new Error('PERMISSION_DENIED'))],
+      [
+        'throws',
+        (): Promise<void> => {
+          throw new Error('database gone');
+        },
+      ],
+    ])('creates and lets in all the same when a realtime write %s', async (_how, write) => {
+      scripted.on('POST', 'api/velmora/visitorlogs', () => ({ body: visitorLogJson({ id: 31 }) }));
+      scripted.on('PUT', 'api/velmora/visitorlogs/31', () => ({ body: visitorLogJson({ id: 31, status: 'inside' }) }));
+      const writes: string[] = [];
+      const cubit = store({
+        repository: stack.repositoryAt(scripted.url),
+        realtime: {
+          set: (path) => {
+            writes.push(path);
+            return write();
+          },
+          onChildChanged: () => () => undefined,
+        },
+      });
+      const seen = recorder(cubit);
+      await cubit.initCreateVisitorLog(new VisitorLogRequest({ type: 'guest', flatId: 101, name: 'Offline' }));
+      await cubit.initUpdateVisitorLog('waiting', 31, new VisitorLogUpdateRequest({ status: 'inside', intime: now() }));
+      expect(seen).toEqual([
+        'CreateVisitorLogLoading',
+        'CreateVisitorLogLoaded(31)',
+        'FetcherVisitorLogsLoading',
+        'VisitorLogsLoaded(waiting)',
+        'VisitorLogUpdateLoading(waiting, 31)',
+        'VisitorLogUpdateLoaded(31)',
+        'VisitorLogsLoaded(waiting)',
+        'VisitorLogUpdateLoading.instance',
+        'VisitorLogsLoaded(inside)',
+      ]);
+      expect(writes[0]).toBe('fire_app/flat/101/visitor_log/31');
+      expect(ids(cubit, 'inside')).toEqual([31]);
+    });
+
     it('writes to the flat and project of the returned log', async () => {
       const returned = visitorLogJson({
         id: 4242,
