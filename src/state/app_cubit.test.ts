@@ -276,6 +276,18 @@ describe('after sign-in', () => {
     expect(emulator.get(NS, 'fire_app')).toBeNull();
   });
 
+  it('a stored profile that no longer reads is fetched again and replaced', async () => {
+    await storeSignIn({ profile: false });
+    fakes.preferences.values.set(PrefKeys.guardProfile, '{"id":');
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH]));
+    expect(events).toContain('GET /api/velmora/guards/myprofile');
+    expect(JSON.parse(fakes.preferences.values.get(PrefKeys.guardProfile) ?? '{}')).toMatchObject({
+      project_id: DEMO.projectId,
+    });
+  });
+
   it('initAuthenticated from the verification screen settles signed in', async () => {
     const cubit = startApp();
     await cubit.initApp();

@@ -149,7 +149,9 @@ export class AppCubit extends Cubit<AppState> {
     this.emit(new Uninitialized());
     let profile: GuardProfile | null = null;
     try {
-      profile = await this.local.getGuardProfileMe();
+      // A stored profile that no longer reads is replaced from the backend; keeping it would sign the
+      // guard out at every start with no way back short of clearing the app's data.
+      profile = await this.local.getGuardProfileMe().catch(() => null);
       if (profile === null) {
         const fetched = await this.repository.getGuardProfileMe();
         profile = fetched;
