@@ -318,6 +318,9 @@ export interface NavigatorProps {
 /**
  * A phone-style stack of screens without URLs: named routes with an argument and an awaited
  * result, Ionic's page transitions, and the Android back button (Ionic's `ionBackButton`).
+ * Screens render their `IonHeader` / `IonContent` directly: the navigator provides the page.
+ * In a browser Ionic raises `ionBackButton` only with `hardwareBackButton: true` in its config;
+ * a `backbutton` event on the document then stands for the press, as Capacitor sends it on Android.
  */
 export function Navigator({ routes, home, onExitRequest }: NavigatorProps) {
   const controllerRef = useRef<NavigatorController | null>(null);
