@@ -4,6 +4,7 @@ import type { UserData } from '../models/user_data';
 import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
 import { RemoteRepository } from '../network/remote_repository';
 import { initFirebaseApp } from '../platform/firebase_app';
+import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
 import { splash, type Splash } from '../platform/splash';
 import { LocalDataLayer } from '../utility/local_data_layer';
@@ -27,6 +28,8 @@ export interface AppCubitDeps {
 const defaultDeps: AppCubitDeps = {
   initFirebase: () => {
     initFirebaseApp();
+    // Restores the persisted sign-in, so realtime writes after a restart are made as the guard.
+    void initFirebaseAuth().catch(() => undefined);
   },
   push: pushService,
   splash,
