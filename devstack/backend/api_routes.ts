@@ -84,6 +84,23 @@ function sniffImage(bytes: Buffer): { mime: string; ext: string } | null {
 export function registerApi(app: FastifyInstance, ctx: Context): void {
   const { db, records } = ctx;
   const nowText = (): string => formatUtc(ctx.now());
+  // `table` and `clause` are fixed text of ours; every value from a request travels in `params`.
+  const newestFirstPage = <Row>(
+    table: 'visitor_logs' | 'complaints',
+    clause: string,
+    params: (string | number)[],
+    page: number,
+  ): { total: number; rows: Row[] } => ({
+    total:
+      db
+        .prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`)
+        .get(...params)?.n ?? 0,
+    rows: db
+      .prepare<(string | number)[], Row>(
+        `SELECT * FROM ${table} WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ${PER_PAGE} OFFSET ?`,
+      )
+      .all(...params, (page - 1) * PER_PAGE),
+  });
 
   app.get('/api/settings', async () =>
     db
@@ -249,15 +266,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     if (type !== null) filter('type = ?', type);
     const clause = where.join(' AND ');
 
-    const total =
-      db
-        .prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM visitor_logs WHERE ${clause}`)
-        .get(...params)?.n ?? 0;
-    const rows = db
-      .prepare<(string | number)[], VisitorLogRow>(
-        `SELECT * FROM visitor_logs WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ${PER_PAGE} OFFSET ?`,
-      )
-      .all(...params, (page - 1) * PER_PAGE);
+    const { total, rows } = newestFirstPage<VisitorLogRow>('visitor_logs', clause, params, page);
     return paged(
       ctx,
       request,
@@ -363,15 +372,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
       }
     }
     const clause = where.join(' AND ');
-    const total =
-      db
-        .prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM complaints WHERE ${clause}`)
-        .get(...params)?.n ?? 0;
-    const rows = db
-      .prepare<(string | number)[], ComplaintRow>(
-        `SELECT * FROM complaints WHERE ${clause} ORDER BY created_at DESC, id DESC LIMIT ${PER_PAGE} OFFSET ?`,
-      )
-      .all(...params, (page - 1) * PER_PAGE);
+    const { total, rows } = newestFirstPage<ComplaintRow>('complaints', clause, params, page);
     return paged(
       ctx,
       request,
