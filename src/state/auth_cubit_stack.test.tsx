@@ -3,8 +3,6 @@
  * on the Auth Emulator, and the backend stand-in. jsdom, because the web SDK needs a document.
  */
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from '../../devstack/auth_emulator';
@@ -17,47 +15,24 @@ import { WebFirebaseAuth, type PhoneVerificationHandlers } from '../platform/fir
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { AuthCubit } from './auth_cubit';
-import { LoginExistsLoaded, PhoneNumberData, VerificationError, VerificationVerifyingLoaded, type AuthState } from './auth_state';
+import {
+  LoginExistsLoaded,
+  PhoneNumberData,
+  VerificationError,
+  VerificationVerifyingLoaded,
+  type AuthState,
+} from './auth_state';
+import { startBackendProcess, type BackendProcess } from '../../tests/support/backend_process';
 
 const GUARD = '+919876543210';
 /** Seeded as a resident: the backend refuses it as a guard with "role" in its message. */
 const RESIDENT = '+919876501234';
 
-interface BackendProcess {
-  url: string;
-  stop(): Promise<void>;
-}
-
-// The stand-in's SQLite binding does not load under jsdom, so it runs beside the test.
-async function startBackendProcess(): Promise<BackendProcess> {
-  const script = [
-    "import { startBackend } from './devstack/backend/server.ts';",
-    "const backend = await startBackend({ port: 0, projectId: 'demo-gate-guard' });",
-    "process.stdout.write(backend.url + '\\n');",
-    "process.stdin.on('end', () => { void backend.close().then(() => process.exit(0)); });",
-    'process.stdin.resume();',
-  ].join('\n');
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the backend stand-in exited with ${code}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      child.stdin.end();
-      await exited;
-    },
-  };
-}
-
 type AuthModule = typeof import('firebase/auth');
 // Vitest resolves firebase/auth to its node build, which has no phone sign-in; the app gets the browser one.
 const browserAuthBuild = path.resolve('node_modules/@firebase/auth/dist/esm/index.js');
-const loadBrowserSdk = async (): Promise<AuthModule> => (await import(/* @vite-ignore */ browserAuthBuild)) as AuthModule;
+const loadBrowserSdk = async (): Promise<AuthModule> =>
+  (await import(/* @vite-ignore */ browserAuthBuild)) as AuthModule;
 
 let emulator: AuthEmulator;
 let backend: BackendProcess;
@@ -67,9 +42,17 @@ let fakes: PlatformFakes;
 let repo: RemoteRepository;
 
 beforeAll(async () => {
-  [emulator, backend] = await Promise.all([startAuthEmulator({ onCode: () => undefined }), startBackendProcess()]);
+  [emulator, backend] = await Promise.all([
+    startAuthEmulator({ onCode: () => undefined }),
+    startBackendProcess({ projectId: 'demo-gate-guard' }),
+  ]);
   app = initializeApp(
-    { apiKey: 'demo-key', authDomain: 'demo-gate-guard.firebaseapp.com', projectId: 'demo-gate-guard', appId: '1:1:web:1' },
+    {
+      apiKey: 'demo-key',
+      authDomain: 'demo-gate-guard.firebaseapp.com',
+      projectId: 'demo-gate-guard',
+      appId: '1:1:web:1',
+    },
     'auth-stack-test',
   );
   firebase = new WebFirebaseAuth({ app: () => app, emulatorHost: emulator.host, loadSdk: loadBrowserSdk });
@@ -85,7 +68,13 @@ beforeEach(() => {
   LocalDataLayer.resetForTests();
   Helper.resetHeadersForTests();
   repo = new RemoteRepository({
-    http: createHttpClient(new RequestInterceptor(), new LoggingInterceptor(() => undefined, () => false)),
+    http: createHttpClient(
+      new RequestInterceptor(),
+      new LoggingInterceptor(
+        () => undefined,
+        () => false,
+      ),
+    ),
     baseUrl: backend.url,
     auth: () => firebase,
   });
@@ -102,7 +91,10 @@ function record(cubit: AuthCubit): AuthState[] {
   return states;
 }
 
-async function lastState<T extends AuthState>(states: AuthState[], type: abstract new (...args: never[]) => T): Promise<T> {
+async function lastState<T extends AuthState>(
+  states: AuthState[],
+  type: abstract new (...args: never[]) => T,
+): Promise<T> {
   return vi.waitFor(
     () => {
       const last = states.at(-1);
@@ -153,7 +145,7 @@ describe('phone sign-in against the Auth Emulator and the backend', () => {
     expect(await firebase.currentUser()).toBeNull();
   });
 
-  it("another role's number: not a guard, and a forced sign-in ends in \"role_exists\" with nothing kept", async () => {
+  it('another role\'s number: not a guard, and a forced sign-in ends in "role_exists" with nothing kept', async () => {
     expect(await repo.isRegistered(RESIDENT)).toBe(false);
     const cubit = new AuthCubit({ repository: () => repo });
     const states = record(cubit);

@@ -1,7 +1,5 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileUploadResponse } from '../models/file_upload_response';
 import { RemoteRepository } from '../network/remote_repository';
@@ -9,6 +7,7 @@ import { localFile, type LocalFile } from '../platform/local_file';
 import { Loader } from '../widgets/loader';
 import { Picker } from './picker';
 import { RemoteUploader, type FileUploadService } from './remote_uploader';
+import { startBackendProcess, type BackendProcess } from '../../tests/support/backend_process';
 
 // A 1×1 PNG: the backend stand-in keeps only files that are images.
 const pngBytes = Uint8Array.from(
@@ -16,38 +15,6 @@ const pngBytes = Uint8Array.from(
   (char) => char.charCodeAt(0),
 );
 const photo = localFile('/data/cache/IMG_20240101.png', new Blob([pngBytes], { type: 'image/png' }));
-
-interface BackendProcess {
-  url: string;
-  stop(): Promise<void>;
-}
-
-// The stand-in does not load under jsdom, so it runs beside the test; it stops when its stdin closes.
-async function startBackendProcess(): Promise<BackendProcess> {
-  const script = [
-    "import { startBackend } from './devstack/backend/server.ts';",
-    'const backend = await startBackend({ port: 0 });',
-    "process.stdout.write(backend.url + '\\n');",
-    "process.stdin.on('end', () => { void backend.close().then(() => process.exit(0)); });",
-    'process.stdin.resume();',
-  ].join('\n');
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the backend stand-in exited with ${code}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      child.stdin.end();
-      await exited;
-    },
-  };
-}
 
 function progressDialogs(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('ion-alert.app-progress')).filter(
@@ -83,9 +50,12 @@ describe('RemoteUploader.uploadFile', () => {
   });
 
   it.each([
-    ['the facade cannot be had', (): FileUploadService => {
-      throw new Error('no repository');
-    }],
+    [
+      'the facade cannot be had',
+      (): FileUploadService => {
+        throw new Error('no repository');
+      },
+    ],
     ['the request fails', (): FileUploadService => ({ uploadFile: () => Promise.reject(new Error('503')) })],
     ['the answer has an empty URL', (): FileUploadService => ({ uploadFile: async () => new FileUploadResponse('') })],
   ])('gives nothing and closes the dialog when %s', async (_case, repository) => {
