@@ -7,9 +7,6 @@ function statusOf(snapshot: DataSnapshot): unknown {
   return typeof value === 'object' && value !== null && 'status' in value ? value.status : undefined;
 }
 
-// The console is the residents' desk tool, not the guard's phone app.
-test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
-
 test('a resident approving a waiting visitor on the console reaches realtime listeners of the project', async ({
   page,
   stack,
@@ -28,6 +25,9 @@ test('a resident approving a waiting visitor on the console reaches realtime lis
   await page.goto(stack.backend.consoleUrl);
   const row = page.locator('[data-testid^="waiting-log-"]').first();
   await expect(row).toBeVisible();
+  // Residents use the console from a phone too: nothing may stick out sideways.
+  const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  expect(widths[0]).toBeLessThanOrEqual(widths[1]);
   const testId = await row.getAttribute('data-testid');
   const logId = testId?.replace('waiting-log-', '') ?? '';
   expect(logId).toMatch(/^\d+$/);

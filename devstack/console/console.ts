@@ -138,8 +138,20 @@ function start(): void {
     for (const log of waiting) {
       const row = body.insertRow();
       row.dataset.testid = `waiting-log-${log.id}`;
-      for (const value of [log.label, log.type, log.flat, log.createdAt]) row.insertCell().textContent = value;
+      const cells: [string, string][] = [
+        ['Visitor', log.label],
+        ['Type', log.type],
+        ['Flat', log.flat],
+        ['Registered (UTC)', log.createdAt],
+      ];
+      for (const [heading, value] of cells) {
+        const cell = row.insertCell();
+        // The narrow layout shows each row as a card and labels its cells from this.
+        cell.dataset.label = heading;
+        cell.textContent = value;
+      }
       const actions = row.insertCell();
+      actions.className = 'actions';
       const button = (label: string, decision: 'approved' | 'rejected', css: string): void => {
         const b = document.createElement('button');
         b.type = 'button';
