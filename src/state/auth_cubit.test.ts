@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthResponse } from '../models/auth_response';
 import { UserData } from '../models/user_data';
 import { RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
-import type { FirebaseAuthService, PhoneCredential, PhoneVerificationHandlers } from '../platform/firebase_auth';
+import axios, { AxiosError, type AxiosInstance } from 'axios';
+import type { AuthUser, FirebaseAuthService, PhoneCredential, PhoneVerificationHandlers } from '../platform/firebase_auth';
 import { AuthCubit, libPhoneNumberParser, type PhoneNumberParser, type SignInRepository } from './auth_cubit';
 import {
   LoginError,
@@ -239,8 +240,13 @@ class ScriptedFirebase implements FirebaseAuthService {
   handlers: PhoneVerificationHandlers | null = null;
   readonly signInWithCredential = vi.fn(async (_credential: PhoneCredential) => undefined);
 
+  /** Whether the sending reaches the code-sent report (else it fails before). */
+  sendsCode = true;
+  user: AuthUser | null = null;
+
   async verifyPhoneNumber(_phoneNumber: string, timeoutSeconds: number, handlers: PhoneVerificationHandlers) {
     this.handlers = handlers;
+    if (!this.sendsCode) return;
     handlers.codeSent('verification-1', null);
     setTimeout(() => handlers.codeAutoRetrievalTimeout('verification-1'), timeoutSeconds * 1000);
   }
@@ -248,9 +254,20 @@ class ScriptedFirebase implements FirebaseAuthService {
     return { verificationId, smsCode };
   }
   async currentUser() {
-    return null;
+    return this.user;
   }
   async signOut() {}
+}
+
+/** A backend that answers "api/login" with `status` and `body`, or cannot be reached (status null). */
+function loginAnswering(status: number | null, body: unknown): AxiosInstance {
+  return axios.create({
+    adapter: async (config) => {
+      if (status === null) throw new AxiosError('connect ECONNREFUSED', 'ECONNREFUSED', config);
+      const response = { data: body, status, statusText: '', headers: {}, config };
+      throw new AxiosError(`status ${status}`, AxiosError.ERR_BAD_REQUEST, config, null, response);
+    },
+  });
 }
 
 describe('with the repository and Firebase behind it', () => {
@@ -299,5 +316,47 @@ describe('with the repository and Firebase behind it', () => {
       'VerificationError',
     ]);
     expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', 'unable_otp_verification'));
+  });
+
+  it.each([
+    { sendsCode: false, key: 'something_wrong_sending' },
+    { sendsCode: true, key: 'something_wrong_verifying' },
+  ])('a verification failing with the code sent = $sendsCode reports $key', async ({ sendsCode, key }) => {
+    const firebase = new ScriptedFirebase();
+    firebase.sendsCode = sendsCode;
+    const repo = realRepository(firebase);
+    const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
+    const states = record(cubit);
+    cubit.initAuthentication('+919876543210');
+    await vi.waitFor(() => expect(firebase.handlers).not.toBeNull());
+    firebase.handlers?.verificationFailed(new Error('auth/quota-exceeded'));
+    expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', key));
+  });
+
+  const guard: AuthUser = { uid: 'guard', phoneNumber: '+919876543210', getIdToken: async () => 'id-token' };
+  it.each([
+    { case: 'a refusal naming a role in any case', status: 403, body: { message: 'User exists with different ROLE' }, key: 'role_exists', signedOut: true },
+    { case: 'a refusal without "message"', status: 403, body: { error: 'role' }, key: 'something_wrong', signedOut: true },
+    { case: 'a refusal whose body is no JSON object', status: 500, body: 'role mismatch', key: 'something_wrong', signedOut: true },
+    { case: 'a backend out of reach', status: null, body: null, key: 'something_wrong', signedOut: true },
+    { case: 'no identity token', user: { ...guard, getIdToken: async () => '' }, key: 'something_wrong', signedOut: false },
+    { case: 'no current user', user: null, key: 'something_wrong', signedOut: false },
+  ])('$case ends in $key; signed out after a backend failure only: $signedOut', async (row) => {
+    const firebase = new ScriptedFirebase();
+    firebase.user = row.user === undefined ? guard : row.user;
+    const repo = new RemoteRepository({
+      auth: () => firebase,
+      baseUrl: 'http://127.0.0.1:9/',
+      http: loginAnswering(row.status ?? null, row.body ?? null),
+    });
+    const logout = vi.spyOn(repo, 'logout').mockResolvedValue(undefined);
+    const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
+    const states = record(cubit);
+    cubit.initAuthentication('+919876543210');
+    cubit.verifyOtp('123456');
+    await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(VerificationError));
+    expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', row.key));
+    expect(logout).toHaveBeenCalledTimes(row.signedOut ? 1 : 0);
+    expect(saveAuthResponse).not.toHaveBeenCalled();
   });
 });
