@@ -157,16 +157,16 @@ function normalizePriority(value: unknown, path: Path): string | number | null {
   throw new TreeError('invalid_data', `Invalid "${PRIORITY}" at "${pathText(path)}"`);
 }
 
-function resolveServerValue(spec: unknown, path: Path, ctx: WriteContext): TreeNode {
-  if (spec === 'timestamp') return ctx.now;
+function resolveServerValue(sentinel: unknown, path: Path, ctx: WriteContext): TreeNode {
+  if (sentinel === 'timestamp') return ctx.now;
   if (
-    isObject(spec) &&
-    Object.keys(spec).length === 1 &&
-    typeof spec.increment === 'number' &&
-    Number.isFinite(spec.increment)
+    isObject(sentinel) &&
+    Object.keys(sentinel).length === 1 &&
+    typeof sentinel.increment === 'number' &&
+    Number.isFinite(sentinel.increment)
   ) {
     const current = ctx.current(path);
-    return typeof current === 'number' ? current + spec.increment : spec.increment;
+    return typeof current === 'number' ? current + sentinel.increment : sentinel.increment;
   }
   throw new TreeError('invalid_data', `Unknown server value at "${pathText(path)}"`);
 }
