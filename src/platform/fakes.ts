@@ -28,19 +28,8 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+// Same map semantics; a fake has nothing to encrypt.
+export class MemorySecureStore extends MemoryPreferences implements SecureStore {}
 
 /** Counts how often the id was asked for. */
 export class FakeDevice implements DeviceInfo {
