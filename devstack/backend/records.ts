@@ -79,13 +79,7 @@ export interface VisitorLogRow {
   created_at: string;
   updated_at: string;
 }
-export interface CategoryRow {
-  id: number;
-  parent_id: number | null;
-  slug: string | null;
-  title: string;
-  mediaurls: string | null;
-  meta: string | null;
+export interface CategoryRow extends CityRow {
   image_url: string | null;
 }
 export interface ComplaintRow {
@@ -139,7 +133,11 @@ export class Records {
 
   city(id: number | null): JsonObject | null {
     const row = this.byId<CityRow>('cities', id);
-    if (!row) return null;
+    return row ? this.taxon(row) : null;
+  }
+
+  // Cities and categories share one record form; a category adds its image.
+  private taxon(row: CityRow): JsonObject {
     return {
       id: row.id,
       parent_id: row.parent_id,
@@ -249,16 +247,7 @@ export class Records {
 
   category(id: number | null): JsonObject | null {
     const row = this.byId<CategoryRow>('categories', id);
-    if (!row) return null;
-    return {
-      id: row.id,
-      parent_id: row.parent_id,
-      slug: row.slug,
-      title: row.title,
-      mediaurls: jsonOf(row.mediaurls),
-      meta: jsonOf(row.meta),
-      image_url: row.image_url,
-    };
+    return row ? { ...this.taxon(row), image_url: row.image_url } : null;
   }
 
   complaint(row: ComplaintRow): JsonObject {
