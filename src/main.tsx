@@ -1,15 +1,18 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { appEnv } from './config/app_env';
 import { AppTheme } from './config/app_theme';
 import { MyApp } from './pages/my_app';
 import { lockPortrait } from './platform/orientation';
 import { AppCubit } from './state/app_cubit';
 import { ChatCubit } from './state/chat_cubit';
 import { CubitProvider, provide } from './state/cubit_react';
+import { installDevDiagnostics } from './state/dev_observer';
 import { FetcherVisitorLogsCubit } from './state/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from './state/language_cubit';
 
 // The native launch splash is held by the Capacitor configuration (no auto-hide) until start-up releases it.
+installDevDiagnostics(appEnv().isDevelopment);
 setupIonicReact(AppTheme.ionicConfig);
 lockPortrait();
 

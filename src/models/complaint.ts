@@ -1,4 +1,4 @@
-import { Helper } from '../utility/helper';
+import { setupDateTime } from './backend_time';
 import { Category } from './category';
 import { JsonReader, type JsonMap } from './json_reader';
 import { ResidentFlat } from './resident_flat';
@@ -105,7 +105,7 @@ export class Complaint {
 
   /** Fills the display time when missing and derives the author's picture; fails on a bad "created_at". */
   setup(): this {
-    if (this.createdAtFormatted === null) this.createdAtFormatted = Helper.setupDateTime(this.createdAt);
+    if (this.createdAtFormatted === null) this.createdAtFormatted = setupDateTime(this.createdAt);
     this.user?.setup();
     return this;
   }

@@ -40,7 +40,7 @@ import {
   userDataJson,
   visitorLogJson,
   walletJson,
-} from './test_fixtures';
+} from '../../tests/support/test_fixtures';
 
 type Kind = 'int' | 'number' | 'text' | 'object' | 'array' | 'any';
 

@@ -1,4 +1,4 @@
-import { Helper } from '../utility/helper';
+import { firstImageUrl } from './media_url';
 import { JsonReader, type JsonMap } from './json_reader';
 import { describeMembers } from './record_values';
 import { Wallet } from './wallet';
@@ -87,7 +87,7 @@ export class UserData {
 
   /** Derives the picture URL; run before the user reaches a screen. */
   setup(): this {
-    this.imageUrl = Helper.getMediaUrl(this.mediaurls);
+    this.imageUrl = firstImageUrl(this.mediaurls);
     return this;
   }
 

@@ -1,4 +1,4 @@
-import { Helper } from '../utility/helper';
+import { setupDateTime } from './backend_time';
 import { isJsonObject, JsonReader, type JsonMap } from './json_reader';
 import { ResidentBuilding } from './resident_building';
 import { ResidentFlat } from './resident_flat';
@@ -143,7 +143,7 @@ export class VisitorLog {
 
   /** Fills the display time once; fails when "created_at" is not a date-time. */
   setup(): this {
-    if (this.createdAtFormatted === null) this.createdAtFormatted = Helper.setupDateTime(this.createdAt);
+    if (this.createdAtFormatted === null) this.createdAtFormatted = setupDateTime(this.createdAt);
     return this;
   }
 

@@ -38,7 +38,7 @@ function Home({ onResult }: { onResult: (result: unknown) => void }) {
         Draft
         <input value={draft} onChange={(e) => setDraft(e.target.value)} />
       </label>
-      <button onClick={() => void navigator.pushNamed('detail_page', { title: 'Gate 2' }).then(onResult)}>
+      <button onClick={() => void navigator.pushNamed('visitor_log_page', { title: 'Gate 2' }).then(onResult)}>
         Open detail
       </button>
     </IonContent>
@@ -61,7 +61,7 @@ function Detail() {
       <IonContent>
         <h1>Detail {title}</h1>
         <button onClick={() => navigator.pop('picked')}>Pick</button>
-        <button onClick={() => void navigator.pushNamed('extra_page')}>Open extra</button>
+        <button onClick={() => void navigator.pushNamed('profile_page')}>Open extra</button>
         <button
           onClick={() =>
             void presentAlert({ header: 'Leave the gate?', backdropDismiss: false, buttons: ['No', 'Yes'] })
@@ -85,8 +85,8 @@ function Extra() {
 }
 
 const routes: RouteTable = {
-  detail_page: () => <Detail />,
-  extra_page: () => <Extra />,
+  visitor_log_page: () => <Detail />,
+  profile_page: () => <Extra />,
 };
 
 function renderApp() {
@@ -103,7 +103,7 @@ function renderApp() {
 async function openDetail() {
   fireEvent.click(screen.getByText('Open detail'));
   await screen.findByText('Detail Gate 2');
-  await waitFor(() => expect(visiblePage().dataset.route).toBe('detail_page'));
+  await waitFor(() => expect(visiblePage().dataset.route).toBe('visitor_log_page'));
 }
 
 describe('Navigator', () => {
@@ -131,7 +131,7 @@ describe('Navigator', () => {
 
     await pressBack();
     expect(screen.queryByText('Extra')).toBeNull();
-    expect(visiblePage().dataset.route).toBe('detail_page');
+    expect(visiblePage().dataset.route).toBe('visitor_log_page');
     expect(onResult).not.toHaveBeenCalled();
 
     await pressBack();
@@ -146,7 +146,7 @@ describe('Navigator', () => {
   it("closes a screen with the app bar's back arrow", async () => {
     const { onResult } = renderApp();
     await openDetail();
-    const arrow = document.querySelector('[data-route="detail_page"] ion-back-button');
+    const arrow = document.querySelector('[data-route="visitor_log_page"] ion-back-button');
     expect(arrow).not.toBeNull();
     fireEvent.click(arrow!);
     await waitFor(() => expect(onResult).toHaveBeenCalledWith(undefined));
@@ -170,7 +170,7 @@ describe('Navigator', () => {
 
     await pressBack();
     await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
-    expect(visiblePage().dataset.route).toBe('detail_page');
+    expect(visiblePage().dataset.route).toBe('visitor_log_page');
     expect(onResult).not.toHaveBeenCalled();
 
     await pressBack();
@@ -185,18 +185,18 @@ describe('Navigator', () => {
 
     await pressBack();
     expect(document.querySelector('ion-loading')).not.toBeNull();
-    expect(visiblePage().dataset.route).toBe('detail_page');
+    expect(visiblePage().dataset.route).toBe('visitor_log_page');
     expect(onResult).not.toHaveBeenCalled();
   });
 
-  it('rejects a route name it does not know', async () => {
+  it('rejects a route whose screen is not in the table', async () => {
     let api: ReturnType<typeof useNavigator> | null = null;
     function Probe() {
       api = useNavigator();
       return null;
     }
     render(<Navigator routes={routes} home={<Probe />} />);
-    await expect(api!.pushNamed('nowhere_page')).rejects.toThrow('nowhere_page');
+    await expect(api!.pushNamed('qr_scan_page')).rejects.toThrow('qr_scan_page');
     expect(api!.canPop).toBe(false);
   });
 });

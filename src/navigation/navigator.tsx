@@ -1,17 +1,11 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonBackButton, IonButtons, NavContext, getConfig, mdTransitionAnimation } from '@ionic/react';
+import type { PageRouteName } from './route_names';
 
 /** Builds a screen; a screen that needs input reads it from `useNavigator().argument`. */
 export type RouteBuilder = () => ReactNode;
-export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+/** Screens by route name; a name whose screen is not built opens nothing. */
+export type RouteTable = Readonly<Partial<Record<PageRouteName, RouteBuilder>>>;
 
 export interface PushOptions {
   /** Shown as `data-route` on the page; named routes carry their name. */
@@ -22,7 +16,7 @@ export interface PushOptions {
 /** What a screen sees of the navigator. `pop` always closes the screen that calls it. */
 export interface NavigatorApi {
   /** Resolves with what the pushed screen pops, or undefined when it is closed by the back button. */
-  pushNamed(name: string, argument?: unknown): Promise<unknown>;
+  pushNamed(name: PageRouteName, argument?: unknown): Promise<unknown>;
   push(builder: RouteBuilder, options?: PushOptions): Promise<unknown>;
   /** Closes this screen, handing `result` to whoever pushed it. Does nothing on the root screen. */
   pop(result?: unknown): void;
@@ -129,7 +123,7 @@ class NavigatorController {
     }
   }
 
-  pushNamed(name: string, argument: unknown): Promise<unknown> {
+  pushNamed(name: PageRouteName, argument: unknown): Promise<unknown> {
     const builder = Object.prototype.hasOwnProperty.call(this.routes, name) ? this.routes[name] : undefined;
     if (builder === undefined) return Promise.reject(new Error(`No route named "${name}"`));
     return this.push(builder, { name, argument });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startRtdbEmulator, type RtdbEmulator } from '../../devstack/rtdb/server';
 import { setAppEnvForTests } from '../config/app_env';
 import { VisitorLog } from '../models/visitor_log';
-import { visitorLogJson } from '../models/test_fixtures';
+import { visitorLogJson } from '../../tests/support/test_fixtures';
 import { resetFirebaseForTests } from '../platform/firebase_app';
 import { RealtimePaths, RealtimeTree, readRealtimeValue } from './realtime_tree';
 

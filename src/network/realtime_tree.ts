@@ -1,12 +1,7 @@
-import {
-  onChildAdded as sdkOnChildAdded,
-  onChildChanged as sdkOnChildChanged,
-  ref,
-  set,
-  type Database,
-} from 'firebase/database';
 import type { RecordType } from '../models/json_reader';
-import { firebaseDatabase } from '../platform/firebase_app';
+import { RealtimeDatabase, type ChildListener, type Unsubscribe } from '../platform/realtime_database';
+
+export type { ChildListener, Unsubscribe };
 
 /** Every node lies under "fire_app"; ids are written in decimal. */
 export const RealtimePaths = {
@@ -25,10 +20,6 @@ function decimal(id: number): string {
   return id.toString(10);
 }
 
-/** A child event: the child's key and its value as plain JSON. */
-export type ChildListener = (key: string, value: unknown) => void;
-export type Unsubscribe = () => void;
-
 /**
  * Reads a realtime value as a record: encoded to JSON text and decoded again, so only plain JSON
  * reaches the reader. Throws when the value does not read.
@@ -41,32 +32,20 @@ export function readRealtimeValue<T>(value: unknown, type: RecordType<T>): T {
 
 /** The realtime database tree: whole-value writes and child events of a node. */
 export class RealtimeTree {
-  constructor(private readonly database: () => Database = firebaseDatabase) {}
+  constructor(private readonly database: RealtimeDatabase = new RealtimeDatabase()) {}
 
   /** Replaces whatever is at the path with the value (plain JSON; null deletes). */
   async set(path: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
-    await set(ref(this.database(), path), text === undefined ? null : JSON.parse(text));
+    await this.database.set(path, text === undefined ? null : JSON.parse(text));
   }
 
   onChildAdded(path: string, listener: ChildListener, onCancel?: (error: Error) => void): Unsubscribe {
-    return sdkOnChildAdded(
-      ref(this.database(), path),
-      (snapshot) => {
-        if (snapshot.key !== null) listener(snapshot.key, snapshot.val());
-      },
-      onCancel,
-    );
+    return this.database.onChild('added', path, listener, onCancel);
   }
 
   onChildChanged(path: string, listener: ChildListener, onCancel?: (error: Error) => void): Unsubscribe {
-    return sdkOnChildChanged(
-      ref(this.database(), path),
-      (snapshot) => {
-        if (snapshot.key !== null) listener(snapshot.key, snapshot.val());
-      },
-      onCancel,
-    );
+    return this.database.onChild('changed', path, listener, onCancel);
   }
 }
 

@@ -6,10 +6,10 @@ import { startRecordingProxy, type RecordedRequest, type RecordingProxy } from '
 import { AuthRequestCheckExistence } from '../models/auth_request_check_existence';
 import { AuthRequestLogin } from '../models/auth_request_login';
 import { RecordFormatError } from '../models/record_format_error';
-import { metaListJson, settingJson, visitorLogJson } from '../models/test_fixtures';
+import { metaListJson, settingJson, visitorLogJson } from '../../tests/support/test_fixtures';
 import { VisitorLogRequest } from '../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
-import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../platform/fakes';
+import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
 import { localFile } from '../platform/local_file';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useLocalization } from '../config/localization/use_localization';
+import { useLocalization } from '../state/use_localization';
 import { useNavigator } from '../navigation/navigator';
 import { AuthCubit } from '../state/auth_cubit';
 import { LoginError, LoginExistsLoaded, LoginLoading, PhoneNumberData, type AuthState } from '../state/auth_state';
@@ -126,7 +126,14 @@ function countriesIn(languageCode: string): Promise<CountryEntry[]> {
 }
 
 /** The country-code picker: a dialog of 80 % of the screen with a search field and a close icon. */
-export function CountryCodePicker({ isOpen, languageCode, closeLabel, onSelect, onClose, onDidDismiss }: CountryCodePickerProps) {
+export function CountryCodePicker({
+  isOpen,
+  languageCode,
+  closeLabel,
+  onSelect,
+  onClose,
+  onDidDismiss,
+}: CountryCodePickerProps) {
   const [countries, setCountries] = useState<{ language: string; entries: CountryEntry[] } | null>(null);
   const [query, setQuery] = useState('');
 

@@ -1,6 +1,6 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { useLocalization } from '../config/localization/use_localization';
+import { useLocalization } from '../state/use_localization';
 import { NavigatorBackButton, useNavigator } from '../navigation/navigator';
 import { AppCubit } from '../state/app_cubit';
 import { AuthCubit } from '../state/auth_cubit';
@@ -88,7 +88,12 @@ export const VerificationUI = forwardRef<VerificationUIHandle, { phoneNumber: st
     <div className="auth-page auth-verification">
       <div className="app-text-title-large auth-verification__title">{t('verification')}</div>
       <div className="app-hint auth-text-15">{t('enterVerificationCode')}</div>
-      <EntryField label={t('enterOtp')} controller={codeController} keyboardType="number" autoComplete="one-time-code" />
+      <EntryField
+        label={t('enterOtp')}
+        controller={codeController}
+        keyboardType="number"
+        autoComplete="one-time-code"
+      />
       <CustomButton label={t('submit')} onTap={submit} />
       <div className="auth-verification__resend-row">
         <span className="app-hint auth-verification__countdown" aria-live="polite">

@@ -1,9 +1,19 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { ellipsisVertical, home, mail } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { MessageKey } from '../config/localization/languages/en';
-import { useLocalization } from '../config/localization/use_localization';
-import { PageRoutes } from '../config/page_routes';
+import { useLocalization } from '../state/use_localization';
+import { PageRoutes } from './page_routes';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
 import { RemoteRepository } from '../network/remote_repository';

@@ -13,7 +13,7 @@ import { checkmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppConfig } from '../config/app_config';
 import { canonicalLanguageCode } from '../config/localization/app_localization';
-import { useLocalization } from '../config/localization/use_localization';
+import { useLocalization } from '../state/use_localization';
 import { NavigatorBackButton, useNavigator } from '../navigation/navigator';
 import { useCubit, useCubitState } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatformFakes, removePlatformFakes } from '../platform/fakes';
+import { installPlatformFakes, removePlatformFakes } from '../../tests/support/fakes';
 import { setAppExitForTests } from '../platform/app_exit';
 import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from '../state/app_state';
@@ -95,7 +95,10 @@ describe('MyApp', () => {
     { state: new Unauthenticated(false), shows: () => screen.getByText('Sign in Now') },
     { state: new Unauthenticated(true), shows: () => screen.getByText('Sign in Now') },
     { state: new Authenticated(), shows: () => screen.getByRole('tab', { name: 'In-Out' }) },
-    { state: new FailureState('network_issue'), shows: () => screen.getByText('Kindly check your network or contact admin.') },
+    {
+      state: new FailureState('network_issue'),
+      shows: () => screen.getByText('Kindly check your network or contact admin.'),
+    },
   ])('shows the screen of $state.constructor.name', async ({ state, shows }) => {
     const { emit } = renderApp();
     emit(state);

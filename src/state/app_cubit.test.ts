@@ -6,12 +6,12 @@ import { startRtdbEmulator, type RtdbEmulator } from '../../devstack/rtdb/server
 import { startRecordingProxy, type RecordingProxy } from '../../tests/support/recording_proxy';
 import { setAppEnvForTests } from '../config/app_env';
 import { AuthRequestLogin } from '../models/auth_request_login';
-import { guardProfileJson, userDataJson } from '../models/test_fixtures';
+import { guardProfileJson, userDataJson } from '../../tests/support/test_fixtures';
 import { createHttpClient } from '../network/http_client';
 import { LoggingInterceptor } from '../network/logging_interceptor';
 import { RemoteRepository } from '../network/remote_repository';
 import { RequestInterceptor } from '../network/request_interceptor';
-import { FakePush, installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../platform/fakes';
+import { FakePush, installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
 import { resetFirebaseForTests } from '../platform/firebase_app';
 import type { PushDeviceState } from '../platform/push';
 import { AppSettings } from '../utility/app_settings';

@@ -10,7 +10,7 @@ import { createHttpClient } from '../network/http_client';
 import { LoggingInterceptor } from '../network/logging_interceptor';
 import { RemoteRepository } from '../network/remote_repository';
 import { RequestInterceptor } from '../network/request_interceptor';
-import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../platform/fakes';
+import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
 import { WebFirebaseAuth, type PhoneVerificationHandlers } from '../platform/firebase_auth';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';

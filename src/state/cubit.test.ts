@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { Cubit } from './cubit';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Cubit, setCubitObserver } from './cubit';
 
 class Value {
   constructor(readonly n: number) {}
@@ -64,5 +64,49 @@ describe('Cubit', () => {
     cubit.emit(new Value(1));
     cubit.emit(new Value(2));
     expect(calls).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('the observer of all holders', () => {
+  class Counter extends Cubit<Value> {
+    fail(error: unknown): void {
+      this.addError(error);
+    }
+  }
+
+  afterEach(() => setCubitObserver(null));
+
+  it('sees each delivered change with the state before it, and each reported failure', () => {
+    const changes: [number, number][] = [];
+    const errors: unknown[] = [];
+    setCubitObserver({
+      onChange: (_c, prev, next) => changes.push([(prev as Value).n, (next as Value).n]),
+      onError: (_c, e) => errors.push(e),
+    });
+    const cubit = new Counter(new Value(0));
+    cubit.emit(new Value(1));
+    cubit.emit(new Value(1));
+    cubit.emit(new Value(2));
+    const boom = new Error('boom');
+    cubit.fail(boom);
+    cubit.close();
+    cubit.emit(new Value(3));
+    expect(changes).toEqual([
+      [0, 1],
+      [1, 2],
+    ]);
+    expect(errors).toEqual([boom]);
+  });
+
+  it('keeps delivering when the observer throws', () => {
+    setCubitObserver({
+      onChange: () => {
+        throw new Error('observer broke');
+      },
+    });
+    const cubit = new Cubit(new Value(0));
+    const seen = record(cubit);
+    cubit.emit(new Value(1));
+    expect(seen.map((s) => s.n)).toEqual([1]);
   });
 });

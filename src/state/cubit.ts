@@ -14,6 +14,28 @@ export function statesEqual<S>(a: S, b: S): boolean {
 
 export type StateListener<S> = (state: S) => void;
 
+/** Sees every state change and every failure a holder reports, of every holder. */
+export interface CubitObserver {
+  onChange?(cubit: Cubit<unknown>, previous: unknown, next: unknown): void;
+  onError?(cubit: Cubit<unknown>, error: unknown): void;
+}
+
+let observer: CubitObserver | null = null;
+
+/** Installs the one observer of all holders (null removes it). */
+export function setCubitObserver(next: CubitObserver | null): void {
+  observer = next;
+}
+
+function notify(call: (o: CubitObserver) => void): void {
+  if (observer === null) return;
+  try {
+    call(observer);
+  } catch {
+    // An observer that throws must not break the holder it watches.
+  }
+}
+
 /**
  * Owns one current state. A state equal to the current one is not delivered again once a first
  * state was emitted, so the initial state itself can still be emitted once.
@@ -39,8 +61,10 @@ export class Cubit<S> {
   emit(state: S): void {
     if (this._closed) return;
     if (this._emitted && statesEqual(state, this._state)) return;
+    const previous = this._state;
     this._state = state;
     this._emitted = true;
+    notify((o) => o.onChange?.(this as Cubit<unknown>, previous, state));
     // A copy, so a listener that unsubscribes while being called does not skip its neighbours.
     for (const listener of [...this._listeners]) listener(state);
   }
@@ -59,6 +83,11 @@ export class Cubit<S> {
     this._closed = true;
     this._listeners.clear();
     this.onClose();
+  }
+
+  /** A failure the holder handled (it emitted its failure state, or swallowed it): passed to the observer. */
+  protected addError(error: unknown): void {
+    notify((o) => o.onError?.(this as Cubit<unknown>, error));
   }
 
   /** Subclasses end their own subscriptions here. */

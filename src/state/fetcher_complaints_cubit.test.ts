@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GuardProfile } from '../models/guard_profile';
 import type { JsonMap } from '../models/json_reader';
-import { complaintJson, metaListJson } from '../models/test_fixtures';
+import { complaintJson, metaListJson } from '../../tests/support/test_fixtures';
 import type { RealtimeTree } from '../network/realtime_tree';
 import { Helper } from '../utility/helper';
 import { FetcherComplaintsCubit, type FetcherComplaintsDeps } from './fetcher_complaints_cubit';
@@ -18,7 +18,7 @@ import {
   startStoreStack,
   type ScriptedBackend,
   type StoreStack,
-} from './store_test_stack';
+} from '../../tests/support/store_test_stack';
 
 function label(state: FetcherComplaintsState): string {
   if (state instanceof ComplaintsLoading) return 'ComplaintsLoading';

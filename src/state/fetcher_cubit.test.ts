@@ -3,7 +3,7 @@ import { GuardProfile } from '../models/guard_profile';
 import { UserData } from '../models/user_data';
 import { FetcherCubit } from './fetcher_cubit';
 import * as Fetcher from './fetcher_state';
-import { DEMO, startStoreStack, type StoreStack } from './store_test_stack';
+import { DEMO, startStoreStack, type StoreStack } from '../../tests/support/store_test_stack';
 
 function label(state: Fetcher.FetcherState): string {
   if (state instanceof Fetcher.ResidentBuildingsLoaded)

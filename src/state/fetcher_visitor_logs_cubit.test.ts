@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GuardProfile } from '../models/guard_profile';
 import type { JsonMap } from '../models/json_reader';
-import { metaListJson, visitorLogJson } from '../models/test_fixtures';
+import { metaListJson, visitorLogJson } from '../../tests/support/test_fixtures';
 import { VisitorLogRequest } from '../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import type { RealtimeTree } from '../network/realtime_tree';
@@ -26,7 +26,7 @@ import {
   startStoreStack,
   type ScriptedBackend,
   type StoreStack,
-} from './store_test_stack';
+} from '../../tests/support/store_test_stack';
 
 function label(state: FetcherVisitorLogsState): string {
   if (state === VisitorLogUpdateLoading.instance) return 'VisitorLogUpdateLoading.instance';

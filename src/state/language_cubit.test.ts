@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatformFakes, MemoryPreferences, MemorySecureStore, removePlatformFakes } from '../platform/fakes';
+import {
+  installPlatformFakes,
+  MemoryPreferences,
+  MemorySecureStore,
+  removePlatformFakes,
+} from '../../tests/support/fakes';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';
 import { LanguageCubit, type LanguageStore } from './language_cubit';

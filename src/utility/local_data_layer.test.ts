@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthResponse } from '../models/auth_response';
 import { GuardProfile } from '../models/guard_profile';
 import { Setting } from '../models/setting';
-import { guardProfileJson, mediaUrlJson, userDataJson } from '../models/test_fixtures';
+import { guardProfileJson, mediaUrlJson, userDataJson } from '../../tests/support/test_fixtures';
 import { UserData } from '../models/user_data';
-import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../platform/fakes';
+import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
 import { AppSettings } from './app_settings';
 import { LocalDataLayer, PrefKeys } from './local_data_layer';
 

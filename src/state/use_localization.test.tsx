@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CubitProvider, provide } from '../../state/cubit_react';
-import { LanguageCubit } from '../../state/language_cubit';
-import { AppLocalization, AppLocalizationsDelegate } from './app_localization';
+import { CubitProvider, provide } from './cubit_react';
+import { LanguageCubit } from './language_cubit';
+import { AppLocalization, AppLocalizationsDelegate } from '../config/localization/app_localization';
 import { useAppLocale, useLocalization } from './use_localization';
 
 const memoryStore = () => {

@@ -9,17 +9,18 @@ import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { DEMO, startBackend, type Backend } from '../../devstack/backend/server';
 import { makeEmulatorIdToken } from '../../devstack/backend/id_token';
 import { startRtdbEmulator, type RtdbEmulator } from '../../devstack/rtdb/server';
-import { setAppEnvForTests } from '../config/app_env';
-import { AuthRequestLogin } from '../models/auth_request_login';
-import type { GuardProfile } from '../models/guard_profile';
-import { isJsonObject, type JsonObject } from '../models/json_reader';
-import { createHttpClient } from '../network/http_client';
-import { RealtimeTree } from '../network/realtime_tree';
-import { RemoteRepository } from '../network/remote_repository';
-import { firebaseDatabase, resetFirebaseForTests } from '../platform/firebase_app';
-import { MemoryPreferences, MemorySecureStore } from '../platform/fakes';
-import { Helper } from '../utility/helper';
-import { LocalDataLayer } from '../utility/local_data_layer';
+import { setAppEnvForTests } from '../../src/config/app_env';
+import { AuthRequestLogin } from '../../src/models/auth_request_login';
+import type { GuardProfile } from '../../src/models/guard_profile';
+import { isJsonObject, type JsonObject } from '../../src/models/json_reader';
+import { createHttpClient } from '../../src/network/http_client';
+import { RealtimeTree } from '../../src/network/realtime_tree';
+import { RemoteRepository } from '../../src/network/remote_repository';
+import { firebaseDatabase, resetFirebaseForTests } from '../../src/platform/firebase_app';
+import { RealtimeDatabase } from '../../src/platform/realtime_database';
+import { MemoryPreferences, MemorySecureStore } from './fakes';
+import { Helper } from '../../src/utility/helper';
+import { LocalDataLayer } from '../../src/utility/local_data_layer';
 
 export { DEMO };
 
@@ -110,7 +111,7 @@ export async function startStoreStack(): Promise<StoreStack> {
       signOutAuth: async () => undefined,
     });
   const repository = repositoryAt(backend.url);
-  const tree = new RealtimeTree(firebaseDatabase);
+  const tree = new RealtimeTree(new RealtimeDatabase(firebaseDatabase));
 
   return {
     rtdb,

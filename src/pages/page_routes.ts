@@ -1,20 +1,18 @@
 import { createElement } from 'react';
 import type { RouteTable } from '../navigation/navigator';
-import { LanguagePage } from '../pages/language_page';
+import { isPageRouteName, type PageRouteName } from '../navigation/route_names';
+import { LanguagePage } from './language_page';
 
 /** The named routes: each builds its screen with no arguments; screens read their input from the navigator. */
-const routes = {
+const routes: RouteTable = {
   language_page: () => createElement(LanguagePage),
-} as const satisfies RouteTable;
-
-export type PageRouteName = keyof typeof routes;
-
-const table: RouteTable = routes;
+};
 
 export const PageRoutes = {
-  routes: table,
+  routes,
 
+  /** True when the name is a route whose screen is built. */
   has(name: string): name is PageRouteName {
-    return Object.hasOwn(routes, name);
+    return isPageRouteName(name) && Object.hasOwn(routes, name);
   },
 };

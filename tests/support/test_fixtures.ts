@@ -1,4 +1,4 @@
-import type { JsonMap } from './json_reader';
+import type { JsonMap } from '../../src/models/json_reader';
 
 /** Wire forms of the records with every member set, for tests. Override any member. */
 

@@ -2,8 +2,8 @@ import { alertController } from '@ionic/core/components';
 import { appLocalization } from '../config/localization/app_localization';
 import { camera, type CameraService } from '../platform/camera';
 import type { LocalFile } from '../platform/local_file';
-import { closeOnBackButton, defineOverlayElements } from '../widgets/overlays';
-import type { CropTexts } from '../widgets/image_cropper';
+import { closeOnBackButton, defineOverlayElements } from './overlays';
+import type { CropTexts } from './image_cropper';
 
 /** Where a picked image comes from. */
 export class PickerSource {
@@ -25,7 +25,7 @@ export interface ImageCropper {
 
 // The cropper (and its library) loads only when a photo is actually taken.
 const modalCropper: ImageCropper = {
-  cropSquare: async (file, texts) => (await import('../widgets/image_cropper')).cropImageSquare(file, texts),
+  cropSquare: async (file, texts) => (await import('./image_cropper')).cropImageSquare(file, texts),
 };
 
 /** The crop screen's title; a catalogue without the entry gives the key back, which is not shown. */

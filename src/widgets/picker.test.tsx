@@ -91,19 +91,22 @@ describe('Picker.pickImageFile', () => {
     expect(cropper.cropSquare).not.toHaveBeenCalled();
   });
 
-  it.each(['camera', 'gallery'] as const)('%s: the picked image goes to the square crop, whose file is the result', async (source) => {
-    const camera = fakeCamera();
-    const cropper = fakeCropper();
-    const pick = new Picker({ camera: camera.service, cropper }).pickImageFile();
-    await choose(source);
-    await expect(pick).resolves.toBe(cropped);
-    expect(camera.calls).toEqual([source]);
-    expect(cropper.cropSquare).toHaveBeenCalledExactlyOnceWith(picked, {
-      title: 'Adjust Image',
-      cancelLabel: 'Cancel',
-      doneLabel: 'done',
-    });
-  });
+  it.each(['camera', 'gallery'] as const)(
+    '%s: the picked image goes to the square crop, whose file is the result',
+    async (source) => {
+      const camera = fakeCamera();
+      const cropper = fakeCropper();
+      const pick = new Picker({ camera: camera.service, cropper }).pickImageFile();
+      await choose(source);
+      await expect(pick).resolves.toBe(cropped);
+      expect(camera.calls).toEqual([source]);
+      expect(cropper.cropSquare).toHaveBeenCalledExactlyOnceWith(picked, {
+        title: 'Adjust Image',
+        cancelLabel: 'Cancel',
+        doneLabel: 'done',
+      });
+    },
+  );
 
   it.each([
     { name: 'cancelled crop', camera: picked, crop: null, result: picked, cropped: true },

@@ -2,11 +2,11 @@
  * In-memory stand-ins for the native services, for tests in node (no localStorage there).
  * `installPlatformFakes` swaps them in; `removePlatformFakes` puts the real ones back.
  */
-import { setDeviceInfoForTests, type DeviceInfo } from './device';
-import { setPreferencesForTests, type PreferencesStore } from './preferences';
-import { setPushServiceForTests, type PushDeviceState, type PushService } from './push';
-import { setSecureStoreForTests, type SecureStore } from './secure_store';
-import { setSplashForTests, type Splash } from './splash';
+import { setDeviceInfoForTests, type DeviceInfo } from '../../src/platform/device';
+import { setPreferencesForTests, type PreferencesStore } from '../../src/platform/preferences';
+import { setPushServiceForTests, type PushDeviceState, type PushService } from '../../src/platform/push';
+import { setSecureStoreForTests, type SecureStore } from '../../src/platform/secure_store';
+import { setSplashForTests, type Splash } from '../../src/platform/splash';
 
 export class MemoryPreferences implements PreferencesStore {
   readonly values = new Map<string, string>();

@@ -1,8 +1,8 @@
 import { useCallback, useEffect } from 'react';
-import { useCubit, useCubitState } from '../../state/cubit_react';
-import { LanguageCubit } from '../../state/language_cubit';
-import { AppLocalizationsDelegate, localizedText, type LookupKey } from './app_localization';
-import { applyDocumentLanguage } from './document_language';
+import { useCubit, useCubitState } from './cubit_react';
+import { LanguageCubit } from './language_cubit';
+import { AppLocalizationsDelegate, localizedText, type LookupKey } from '../config/localization/app_localization';
+import { applyDocumentLanguage } from '../config/localization/document_language';
 
 export type Translate = (key: LookupKey) => string;
 

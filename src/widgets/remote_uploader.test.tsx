@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FileUploadResponse } from '../models/file_upload_response';
 import { RemoteRepository } from '../network/remote_repository';
 import { localFile, type LocalFile } from '../platform/local_file';
-import { Loader } from '../widgets/loader';
+import { Loader } from './loader';
 import { Picker } from './picker';
 import { RemoteUploader, type FileUploadService } from './remote_uploader';
 import { startBackendProcess, type BackendProcess } from '../../tests/support/backend_process';

@@ -1,7 +1,7 @@
 import type { FileUploadResponse } from '../models/file_upload_response';
 import { RemoteRepository } from '../network/remote_repository';
 import type { LocalFile } from '../platform/local_file';
-import { Loader } from '../widgets/loader';
+import { Loader } from './loader';
 
 /** The part of the backend facade that stores files. */
 export interface FileUploadService {
