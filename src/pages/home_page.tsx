@@ -1,21 +1,13 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonPopover,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
 import { ellipsisVertical, home, mail } from 'ionicons/icons';
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { reportFailure } from '../config/diagnostics';
 import type { MessageKey } from '../config/localization/languages/en';
 import { useLocalization } from '../state/use_localization';
 import { PageRoutes } from './page_routes';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
+import { RouteNames, type PageRouteName } from '../navigation/route_names';
 import { RemoteRepository } from '../network/remote_repository';
 import { AppCubit } from '../state/app_cubit';
 import { useCubit } from '../state/cubit_react';
@@ -44,14 +36,26 @@ const swapVerticalCircle =
 interface HomeTab {
   label: MessageKey;
   icon: string;
-  /** The tab's content; filled in as the tabs' screens arrive. */
+  /** The tab's content: mounted when the tab is first shown and kept, with its state, while others are shown. */
   content: () => ReactNode;
 }
 
 export const homeTabs: readonly HomeTab[] = [
-  { label: 'home', icon: home, content: () => null },
-  { label: 'inOut', icon: swapVerticalCircle, content: () => null },
-  { label: 'messages', icon: mail, content: () => null },
+  {
+    label: 'home',
+    icon: home,
+    content: () => null,
+  },
+  {
+    label: 'inOut',
+    icon: swapVerticalCircle,
+    content: () => null,
+  },
+  {
+    label: 'messages',
+    icon: mail,
+    content: () => null,
+  },
 ];
 
 type MenuValue = 'nav_profile' | 'nav_language' | 'nav_logout' | 'nav_delete_account';
@@ -88,16 +92,108 @@ function useProjectAddress(readGuardProfile: HomeDeps['readGuardProfile']): stri
   return address;
 }
 
+/** The three tabs as a row of text-and-icon buttons, without a selection indicator. */
+function HomeTabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const t = useLocalization();
+  return (
+    <div className="home-page__tabs" role="tablist">
+      {homeTabs.map((tab, index) => (
+        <button
+          key={tab.label}
+          type="button"
+          role="tab"
+          aria-selected={index === selected}
+          className={index === selected ? 'home-tab home-tab--selected' : 'home-tab'}
+          onClick={() => onSelect(index)}
+        >
+          <IonIcon className="home-tab__icon" icon={tab.icon} aria-hidden="true" />
+          <span className="home-tab__label">{t(tab.label)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The body: each tab mounted on its first visit, then only hidden, so lists keep their state and scroll. */
+function HomeTabPanels({ selected }: { selected: number }) {
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
+  return (
+    <div className="home-page__body">
+      {homeTabs.map((tab, index) =>
+        visited.has(index) || index === selected ? (
+          <div
+            key={tab.label}
+            role="tabpanel"
+            className={index === selected ? 'home-page__panel' : 'home-page__panel home-page__panel--hidden'}
+            aria-hidden={index !== selected}
+          >
+            {tab.content()}
+          </div>
+        ) : null,
+      )}
+    </div>
+  );
+}
+
+/**
+ * The more menu, open while `event` (the tap on the more icon) is set: tapping an entry asks to close
+ * it and yields the entry's value once it has closed; any other close yields nothing.
+ */
+function HomeMenu({
+  event,
+  close,
+  onClosed,
+}: {
+  event: Event | null;
+  close: () => void;
+  onClosed: (value: MenuValue | null) => void;
+}) {
+  const t = useLocalization();
+  const choice = useRef<MenuValue | null>(null);
+  return (
+    <IonPopover
+      className="home-menu"
+      isOpen={event !== null}
+      event={event ?? undefined}
+      side="bottom"
+      alignment="end"
+      showBackdrop
+      onDidDismiss={() => {
+        const value = choice.current;
+        choice.current = null;
+        onClosed(value);
+      }}
+    >
+      <div className="home-menu__entries" role="menu">
+        {menuEntries.map((entry) => (
+          <button
+            key={entry.value}
+            type="button"
+            role="menuitem"
+            className="home-menu__entry"
+            onClick={() => {
+              choice.current = entry.value;
+              close();
+            }}
+          >
+            {t(entry.label)}
+          </button>
+        ))}
+      </div>
+    </IonPopover>
+  );
+}
+
 export function HomeStateful({ deps }: { deps: HomeDeps }) {
   const t = useLocalization();
   const navigator = useNavigator();
   const appCubit = useCubit(AppCubit);
   const address = useProjectAddress(deps.readGuardProfile);
   const [tabIndex, setTabIndex] = useState(0);
-  const [menuEvent, setMenuEvent] = useState<MouseEvent<HTMLIonButtonElement>['nativeEvent'] | null>(null);
-  const menuChoice = useRef<MenuValue | null>(null);
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
 
-  const openRoute = (name: string) => {
+  const openRoute = (name: PageRouteName) => {
     // Routes whose screens are not built yet open nothing.
     if (PageRoutes.has(name)) void navigator.pushNamed(name);
   };
@@ -113,7 +209,8 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     Loader.showLoader();
     try {
       await deps.deleteUser();
-    } catch {
+    } catch (error) {
+      reportFailure('account deletion', error);
       Loader.dismissLoader();
       void Toaster.showToastCenter(t('something_wrong'));
       return;
@@ -122,17 +219,14 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     appCubit.logOut();
   };
 
-  const onMenuClosed = () => {
+  const onMenuClosed = (value: MenuValue | null) => {
     setMenuEvent(null);
-    const value = menuChoice.current;
-    menuChoice.current = null;
-    if (value === 'nav_profile') openRoute('profile_page');
-    else if (value === 'nav_language') openRoute('language_page');
+    if (value === 'nav_profile') openRoute(RouteNames.profile);
+    else if (value === 'nav_language') openRoute(RouteNames.language);
     else if (value === 'nav_logout') void logout();
     else if (value === 'nav_delete_account') void deleteAccount();
   };
 
-  const selected = homeTabs[tabIndex];
   return (
     <IonPage className="home-page">
       <IonHeader className="home-page__header">
@@ -152,53 +246,10 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <div className="home-page__tabs" role="tablist">
-          {homeTabs.map((tab, index) => (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              aria-selected={index === tabIndex}
-              className={index === tabIndex ? 'home-tab home-tab--selected' : 'home-tab'}
-              onClick={() => setTabIndex(index)}
-            >
-              <IonIcon className="home-tab__icon" icon={tab.icon} aria-hidden="true" />
-              <span className="home-tab__label">{t(tab.label)}</span>
-            </button>
-          ))}
-        </div>
+        <HomeTabBar selected={tabIndex} onSelect={setTabIndex} />
       </IonHeader>
-      <IonContent className="home-page__body">
-        <div role="tabpanel" className="home-page__panel">
-          {selected.content()}
-        </div>
-      </IonContent>
-      <IonPopover
-        className="home-menu"
-        isOpen={menuEvent !== null}
-        event={menuEvent ?? undefined}
-        side="bottom"
-        alignment="end"
-        showBackdrop
-        onDidDismiss={onMenuClosed}
-      >
-        <div className="home-menu__entries" role="menu">
-          {menuEntries.map((entry) => (
-            <button
-              key={entry.value}
-              type="button"
-              role="menuitem"
-              className="home-menu__entry"
-              onClick={() => {
-                menuChoice.current = entry.value;
-                setMenuEvent(null);
-              }}
-            >
-              {t(entry.label)}
-            </button>
-          ))}
-        </div>
-      </IonPopover>
+      <HomeTabPanels selected={tabIndex} />
+      <HomeMenu event={menuEvent} close={() => setMenuEvent(null)} onClosed={onMenuClosed} />
     </IonPage>
   );
 }
