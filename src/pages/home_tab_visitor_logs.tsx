@@ -1,0 +1,250 @@
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { format } from 'date-fns';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { appLocalization } from '../config/localization/app_localization';
+import type { VisitorLog } from '../models/visitor_log';
+import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
+import { useCubit } from '../state/cubit_react';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
+import {
+  VisitorLogsFail,
+  VisitorLogsLoaded,
+  VisitorLogUpdateFail,
+  VisitorLogUpdateLoading,
+} from '../state/fetcher_visitor_logs_state';
+import { useLocalization } from '../state/use_localization';
+import { ErrorFinalWidget } from '../widgets/error_final_widget';
+import { Loader } from '../widgets/loader';
+import { Toaster } from '../widgets/toaster';
+import { ListItemVisitorLog } from './list_item_visitor_log';
+import './visitor_logs.css';
+
+/** The list keys of the two pages, in tab order. */
+const PAGE_KEYS = [WAITING, INSIDE] as const;
+
+/** The update a tap on a row sends: an approved visitor goes in, a visitor inside leaves; others none. */
+export function visitorLogUpdateFor(log: VisitorLog, now: Date): VisitorLogUpdateRequest | null {
+  const stamp = format(now, 'yyyy-MM-dd HH:mm:ss');
+  // Household visitors are recorded under their short kind: "household_dailyhelp" goes as "dailyhelp".
+  const type = log.type.includes('household_') ? log.type.slice(log.type.indexOf('_') + 1) : null;
+  if (log.status === 'inside') return new VisitorLogUpdateRequest({ status: 'left', outtime: stamp, type });
+  if (log.status === 'approved') return new VisitorLogUpdateRequest({ status: 'inside', intime: stamp, type });
+  return null;
+}
+
+/** What the tab body offers its two pages. */
+export interface VisitorLogsActions {
+  onFetch(key: string, options: { paginate?: boolean; refresh?: boolean }): Promise<void>;
+  onItemClick(key: string, log: VisitorLog): void;
+}
+
+/** The in-out tab as the home screen holds it. */
+export function HomeTabVisitorLogs() {
+  return <VisitorLogsStateful />;
+}
+
+/** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
+export function VisitorLogsStateful() {
+  const t = useLocalization();
+  const cubit = useCubit(FetcherVisitorLogsCubit);
+  // Logs whose update this tab sent and the backend has not answered: a second tap sends nothing.
+  const inFlight = useRef(new Set<number>());
+  const actions = useMemo<VisitorLogsActions>(
+    () => ({
+      onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
+      onItemClick: (key, log) => {
+        if (inFlight.current.has(log.id)) return;
+        const request = visitorLogUpdateFor(log, new Date());
+        if (request === null) return;
+        inFlight.current.add(log.id);
+        void cubit.initUpdateVisitorLog(key, log.id, request).finally(() => inFlight.current.delete(log.id));
+      },
+    }),
+    [cubit],
+  );
+  const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
+
+  return (
+    <div className="visitor-logs">
+      <div className="visitor-logs__tabs" role="tablist">
+        {PAGE_KEYS.map((key, index) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            className={index === selected ? 'visitor-logs__tab visitor-logs__tab--selected' : 'visitor-logs__tab'}
+            onClick={() => setSelected(index)}
+          >
+            {t(key)}
+          </button>
+        ))}
+      </div>
+      <div className="visitor-logs__pages">
+        {PAGE_KEYS.map((key, index) =>
+          visited.has(index) ? (
+            <div
+              key={key}
+              role="tabpanel"
+              data-testid={`visitor-logs-${key}`}
+              aria-hidden={index !== selected}
+              className={index === selected ? 'visitor-logs__page' : 'visitor-logs__page visitor-logs__page--hidden'}
+            >
+              <VisitorLogsTabStateful listKey={key} parent={actions} />
+            </div>
+          ) : null,
+        )}
+      </div>
+    </div>
+  );
+}
+
+interface PageModel {
+  /** The store's own `data` list of this key, never a copy. */
+  list: VisitorLog[];
+  loading: boolean;
+  busyId: number;
+  /** This page opened the app's loader and so closes it; a loader of another screen is not ours to close. */
+  openedLoader: boolean;
+}
+
+/** One list page: rows of the store's list, the next page when the last row shows, pull to refresh. */
+export function VisitorLogsTabStateful({ listKey, parent }: { listKey: string; parent: VisitorLogsActions }) {
+  const t = useLocalization();
+  const cubit = useCubit(FetcherVisitorLogsCubit);
+  const model = useRef<PageModel | null>(null);
+  if (model.current === null) {
+    const holder = cubit.responseType(listKey);
+    model.current = {
+      list: holder?.data ?? [],
+      loading: holder?.isLoading ?? true,
+      busyId: -1,
+      openedLoader: false,
+    };
+  }
+  const page = model.current;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const holder = cubit.responseType(listKey);
+    // A load that ended between the first render and this subscription.
+    if (holder !== null && page.loading && !holder.isLoading) {
+      page.loading = false;
+      rebuild();
+    }
+    const unsubscribe = cubit.subscribe((state) => {
+      if (state instanceof VisitorLogsLoaded && state.visitorLogs.type === listKey) {
+        page.loading = false;
+        page.list = state.visitorLogs.data;
+        rebuild();
+      } else if (state instanceof VisitorLogsFail && state.visitorLogsType === listKey) {
+        page.loading = false;
+        rebuild();
+      }
+      if (state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey) {
+        page.busyId = state.visitorLogId;
+        if (state.visitorLogId === -1) {
+          page.openedLoader = true;
+          Loader.showLoader();
+        } else {
+          rebuild();
+        }
+      } else if (page.openedLoader) {
+        page.openedLoader = false;
+        Loader.dismissLoader();
+      }
+      if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
+        // The row shows its button again, so the guard can try once more.
+        page.busyId = -1;
+        rebuild();
+        void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong'));
+      }
+    });
+    return () => {
+      unsubscribe();
+      if (page.openedLoader) {
+        page.openedLoader = false;
+        Loader.dismissLoader();
+      }
+    };
+  }, [cubit, listKey, page]);
+
+  // A page whose load end never reaches it (a failure dropped as equal to the last) stops waiting.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!page.loading) return;
+      page.loading = false;
+      rebuild();
+    }, 3000);
+    return () => clearTimeout(timer);
+  }, [page]);
+
+  const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
+  const onLastRowShown = useCallback(() => {
+    if (page.loading) return;
+    // Stays set until the store reports on this list, so the end asks for one page at a time.
+    page.loading = true;
+    void parent.onFetch(listKey, { paginate: true });
+  }, [page, parent, listKey]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void parent.onFetch(listKey, { refresh: true }).finally(() => event.detail.complete());
+  };
+
+  let body: ReactNode;
+  if (page.list.length > 0) {
+    const seen = new Set<number>();
+    const last = page.list[page.list.length - 1];
+    body = (
+      <div className="visitor-logs__list">
+        {page.list.map((log) => {
+          // A log listed twice still gets a key of its own.
+          const key = seen.has(log.id) ? `${log.id}-${seen.size}` : String(log.id);
+          seen.add(log.id);
+          return <ListItemVisitorLog key={key} log={log} onTap={onTap} busy={log.id === page.busyId} />;
+        })}
+        <LastRowWatch key={last.id} onShown={onLastRowShown} />
+      </div>
+    );
+  } else {
+    body = page.loading
+      ? Loader.loadingWidget()
+      : ErrorFinalWidget.errorWithRetry(t('empty_visitors'), { imageAsset: 'assets/plc_profile.png' });
+  }
+
+  return (
+    <IonContent className="visitor-logs__content">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {body}
+    </IonContent>
+  );
+}
+
+/**
+ * Marks the end of the list: it comes into view as the last row does (a little ahead, as a lazily
+ * built list would build it). Keyed by the last log, so a new last row is watched afresh.
+ */
+function LastRowWatch({ onShown }: { onShown: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const latest = useRef(onShown);
+  useEffect(() => {
+    latest.current = onShown;
+  });
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) latest.current();
+      },
+      { rootMargin: '0px 0px 120px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return <div ref={ref} className="visitor-logs__end" aria-hidden="true" />;
+}

@@ -1,0 +1,65 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { time } from 'ionicons/icons';
+import { memo } from 'react';
+import type { VisitorLog } from '../models/visitor_log';
+import { useLocalization } from '../state/use_localization';
+import { CachedImage } from '../widgets/cached_image';
+import './visitor_logs.css';
+
+export interface ListItemVisitorLogProps {
+  log: VisitorLog;
+  /** Called with the row's own log, so one callback serves every row and rows stay memoised. */
+  onTap: (log: VisitorLog) => void;
+  busy: boolean;
+}
+
+function actionClass(status: string): string {
+  if (status === 'inside') return 'visitor-row__action visitor-row__action--inside';
+  if (status === 'approved') return 'visitor-row__action visitor-row__action--approved';
+  return 'visitor-row__action';
+}
+
+/**
+ * One visitor: picture, name, kind and flat, and the button that tells the status. Memoised: the
+ * store replaces a changed log with a new object, so only that row renders again.
+ */
+export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap, busy }: ListItemVisitorLogProps) {
+  const t = useLocalization();
+  const flatTitle = log.flat?.title ?? '';
+  let content;
+  if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
+  else if (log.status === 'inside') content = t('out');
+  else if (log.status === 'approved') content = t('inn');
+  else content = <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />;
+  return (
+    <div className="visitor-row" data-testid={`visitor-row-${log.id}`} data-status={log.status}>
+      <CachedImage
+        imageUrl={log.imageUrl}
+        placeholder={log.type === 'cab' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png'}
+        height={44}
+        width={44}
+        radius={22}
+      />
+      <div className="visitor-row__text">
+        <div className="visitor-row__name">
+          <bdi>{log.nameToShow}</bdi>
+        </div>
+        <div className="visitor-row__details">
+          <span>{t(`visitor_type_${log.type}`)}</span>
+          <span className="visitor-row__dot" aria-hidden="true" />
+          {/* Flat titles ("A-101") read left to right inside Arabic too. */}
+          <bdi dir="ltr">{flatTitle}</bdi>
+        </div>
+      </div>
+      <button
+        type="button"
+        className={actionClass(log.status)}
+        aria-busy={busy}
+        data-testid={`visitor-action-${log.id}`}
+        onClick={() => onTap(log)}
+      >
+        {content}
+      </button>
+    </div>
+  );
+});
