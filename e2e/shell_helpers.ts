@@ -57,7 +57,7 @@ export function nextCodeSending(page: Page): Promise<string> {
 }
 
 /** Signs the guard in at the emulator and the backend from the test process: the backend's answer. */
-async function signInByApi(stack: E2eStack, phoneNumber: string): Promise<{ token: string; user: unknown }> {
+export async function signInByApi(stack: E2eStack, phoneNumber: string): Promise<{ token: string; user: unknown }> {
   const identity = `http://${stack.authEmulatorHost}/identitytoolkit.googleapis.com/v1`;
   const sent = await postJson(`${identity}/accounts:sendVerificationCode?key=demo-api-key`, {
     phoneNumber,

@@ -9,6 +9,7 @@ import type { JsonMap } from '../models/json_reader';
 import { MetaList } from '../models/meta_list';
 import { VisitorLog } from '../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
+import type { ChildListener } from '../network/realtime_tree';
 import { CubitProvider, provide } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from '../state/language_cubit';
@@ -85,7 +86,7 @@ class HeldBackend {
 
 let backend: HeldBackend;
 let cubit: FetcherVisitorLogsCubit;
-let liveChange: ((key: string | null, value: unknown) => void) | null;
+let liveChange: ChildListener | null;
 
 function log(id: number, status: string, overrides: JsonMap = {}): JsonMap {
   return visitorLogJson({ id, status, name: `Visitor ${id}`, company_name: null, ...overrides });

@@ -1,0 +1,294 @@
+/** The in-out tab through the whole local stack: the guard's lists, the resident's decisions, IN and OUT. */
+import type { Locator, Page, Request } from '@playwright/test';
+import { DEMO } from '../devstack/backend/server';
+import { NAMESPACE, expect, test } from './fixtures';
+import { VisitorListRequests, hideEmulatorBanner, signInByApi, storeSignIn } from './shell_helpers';
+import type { E2eStack } from './stack';
+
+const GREY = 'rgb(200, 211, 217)';
+const GREEN = 'rgb(43, 164, 30)';
+const RED = 'rgb(228, 63, 94)';
+const LOCAL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Seeded logs: a waiting guest in A-201, a waiting delivery in B-101, an approved service visit in A-102. */
+const KAVYA = { id: 1006, flatId: 103 };
+const SURESH = { id: 1005, flatId: 111 };
+const RAMESH = { id: 1004, flatId: 102 };
+
+test.beforeEach(async ({ page, stack }) => {
+  await hideEmulatorBanner(page);
+  await storeSignIn(page, stack);
+});
+
+async function openInOut(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'In-Out' }).click();
+}
+
+function listPage(page: Page, key: 'waiting' | 'inside'): Locator {
+  return page.getByTestId(`visitor-logs-${key}`);
+}
+
+function rows(list: Locator): Locator {
+  return list.locator('[data-testid^="visitor-row-"]');
+}
+
+function action(list: Locator, id: number): Locator {
+  return list.getByTestId(`visitor-action-${id}`);
+}
+
+interface StoredLog {
+  status: string;
+  intime: string | null;
+  outtime: string | null;
+}
+
+function backendLog(stack: E2eStack, id: number): StoredLog | undefined {
+  return stack.backend.db
+    .prepare<[number], StoredLog>('SELECT status, intime, outtime FROM visitor_logs WHERE id = ?')
+    .get(id);
+}
+
+/** The log as the realtime tree holds it under its project and under its flat. */
+function realtimeLogs(stack: E2eStack, log: { id: number; flatId: number }): unknown[] {
+  return [
+    stack.rtdb.get(NAMESPACE, `fire_app/project/${DEMO.projectId}/visitor_log/${log.id}`),
+    stack.rtdb.get(NAMESPACE, `fire_app/flat/${log.flatId}/visitor_log/${log.id}`),
+  ];
+}
+
+/** The backend as the guard's app speaks to it, for arranging lists before the app starts. */
+async function guardApi(stack: E2eStack) {
+  const { token } = await signInByApi(stack, DEMO.guard.phone);
+  const call = async (method: string, path: string, body: unknown): Promise<void> => {
+    const response = await fetch(`${stack.backend.url}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  };
+  return {
+    registerGuest: (name: string, flatId: number) =>
+      call('POST', 'api/velmora/visitorlogs', { type: 'guest', name, flat_id: flatId }),
+    setStatus: (id: number, status: string) => call('PUT', `api/velmora/visitorlogs/${id}`, { status }),
+  };
+}
+
+/** Pulls the list down with one finger, as a guard does to refresh it. */
+async function pullToRefresh(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (box === null) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 20; step += 1) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+test.describe('the resident decides, the guard lets in and out', () => {
+  test('approved on the console, the waiting visitor turns green; IN moves them to the top of the inside page; OUT lets them go', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await openInOut(page);
+    const waiting = listPage(page, 'waiting');
+    await expect(rows(waiting).first()).toHaveAttribute('data-testid', `visitor-row-${KAVYA.id}`);
+    await expect(rows(waiting).first()).toContainText('Kavya Nair');
+    await expect(rows(waiting).first()).toContainText('Guest');
+    await expect(rows(waiting).first()).toContainText('A-201');
+    await expect(action(waiting, KAVYA.id)).toHaveCSS('background-color', GREY);
+    await expect(action(waiting, KAVYA.id).locator('ion-icon')).toBeVisible();
+
+    const residentConsole = await context.newPage();
+    await residentConsole.goto(stack.backend.consoleUrl);
+    await residentConsole.getByTestId(`approve-${KAVYA.id}`).click();
+    await expect(residentConsole.getByTestId('console-status')).toContainText('approved');
+    await residentConsole.close();
+
+    // The guard does nothing: the decision arrives by itself.
+    await expect(action(waiting, KAVYA.id)).toHaveText('IN');
+    await expect(action(waiting, KAVYA.id)).toHaveCSS('background-color', GREEN);
+    await expect(rows(waiting).first()).toHaveAttribute('data-testid', `visitor-row-${KAVYA.id}`);
+    expect(backendLog(stack, KAVYA.id)?.status).toBe('approved');
+    expect(realtimeLogs(stack, KAVYA)).toEqual([
+      expect.objectContaining({ status: 'approved' }),
+      expect.objectContaining({ status: 'approved' }),
+    ]);
+
+    await action(waiting, KAVYA.id).click();
+    await expect(waiting.getByTestId(`visitor-row-${KAVYA.id}`)).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    const inside = listPage(page, 'inside');
+    await expect(rows(inside).first()).toHaveAttribute('data-testid', `visitor-row-${KAVYA.id}`);
+    await expect(action(inside, KAVYA.id)).toHaveText('OUT');
+    await expect(action(inside, KAVYA.id)).toHaveCSS('background-color', RED);
+    const letIn = backendLog(stack, KAVYA.id);
+    expect(letIn).toMatchObject({ status: 'inside', intime: expect.stringMatching(LOCAL_TIME), outtime: null });
+    await expect
+      .poll(() => realtimeLogs(stack, KAVYA))
+      .toEqual([
+        expect.objectContaining({ status: 'inside', intime: letIn?.intime }),
+        expect.objectContaining({ status: 'inside', intime: letIn?.intime }),
+      ]);
+
+    await action(inside, KAVYA.id).click();
+    await expect(inside.getByTestId(`visitor-row-${KAVYA.id}`)).toHaveCount(0);
+    const left = backendLog(stack, KAVYA.id);
+    expect(left).toMatchObject({ status: 'left', outtime: expect.stringMatching(LOCAL_TIME) });
+    await expect
+      .poll(() => realtimeLogs(stack, KAVYA))
+      .toEqual([
+        expect.objectContaining({ status: 'left', outtime: left?.outtime }),
+        expect.objectContaining({ status: 'left', outtime: left?.outtime }),
+      ]);
+    // Back on the waiting page the others are still there.
+    await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+    await expect(waiting.getByTestId(`visitor-row-${SURESH.id}`)).toBeVisible();
+  });
+
+  test('a visitor rejected on the console disappears from the waiting page at once', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await openInOut(page);
+    const waiting = listPage(page, 'waiting');
+    await expect(waiting.getByTestId(`visitor-row-${SURESH.id}`)).toBeVisible();
+    const residentConsole = await context.newPage();
+    await residentConsole.goto(stack.backend.consoleUrl);
+    await residentConsole.getByTestId(`reject-${SURESH.id}`).click();
+    await expect(residentConsole.getByTestId('console-status')).toContainText('rejected');
+
+    await expect(waiting.getByTestId(`visitor-row-${SURESH.id}`)).toHaveCount(0);
+    await expect(rows(waiting)).toHaveCount(2);
+    expect(realtimeLogs(stack, SURESH)).toEqual([
+      expect.objectContaining({ status: 'rejected' }),
+      expect.objectContaining({ status: 'rejected' }),
+    ]);
+  });
+});
+
+test.describe('taps that overlap or fail', () => {
+  test('a double tap on IN sends one update; the row shows progress until the backend answers', async ({
+    page,
+    stack,
+  }) => {
+    const updates: Request[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${stack.backend.url}api/velmora/visitorlogs/${RAMESH.id}`, async (route) => {
+      if (route.request().method() === 'PUT') {
+        updates.push(route.request());
+        await held;
+      }
+      await route.continue();
+    });
+    await openInOut(page);
+    const waiting = listPage(page, 'waiting');
+    const button = action(waiting, RAMESH.id);
+    await expect(button).toHaveText('IN');
+
+    await button.dblclick();
+    await expect(button.locator('ion-spinner')).toBeVisible();
+    await button.click();
+    await expect.poll(() => updates.length).toBe(1);
+    expect(updates[0].postDataJSON()).toEqual({ status: 'inside', intime: expect.stringMatching(LOCAL_TIME) });
+
+    release();
+    await expect(waiting.getByTestId(`visitor-row-${RAMESH.id}`)).toHaveCount(0);
+    expect(backendLog(stack, RAMESH.id)?.status).toBe('inside');
+    expect(updates).toHaveLength(1);
+  });
+
+  test('an update the backend refuses shows "Something went wrong" and the button again', async ({ page, stack }) => {
+    const updates: Request[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().endsWith(`/api/velmora/visitorlogs/${RAMESH.id}`))
+        updates.push(request);
+    });
+    await openInOut(page);
+    const waiting = listPage(page, 'waiting');
+    const button = action(waiting, RAMESH.id);
+    await expect(button).toHaveText('IN');
+    // Removed at the office meanwhile: the backend no longer knows the visit.
+    stack.backend.db.prepare('DELETE FROM visitor_logs WHERE id = ?').run(RAMESH.id);
+
+    await button.click();
+    await expect(page.locator('ion-toast').getByText('Something went wrong')).toBeVisible();
+    await expect(button).toHaveText('IN');
+    await expect(button.locator('ion-spinner')).toHaveCount(0);
+    await button.click();
+    await expect.poll(() => updates.length).toBe(2);
+  });
+});
+
+test.describe('paging and refreshing', () => {
+  test('the waiting list loads its second page when the guard scrolls to its last row', async ({ page, stack }) => {
+    const api = await guardApi(stack);
+    // 15 new walk-ins over the 3 seeded waiting visitors: one page and a bit.
+    for (let i = 1; i <= 15; i += 1) await api.registerGuest(`Walk-in ${i}`, 101);
+    const lists = new VisitorListRequests(page);
+    await openInOut(page);
+    const waiting = listPage(page, 'waiting');
+    await expect(rows(waiting)).toHaveCount(15);
+    await expect(rows(waiting).first()).toContainText('Walk-in 15');
+    expect(lists.waiting).toHaveLength(1);
+
+    await rows(waiting).last().scrollIntoViewIfNeeded();
+    await expect(rows(waiting)).toHaveCount(18);
+    expect(lists.waiting).toHaveLength(2);
+    expect(new URL(lists.waiting[1].url()).searchParams.get('page')).toBe('2');
+    await expect(rows(waiting).last()).toHaveAttribute('data-testid', `visitor-row-${RAMESH.id}`);
+    // The list is complete: its new last row asks the store, which asks the backend nothing.
+    await rows(waiting).last().scrollIntoViewIfNeeded();
+    await expect(rows(waiting).last()).toBeInViewport();
+    expect(lists.waiting).toHaveLength(2);
+  });
+
+  test('pulling down an empty inside page loads it again', async ({ page, stack }) => {
+    const api = await guardApi(stack);
+    await api.setStatus(1007, 'left');
+    await api.setStatus(1008, 'left');
+    const lists = new VisitorListRequests(page);
+    await openInOut(page);
+    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    const inside = listPage(page, 'inside');
+    await expect(inside.getByText('No visitors to show.')).toBeVisible();
+
+    // Let in at another gate meanwhile.
+    await api.setStatus(RAMESH.id, 'inside');
+    await pullToRefresh(page, inside);
+    await expect(inside.getByTestId(`visitor-row-${RAMESH.id}`)).toBeVisible();
+    expect(lists.inside).toHaveLength(2);
+    expect(new URL(lists.inside[1].url()).searchParams.get('page')).toBe('1');
+  });
+});
+
+test('in Arabic the in-out tab reads right to left, flat titles left to right', async ({ page }) => {
+  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'في خارج' }).click();
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.locator('.visitor-logs__tab')).toHaveText(['في الانتظار', 'بالداخل']);
+  const waiting = listPage(page, 'waiting');
+  const row = waiting.getByTestId(`visitor-row-${RAMESH.id}`);
+  await expect(row).toContainText('خدمة');
+  await expect(action(waiting, RAMESH.id)).toHaveText('دخول');
+  const flat = row.locator('bdi[dir="ltr"]');
+  await expect(flat).toHaveText('A-102');
+  await expect(flat).toHaveCSS('direction', 'ltr');
+  await expect(row).toHaveCSS('direction', 'rtl');
+  // Mirrored: the picture at the right edge, the button at the left.
+  const picture = await row.locator('.cached-image').boundingBox();
+  const button = await action(waiting, RAMESH.id).boundingBox();
+  expect(picture && button && picture.x > button.x).toBe(true);
+
+  await page.getByRole('tab', { name: 'بالداخل' }).click();
+  await expect(action(listPage(page, 'inside'), 1007)).toHaveText('خروج');
+});
