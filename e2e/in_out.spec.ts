@@ -249,6 +249,16 @@ test.describe('paging and refreshing', () => {
     await rows(waiting).last().scrollIntoViewIfNeeded();
     await expect(rows(waiting).last()).toBeInViewport();
     expect(lists.waiting).toHaveLength(2);
+
+    // Both pages and the tab itself stay alive: coming back finds the list where it was left.
+    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await expect(listPage(page, 'inside').getByTestId('visitor-row-1007')).toBeVisible();
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
+    await page.getByRole('tab', { name: 'In-Out' }).click();
+    await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+    await expect(rows(waiting).last()).toBeInViewport();
+    await expect(rows(waiting).first()).not.toBeInViewport();
+    expect(lists.counts()).toEqual({ waiting: 2, inside: 1 });
   });
 
   test('pulling down an empty inside page loads it again', async ({ page, stack }) => {

@@ -203,7 +203,7 @@ export function VisitorLogsTabStateful({ listKey, parent }: { listKey: string; p
           // A log listed twice still gets a key of its own.
           const key = seen.has(log.id) ? `${log.id}-${seen.size}` : String(log.id);
           seen.add(log.id);
-          return <ListItemVisitorLog key={key} log={log} onTap={onTap} busy={log.id === page.busyId} />;
+          return <ListItemVisitorLog key={key} log={log} onTap={onTap} busy={log.id === page.busyId} t={t} />;
         })}
         <LastRowWatch key={last.id} onShown={onLastRowShown} />
       </div>
@@ -225,8 +225,8 @@ export function VisitorLogsTabStateful({ listKey, parent }: { listKey: string; p
 }
 
 /**
- * Marks the end of the list: it comes into view as the last row does (a little ahead, as a lazily
- * built list would build it). Keyed by the last log, so a new last row is watched afresh.
+ * Marks the end of the list: it comes into view with the last row. Keyed by the last log, so a new
+ * last row (a page appended, say) is watched afresh and asks again if it is in view already.
  */
 function LastRowWatch({ onShown }: { onShown: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -237,12 +237,9 @@ function LastRowWatch({ onShown }: { onShown: () => void }) {
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) latest.current();
-      },
-      { rootMargin: '0px 0px 120px 0px' },
-    );
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) latest.current();
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

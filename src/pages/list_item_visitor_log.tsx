@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { time } from 'ionicons/icons';
 import { memo } from 'react';
 import type { VisitorLog } from '../models/visitor_log';
-import { useLocalization } from '../state/use_localization';
+import type { Translate } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import './visitor_logs.css';
 
@@ -11,6 +11,8 @@ export interface ListItemVisitorLogProps {
   /** Called with the row's own log, so one callback serves every row and rows stay memoised. */
   onTap: (log: VisitorLog) => void;
   busy: boolean;
+  /** The page's catalogue lookup: one language subscription per list, not one per row. */
+  t: Translate;
 }
 
 function actionClass(status: string): string {
@@ -23,8 +25,7 @@ function actionClass(status: string): string {
  * One visitor: picture, name, kind and flat, and the button that tells the status. Memoised: the
  * store replaces a changed log with a new object, so only that row renders again.
  */
-export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap, busy }: ListItemVisitorLogProps) {
-  const t = useLocalization();
+export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap, busy, t }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   let content;
   if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
