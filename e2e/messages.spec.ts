@@ -11,6 +11,7 @@ const COMPLAINT_NODE = `fire_app/project/${DEMO.projectId}/complaint`;
 interface SeededMessage {
   id: number;
   message: string;
+  createdAt: string;
   name: string | null;
   flat: string | null;
 }
@@ -19,7 +20,7 @@ interface SeededMessage {
 function messagesNewestFirst(stack: E2eStack): SeededMessage[] {
   return stack.backend.db
     .prepare<[number], SeededMessage>(
-      `SELECT complaints.id, complaints.message, users.name, flats.title AS flat FROM complaints
+      `SELECT complaints.id, complaints.message, complaints.created_at AS createdAt, users.name, flats.title AS flat FROM complaints
        LEFT JOIN users ON users.id = complaints.user_id LEFT JOIN flats ON flats.id = complaints.flat_id
        WHERE complaints.project_id = ? AND complaints.type = 'message_guard'
        ORDER BY complaints.created_at DESC, complaints.id DESC`,
@@ -147,6 +148,10 @@ test.describe('the messages tab', () => {
 
     await page.getByRole('tab', { name: 'In-Out' }).click();
     await expect(messagesTab(page)).toBeHidden();
+    // Creation times have whole seconds, and a live message no later than the newest one shown is
+    // taken for one already listed: the next one is posted in a later second.
+    const newest = messagesNewestFirst(stack)[0].createdAt;
+    await expect.poll(() => formatUtc(new Date()) > newest).toBe(true);
     await post('The cab for C-101 is at the service gate.');
     // Drawn in the hidden tab already, before the guard comes back to it.
     await expect(top.locator('.complaint-row__message')).toHaveText('The cab for C-101 is at the service gate.');
@@ -226,6 +231,34 @@ test.describe('the messages tab', () => {
     await expect(rows(page).first().locator('.complaint-row__message')).toHaveText('Is the visitor parking open today?');
     await expect(rows(page).first().locator('.complaint-row__flat')).toHaveText('B-101');
     expect(pages).toEqual(['1', '1']);
+  });
+
+  test('failures: a failed first load shows the empty view until pulled down; a failed page is asked for again at the end', async ({
+    page,
+    stack,
+  }) => {
+    const expected = messagesNewestFirst(stack).map((m) => m.id);
+    const failing = new Set(['1', '2']);
+    await page.route(`${stack.backend.url}api/velmora/complaints**`, (route) => {
+      const requested = new URL(route.request().url()).searchParams.get('page') ?? '';
+      if (!failing.delete(requested)) return route.fallback();
+      return route.abort('connectionrefused');
+    });
+    const pages = complaintPages(page);
+    await openMessages(page);
+    const empty = messagesTab(page).getByText('No complaints raised yet.');
+    await expect(empty).toBeVisible();
+    await pullDown(page, empty);
+    await expect.poll(() => rowIds(page)).toEqual(expected.slice(0, 15));
+
+    await rows(page).last().scrollIntoViewIfNeeded();
+    await expect.poll(() => pages).toEqual(['1', '1', '2']);
+    // The rows stay; while the end stays in view the failed page is not asked for over and over.
+    expect(await rowIds(page)).toEqual(expected.slice(0, 15));
+    await rows(page).first().scrollIntoViewIfNeeded();
+    await rows(page).last().scrollIntoViewIfNeeded();
+    await expect.poll(() => rowIds(page)).toEqual(expected.slice(0, 30));
+    expect(pages).toEqual(['1', '1', '2', '2']);
   });
 
   test('in Arabic: right to left, with the flat and the date as left-to-right runs', async ({ page, stack }) => {

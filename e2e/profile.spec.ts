@@ -130,13 +130,16 @@ test.describe('the profile screen', () => {
     await expect(photo(again)).toHaveAttribute('src', uploaded ?? '');
   });
 
-  test('saving without touching the photo sends the name only and keeps the stored photo', async ({ page, stack }) => {
+  test('saving without touching the photo sends the name only, once for a double tap, and keeps the stored photo', async ({
+    page,
+    stack,
+  }) => {
     const before = guardRow(stack)?.mediaurls;
     const changes = userChanges(page, stack);
     const screen = await openProfile(page);
     await expect(nameField(screen)).toHaveValue(DEMO.guard.name);
     await nameField(screen).fill('Arjun K. Mehta');
-    await screen.getByRole('button', { name: 'update' }).click();
+    await screen.getByRole('button', { name: 'update' }).dblclick();
     await expect(profileScreen(page)).toHaveCount(0);
     expect(changes).toEqual([{ name: 'Arjun K. Mehta' }]);
     expect(guardRow(stack)).toEqual({ name: 'Arjun K. Mehta', mediaurls: before });
@@ -186,10 +189,11 @@ test.describe('the profile screen', () => {
     await expect(photo(screen)).toHaveAttribute('src', first ?? '');
     await page.unroute(upload);
 
-    // The source dialog closed without a choice.
-    await screen.getByTestId('profile-photo').click();
+    // The source dialog closed without a choice; a double tap opens it once.
+    await screen.getByTestId('profile-photo').dblclick();
     const source = page.locator('ion-alert.app-picker-source');
     await expect(source.getByText('Select Image')).toBeVisible();
+    await expect(source).toHaveCount(1);
     await page.keyboard.press('Escape');
     await expect(source).toHaveCount(0);
     await expect(photo(screen)).toHaveAttribute('src', first ?? '');

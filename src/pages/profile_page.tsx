@@ -107,6 +107,8 @@ export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
   };
 
   const save = () => {
+    // A second tap before the loader is up would send the same change twice.
+    if (fetcher.state instanceof UserMeUpdating) return;
     const name = nameController.text.trim();
     if (name === '') {
       void Toaster.showToastTop(t('enterName'));
