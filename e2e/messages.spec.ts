@@ -142,7 +142,9 @@ test.describe('the messages tab', () => {
 
     await post('Two guests for C-101 at 7 pm, please let them in.');
     const top = rows(page).first();
-    await expect(top.locator('.complaint-row__message')).toHaveText('Two guests for C-101 at 7 pm, please let them in.');
+    await expect(top.locator('.complaint-row__message')).toHaveText(
+      'Two guests for C-101 at 7 pm, please let them in.',
+    );
     await expect(top.locator('.complaint-row__name')).toHaveText('Farhan Ali');
     await expect(top.locator('.complaint-row__flat')).toHaveText('C-101');
 
@@ -228,7 +230,9 @@ test.describe('the messages tab', () => {
     insertMessage(stack, 'Is the visitor parking open today?', { userId: 34, flatId: 111 });
     await pullDown(page, empty);
     await expect(rows(page)).toHaveCount(1);
-    await expect(rows(page).first().locator('.complaint-row__message')).toHaveText('Is the visitor parking open today?');
+    await expect(rows(page).first().locator('.complaint-row__message')).toHaveText(
+      'Is the visitor parking open today?',
+    );
     await expect(rows(page).first().locator('.complaint-row__flat')).toHaveText('B-101');
     expect(pages).toEqual(['1', '1']);
   });
@@ -264,7 +268,9 @@ test.describe('the messages tab', () => {
   test('in Arabic: right to left, with the flat and the date as left-to-right runs', async ({ page, stack }) => {
     await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
     // A flat title of digits and a dash only: an Arabic line would turn it around ("3 - 12").
-    stack.backend.db.prepare('INSERT INTO flats (id, title, meta, building_id) VALUES (?, ?, NULL, ?)').run(199, '12 - 3', 11);
+    stack.backend.db
+      .prepare('INSERT INTO flats (id, title, meta, building_id) VALUES (?, ?, NULL, ?)')
+      .run(199, '12 - 3', 11);
     stack.backend.db.prepare('INSERT INTO flat_residents (flat_id, user_id) VALUES (?, ?)').run(199, 31);
     insertMessage(stack, 'رجاءً أبلغوني عند وصول الطرد.', { userId: 31, flatId: 199 });
     await openMessages(page, 'رسائل');

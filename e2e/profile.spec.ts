@@ -123,7 +123,10 @@ test.describe('the profile screen', () => {
       .toMatchObject({ name: 'Arjun Mehta Rao', mediaurls: { images: [{ default: uploaded }] } });
     await expect
       .poll(() => storedJson(page, 'key_guard_profile'))
-      .toMatchObject({ user_id: DEMO.guard.userId, user: { name: 'Arjun Mehta Rao', mediaurls: { images: [{ default: uploaded }] } } });
+      .toMatchObject({
+        user_id: DEMO.guard.userId,
+        user: { name: 'Arjun Mehta Rao', mediaurls: { images: [{ default: uploaded }] } },
+      });
 
     const again = await openProfile(page);
     await expect(nameField(again)).toHaveValue('Arjun Mehta Rao');

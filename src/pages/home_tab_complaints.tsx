@@ -31,15 +31,13 @@ interface ShownList {
   /** After the first page, the feed's own `data` list, changed in place by the feed. */
   complaints: readonly Complaint[];
   loading: boolean;
-  /** Bumped on every delivered change, since the list object itself stays the same. */
-  version: number;
 }
 
 /** The residents' messages to security, newest on top, with pull-to-refresh and paging at the end. */
 export function ComplaintsStateful() {
   const t = useLocalization();
   const feed = useCubit(FetcherComplaintsCubit);
-  const [shown, setShown] = useState<ShownList>(() => ({ complaints: [], loading: true, version: 0 }));
+  const [shown, setShown] = useState<ShownList>(() => ({ complaints: [], loading: true }));
   const loading = useRef(true);
   const content = useRef<HTMLIonContentElement>(null);
   const list = useRef<HTMLUListElement>(null);
@@ -48,10 +46,11 @@ export function ComplaintsStateful() {
   useCubitListener(feed, (state) => {
     if (state instanceof ComplaintsLoaded) {
       loading.current = false;
-      setShown((previous) => ({ complaints: state.complaints.data, loading: false, version: previous.version + 1 }));
+      // A new state object each time: the list itself is the same object, changed in place.
+      setShown({ complaints: state.complaints.data, loading: false });
     } else if (state instanceof ComplaintsFail) {
       loading.current = false;
-      setShown((previous) => ({ ...previous, loading: false, version: previous.version + 1 }));
+      setShown((previous) => ({ ...previous, loading: false }));
     }
   });
 
@@ -105,7 +104,7 @@ export function ComplaintsStateful() {
         <IonRefresherContent />
       </IonRefresher>
       {shown.complaints.length > 0 ? (
-        <ul ref={list} className="complaints-tab__list" data-version={shown.version}>
+        <ul ref={list} className="complaints-tab__list">
           {shown.complaints.map((complaint) => (
             <ComplaintRow key={complaint.id} complaint={complaint} />
           ))}
