@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { reportFailure } from '../config/diagnostics';
 import type { MessageKey } from '../config/localization/languages/en';
 import { useLocalization } from '../state/use_localization';
+import { HomeTabComplaints } from './home_tab_complaints';
 import { HomeTabVisitorLogs } from './home_tab_visitor_logs';
 import { PageRoutes } from './page_routes';
 import type { GuardProfile } from '../models/guard_profile';
@@ -55,7 +56,7 @@ export const homeTabs: readonly HomeTab[] = [
   {
     label: 'messages',
     icon: mail,
-    content: () => null,
+    content: () => <HomeTabComplaints />,
   },
 ];
 

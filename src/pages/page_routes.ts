@@ -2,10 +2,12 @@ import { createElement } from 'react';
 import type { RouteTable } from '../navigation/navigator';
 import { isPageRouteName, type PageRouteName } from '../navigation/route_names';
 import { LanguagePage } from './language_page';
+import { ProfilePage } from './profile_page';
 
 /** The named routes: each builds its screen with no arguments; screens read their input from the navigator. */
 const routes: RouteTable = {
   language_page: () => createElement(LanguagePage),
+  profile_page: () => createElement(ProfilePage),
 };
 
 export const PageRoutes = {

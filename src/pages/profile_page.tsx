@@ -1,0 +1,160 @@
+import { IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { camera } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { reportFailure } from '../config/diagnostics';
+import type { GuardProfile } from '../models/guard_profile';
+import { NavigatorBackButton, useNavigator } from '../navigation/navigator';
+import type { LocalFile } from '../platform/local_file';
+import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
+import { FetcherCubit } from '../state/fetcher_cubit';
+import { UserMeError, UserMeLoaded, UserMeUpdating } from '../state/fetcher_state';
+import { useLocalization } from '../state/use_localization';
+import { Helper } from '../utility/helper';
+import { LocalDataLayer } from '../utility/local_data_layer';
+import { CachedImage } from '../widgets/cached_image';
+import { CustomButton } from '../widgets/custom_button';
+import { EntryField } from '../widgets/entry_field';
+import { Loader } from '../widgets/loader';
+import { Picker } from '../widgets/picker';
+import { RemoteUploader } from '../widgets/remote_uploader';
+import { useTextEditingController } from '../widgets/text_editing_controller';
+import { Toaster } from '../widgets/toaster';
+import './profile_page.css';
+
+/** Where the profile screen reads the guard and takes and stores a photo. */
+export interface ProfileDeps {
+  readGuardProfile: () => Promise<GuardProfile | null>;
+  pickImageFile: () => Promise<LocalFile | null>;
+  uploadFile: (file: LocalFile, title: string, message: string) => Promise<string | null>;
+  createFetcher: () => FetcherCubit;
+}
+
+const defaultDeps: ProfileDeps = {
+  readGuardProfile: () => LocalDataLayer.instance().getGuardProfileMe(),
+  pickImageFile: () => new Picker().pickImageFile(),
+  uploadFile: (file, title, message) => RemoteUploader.uploadFile(file, title, message),
+  createFetcher: () => new FetcherCubit(),
+};
+
+/** The guard's own name and photo; the phone number is shown only. */
+export function ProfilePage({ deps = defaultDeps }: { deps?: ProfileDeps }) {
+  const [providers] = useState(() => [provide(FetcherCubit, deps.createFetcher)]);
+  return (
+    <CubitProvider providers={providers}>
+      <ProfileStateful deps={deps} />
+    </CubitProvider>
+  );
+}
+
+export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const fetcher = useCubit(FetcherCubit);
+  const nameController = useTextEditingController();
+  const phoneController = useTextEditingController();
+  const [guardProfile, setGuardProfile] = useState<GuardProfile | null>(null);
+  const [uploadedUrl, setUploadedUrl] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const picking = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    const fill = (profile: GuardProfile | null) => {
+      if (!live) return;
+      setGuardProfile(profile);
+      nameController.text = profile?.user?.name ?? '';
+      phoneController.text = profile?.user?.mobileNumber ?? '';
+    };
+    deps.readGuardProfile().then(fill, (error: unknown) => {
+      reportFailure('profile: stored guard profile', error);
+      fill(null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [deps, nameController, phoneController]);
+
+  useCubitListener(fetcher, (state) => {
+    if (state instanceof UserMeUpdating) {
+      Loader.showLoader();
+      return;
+    }
+    Loader.dismissLoader();
+    if (state instanceof UserMeError) void Toaster.showToastCenter(t('something_wrong'));
+    else if (state instanceof UserMeLoaded) navigator.pop();
+  });
+
+  const changePhoto = async () => {
+    // A second tap while a pick is under way would stack a second source dialog.
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const file = await deps.pickImageFile();
+      if (file === null || !mounted.current) return;
+      const url = await deps.uploadFile(file, t('uploading'), t('just_moment'));
+      // A failed upload keeps the photo uploaded before it, as a cancelled pick does.
+      if (url !== null && mounted.current) setUploadedUrl(url);
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const save = () => {
+    // A second tap before the loader is up would send the same change twice.
+    if (fetcher.state instanceof UserMeUpdating) return;
+    const name = nameController.text.trim();
+    if (name === '') {
+      void Toaster.showToastTop(t('enterName'));
+      return;
+    }
+    Helper.closeKeyboard();
+    void fetcher.initUpdateUserMe(name, uploadedUrl);
+  };
+
+  const photoUrl = uploadedUrl ?? guardProfile?.user?.imageUrl ?? null;
+
+  return (
+    <>
+      <IonHeader className="profile-page__header">
+        <IonToolbar>
+          <NavigatorBackButton />
+        </IonToolbar>
+        <div className="profile-page__band">
+          <h1 className="profile-page__title app-text-title-large">{t('profile')}</h1>
+          <p className="profile-page__subtitle app-text-body-small">{t('everythingAboutYou')}</p>
+        </div>
+      </IonHeader>
+      <IonContent className="profile-page">
+        <div className="profile-page__form">
+          <button
+            type="button"
+            className="profile-page__photo"
+            aria-label={t('image_pic_header')}
+            data-testid="profile-photo"
+            onClick={() => void changePhoto()}
+          >
+            <CachedImage imageUrl={photoUrl} placeholder="assets/plc_profile.png" height={72} radius={36} />
+            <span className="profile-page__badge" aria-hidden="true">
+              <IonIcon icon={camera} />
+            </span>
+          </button>
+          <EntryField label={t('fullName')} controller={nameController} keyboardType="text" autoComplete="name" />
+          {/* A phone number reads left to right, also in a right-to-left screen. */}
+          <div className="profile-page__phone">
+            <EntryField label={t('phoneNumber')} controller={phoneController} keyboardType="text" readOnly />
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="profile-page__footer">
+        <CustomButton onTap={save} label={t('update')} />
+      </IonFooter>
+    </>
+  );
+}
