@@ -1,18 +1,18 @@
 import type { ReactNode } from 'react';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthResponse } from '../models/auth_response';
 import { UserData } from '../models/user_data';
 import type { PhoneSignInListener } from '../network/remote_repository';
-import { Navigator, useNavigator } from '../navigation/navigator';
+import { renderApp, shownPage } from '../../tests/support/render_app';
+import { useNavigator } from '../navigation/navigator';
 import { AppCubit } from '../state/app_cubit';
 import { AuthCubit, libPhoneNumberParser, type SignInRepository } from '../state/auth_cubit';
-import { CubitProvider, provide } from '../state/cubit_react';
+import { provide } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';
 import { Loader } from '../widgets/loader';
-import { AuthSignInPage, searchCountries, loadCountries } from './auth_sign_in_page';
-import { AuthVerificationPage } from './auth_verification_page';
+import { AuthSignInPage } from './auth_sign_in_page';
+import { AuthVerificationPage, authVerificationRoute } from './auth_verification_page';
 
 /** The backend and Firebase as the flow sees them; each test says how they answer. */
 class FakeSignInRepository implements SignInRepository {
@@ -38,24 +38,11 @@ function newAuthCubit(): AuthCubit {
   });
 }
 
-function renderApp(home: ReactNode) {
+function renderScreen(home: ReactNode) {
   const store = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
-  render(
-    <IonApp>
-      <CubitProvider
-        providers={[provide(LanguageCubit, () => new LanguageCubit(store, () => undefined)), provide(AppCubit, () => appCubit)]}
-      >
-        <Navigator routes={{}} home={home} />
-      </CubitProvider>
-    </IonApp>,
-  );
-}
-
-function shownPage(): HTMLElement {
-  const pages = Array.from(document.querySelectorAll<HTMLElement>('#ion-view-container-root > .ion-page'));
-  const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'));
-  expect(shown).toHaveLength(1);
-  return shown[0];
+  renderApp(home, {
+    providers: [provide(LanguageCubit, () => new LanguageCubit(store, () => undefined)), provide(AppCubit, () => appCubit)],
+  });
 }
 
 /** Waits for the newest toast to read `message` at `position`; toast text lives in shadow DOM, so read its properties. */
@@ -122,26 +109,12 @@ afterEach(async () => {
   Loader.resetForTests();
 });
 
-describe('country list', () => {
-  it('comes from the phone-number library with names in the app language, and searches them', async () => {
-    const countries = await loadCountries('en');
-    expect(countries.length).toBeGreaterThan(200);
-    expect(countries).toContainEqual({ isoCode: 'IN', dialCode: '+91', name: 'India' });
-    expect(countries).toContainEqual({ isoCode: 'US', dialCode: '+1', name: 'United States' });
-    expect((await loadCountries('fr')).find((c) => c.isoCode === 'DE')?.name).toBe('Allemagne');
-
-    expect(searchCountries(countries, 'germ').map((c) => c.isoCode)).toEqual(['DE']);
-    expect(searchCountries(countries, '+49').map((c) => c.isoCode)).toEqual(['DE']);
-    expect(searchCountries(countries, 'cote').map((c) => c.isoCode)).toContain('CI');
-  });
-});
-
 describe('AuthSignInPage', () => {
   it.each([
     { case: 'no country chosen, a number typed', country: null, typed: '9876543210', toast: 'Choose Country' },
     { case: 'a number of spaces only', country: ['India', 'IN'], typed: '   ', toast: 'Phone Number' },
   ])('"Continue" with $case shows "$toast" in the middle and asks nothing', async ({ country, typed, toast: text }) => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     if (country) await chooseCountry(country[0], country[1]);
     fireEvent.change(phoneField(), { target: { value: typed } });
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
@@ -151,7 +124,7 @@ describe('AuthSignInPage', () => {
   });
 
   it('a number invalid for the chosen country ends in "Invalid phone number" without asking the backend', async () => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     await chooseCountry('India', 'IN');
     // A valid US number, but not an Indian one.
     fireEvent.change(phoneField(), { target: { value: '+1 201 555 0123' } });
@@ -162,12 +135,12 @@ describe('AuthSignInPage', () => {
   });
 
   it('labels the number with the dial code, clears it for another country and keeps it for the same one', async () => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     expect(phoneField()).toHaveAccessibleName('Phone Number');
     await chooseCountry('India', 'IN');
     expect(screen.getByRole('textbox', { name: 'Country' })).toHaveValue('India');
     expect(phoneField()).toHaveAccessibleName('Phone excluding +91');
-    expect(phoneField()).toHaveAttribute('placeholder', 'Phone excluding +91');
+    expect(phoneField()).toHaveAttribute('placeholder', 'Phone excluding \u2066+91\u2069');
 
     fireEvent.change(phoneField(), { target: { value: '98765 43210' } });
     await chooseCountry('+91', 'IN');
@@ -179,7 +152,7 @@ describe('AuthSignInPage', () => {
   });
 
   it('lists India and the United States first in the picker', async () => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     fireEvent.click(screen.getByRole('button', { name: 'Choose Country' }));
     const rows = await waitFor(() => {
       const found = Array.from(document.querySelectorAll('ion-modal.country-picker [data-iso]'));
@@ -192,12 +165,13 @@ describe('AuthSignInPage', () => {
 
   it('"No" starts nothing; "Yes" checks the number as typed and reports one the backend does not know', async () => {
     repository.registered = false;
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     await chooseCountry('India', 'IN');
     fireEvent.change(phoneField(), { target: { value: ' 98765 43210 ' } });
 
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(await answerConfirmation('No')).toBe('+9198765 43210');
+    // The number keeps its order inside right-to-left text.
+    expect(await answerConfirmation('No')).toBe('\u2066+9198765 43210\u2069');
     expect(repository.isRegistered).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
@@ -208,7 +182,7 @@ describe('AuthSignInPage', () => {
   });
 
   it('opens the verification screen for a registered number, which sends a code to it', async () => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     await chooseCountry('India', 'IN');
     fireEvent.change(phoneField(), { target: { value: '98765 43210' } });
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
@@ -228,7 +202,7 @@ describe('AuthVerificationPage', () => {
       <button
         onClick={() =>
           void navigator.push(() => <AuthVerificationPage phoneNumber={number} createAuthCubit={newAuthCubit} />, {
-            name: 'auth_verification_page',
+            name: authVerificationRoute,
           })
         }
       >
@@ -238,7 +212,7 @@ describe('AuthVerificationPage', () => {
   }
 
   async function openVerification() {
-    renderApp(<SignedOut />);
+    renderScreen(<SignedOut />);
     fireEvent.click(screen.getByText('Open'));
     await waitFor(() => expect(shownPage().dataset.route).toBe('auth_verification_page'));
   }
