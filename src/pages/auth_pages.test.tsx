@@ -10,6 +10,7 @@ import { AppCubit } from '../state/app_cubit';
 import { AuthCubit, libPhoneNumberParser, type SignInRepository } from '../state/auth_cubit';
 import { provide } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Loader } from '../widgets/loader';
 import { AuthSignInPage } from './auth_sign_in_page';
 import { AuthVerificationPage, authVerificationRoute } from './auth_verification_page';
@@ -181,6 +182,33 @@ describe('AuthSignInPage', () => {
     expect(shownPage().dataset.route).toBe('home');
   });
 
+  it('takes one "Continue" while its question is open and while the number is being checked', async () => {
+    let answer: (registered: boolean) => void = () => undefined;
+    repository.isRegistered.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    await chooseCountry('India', 'IN');
+    fireEvent.change(phoneField(), { target: { value: '98765 43210' } });
+    const continueButton = screen.getByRole('button', { name: 'Continue' });
+    const asked = vi.spyOn(ConfirmDialog, 'showConfirmation');
+
+    fireEvent.click(continueButton);
+    fireEvent.click(continueButton);
+    expect(asked).toHaveBeenCalledTimes(1);
+    // One question: once it is answered no second one is left open.
+    await answerConfirmation('Yes');
+    await waitFor(() => expect(repository.isRegistered).toHaveBeenCalledTimes(1));
+    fireEvent.click(continueButton);
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    act(() => answer(false));
+    await expectToast('No profile found, contact admin.', 'bottom');
+    fireEvent.click(continueButton);
+    expect(asked).toHaveBeenCalledTimes(2);
+    await answerConfirmation('No');
+    expect(repository.isRegistered).toHaveBeenCalledTimes(1);
+    asked.mockRestore();
+  });
+
   it('opens the verification screen for a registered number, which sends a code to it', async () => {
     renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     await chooseCountry('India', 'IN');
@@ -307,6 +335,24 @@ describe('AuthVerificationPage', () => {
     act(() => listener?.onCodeSent());
     await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
     await expectToast('OTP Sent', 'bottom');
+  });
+
+  it('takes one "Submit" while the code is being verified, and the next one after a refusal', async () => {
+    let verifying: PhoneSignInListener | null = null;
+    repository.otpVerify.mockImplementation(async (_code, listener) => {
+      verifying = listener;
+    });
+    await openVerification();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Enter 6 digit OTP' }), { target: { value: '123456' } });
+    const submit = screen.getByRole('button', { name: 'Submit' });
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    expect(repository.otpVerify).toHaveBeenCalledTimes(1);
+
+    act(() => verifying!.onCodeVerificationError('unable_otp_verification'));
+    await expectToast('Unable to verify with provided OTP', 'bottom');
+    fireEvent.click(submit);
+    expect(repository.otpVerify).toHaveBeenCalledTimes(2);
   });
 
   it('closes itself once signed in, then lets the app state move on', async () => {
