@@ -18,6 +18,21 @@ import { Toaster } from '../widgets/toaster';
 import { AuthVerificationPage, authVerificationRoute } from './auth_verification_page';
 import './auth_pages.css';
 
+export interface AuthSignInPageProps {
+  /** Builds the flow holder of this screen and of the verification screen it opens; for tests. */
+  createAuthCubit?: () => AuthCubit;
+}
+
+/** The sign-in screen shown while signed out: its own `AuthCubit` for its subtree. */
+export function AuthSignInPage({ createAuthCubit }: AuthSignInPageProps) {
+  const [providers] = useState(() => [provide(AuthCubit, createAuthCubit ?? (() => new AuthCubit()))]);
+  return (
+    <CubitProvider providers={providers}>
+      <SignInUi createAuthCubit={createAuthCubit} />
+    </CubitProvider>
+  );
+}
+
 /** The form of the sign-in screen: country, number, "Continue". */
 export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubit }) {
   const t = useLocalization();
@@ -121,20 +136,5 @@ export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubi
         />
       )}
     </IonContent>
-  );
-}
-
-export interface AuthSignInPageProps {
-  /** Builds the flow holder of this screen and of the verification screen it opens; for tests. */
-  createAuthCubit?: () => AuthCubit;
-}
-
-/** The sign-in screen shown while signed out: its own `AuthCubit` for its subtree. */
-export function AuthSignInPage({ createAuthCubit }: AuthSignInPageProps) {
-  const [providers] = useState(() => [provide(AuthCubit, createAuthCubit ?? (() => new AuthCubit()))]);
-  return (
-    <CubitProvider providers={providers}>
-      <SignInUi createAuthCubit={createAuthCubit} />
-    </CubitProvider>
   );
 }

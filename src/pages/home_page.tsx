@@ -82,7 +82,8 @@ function useProjectAddress(readGuardProfile: HomeDeps['readGuardProfile']): stri
       (profile) => {
         if (live) setAddress(profile?.project?.address ?? '');
       },
-      () => {
+      (error: unknown) => {
+        reportFailure('reading the guard profile', error);
         if (live) setAddress('');
       },
     );
