@@ -1,12 +1,8 @@
 import { expect, shownPage, test } from './fixtures';
-import { PROJECT_ADDRESS, VisitorListRequests, hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { PROJECT_ADDRESS, VisitorListRequests, storeSignIn } from './shell_helpers';
 import type { Page } from '@playwright/test';
 
 const SIGN_IN_TITLE = 'Sign in Now';
-
-test.beforeEach(async ({ page }) => {
-  await hideEmulatorBanner(page);
-});
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');

@@ -1,5 +1,6 @@
 /** Shared steps of the shell and sign-in journeys: the Auth Emulator's codes, a stored sign-in, the request log. */
 import type { Page, Request } from '@playwright/test';
+import { expect } from './fixtures';
 import { PROJECT_ID, type E2eStack } from './stack';
 
 export const GUARD_PHONE = '+919876543210';
@@ -7,13 +8,52 @@ export const GUARD_NATIONAL = '9876543210';
 export const RESIDENT_NATIONAL = '9876501234';
 export const PROJECT_ADDRESS = '12 Riverside Road, Baner, Pune 411045';
 
-/** The emulator's warning banner would cover the bottom of the phone screen. */
+/**
+ * The Auth Emulator's warning banner would cover the bottom of the phone screen. The app turns it
+ * off now; kept for journeys that still call it.
+ */
 export async function hideEmulatorBanner(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const style = document.createElement('style');
     style.textContent = '.firebase-emulator-warning { display: none !important; }';
     document.addEventListener('DOMContentLoaded', () => document.head.append(style));
   });
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** Every toast put up so far: Ionic keeps the newest last. */
+export function toasts(page: Page): Promise<[string, string][]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast.app-toast')).map((toast) => [
+      String(toast.message),
+      toast.position ?? '',
+    ]),
+  );
+}
+
+export async function expectToast(page: Page, message: string, position: ToastPosition): Promise<void> {
+  await expect.poll(() => toasts(page)).toContainEqual([message, position]);
+}
+
+/** Counts the requests whose URL contains `part`. */
+export function countRequests(page: Page, part: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().includes(part)) count += 1;
+  });
+  return () => count;
+}
+
+export const signInScreen = (page: Page) => page.locator('.auth-sign-in');
+export const verificationScreen = (page: Page) => page.locator('[data-route="auth_verification_page"]');
+
+/** Picks a country in the picker that the country field opens (`fieldName`: its name in the app's language). */
+export async function chooseCountry(page: Page, isoCode: string, fieldName = 'Choose Country'): Promise<void> {
+  await page.getByRole('button', { name: fieldName }).click();
+  const picker = page.locator('ion-modal.country-picker');
+  await picker.locator(`ion-item[data-iso="${isoCode}"]`).first().click();
+  await expect(picker).toBeHidden();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -6,47 +6,16 @@ import {
   PROJECT_ADDRESS,
   RESIDENT_NATIONAL,
   VisitorListRequests,
+  chooseCountry,
   codeForSession,
-  hideEmulatorBanner,
+  countRequests,
+  expectToast,
   nextCodeSending,
+  signInScreen,
+  verificationScreen,
 } from './shell_helpers';
 
 const UNKNOWN_NATIONAL = '9000000001';
-
-type ToastPosition = 'top' | 'middle' | 'bottom';
-
-/** Every toast put up so far: Ionic keeps the newest last. */
-function toasts(page: Page): Promise<[string, string][]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast.app-toast')).map((toast) => [
-      String(toast.message),
-      toast.position ?? '',
-    ]),
-  );
-}
-
-async function expectToast(page: Page, message: string, position: ToastPosition): Promise<void> {
-  await expect.poll(() => toasts(page)).toContainEqual([message, position]);
-}
-
-/** Counts the requests whose URL contains `part`. */
-function countRequests(page: Page, part: string): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (request.url().includes(part)) count += 1;
-  });
-  return () => count;
-}
-
-const signInScreen = (page: Page) => page.locator('.auth-sign-in');
-const verificationScreen = (page: Page) => page.locator('[data-route="auth_verification_page"]');
-
-async function chooseCountry(page: Page, isoCode: string): Promise<void> {
-  await page.getByRole('button', { name: 'Choose Country' }).click();
-  const picker = page.locator('ion-modal.country-picker');
-  await picker.locator(`ion-item[data-iso="${isoCode}"]`).first().click();
-  await expect(picker).toBeHidden();
-}
 
 async function continueWith(page: Page, national: string): Promise<void> {
   await page.getByLabel('Phone excluding +91').fill(national);
@@ -57,7 +26,8 @@ async function continueWith(page: Page, national: string): Promise<void> {
 async function confirmNumber(page: Page, national: string): Promise<void> {
   await continueWith(page, national);
   const confirm = page.locator('ion-alert');
-  await expect(confirm.locator('.alert-title')).toHaveText(`+91${national}`);
+  // The number is isolated as a left-to-right run, so right-to-left text cannot reorder it.
+  await expect(confirm.locator('.alert-title')).toHaveText(`\u2066+91${national}\u2069`);
   await expect(confirm.getByText('Continue using this phone number for OTP verification?')).toBeVisible();
   await confirm.getByRole('button', { name: 'Yes' }).click();
 }
@@ -85,10 +55,6 @@ function storedSignIn(page: Page): Promise<(string | null)[]> {
     window.localStorage.getItem('CapacitorStorage.key_user'),
   ]);
 }
-
-test.beforeEach(async ({ page }) => {
-  await hideEmulatorBanner(page);
-});
 
 test('first start: splash, then the sign-in form that checks country, number and registration', async ({
   page,
@@ -202,7 +168,10 @@ test('resend does nothing during the countdown; at 0 it sends a new code and cou
 
   await page.clock.runFor(5_000);
   await expect(screen.getByText('55 sec')).toBeVisible();
-  await screen.getByRole('button', { name: 'RESEND' }).click();
+  const resend = screen.getByRole('button', { name: 'RESEND' });
+  await expect(resend).toHaveAttribute('aria-disabled', 'true');
+  // Shown as disabled, yet still a real tap on it.
+  await resend.click({ force: true });
   await page.clock.runFor(1_000);
   expect(sends()).toBe(0);
 
@@ -210,6 +179,7 @@ test('resend does nothing during the countdown; at 0 it sends a new code and cou
   await expect(screen.getByText('0 sec')).toBeVisible();
   await page.clock.runFor(2_000);
   await expect(screen.getByText('0 sec')).toBeVisible();
+  await expect(resend).toHaveAttribute('aria-disabled', 'false');
 
   const sending = nextCodeSending(page);
   await screen.getByRole('button', { name: 'RESEND' }).click();

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp, IonContent, IonHeader, IonToolbar, useIonAlert, useIonLoading } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar, useIonAlert, useIonLoading } from '@ionic/react';
 import { describe, expect, it, vi } from 'vitest';
+import { renderApp, shownPage } from '../../tests/support/render_app';
 import { Navigator, NavigatorBackButton, useNavigator, type RouteTable } from './navigator';
 
 /** Dispatches Ionic's `ionBackButton` the way its hardware back button utility does on Android. */
@@ -20,13 +21,6 @@ async function pressBack(): Promise<void> {
   await act(async () => {
     await chosen?.handler(() => undefined);
   });
-}
-
-function visiblePage(): HTMLElement {
-  const pages = Array.from(document.querySelectorAll<HTMLElement>('#ion-view-container-root > .ion-page'));
-  const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'));
-  expect(shown).toHaveLength(1);
-  return shown[0];
 }
 
 function Home({ onResult }: { onResult: (result: unknown) => void }) {
@@ -89,26 +83,22 @@ const routes: RouteTable = {
   profile_page: () => <Extra />,
 };
 
-function renderApp() {
+function renderNavigator() {
   const onResult = vi.fn();
   const onExitRequest = vi.fn();
-  render(
-    <IonApp>
-      <Navigator routes={routes} home={<Home onResult={onResult} />} onExitRequest={onExitRequest} />
-    </IonApp>,
-  );
+  renderApp(<Home onResult={onResult} />, { routes, onExitRequest });
   return { onResult, onExitRequest };
 }
 
 async function openDetail() {
   fireEvent.click(screen.getByText('Open detail'));
   await screen.findByText('Detail Gate 2');
-  await waitFor(() => expect(visiblePage().dataset.route).toBe('visitor_log_page'));
+  await waitFor(() => expect(shownPage().dataset.route).toBe('visitor_log_page'));
 }
 
 describe('Navigator', () => {
   it('pushes a named route with its argument and resolves with what the screen pops', async () => {
-    const { onResult } = renderApp();
+    const { onResult } = renderNavigator();
     fireEvent.change(screen.getByLabelText('Draft'), { target: { value: '+91 98' } });
     await openDetail();
     const home = document.querySelector<HTMLElement>('[data-route="home"]');
@@ -117,47 +107,47 @@ describe('Navigator', () => {
     fireEvent.click(screen.getByText('Pick'));
     await waitFor(() => expect(onResult).toHaveBeenCalledWith('picked'));
     expect(screen.queryByText('Detail Gate 2')).toBeNull();
-    expect(visiblePage().dataset.route).toBe('home');
+    expect(shownPage().dataset.route).toBe('home');
     expect(home).not.toHaveAttribute('aria-hidden');
     // The screen underneath stayed mounted, so what was typed is still there.
     expect(screen.getByLabelText('Draft')).toHaveValue('+91 98');
   });
 
   it('closes the topmost screen on the back button, resolving with nothing', async () => {
-    const { onResult, onExitRequest } = renderApp();
+    const { onResult, onExitRequest } = renderNavigator();
     await openDetail();
     fireEvent.click(screen.getByText('Open extra'));
     await screen.findByText('Extra');
 
     await pressBack();
     expect(screen.queryByText('Extra')).toBeNull();
-    expect(visiblePage().dataset.route).toBe('visitor_log_page');
+    expect(shownPage().dataset.route).toBe('visitor_log_page');
     expect(onResult).not.toHaveBeenCalled();
 
     await pressBack();
     expect(onResult).toHaveBeenCalledTimes(1);
     expect(onResult).toHaveBeenCalledWith(undefined);
-    expect(visiblePage().dataset.route).toBe('home');
+    expect(shownPage().dataset.route).toBe('home');
 
     await pressBack();
     expect(onExitRequest).toHaveBeenCalledTimes(1);
   });
 
   it("closes a screen with the app bar's back arrow", async () => {
-    const { onResult } = renderApp();
+    const { onResult } = renderNavigator();
     await openDetail();
     const arrow = document.querySelector('[data-route="visitor_log_page"] ion-back-button');
     expect(arrow).not.toBeNull();
     fireEvent.click(arrow!);
     await waitFor(() => expect(onResult).toHaveBeenCalledWith(undefined));
-    expect(visiblePage().dataset.route).toBe('home');
+    expect(shownPage().dataset.route).toBe('home');
   });
 
   it.each([
     { kind: 'a dialog that a tap outside does not close', button: 'Ask', text: 'Leave the gate?' },
     { kind: 'a dismissible dialog', button: 'Inform', text: 'Just so you know' },
   ])('closes $kind before the screen under it', async ({ button, text }) => {
-    const { onResult } = renderApp();
+    const { onResult } = renderNavigator();
     await openDetail();
     fireEvent.click(screen.getByText(button));
     const alert = await waitFor(() => {
@@ -170,7 +160,7 @@ describe('Navigator', () => {
 
     await pressBack();
     await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
-    expect(visiblePage().dataset.route).toBe('visitor_log_page');
+    expect(shownPage().dataset.route).toBe('visitor_log_page');
     expect(onResult).not.toHaveBeenCalled();
 
     await pressBack();
@@ -178,14 +168,14 @@ describe('Navigator', () => {
   });
 
   it('leaves the blocking loader and the screen under it alone', async () => {
-    const { onResult } = renderApp();
+    const { onResult } = renderNavigator();
     await openDetail();
     fireEvent.click(screen.getByText('Work'));
     await waitFor(() => expect(document.querySelector('ion-loading')).not.toHaveClass('overlay-hidden'));
 
     await pressBack();
     expect(document.querySelector('ion-loading')).not.toBeNull();
-    expect(visiblePage().dataset.route).toBe('visitor_log_page');
+    expect(shownPage().dataset.route).toBe('visitor_log_page');
     expect(onResult).not.toHaveBeenCalled();
   });
 

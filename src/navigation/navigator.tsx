@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonBackButton, IonButtons, NavContext, getConfig, mdTransitionAnimation } from '@ionic/react';
 import type { PageRouteName } from './route_names';
+import { reportFailure } from '../config/diagnostics';
 
 /** Builds a screen; a screen that needs input reads it from `useNavigator().argument`. */
 export type RouteBuilder = () => ReactNode;
@@ -221,7 +222,7 @@ class NavigatorController {
   private enqueue(step: () => Promise<void>): Promise<void> {
     const run = this.queue.then(step, step);
     // A failed step must not stop the ones after it.
-    this.queue = run.catch(() => undefined);
+    this.queue = run.catch((error: unknown) => reportFailure('navigation step', error));
     return this.queue;
   }
 

@@ -1,18 +1,19 @@
 import type { ReactNode } from 'react';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthResponse } from '../models/auth_response';
 import { UserData } from '../models/user_data';
 import type { PhoneSignInListener } from '../network/remote_repository';
-import { Navigator, useNavigator } from '../navigation/navigator';
+import { renderApp, shownPage } from '../../tests/support/render_app';
+import { useNavigator } from '../navigation/navigator';
 import { AppCubit } from '../state/app_cubit';
 import { AuthCubit, libPhoneNumberParser, type SignInRepository } from '../state/auth_cubit';
-import { CubitProvider, provide } from '../state/cubit_react';
+import { provide } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Loader } from '../widgets/loader';
-import { AuthSignInPage, searchCountries, loadCountries } from './auth_sign_in_page';
-import { AuthVerificationPage } from './auth_verification_page';
+import { AuthSignInPage } from './auth_sign_in_page';
+import { AuthVerificationPage, authVerificationRoute } from './auth_verification_page';
 
 /** The backend and Firebase as the flow sees them; each test says how they answer. */
 class FakeSignInRepository implements SignInRepository {
@@ -38,24 +39,11 @@ function newAuthCubit(): AuthCubit {
   });
 }
 
-function renderApp(home: ReactNode) {
+function renderScreen(home: ReactNode) {
   const store = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
-  render(
-    <IonApp>
-      <CubitProvider
-        providers={[provide(LanguageCubit, () => new LanguageCubit(store, () => undefined)), provide(AppCubit, () => appCubit)]}
-      >
-        <Navigator routes={{}} home={home} />
-      </CubitProvider>
-    </IonApp>,
-  );
-}
-
-function shownPage(): HTMLElement {
-  const pages = Array.from(document.querySelectorAll<HTMLElement>('#ion-view-container-root > .ion-page'));
-  const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'));
-  expect(shown).toHaveLength(1);
-  return shown[0];
+  renderApp(home, {
+    providers: [provide(LanguageCubit, () => new LanguageCubit(store, () => undefined)), provide(AppCubit, () => appCubit)],
+  });
 }
 
 /** Waits for the newest toast to read `message` at `position`; toast text lives in shadow DOM, so read its properties. */
@@ -122,26 +110,12 @@ afterEach(async () => {
   Loader.resetForTests();
 });
 
-describe('country list', () => {
-  it('comes from the phone-number library with names in the app language, and searches them', async () => {
-    const countries = await loadCountries('en');
-    expect(countries.length).toBeGreaterThan(200);
-    expect(countries).toContainEqual({ isoCode: 'IN', dialCode: '+91', name: 'India' });
-    expect(countries).toContainEqual({ isoCode: 'US', dialCode: '+1', name: 'United States' });
-    expect((await loadCountries('fr')).find((c) => c.isoCode === 'DE')?.name).toBe('Allemagne');
-
-    expect(searchCountries(countries, 'germ').map((c) => c.isoCode)).toEqual(['DE']);
-    expect(searchCountries(countries, '+49').map((c) => c.isoCode)).toEqual(['DE']);
-    expect(searchCountries(countries, 'cote').map((c) => c.isoCode)).toContain('CI');
-  });
-});
-
 describe('AuthSignInPage', () => {
   it.each([
     { case: 'no country chosen, a number typed', country: null, typed: '9876543210', toast: 'Choose Country' },
     { case: 'a number of spaces only', country: ['India', 'IN'], typed: '   ', toast: 'Phone Number' },
   ])('"Continue" with $case shows "$toast" in the middle and asks nothing', async ({ country, typed, toast: text }) => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     if (country) await chooseCountry(country[0], country[1]);
     fireEvent.change(phoneField(), { target: { value: typed } });
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
@@ -151,7 +125,7 @@ describe('AuthSignInPage', () => {
   });
 
   it('a number invalid for the chosen country ends in "Invalid phone number" without asking the backend', async () => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     await chooseCountry('India', 'IN');
     // A valid US number, but not an Indian one.
     fireEvent.change(phoneField(), { target: { value: '+1 201 555 0123' } });
@@ -162,12 +136,12 @@ describe('AuthSignInPage', () => {
   });
 
   it('labels the number with the dial code, clears it for another country and keeps it for the same one', async () => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     expect(phoneField()).toHaveAccessibleName('Phone Number');
     await chooseCountry('India', 'IN');
     expect(screen.getByRole('textbox', { name: 'Country' })).toHaveValue('India');
     expect(phoneField()).toHaveAccessibleName('Phone excluding +91');
-    expect(phoneField()).toHaveAttribute('placeholder', 'Phone excluding +91');
+    expect(phoneField()).toHaveAttribute('placeholder', 'Phone excluding \u2066+91\u2069');
 
     fireEvent.change(phoneField(), { target: { value: '98765 43210' } });
     await chooseCountry('+91', 'IN');
@@ -179,7 +153,7 @@ describe('AuthSignInPage', () => {
   });
 
   it('lists India and the United States first in the picker', async () => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     fireEvent.click(screen.getByRole('button', { name: 'Choose Country' }));
     const rows = await waitFor(() => {
       const found = Array.from(document.querySelectorAll('ion-modal.country-picker [data-iso]'));
@@ -192,12 +166,13 @@ describe('AuthSignInPage', () => {
 
   it('"No" starts nothing; "Yes" checks the number as typed and reports one the backend does not know', async () => {
     repository.registered = false;
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     await chooseCountry('India', 'IN');
     fireEvent.change(phoneField(), { target: { value: ' 98765 43210 ' } });
 
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(await answerConfirmation('No')).toBe('+9198765 43210');
+    // The number keeps its order inside right-to-left text.
+    expect(await answerConfirmation('No')).toBe('\u2066+9198765 43210\u2069');
     expect(repository.isRegistered).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
@@ -207,8 +182,35 @@ describe('AuthSignInPage', () => {
     expect(shownPage().dataset.route).toBe('home');
   });
 
+  it('takes one "Continue" while its question is open and while the number is being checked', async () => {
+    let answer: (registered: boolean) => void = () => undefined;
+    repository.isRegistered.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    await chooseCountry('India', 'IN');
+    fireEvent.change(phoneField(), { target: { value: '98765 43210' } });
+    const continueButton = screen.getByRole('button', { name: 'Continue' });
+    const asked = vi.spyOn(ConfirmDialog, 'showConfirmation');
+
+    fireEvent.click(continueButton);
+    fireEvent.click(continueButton);
+    expect(asked).toHaveBeenCalledTimes(1);
+    // One question: once it is answered no second one is left open.
+    await answerConfirmation('Yes');
+    await waitFor(() => expect(repository.isRegistered).toHaveBeenCalledTimes(1));
+    fireEvent.click(continueButton);
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    act(() => answer(false));
+    await expectToast('No profile found, contact admin.', 'bottom');
+    fireEvent.click(continueButton);
+    expect(asked).toHaveBeenCalledTimes(2);
+    await answerConfirmation('No');
+    expect(repository.isRegistered).toHaveBeenCalledTimes(1);
+    asked.mockRestore();
+  });
+
   it('opens the verification screen for a registered number, which sends a code to it', async () => {
-    renderApp(<AuthSignInPage createAuthCubit={newAuthCubit} />);
+    renderScreen(<AuthSignInPage createAuthCubit={newAuthCubit} />);
     await chooseCountry('India', 'IN');
     fireEvent.change(phoneField(), { target: { value: '98765 43210' } });
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
@@ -228,7 +230,7 @@ describe('AuthVerificationPage', () => {
       <button
         onClick={() =>
           void navigator.push(() => <AuthVerificationPage phoneNumber={number} createAuthCubit={newAuthCubit} />, {
-            name: 'auth_verification_page',
+            name: authVerificationRoute,
           })
         }
       >
@@ -238,7 +240,7 @@ describe('AuthVerificationPage', () => {
   }
 
   async function openVerification() {
-    renderApp(<SignedOut />);
+    renderScreen(<SignedOut />);
     fireEvent.click(screen.getByText('Open'));
     await waitFor(() => expect(shownPage().dataset.route).toBe('auth_verification_page'));
   }
@@ -333,6 +335,24 @@ describe('AuthVerificationPage', () => {
     act(() => listener?.onCodeSent());
     await waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
     await expectToast('OTP Sent', 'bottom');
+  });
+
+  it('takes one "Submit" while the code is being verified, and the next one after a refusal', async () => {
+    let verifying: PhoneSignInListener | null = null;
+    repository.otpVerify.mockImplementation(async (_code, listener) => {
+      verifying = listener;
+    });
+    await openVerification();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Enter 6 digit OTP' }), { target: { value: '123456' } });
+    const submit = screen.getByRole('button', { name: 'Submit' });
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    expect(repository.otpVerify).toHaveBeenCalledTimes(1);
+
+    act(() => verifying!.onCodeVerificationError('unable_otp_verification'));
+    await expectToast('Unable to verify with provided OTP', 'bottom');
+    fireEvent.click(submit);
+    expect(repository.otpVerify).toHaveBeenCalledTimes(2);
   });
 
   it('closes itself once signed in, then lets the app state move on', async () => {

@@ -1,20 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonModal,
-  IonSearchbar,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { useState } from 'react';
+import { IonContent } from '@ionic/react';
 import { useLocalization } from '../state/use_localization';
 import { useNavigator } from '../navigation/navigator';
 import { AuthCubit } from '../state/auth_cubit';
@@ -23,191 +8,28 @@ import { CubitProvider, provide, useCubit, useCubitListener, useCubitState } fro
 import { LanguageCubit } from '../state/language_cubit';
 import { assetUrl } from '../widgets/asset_url';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { CountryCodePicker, type CountryEntry } from '../widgets/country_code_picker';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
+import { Ltr, ltrText } from '../widgets/ltr';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
-import { AuthVerificationPage } from './auth_verification_page';
+import { AuthVerificationPage, authVerificationRoute } from './auth_verification_page';
 import './auth_pages.css';
 
-/** One entry of the country-code picker. */
-export interface CountryEntry {
-  /** Two-letter code, e.g. "IN". */
-  readonly isoCode: string;
-  /** E.g. "+91". */
-  readonly dialCode: string;
-  /** In the app's language, as the picker lists it. */
-  readonly name: string;
+export interface AuthSignInPageProps {
+  /** Builds the flow holder of this screen and of the verification screen it opens; for tests. */
+  createAuthCubit?: () => AuthCubit;
 }
 
-/** Shown first, in this order: by dial code or by two-letter code. */
-const FAVOURITES = ['+91', 'US'];
-
-function isFavourite(entry: CountryEntry, favourite: string): boolean {
-  return favourite.startsWith('+') ? entry.dialCode === favourite : entry.isoCode === favourite;
-}
-
-function flagOf(isoCode: string): string {
-  if (!/^[A-Z]{2}$/.test(isoCode)) return '';
-  return String.fromCodePoint(...[...isoCode].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65));
-}
-
-/** Every country the phone-number library knows, named in the given language, sorted by name. */
-export async function loadCountries(languageCode: string): Promise<CountryEntry[]> {
-  const { getCountries, getCountryCallingCode } = await import('libphonenumber-js/max');
-  let names: Intl.DisplayNames | null = null;
-  try {
-    names = new Intl.DisplayNames([languageCode, 'en'], { type: 'region', fallback: 'code' });
-  } catch {
-    names = null;
-  }
-  const collator = new Intl.Collator(languageCode);
-  return getCountries()
-    .map((isoCode) => ({
-      isoCode,
-      dialCode: `+${getCountryCallingCode(isoCode)}`,
-      name: names?.of(isoCode) ?? isoCode,
-    }))
-    .sort((a, b) => collator.compare(a.name, b.name));
-}
-
-function normalizeForSearch(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
-}
-
-/** The entries matching the search text: by name, dial code or two-letter code. */
-export function searchCountries(entries: readonly CountryEntry[], query: string): CountryEntry[] {
-  const q = normalizeForSearch(query);
-  if (q === '') return [...entries];
-  const digits = q.replace(/^\+/, '');
-  return entries.filter(
-    (e) =>
-      normalizeForSearch(e.name).includes(q) ||
-      e.isoCode.toLowerCase() === q ||
-      (digits !== '' && /^\d+$/.test(digits) && e.dialCode.slice(1).startsWith(digits)),
-  );
-}
-
-function CountryRow({ entry, onSelect }: { entry: CountryEntry; onSelect: (entry: CountryEntry) => void }) {
+/** The sign-in screen shown while signed out: its own `AuthCubit` for its subtree. */
+export function AuthSignInPage({ createAuthCubit }: AuthSignInPageProps) {
+  const [providers] = useState(() => [provide(AuthCubit, createAuthCubit ?? (() => new AuthCubit()))]);
   return (
-    <IonItem button detail={false} lines="none" onClick={() => onSelect(entry)} data-iso={entry.isoCode}>
-      <span className="country-picker__flag" aria-hidden="true">
-        {flagOf(entry.isoCode)}
-      </span>
-      <IonLabel>
-        <span className="country-picker__dial">{entry.dialCode}</span> {entry.name}
-      </IonLabel>
-    </IonItem>
-  );
-}
-
-export interface CountryCodePickerProps {
-  isOpen: boolean;
-  languageCode: string;
-  closeLabel: string;
-  onSelect: (entry: CountryEntry) => void;
-  /** Asked to close without a choice (close icon). */
-  onClose: () => void;
-  /** Closed, whichever way (a choice, close icon, back button, tap outside). */
-  onDidDismiss: () => void;
-}
-
-const countryLists = new Map<string, Promise<CountryEntry[]>>();
-
-function countriesIn(languageCode: string): Promise<CountryEntry[]> {
-  let list = countryLists.get(languageCode);
-  if (list === undefined) {
-    list = loadCountries(languageCode);
-    countryLists.set(languageCode, list);
-    list.catch(() => countryLists.delete(languageCode));
-  }
-  return list;
-}
-
-/** The country-code picker: a dialog of 80 % of the screen with a search field and a close icon. */
-export function CountryCodePicker({
-  isOpen,
-  languageCode,
-  closeLabel,
-  onSelect,
-  onClose,
-  onDidDismiss,
-}: CountryCodePickerProps) {
-  const [countries, setCountries] = useState<{ language: string; entries: CountryEntry[] } | null>(null);
-  const [query, setQuery] = useState('');
-
-  useEffect(() => {
-    if (countries?.language === languageCode) return;
-    let current = true;
-    void countriesIn(languageCode).then((entries) => {
-      if (current) setCountries({ language: languageCode, entries });
-    });
-    return () => {
-      current = false;
-    };
-  }, [languageCode, countries]);
-
-  const entries = countries?.entries ?? null;
-  const favourites = useMemo(
-    () =>
-      entries === null
-        ? []
-        : FAVOURITES.map((f) => entries.find((e) => isFavourite(e, f))).filter((e) => e !== undefined),
-    [entries],
-  );
-  const shown = useMemo(() => {
-    if (entries === null) return [];
-    if (query.trim() !== '') return searchCountries(entries, query);
-    return entries.filter((e) => !favourites.includes(e));
-  }, [entries, favourites, query]);
-
-  return (
-    <IonModal
-      isOpen={isOpen}
-      className="country-picker"
-      onDidDismiss={() => {
-        setQuery('');
-        onDidDismiss();
-      }}
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonSearchbar
-            value={query}
-            debounce={0}
-            showClearButton="never"
-            onIonInput={(ev) => setQuery(ev.detail.value ?? '')}
-          />
-          <IonButtons slot="end">
-            <IonButton aria-label={closeLabel} onClick={onClose}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {entries === null ? (
-          <div className="country-picker__loading">
-            <IonSpinner name="circular" />
-          </div>
-        ) : (
-          <IonList>
-            {query.trim() === '' && favourites.length > 0 && (
-              <>
-                {favourites.map((entry) => (
-                  <CountryRow key={`fav-${entry.isoCode}`} entry={entry} onSelect={onSelect} />
-                ))}
-                <IonListHeader lines="full" className="country-picker__divider" />
-              </>
-            )}
-            {shown.map((entry) => (
-              <CountryRow key={entry.isoCode} entry={entry} onSelect={onSelect} />
-            ))}
-          </IonList>
-        )}
-      </IonContent>
-    </IonModal>
+    <CubitProvider providers={providers}>
+      <SignInUi createAuthCubit={createAuthCubit} />
+    </CubitProvider>
   );
 }
 
@@ -230,7 +52,7 @@ export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubi
       const number = state.phoneNumberData.normalizedNumber;
       if (state.isRegistered && number !== null) {
         void navigator.push(() => <AuthVerificationPage phoneNumber={number} createAuthCubit={createAuthCubit} />, {
-          name: 'auth_verification_page',
+          name: authVerificationRoute,
         });
       } else if (!state.isRegistered) {
         void Toaster.showToastBottom(t('profile_na'));
@@ -260,13 +82,22 @@ export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubi
       void Toaster.showToastCenter(t('enter_phone'));
       return;
     }
-    const answer = await ConfirmDialog.showConfirmation(`${dialCode}${trimmed}`, t('alert_phone'), t('no'), t('yes'));
+    const title = ltrText(`${dialCode}${trimmed}`);
+    const answer = await ConfirmDialog.showConfirmation(title, t('alert_phone'), t('no'), t('yes'));
     if (answer !== true) return;
-    void authCubit.initLoginPhone(new PhoneNumberData(countryController.text, country.isoCode, dialCode, typed));
+    // Awaited, so "Continue" takes no second tap until the number check has answered.
+    await authCubit.initLoginPhone(new PhoneNumberData(countryController.text, country.isoCode, dialCode, typed));
   };
 
-  const phoneLabel = country === null ? t('enter_phone') : `${t('enter_phone_exluding')} ${country.dialCode}`;
-  const phoneHint = country === null ? t('enterPhoneNumber') : phoneLabel;
+  const phoneLabel =
+    country === null ? (
+      t('enter_phone')
+    ) : (
+      <>
+        {t('enter_phone_exluding')} <Ltr>{country.dialCode}</Ltr>
+      </>
+    );
+  const phoneHint = country === null ? t('enterPhoneNumber') : `${t('enter_phone_exluding')} ${ltrText(country.dialCode)}`;
 
   return (
     <IonContent className="ion-padding">
@@ -292,7 +123,7 @@ export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubi
           />
         </div>
         <EntryField label={phoneLabel} hint={phoneHint} controller={phoneController} keyboardType="phone" />
-        <CustomButton label={t('continuee')} onTap={() => void checkAndLogin()} />
+        <CustomButton label={t('continuee')} onTap={checkAndLogin} />
       </div>
       {picker !== 'closed' && (
         <CountryCodePicker
@@ -305,20 +136,5 @@ export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubi
         />
       )}
     </IonContent>
-  );
-}
-
-export interface AuthSignInPageProps {
-  /** Builds the flow holder of this screen and of the verification screen it opens; for tests. */
-  createAuthCubit?: () => AuthCubit;
-}
-
-/** The sign-in screen shown while signed out: its own `AuthCubit` for its subtree. */
-export function AuthSignInPage({ createAuthCubit }: AuthSignInPageProps) {
-  const [providers] = useState(() => [provide(AuthCubit, createAuthCubit ?? (() => new AuthCubit()))]);
-  return (
-    <CubitProvider providers={providers}>
-      <SignInUi createAuthCubit={createAuthCubit} />
-    </CubitProvider>
   );
 }

@@ -9,6 +9,7 @@ import {
   VerificationLoading,
   VerificationSentLoaded,
   VerificationVerifyingLoaded,
+  VerificationVerifyingLoading,
   type AuthState,
 } from '../state/auth_state';
 import { CubitProvider, provide, useCubit, useCubitListener, useCubitState } from '../state/cubit_react';
@@ -16,9 +17,14 @@ import { LanguageCubit } from '../state/language_cubit';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
+import { Ltr } from '../widgets/ltr';
+import { untilState, useSingleTap } from '../widgets/single_tap';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
 import './auth_pages.css';
+
+/** The name the verification screen carries on the navigator (it is pushed, not opened by name). */
+export const authVerificationRoute = 'auth_verification_page';
 
 const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
@@ -78,11 +84,17 @@ export const VerificationUI = forwardRef<VerificationUIHandle, { phoneNumber: st
       return;
     }
     authCubit.verifyOtp(code);
+    // "Submit" takes no second tap while this code is being verified.
+    return untilState(authCubit, (state) => !(state instanceof VerificationVerifyingLoading));
   };
 
-  const resend = () => {
-    if (countdownRef.current < 1) authCubit.initAuthentication(phoneNumber);
-  };
+  const resend = useSingleTap(() => {
+    if (countdownRef.current >= 1) return;
+    authCubit.initAuthentication(phoneNumber);
+    // Nor does the resend text while the new code is on its way.
+    return untilState(authCubit, (state) => state instanceof VerificationSentLoaded || state instanceof VerificationError);
+  }, 'resend');
+  const resendInert = countdown > 0 || resend.busy;
 
   return (
     <div className="auth-page auth-verification">
@@ -97,9 +109,16 @@ export const VerificationUI = forwardRef<VerificationUIHandle, { phoneNumber: st
       <CustomButton label={t('submit')} onTap={submit} />
       <div className="auth-verification__resend-row">
         <span className="app-hint auth-verification__countdown" aria-live="polite">
-          {countdown} {t('sec')}
+          <Ltr>
+            {countdown} {t('sec')}
+          </Ltr>
         </span>
-        <button type="button" className="auth-verification__resend" onClick={resend}>
+        <button
+          type="button"
+          className="auth-verification__resend"
+          aria-disabled={resendInert}
+          onClick={() => resend.onTap()}
+        >
           {t('resend').toLocaleUpperCase(languageCode)}
         </button>
       </div>

@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonPopover, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { ellipsisVertical, home, mail } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { reportFailure } from '../config/diagnostics';
 import type { MessageKey } from '../config/localization/languages/en';
 import { useLocalization } from '../state/use_localization';
@@ -16,6 +16,7 @@ import { useCubit } from '../state/cubit_react';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Loader } from '../widgets/loader';
+import { PopupMenu } from '../widgets/popup_menu';
 import { Toaster } from '../widgets/toaster';
 import './shell.css';
 
@@ -83,7 +84,8 @@ function useProjectAddress(readGuardProfile: HomeDeps['readGuardProfile']): stri
       (profile) => {
         if (live) setAddress(profile?.project?.address ?? '');
       },
-      () => {
+      (error: unknown) => {
+        reportFailure('reading the guard profile', error);
         if (live) setAddress('');
       },
     );
@@ -152,39 +154,8 @@ function HomeMenu({
   onClosed: (value: MenuValue | null) => void;
 }) {
   const t = useLocalization();
-  const choice = useRef<MenuValue | null>(null);
-  return (
-    <IonPopover
-      className="home-menu"
-      isOpen={event !== null}
-      event={event ?? undefined}
-      side="bottom"
-      alignment="end"
-      showBackdrop
-      onDidDismiss={() => {
-        const value = choice.current;
-        choice.current = null;
-        onClosed(value);
-      }}
-    >
-      <div className="home-menu__entries" role="menu">
-        {menuEntries.map((entry) => (
-          <button
-            key={entry.value}
-            type="button"
-            role="menuitem"
-            className="home-menu__entry"
-            onClick={() => {
-              choice.current = entry.value;
-              close();
-            }}
-          >
-            {t(entry.label)}
-          </button>
-        ))}
-      </div>
-    </IonPopover>
-  );
+  const entries = menuEntries.map((entry) => ({ label: t(entry.label), value: entry.value }));
+  return <PopupMenu className="home-menu" event={event} entries={entries} close={close} onClosed={onClosed} />;
 }
 
 export function HomeStateful({ deps }: { deps: HomeDeps }) {

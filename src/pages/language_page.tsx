@@ -60,7 +60,7 @@ export function LanguagePage() {
             </div>
           ))}
         </IonRadioGroup>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab className="language-page__confirm" slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton onClick={confirm} aria-label={t('selectLanguage')} data-testid="language-confirm">
             <IonIcon icon={checkmark} aria-hidden="true" />
           </IonFabButton>

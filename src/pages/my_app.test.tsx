@@ -1,11 +1,12 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatformFakes, removePlatformFakes } from '../../tests/support/fakes';
+import { renderApp } from '../../tests/support/render_app';
 import { setAppExitForTests } from '../platform/app_exit';
 import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from '../state/app_state';
-import { CubitProvider, provide } from '../state/cubit_react';
+import { provide } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
 import { LanguageCubit, type LanguageStore } from '../state/language_cubit';
 import { LocalDataLayer } from '../utility/local_data_layer';
@@ -40,22 +41,19 @@ class MemoryLanguageStore implements LanguageStore {
   }
 }
 
-function renderApp(storedLanguage = 'en') {
+function renderRoot(storedLanguage = 'en') {
   const appCubit = new ScriptedAppCubit();
   const visitorLogs = new RecordingVisitorLogs();
   const languageStore = new MemoryLanguageStore(storedLanguage);
   const languageCubit = new LanguageCubit(languageStore, () => undefined);
-  render(
-    <CubitProvider
-      providers={[
-        provide(LanguageCubit, () => languageCubit),
-        provide(AppCubit, () => appCubit),
-        provide(FetcherVisitorLogsCubit, () => visitorLogs),
-      ]}
-    >
-      <MyApp />
-    </CubitProvider>,
-  );
+  renderApp(<MyApp />, {
+    shell: false,
+    providers: [
+      provide(LanguageCubit, () => languageCubit),
+      provide(AppCubit, () => appCubit),
+      provide(FetcherVisitorLogsCubit, () => visitorLogs),
+    ],
+  });
   const emit = (state: AppState) => act(() => appCubit.emit(state));
   return { appCubit, visitorLogs, languageCubit, languageStore, emit };
 }
@@ -81,7 +79,7 @@ afterEach(() => {
 
 describe('MyApp', () => {
   it('starts the start-up sequence and reads the language once, whatever renders follow', async () => {
-    const { appCubit, languageStore, emit } = renderApp('ar');
+    const { appCubit, languageStore, emit } = renderRoot('ar');
     await waitFor(() => expect(document.documentElement).toHaveAttribute('dir', 'rtl'));
     emit(new Unauthenticated(false));
     emit(new Uninitialized());
@@ -100,7 +98,7 @@ describe('MyApp', () => {
       shows: () => screen.getByText('Kindly check your network or contact admin.'),
     },
   ])('shows the screen of $state.constructor.name', async ({ state, shows }) => {
-    const { emit } = renderApp();
+    const { emit } = renderRoot();
     emit(state);
     await waitFor(() => expect(shows()).toBeInTheDocument());
     if (!(state instanceof Uninitialized)) expect(screen.queryByTestId('secondary-splash')).toBeNull();
@@ -109,14 +107,14 @@ describe('MyApp', () => {
   it('leaves the application from the network error screen', async () => {
     const exit = vi.fn();
     setAppExitForTests(exit);
-    const { emit } = renderApp();
+    const { emit } = renderRoot();
     emit(new FailureState('network_issue'));
     await userEvent.click(await screen.findByRole('button', { name: 'Okay' }));
     expect(exit).toHaveBeenCalledOnce();
   });
 
   it('requests the waiting then the inside list on every Authenticated, and nothing on other states', async () => {
-    const { visitorLogs, emit } = renderApp();
+    const { visitorLogs, emit } = renderRoot();
     emit(new Uninitialized());
     emit(new Unauthenticated(false));
     expect(visitorLogs.calls).toEqual([]);
@@ -130,7 +128,7 @@ describe('MyApp', () => {
   });
 
   it('tells the guard about a missing profile with a long centre toast, and only then', async () => {
-    const { emit } = renderApp();
+    const { emit } = renderRoot();
     emit(new Unauthenticated(false));
     emit(new Uninitialized());
     await screen.findByTestId('secondary-splash');

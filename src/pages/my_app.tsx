@@ -12,6 +12,7 @@ import { useCubit, useCubitListener, useCubitState } from '../state/cubit_react'
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from '../state/language_cubit';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
+import { shieldTapsWhileOverlaysClose } from '../widgets/overlays';
 import { Toaster } from '../widgets/toaster';
 import { AuthSignInPage } from './auth_sign_in_page';
 import { HomePage } from './home_page';
@@ -78,6 +79,7 @@ export function MyApp() {
 
   useLayoutEffect(() => {
     AppTheme.apply();
+    shieldTapsWhileOverlaysClose();
   }, []);
 
   useEffect(() => {

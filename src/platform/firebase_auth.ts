@@ -146,7 +146,11 @@ class JsAuth {
     }
     const host = this.options.emulatorHost;
     // Before any request and before a RecaptchaVerifier exists: then the SDK uses its own mock.
-    if (host !== null && auth.emulatorConfig === null) sdk.connectAuthEmulator(auth, `http://${host}`);
+    if (host !== null && auth.emulatorConfig === null) {
+      // The SDK's own reminder is a banner over the bottom of the screen, where the toasts are.
+      sdk.connectAuthEmulator(auth, `http://${host}`, { disableWarnings: true });
+      console.info(`Firebase Authentication: on the Auth Emulator at ${host}, not the real service`);
+    }
     await auth.authStateReady();
     return { auth, sdk };
   }

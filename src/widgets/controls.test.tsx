@@ -1,8 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CachedImage } from './cached_image';
+import { setFailureSink } from '../config/diagnostics';
 import { ConfirmDialog } from './confirm_dialog';
+import { CustomButton } from './custom_button';
 import { EntryField } from './entry_field';
 import { ErrorFinalWidget } from './error_final_widget';
 import { NumberButton } from './number_button';
@@ -17,6 +19,53 @@ function shownOverlays(selector: string): HTMLElement[] {
 
 afterEach(() => {
   document.querySelectorAll('ion-alert, ion-toast').forEach((element) => element.remove());
+});
+
+describe('CustomButton', () => {
+  function deferred() {
+    let settle: { resolve: () => void; reject: (error: Error) => void } = { resolve: () => {}, reject: () => {} };
+    const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    return { promise, ...settle };
+  }
+  const press = () => fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+
+  it('runs a plain action on every tap', () => {
+    const onTap = vi.fn();
+    render(<CustomButton label="Continue" onTap={onTap} />);
+    press();
+    press();
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { outcome: 'succeeds', settle: (work: ReturnType<typeof deferred>) => work.resolve(), reported: [] },
+    {
+      outcome: 'fails',
+      settle: (work: ReturnType<typeof deferred>) => work.reject(new Error('check refused')),
+      reported: ['button "Continue"'],
+    },
+  ])('takes no tap while the work it started runs; once it $outcome, the next tap starts it again', async ({
+    settle,
+    reported,
+  }) => {
+    const failures: string[] = [];
+    setFailureSink((where) => failures.push(where));
+    const works = [deferred(), deferred()];
+    let started = 0;
+    render(<CustomButton label="Continue" onTap={() => works[started++].promise} />);
+    press();
+    press();
+    press();
+    expect(started).toBe(1);
+    expect(screen.getByRole('button')).toHaveAttribute('aria-busy', 'true');
+
+    await act(async () => settle(works[0]));
+    expect(screen.getByRole('button')).not.toHaveAttribute('aria-busy');
+    press();
+    expect(started).toBe(2);
+    expect(failures).toEqual(reported);
+    setFailureSink(null);
+  });
 });
 
 describe('ErrorFinalWidget.errorWithRetry', () => {
@@ -210,6 +259,18 @@ describe('ConfirmDialog.showConfirmation', () => {
     const { answer, dialog } = await openDialog();
     dialog.querySelector<HTMLButtonElement>(`.alert-button-role-${role}`)!.click();
     await expect(answer).resolves.toBe(expected);
+  });
+
+  it('asks one question at a time: asked again while open it shows nothing and answers nothing', async () => {
+    const { answer, dialog } = await openDialog();
+    await expect(ConfirmDialog.showConfirmation('Logout', 'Again?', 'No', 'Yes')).resolves.toBeNull();
+    expect(shownOverlays('ion-alert')).toHaveLength(1);
+    dialog.querySelector<HTMLButtonElement>('.alert-button-role-yes')!.click();
+    await expect(answer).resolves.toBe(true);
+
+    const next = await openDialog();
+    next.dialog.querySelector<HTMLButtonElement>('.alert-button-role-no')!.click();
+    await expect(next.answer).resolves.toBe(false);
   });
 
   it('a tap outside does not close it; the back button closes it with no answer', async () => {

@@ -1,12 +1,12 @@
-import { useId, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useControllerText, type TextEditingController } from './text_editing_controller';
 import '../theme/widgets.css';
 
 export type KeyboardType = 'text' | 'phone' | 'number';
 
 export interface EntryFieldProps {
-  /** Shown above the input; empty means none. */
-  label?: string;
+  /** Shown above the input; empty means none. May hold left-to-right runs (`Ltr`). */
+  label?: ReactNode;
   /** Shown inside the empty input; empty means none. */
   hint?: string;
   controller: TextEditingController;
@@ -58,7 +58,7 @@ export function EntryField({
 
   return (
     <div className="entry-field">
-      {label !== '' && (
+      {label !== '' && label !== null && (
         <label className="entry-field__label" htmlFor={id}>
           {label}
         </label>

@@ -1,6 +1,7 @@
 import { alertController, loadingController } from '@ionic/core/components';
 import { IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { reportFailure } from '../config/diagnostics';
 import { appLocalization } from '../config/localization/app_localization';
 import { defineOverlayElements, holdBackButton } from './overlays';
 import '../theme/widgets.css';
@@ -53,7 +54,10 @@ class ProgressDialog {
         await element.present();
         return element;
       })
-      .catch(() => null);
+      .catch((error: unknown) => {
+        reportFailure('progress dialog', error);
+        return null;
+      });
     this._element = pending;
   }
 
@@ -124,7 +128,8 @@ export class Loader {
         await element.present();
         return element;
       })
-      .catch(() => {
+      .catch((error: unknown) => {
+        reportFailure('loader', error);
         if (Loader._loader === pending) {
           Loader._loader = null;
           Loader._loaderShowing = false;

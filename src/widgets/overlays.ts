@@ -10,6 +10,55 @@ export function defineOverlayElements(): void {
   defineLoading();
   defineModal();
   defineToast();
+  shieldTapsWhileOverlaysClose();
+}
+
+// Overlays that take every tap while they are up; a toast takes none.
+const blockingOverlays = ['Alert', 'ActionSheet', 'Loading', 'Modal', 'Picker', 'Popover'];
+/** Longest a closing overlay holds the taps, should it be removed without its closing event. */
+const shieldLimitMs = 1000;
+
+let shieldInstalled = false;
+
+/**
+ * While a dialog, menu or loader plays its closing animation, Ionic lets taps through it to whatever
+ * lies beneath. A second tap of a double tap on "Yes" or on a menu entry would then press the
+ * control under it. Until the overlay is gone, a transparent layer over the whole screen takes
+ * those taps instead. Installed once; every overlay of the app gets it.
+ */
+export function shieldTapsWhileOverlaysClose(): void {
+  if (shieldInstalled || typeof document === 'undefined') return;
+  shieldInstalled = true;
+  const closing = new Set<EventTarget>();
+  let shield: HTMLElement | null = null;
+  let limit: ReturnType<typeof setTimeout> | null = null;
+
+  const lift = () => {
+    closing.clear();
+    if (limit !== null) clearTimeout(limit);
+    limit = null;
+    shield?.remove();
+    shield = null;
+  };
+
+  for (const kind of blockingOverlays) {
+    document.addEventListener(`ion${kind}WillDismiss`, (event) => {
+      if (event.target === null) return;
+      closing.add(event.target);
+      if (shield === null) {
+        shield = document.createElement('div');
+        shield.className = 'tap-shield';
+        shield.setAttribute('aria-hidden', 'true');
+        document.body.append(shield);
+      }
+      if (limit !== null) clearTimeout(limit);
+      limit = setTimeout(lift, shieldLimitMs);
+    });
+    document.addEventListener(`ion${kind}DidDismiss`, (event) => {
+      if (event.target === null || !closing.delete(event.target)) return;
+      if (closing.size === 0) lift();
+    });
+  }
 }
 
 /** Ionic's own overlays take the back button at this priority; a dialog that must answer it goes above. */

@@ -4,6 +4,7 @@ import { camera, type CameraService } from '../platform/camera';
 import type { LocalFile } from '../platform/local_file';
 import { closeOnBackButton, defineOverlayElements } from './overlays';
 import type { CropTexts } from './image_cropper';
+import { reportFailure } from '../config/diagnostics';
 
 /** Where a picked image comes from. */
 export class PickerSource {
@@ -60,7 +61,8 @@ export class Picker {
         doneLabel: appLocalization.getLocalizationFor('done'),
       });
       return cropped ?? picked;
-    } catch {
+    } catch (error) {
+      reportFailure('image picking', error);
       return null;
     }
   }

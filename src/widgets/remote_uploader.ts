@@ -2,6 +2,7 @@ import type { FileUploadResponse } from '../models/file_upload_response';
 import { RemoteRepository } from '../network/remote_repository';
 import type { LocalFile } from '../platform/local_file';
 import { Loader } from './loader';
+import { reportFailure } from '../config/diagnostics';
 
 /** The part of the backend facade that stores files. */
 export interface FileUploadService {
@@ -23,7 +24,8 @@ export class RemoteUploader {
     try {
       const { url } = await repository().uploadFile(file);
       return url === '' ? null : url;
-    } catch {
+    } catch (error) {
+      reportFailure('file upload', error);
       return null;
     } finally {
       Loader.dismissProgress();

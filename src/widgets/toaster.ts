@@ -1,6 +1,7 @@
 import { toastController } from '@ionic/core/components';
 import { defineOverlayElements } from './overlays';
 import '../theme/widgets.css';
+import { reportFailure } from '../config/diagnostics';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -41,8 +42,9 @@ export class Toaster {
       });
       void previous?.dismiss();
       await toast.present();
-    } catch {
-      // A toast that cannot be shown is not worth reporting.
+    } catch (error) {
+      // Nobody waits for a toast: its failure is only watched.
+      reportFailure('toast', error);
     }
   }
 }

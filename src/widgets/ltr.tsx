@@ -1,0 +1,17 @@
+import type { ReactNode } from 'react';
+
+/**
+ * A left-to-right run (a phone number, a dial code, a visitor code, a flat title, a time) that keeps
+ * its order inside right-to-left text and does not reorder the text around it.
+ */
+export function Ltr({ children }: { children: ReactNode }) {
+  return <bdi dir="ltr">{children}</bdi>;
+}
+
+const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/** The same isolation for texts that cannot hold elements: dialog titles, hints, toasts. */
+export function ltrText(text: string): string {
+  return `${LEFT_TO_RIGHT_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
+}

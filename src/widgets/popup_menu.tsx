@@ -1,0 +1,65 @@
+import { IonPopover } from '@ionic/react';
+import { useRef } from 'react';
+import { shieldTapsWhileOverlaysClose } from './overlays';
+import '../theme/widgets.css';
+
+export interface PopupMenuEntry<V> {
+  label: string;
+  value: V;
+}
+
+export interface PopupMenuProps<V> {
+  /** The tap that opened the menu, which it is placed by; null while it is closed. */
+  event: Event | null;
+  entries: readonly PopupMenuEntry<V>[];
+  /** Asks the owner to close the menu (set `event` to null). */
+  close: () => void;
+  /** Once closed: the value of the entry tapped, or null when it was closed any other way. */
+  onClosed: (value: V | null) => void;
+  className?: string;
+}
+
+/**
+ * A menu at the trailing side below the tap that opened it. The first entry tapped is the
+ * answer: further taps while it closes choose nothing and reach nothing beneath.
+ */
+export function PopupMenu<V>({ event, entries, close, onClosed, className }: PopupMenuProps<V>) {
+  const choice = useRef<{ value: V } | null>(null);
+  shieldTapsWhileOverlaysClose();
+  return (
+    <IonPopover
+      className={className === undefined ? 'popup-menu' : `popup-menu ${className}`}
+      isOpen={event !== null}
+      event={event ?? undefined}
+      side="bottom"
+      alignment="end"
+      showBackdrop
+      onWillPresent={() => {
+        choice.current = null;
+      }}
+      onDidDismiss={() => {
+        const chosen = choice.current;
+        choice.current = null;
+        onClosed(chosen === null ? null : chosen.value);
+      }}
+    >
+      <div className="popup-menu__entries" role="menu">
+        {entries.map((entry) => (
+          <button
+            key={String(entry.value)}
+            type="button"
+            role="menuitem"
+            className="popup-menu__entry"
+            onClick={() => {
+              if (choice.current !== null) return;
+              choice.current = { value: entry.value };
+              close();
+            }}
+          >
+            {entry.label}
+          </button>
+        ))}
+      </div>
+    </IonPopover>
+  );
+}
