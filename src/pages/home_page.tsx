@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { reportFailure } from '../config/diagnostics';
 import type { MessageKey } from '../config/localization/languages/en';
 import { useLocalization } from '../state/use_localization';
+import { HomeTabAllowVisitor } from './home_tab_allow_visitor';
 import { PageRoutes } from './page_routes';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
@@ -44,7 +45,7 @@ export const homeTabs: readonly HomeTab[] = [
   {
     label: 'home',
     icon: home,
-    content: () => null,
+    content: () => <HomeTabAllowVisitor />,
   },
   {
     label: 'inOut',

@@ -1,11 +1,17 @@
 import { createElement } from 'react';
 import type { RouteTable } from '../navigation/navigator';
 import { isPageRouteName, type PageRouteName } from '../navigation/route_names';
+import { AddVisitorLogPage } from './add_visitor_log_page';
 import { LanguagePage } from './language_page';
+import { QrScanPage } from './qr_scan_page';
+import { VisitorLogPage } from './visitor_log_page';
 
 /** The named routes: each builds its screen with no arguments; screens read their input from the navigator. */
 const routes: RouteTable = {
   language_page: () => createElement(LanguagePage),
+  add_visitor_log_page: () => createElement(AddVisitorLogPage),
+  visitor_log_page: () => createElement(VisitorLogPage),
+  qr_scan_page: () => createElement(QrScanPage),
 };
 
 export const PageRoutes = {
