@@ -144,3 +144,21 @@ test('closing the scan screen with its back button looks nothing up and stops th
   expect(lookups).toEqual([]);
   await expect(page.locator('ion-loading.app-loader')).toHaveCount(0);
 });
+
+test('in Arabic the back button stands on the right and the flash button on the left', async ({ page }) => {
+  await recordCameraStreams(page, { blank: true });
+  await page.addInitScript(() => {
+    window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar');
+  });
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await shownPage(page).getByRole('button', { name: 'مسح رمز QR' }).click();
+  const scan = shownPage(page);
+  const back = await scan.getByRole('button', { name: 'رجوع' }).boundingBox();
+  const flash = await scan.getByRole('button', { name: 'الفلاش' }).boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(back && back.x + back.width).toBe(width - 16);
+  expect(flash?.x).toBe(16);
+  await scan.getByRole('button', { name: 'رجوع' }).click();
+  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+});
