@@ -1,9 +1,11 @@
-import { IonContent, IonIcon, IonPage, IonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, flash, flashOff } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { qrScanner, type QrScannerController, type QrScannerService } from '../platform/qr_scanner';
 import { useLocalization } from '../state/use_localization';
+import { defineOverlayElements } from '../widgets/overlays';
 import './visitor_pages.css';
 
 /** The side of the cut-out: small on a small screen, so the code fills it at a usual distance. */
@@ -45,11 +47,12 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
   const navigator = useNavigator();
   const side = useCutOutSize();
   const [flashOn, setFlashOn] = useState(false);
-  const [noPermission, setNoPermission] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   const controller = useRef<QrScannerController | null>(null);
   const subscription = useRef<(() => void) | null>(null);
   const done = useRef(false);
+  const noPermissionText = useRef('');
+  noPermissionText.current = t('no_permission');
 
   useEffect(() => {
     const element = video.current;
@@ -66,11 +69,24 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
         navigator.pop(text);
       });
     };
+    let snackBar: HTMLIonToastElement | null = null;
+    let live = true;
     const onPermissionSet = (granted: boolean) => {
-      if (!granted) setNoPermission(true);
+      if (granted) return;
+      defineOverlayElements();
+      void toastController
+        .create({ message: noPermissionText.current, duration: snackBarDuration, position: 'bottom', cssClass: 'app-snack-bar' })
+        .then(async (toast) => {
+          if (!live) return;
+          snackBar = toast;
+          await toast.present();
+        })
+        .catch(() => undefined);
     };
     const stop = scanner.open(element, { onReady: onQRViewCreated, onPermission: onPermissionSet });
     return () => {
+      live = false;
+      void snackBar?.dismiss();
       subscription.current?.();
       subscription.current = null;
       controller.current?.release();
@@ -116,14 +132,6 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
             <IonIcon icon={flashOn ? flashOff : flash} aria-hidden="true" />
           </button>
         </div>
-        <IonToast
-          isOpen={noPermission}
-          message={t('no_permission')}
-          duration={snackBarDuration}
-          position="bottom"
-          cssClass="app-snack-bar"
-          onDidDismiss={() => setNoPermission(false)}
-        />
       </IonContent>
     </IonPage>
   );
