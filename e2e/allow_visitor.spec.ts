@@ -129,3 +129,14 @@ test.describe('a code typed on the pad', () => {
     await expect(shownPage(page).locator('.visitor-log__value').first()).toHaveText('Rahul Verma');
   });
 });
+
+test('without a usable camera the scan screen shows "no Permission" and its back button still closes it', async ({ page }) => {
+  await openAllowVisitorTab(page);
+  await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+  const snackBar = page.locator('ion-toast.app-snack-bar');
+  await expect(snackBar).toHaveJSProperty('message', 'no Permission');
+  await expect(snackBar).toHaveJSProperty('duration', 4000);
+  await shownPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+});

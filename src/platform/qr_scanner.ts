@@ -37,6 +37,7 @@ const webScanner: QrScannerService = {
         { preferredCamera: 'environment', returnDetailedScanResult: true, maxScansPerSecond: 10 },
       );
       release = () => {
+        release = null;
         listeners.clear();
         scanner.destroy();
       };
