@@ -24,7 +24,7 @@ const outsideSrc = {
   message: 'App code never imports test support or the local stack.',
 };
 const nativeOutsidePlatform = {
-  regex: '^(@capacitor/(?!cli)|@capacitor-firebase/|@aparajita/|firebase(/|$)|onesignal-cordova-plugin)',
+  regex: '^(@capacitor/(?!cli)|@capacitor-firebase/|@aparajita/|firebase(/|$)|onesignal-cordova-plugin|qr-scanner)',
   message: 'Only src/platform/ imports native plugins and Firebase, so a service can be swapped in one file.',
 };
 

@@ -6,6 +6,7 @@ import type { MessageKey } from '../config/localization/languages/en';
 import { useLocalization } from '../state/use_localization';
 import { HomeTabComplaints } from './home_tab_complaints';
 import { HomeTabVisitorLogs } from './home_tab_visitor_logs';
+import { HomeTabAllowVisitor } from './home_tab_allow_visitor';
 import { PageRoutes } from './page_routes';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
@@ -47,7 +48,7 @@ export const homeTabs: readonly HomeTab[] = [
   {
     label: 'home',
     icon: home,
-    content: () => null,
+    content: () => <HomeTabAllowVisitor />,
   },
   {
     label: 'inOut',

@@ -1,14 +1,20 @@
 import { createElement } from 'react';
-import type { RouteTable } from '../navigation/navigator';
+import type { RouteBuilder, RouteTable } from '../navigation/navigator';
 import { isPageRouteName, type PageRouteName } from '../navigation/route_names';
+import { AddVisitorLogPage } from './add_visitor_log_page';
 import { LanguagePage } from './language_page';
 import { ProfilePage } from './profile_page';
+import { QrScanPage } from './qr_scan_page';
+import { VisitorLogPage } from './visitor_log_page';
 
 /** The named routes: each builds its screen with no arguments; screens read their input from the navigator. */
 const routes: RouteTable = {
   language_page: () => createElement(LanguagePage),
   profile_page: () => createElement(ProfilePage),
-};
+  add_visitor_log_page: () => createElement(AddVisitorLogPage),
+  visitor_log_page: () => createElement(VisitorLogPage),
+  qr_scan_page: () => createElement(QrScanPage),
+} satisfies Record<PageRouteName, RouteBuilder>;
 
 export const PageRoutes = {
   routes,

@@ -186,4 +186,11 @@ export const ar = {
   attachment_type_document: 'مستند',
   attachment_type_video: 'فيديو',
   attachment_type_image: 'صورة',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'لا يوجد إذن',
+  back: 'رجوع',
+  scan_qr_code: 'مسح رمز QR',
+  erase: 'حذف',
+  flash: 'الفلاش',
+  visitor_code: 'رمز الزائر',
 } satisfies Catalogue;

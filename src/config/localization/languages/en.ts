@@ -196,6 +196,13 @@ export const en = {
   attachment_type_document: 'Document',
   attachment_type_video: 'Video',
   attachment_type_image: 'Image',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'no Permission',
+  back: 'Back',
+  scan_qr_code: 'Scan QR code',
+  erase: 'Erase',
+  flash: 'Flash',
+  visitor_code: 'Visitor code',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

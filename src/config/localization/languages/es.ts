@@ -190,4 +190,11 @@ export const es = {
   attachment_type_document: 'Documento',
   attachment_type_video: 'Vídeo',
   attachment_type_image: 'Imagen',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'Sin permiso',
+  back: 'Atrás',
+  scan_qr_code: 'Escanear código QR',
+  erase: 'Borrar',
+  flash: 'Linterna',
+  visitor_code: 'Código del visitante',
 } satisfies Catalogue;

@@ -187,4 +187,11 @@ export const fr = {
   attachment_type_document: 'Document',
   attachment_type_video: 'Vidéo',
   attachment_type_image: 'Image',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'Pas d’autorisation',
+  back: 'Retour',
+  scan_qr_code: 'Scanner le code QR',
+  erase: 'Effacer',
+  flash: 'Torche',
+  visitor_code: 'Code du visiteur',
 } satisfies Catalogue;

@@ -186,4 +186,11 @@ export const id = {
   attachment_type_document: 'Dokumen',
   attachment_type_video: 'Video',
   attachment_type_image: 'Gambar',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'Tidak ada izin',
+  back: 'Kembali',
+  scan_qr_code: 'Pindai kode QR',
+  erase: 'Hapus',
+  flash: 'Lampu kilat',
+  visitor_code: 'Kode pengunjung',
 } satisfies Catalogue;

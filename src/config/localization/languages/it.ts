@@ -189,4 +189,11 @@ export const it = {
   attachment_type_document: 'Documento',
   attachment_type_video: 'Video',
   attachment_type_image: 'Immagine',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'Nessun permesso',
+  back: 'Indietro',
+  scan_qr_code: 'Scansiona codice QR',
+  erase: 'Cancella',
+  flash: 'Torcia',
+  visitor_code: 'Codice visitatore',
 } satisfies Catalogue;

@@ -188,4 +188,11 @@ export const pt = {
   attachment_type_document: 'Documento',
   attachment_type_video: 'Vídeo',
   attachment_type_image: 'Imagem',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'Sem permissão',
+  back: 'Voltar',
+  scan_qr_code: 'Ler código QR',
+  erase: 'Apagar',
+  flash: 'Lanterna',
+  visitor_code: 'Código do visitante',
 } satisfies Catalogue;

@@ -189,4 +189,11 @@ export const sw = {
   attachment_type_document: 'Hati',
   attachment_type_video: 'Video',
   attachment_type_image: 'Picha',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'Hakuna ruhusa',
+  back: 'Rudi',
+  scan_qr_code: 'Changanua msimbo wa QR',
+  erase: 'Futa',
+  flash: 'Tochi',
+  visitor_code: 'Msimbo wa mgeni',
 } satisfies Catalogue;

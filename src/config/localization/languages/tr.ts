@@ -189,4 +189,11 @@ export const tr = {
   attachment_type_document: 'Belge',
   attachment_type_video: 'Video',
   attachment_type_image: 'Görsel',
+  // Allow-visitor tab and QR scan screen: the camera refusal and the names of the icon buttons.
+  no_permission: 'İzin yok',
+  back: 'Geri',
+  scan_qr_code: 'QR kodunu tara',
+  erase: 'Sil',
+  flash: 'Flaş',
+  visitor_code: 'Ziyaretçi kodu',
 } satisfies Catalogue;

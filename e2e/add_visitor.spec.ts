@@ -1,0 +1,178 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page, Request } from '@playwright/test';
+import { DEMO } from '../devstack/backend/server';
+import { expect, shownPage, test } from './fixtures';
+import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { newestStoredLog, newestToast, openAllowVisitorTab, realtimeCopies } from './visitor_helpers';
+
+const run = promisify(execFile);
+
+/** A landscape photo, so the square crop shows in the uploaded file. */
+async function landscapePhoto(): Promise<Buffer> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'gate-guard-photo-'));
+  try {
+    const file = path.join(dir, 'visitor.png');
+    await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=480x320', '-frames:v', '1', file]);
+    return await readFile(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let at = 2; at + 9 < bytes.length; ) {
+    if (bytes[at] !== 0xff) throw new Error('not a JPEG marker');
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
+
+/** The bodies of the visitor log creations the app sends. */
+function creations(page: Page): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/velmora/visitorlogs')) {
+      bodies.push(request.postDataJSON());
+    }
+  });
+  return bodies;
+}
+
+async function openTile(page: Page, tile: string, title: string) {
+  await openAllowVisitorTab(page);
+  await shownPage(page).getByRole('button', { name: tile, exact: true }).click();
+  const screen = shownPage(page);
+  await expect(screen.getByRole('heading', { name: title })).toBeVisible();
+  return screen;
+}
+
+async function chooseFlat(page: Page, building: string, flat: string): Promise<void> {
+  const screen = shownPage(page);
+  await expect(screen.getByLabel('Building').locator('option', { hasText: building })).toHaveCount(1);
+  await screen.getByLabel('Building').selectOption({ label: building });
+  await expect(screen.getByLabel('Flat Number').locator('option', { hasText: flat })).toHaveCount(1);
+  await screen.getByLabel('Flat Number').selectOption({ label: flat });
+}
+
+test.beforeEach(async ({ page, stack }) => {
+  await hideEmulatorBanner(page);
+  await storeSignIn(page, stack);
+});
+
+test('a walk-in guest with a cropped gallery photo is added: "waiting" at the backend and on both realtime paths', async ({
+  page,
+  stack,
+}) => {
+  const sent = creations(page);
+  const screen = await openTile(page, 'Guest', 'Allow Guest');
+  await expect(screen.getByPlaceholder('Company Name')).toHaveCount(0);
+  await screen.getByPlaceholder('Enter Name').fill('  Nikhil Joshi ');
+
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByTestId('add-visitor-photo').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({ name: 'visitor.png', mimeType: 'image/png', buffer: await landscapePhoto() });
+  await page.locator('.image-cropper').getByRole('button', { name: 'done' }).click();
+  const photo = screen.locator('.add-visitor__photo img.cached-image__network');
+  await expect(photo).toHaveAttribute('src', new RegExp(`^${stack.backend.url}uploads/[0-9a-f]+\\.jpg$`));
+  const uploadName = (await photo.getAttribute('src'))?.split('/').pop() ?? '';
+  const upload = stack.backend.db
+    .prepare<[string], { mime: string; content: Buffer }>('SELECT mime, content FROM uploads WHERE name = ?')
+    .get(uploadName);
+  expect(upload?.mime).toBe('image/jpeg');
+  expect(jpegSize(upload!.content)).toEqual({ width: 320, height: 320 });
+
+  await chooseFlat(page, 'Tower A', 'A-102');
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
+  await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
+
+  const photoUrl = `${stack.backend.url}uploads/${uploadName}`;
+  expect(sent).toEqual([
+    { type: 'guest', flat_id: 102, name: 'Nikhil Joshi', meta: JSON.stringify({ image_url: photoUrl }) },
+  ]);
+  const stored = newestStoredLog(stack);
+  expect(stored).toMatchObject({ type: 'guest', status: 'waiting', name: 'Nikhil Joshi', flat_id: 102 });
+  expect(JSON.parse(stored?.meta ?? 'null')).toEqual({ image_url: photoUrl });
+  await expect
+    .poll(() => realtimeCopies(stack, stored!))
+    .toEqual([
+      expect.objectContaining({ id: stored?.id, status: 'waiting', meta: { image_url: photoUrl } }),
+      expect.objectContaining({ id: stored?.id, status: 'waiting', meta: { image_url: photoUrl } }),
+    ]);
+});
+
+test('a delivery without its company name is refused with "Company Name"; nothing is sent', async ({ page }) => {
+  const sent = creations(page);
+  const screen = await openTile(page, 'Delivery', 'Allow Deliveryman');
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Enter Name');
+  await screen.getByPlaceholder('Enter Name').fill('Suresh Yadav');
+  await screen.getByPlaceholder('Company Name').fill('   ');
+  await chooseFlat(page, 'Tower B', 'B-102');
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Company Name');
+  await expect(screen.getByRole('heading', { name: 'Allow Deliveryman' })).toBeVisible();
+  expect(sent).toEqual([]);
+});
+
+test('a cab goes with its vehicle number exactly as typed and its model as "company_name"', async ({
+  page,
+  stack,
+}) => {
+  const sent = creations(page);
+  const screen = await openTile(page, 'Cab', 'Allow Cab');
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Vehicle number');
+  await screen.getByPlaceholder('Vehicle number').fill(' MH 12 XY 9999 ');
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Vehicle Model');
+  await screen.getByPlaceholder('Vehicle Model').fill(' Swift Dzire ');
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Select building');
+  await chooseFlat(page, 'Tower C', 'C-201');
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
+
+  expect(sent).toEqual([{ type: 'cab', flat_id: 123, vehicle_number: ' MH 12 XY 9999 ', company_name: 'Swift Dzire' }]);
+  expect(newestStoredLog(stack)).toMatchObject({
+    type: 'cab',
+    status: 'waiting',
+    vehicle_number: ' MH 12 XY 9999 ',
+    company_name: 'Swift Dzire',
+    project_id: DEMO.projectId,
+  });
+});
+
+test('a refused creation keeps the screen open with everything entered; "Continue" again adds the visitor', async ({
+  page,
+  stack,
+}) => {
+  let refuse = true;
+  await page.route(`${stack.backend.url}api/velmora/visitorlogs`, async (route) => {
+    if (route.request().method() !== 'POST' || !refuse) return route.fallback();
+    refuse = false;
+    await route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server Error"}' });
+  });
+  const screen = await openTile(page, 'Service', 'Allow Serviceman');
+  await screen.getByPlaceholder('Enter Name').fill('Ramesh Pawar');
+  await screen.getByPlaceholder('Company Name').fill('UrbanFix');
+  await chooseFlat(page, 'Tower A', 'A-201');
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Something went wrong');
+  await expect(page.locator('ion-loading.app-loader')).toHaveCount(0);
+  await expect(screen.getByPlaceholder('Enter Name')).toHaveValue('Ramesh Pawar');
+  await expect(screen.getByLabel('Flat Number').locator('option:checked')).toHaveText('A-201');
+
+  await screen.getByRole('button', { name: 'Continue' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
+  await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
+  expect(newestStoredLog(stack)).toMatchObject({ type: 'service', name: 'Ramesh Pawar', company_name: 'UrbanFix', flat_id: 103 });
+});

@@ -1,0 +1,142 @@
+import { DEMO } from '../devstack/backend/server';
+import { expect, shownPage, test } from './fixtures';
+import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { newestToast, openAllowVisitorTab, realtimeCopies, storedLog, typeOnPad } from './visitor_helpers';
+
+const PREAPPROVED_GUEST_ID = 1001;
+
+test.beforeEach(async ({ page, stack }) => {
+  await hideEmulatorBanner(page);
+  await storeSignIn(page, stack);
+});
+
+test.describe('a code typed on the pad', () => {
+  test('a pre-approved guest is shown and sent in; the backend and both realtime paths hold "inside"', async ({
+    page,
+    stack,
+  }) => {
+    await openAllowVisitorTab(page);
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/api/velmora/visitorlogs') && url.searchParams.has('code')) {
+        lookups.push(url.searchParams.get('code') ?? '');
+      }
+    });
+    await typeOnPad(page, DEMO.codes.preapprovedGuest);
+
+    const screen = shownPage(page);
+    await expect(screen.locator('.visitor-log__value')).toHaveText([
+      'Rahul Verma',
+      'Tower A',
+      'A-101',
+      'Pre Approved, Guest',
+    ]);
+    expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
+
+    await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
+    await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
+    await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+    // The boxes were cleared by the lookup, and the first one takes the next digit.
+    for (let box = 1; box <= 6; box += 1) await expect(page.getByTestId(`code-box-${box}`)).toHaveValue('');
+
+    const stored = storedLog(stack, PREAPPROVED_GUEST_ID);
+    expect(stored?.status).toBe('inside');
+    expect(stored?.intime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await expect
+      .poll(() => realtimeCopies(stack, stored!))
+      .toEqual([
+        expect.objectContaining({ id: PREAPPROVED_GUEST_ID, status: 'inside', intime: stored?.intime }),
+        expect.objectContaining({ id: PREAPPROVED_GUEST_ID, status: 'inside', intime: stored?.intime }),
+      ]);
+  });
+
+  test('a second tap while the send-in is under way sends nothing more', async ({ page, stack }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const updates: string[] = [];
+    await page.route(`${stack.backend.url}api/velmora/visitorlogs/*`, async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      updates.push(route.request().postData() ?? '');
+      await held;
+      await route.continue();
+    });
+    await openAllowVisitorTab(page);
+    await typeOnPad(page, DEMO.codes.preapprovedGuest);
+    const send = shownPage(page).getByRole('button', { name: 'Confirm & Send in' });
+    await send.click();
+    await expect.poll(() => updates.length).toBe(1);
+    // The loader covers the button (and hides it from roles); the taps reach it all the same.
+    const covered = page.locator('[data-route="visitor_log_page"] .custom-button');
+    await covered.dispatchEvent('click');
+    await covered.dispatchEvent('click');
+    release();
+    await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
+    await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+    expect(updates).toHaveLength(1);
+    expect(JSON.parse(updates[0])).toEqual({ status: 'inside', intime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+  });
+
+  test('a pre-approved household member is shown without a button', async ({ page }) => {
+    await openAllowVisitorTab(page);
+    await typeOnPad(page, DEMO.codes.preapprovedFamily);
+    const screen = shownPage(page);
+    await expect(screen.locator('.visitor-log__value')).toHaveText([
+      'Meera Kulkarni',
+      'Tower B',
+      'B-201',
+      'Pre Approved, Family',
+    ]);
+    await expect(screen.getByRole('button', { name: 'Confirm & Send in' })).toHaveCount(0);
+  });
+
+  test('a waiting guest only shows "Visitor not approved"; nothing is sent', async ({ page, stack }) => {
+    const updates: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().includes('/visitorlogs/')) updates.push(request.url());
+    });
+    await openAllowVisitorTab(page);
+    await typeOnPad(page, DEMO.codes.waitingGuest);
+    const screen = shownPage(page);
+    await expect(screen.locator('.visitor-log__value').first()).toHaveText('Kavya Nair');
+    await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
+    await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor not approved');
+    await expect(screen.locator('.visitor-log__value').first()).toBeVisible();
+    expect(updates).toEqual([]);
+    expect(storedLog(stack, 1006)?.status).toBe('waiting');
+  });
+
+  test('an unknown code shows "No results found." and opens nothing', async ({ page }) => {
+    await openAllowVisitorTab(page);
+    await typeOnPad(page, '000000');
+    const toast = newestToast(page);
+    await expect(toast).toHaveJSProperty('message', 'No results found.');
+    await expect(toast).toHaveJSProperty('position', 'middle');
+    await expect(page.locator('[data-route="visitor_log_page"]')).toHaveCount(0);
+    await expect(page.getByTestId('code-box-1')).toHaveValue('');
+  });
+
+  test('erase clears the last filled box and a half-typed code survives a switch of tabs', async ({ page }) => {
+    await openAllowVisitorTab(page);
+    await typeOnPad(page, '482');
+    await shownPage(page).getByRole('button', { name: 'Erase' }).click();
+    await expect(page.getByTestId('code-box-2')).toHaveValue('8');
+    await expect(page.getByTestId('code-box-3')).toHaveValue('');
+    await page.getByRole('tab', { name: 'In-Out' }).click();
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect(page.getByTestId('code-box-2')).toHaveValue('8');
+    await typeOnPad(page, '2913');
+    await expect(shownPage(page).locator('.visitor-log__value').first()).toHaveText('Rahul Verma');
+  });
+});
+
+test('without a usable camera the scan screen shows "no Permission" and its back button still closes it', async ({ page }) => {
+  await openAllowVisitorTab(page);
+  await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+  const snackBar = page.locator('ion-toast.app-snack-bar');
+  await expect(snackBar).toHaveJSProperty('message', 'no Permission');
+  await expect(snackBar).toHaveJSProperty('duration', 4000);
+  await shownPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+});

@@ -1,0 +1,77 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO } from '../devstack/backend/server';
+import { expect, shownPage, test } from './fixtures';
+import { hideEmulatorBanner, PROJECT_ADDRESS, storeSignIn } from './shell_helpers';
+import { newestToast, storedLog, typeOnPad } from './visitor_helpers';
+
+test.beforeEach(async ({ page, stack }) => {
+  await hideEmulatorBanner(page);
+  await storeSignIn(page, stack);
+  await page.addInitScript(() => {
+    window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar');
+  });
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'بيت' })).toBeVisible();
+  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+});
+
+async function centreX(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not shown');
+  return box.x + box.width / 2;
+}
+
+async function isOnRightHalf(page: Page, locator: Locator): Promise<boolean> {
+  return (await centreX(locator)) > (page.viewportSize()?.width ?? 0) / 2;
+}
+
+test('the code reads left to right on the pad; the visitor log screen is right to left and sends the guest in', async ({
+  page,
+  stack,
+}) => {
+  const home = shownPage(page);
+  expect(await centreX(home.getByTestId('code-box-1'))).toBeLessThan(await centreX(home.getByTestId('code-box-6')));
+  expect(await centreX(home.getByRole('button', { name: 'مسح رمز QR' }))).toBeLessThan(
+    await centreX(home.getByRole('button', { name: 'حذف' })),
+  );
+  await expect(home.getByRole('heading', { name: 'إضافة زائر جديد' })).toBeVisible();
+
+  await typeOnPad(page, DEMO.codes.preapprovedGuest);
+  const screen = shownPage(page);
+  await expect(screen.locator('.visitor-log__caption')).toHaveText(['الاسم', 'المبنى', 'رقم الشقة', 'الحالة']);
+  await expect(screen.locator('.visitor-log__value')).toHaveText([
+    'Rahul Verma',
+    'Tower A',
+    'A-101',
+    'موافق عليه مسبقًا, ضيف',
+  ]);
+  await expect(screen.locator('.visitor-log__value bdi[dir="ltr"]')).toHaveText('A-101');
+  // The back arrow stands at the start of the line, which is on the right.
+  expect(await isOnRightHalf(page, screen.getByRole('button', { name: 'رجوع' }))).toBe(true);
+  expect(await isOnRightHalf(page, screen.locator('.visitor-log__row-icon').first())).toBe(true);
+
+  await screen.getByRole('button', { name: 'تأكيد والسماح بالدخول' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'تم السماح بالدخول.');
+  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+  expect(storedLog(stack, 1001)?.status).toBe('inside');
+});
+
+test('the add-visitor screen in Arabic: title, hints and messages from the Arabic catalogue, photo on the left', async ({
+  page,
+}) => {
+  await shownPage(page).getByRole('button', { name: 'ضيف', exact: true }).click();
+  const screen = shownPage(page);
+  await expect(screen.getByRole('heading', { name: 'السماح للضيف' })).toBeVisible();
+  expect(await isOnRightHalf(page, screen.getByRole('heading', { name: 'السماح للضيف' }))).toBe(true);
+  expect(await isOnRightHalf(page, screen.getByTestId('add-visitor-photo'))).toBe(false);
+  await screen.getByRole('button', { name: 'متابعة' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'أدخل الاسم');
+  await screen.getByPlaceholder('أدخل الاسم').fill('نور');
+  await screen.getByRole('button', { name: 'متابعة' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'اختر المبنى');
+  await expect(screen.getByLabel('المبنى').locator('option', { hasText: 'Tower A' })).toHaveCount(1);
+  await screen.getByLabel('المبنى').selectOption({ label: 'Tower A' });
+  await screen.getByRole('button', { name: 'متابعة' }).click();
+  await expect(newestToast(page)).toHaveJSProperty('message', 'اختر الشقة');
+});

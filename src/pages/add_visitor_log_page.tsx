@@ -1,0 +1,311 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowBack, camera, chevronDown } from 'ionicons/icons';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { MessageKey } from '../config/localization/languages/en';
+import type { GuardProfile } from '../models/guard_profile';
+import type { ResidentBuilding } from '../models/resident_building';
+import type { ResidentFlat } from '../models/resident_flat';
+import { VisitorLogRequest } from '../models/visitor_log_request';
+import { useNavigator } from '../navigation/navigator';
+import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
+import { FetcherCubit } from '../state/fetcher_cubit';
+import { ResidentBuildingsLoaded, ResidentFlatsLoaded } from '../state/fetcher_state';
+import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
+import {
+  CreateVisitorLogFail,
+  CreateVisitorLogLoaded,
+  CreateVisitorLogLoading,
+} from '../state/fetcher_visitor_logs_state';
+import { useLocalization } from '../state/use_localization';
+import { Helper } from '../utility/helper';
+import { LocalDataLayer } from '../utility/local_data_layer';
+import { CachedImage } from '../widgets/cached_image';
+import { CustomButton } from '../widgets/custom_button';
+import { EntryField } from '../widgets/entry_field';
+import { Loader } from '../widgets/loader';
+import { Picker } from '../widgets/picker';
+import { RemoteUploader } from '../widgets/remote_uploader';
+import { useTextEditingController } from '../widgets/text_editing_controller';
+import { Toaster } from '../widgets/toaster';
+import './visitor_pages.css';
+
+/** What the screen needs besides the stores: the stored profile, and one photo taken and uploaded. */
+export interface AddVisitorDeps {
+  readGuardProfile: () => Promise<GuardProfile | null>;
+  /** The URL of the uploaded photo, or null when the guard backed out or the upload failed. */
+  pickAndUploadPhoto: (texts: { title: string; message: string }, stillShown: () => boolean) => Promise<string | null>;
+}
+
+const defaultDeps: AddVisitorDeps = {
+  readGuardProfile: () => LocalDataLayer.instance().getGuardProfileMe(),
+  pickAndUploadPhoto: async (texts, stillShown) => {
+    const file = await new Picker().pickImageFile();
+    if (file === null || !stillShown()) return null;
+    return RemoteUploader.uploadFile(file, texts.title, texts.message);
+  },
+};
+
+function titleKey(type: string): MessageKey {
+  switch (type) {
+    case 'cab':
+      return 'allowMyCab';
+    case 'delivery':
+      return 'allowDeliveryman';
+    case 'service':
+      return 'allowServiceman';
+    default:
+      return 'addGuest';
+  }
+}
+
+/** The screen that registers a visitor arriving without a code; the route argument is the visitor type. */
+export function AddVisitorLogPage({
+  deps = defaultDeps,
+  createFetcher = () => new FetcherCubit(),
+}: {
+  deps?: AddVisitorDeps;
+  createFetcher?: () => FetcherCubit;
+}) {
+  const navigator = useNavigator();
+  const type = typeof navigator.argument === 'string' ? navigator.argument : 'guest';
+  const [providers] = useState(() => [provide(FetcherCubit, createFetcher)]);
+  return (
+    <CubitProvider providers={providers}>
+      <AddVisitorStateful visitorType={type} deps={deps} />
+    </CubitProvider>
+  );
+}
+
+interface SelectProps<T extends { id: number; title: string | null }> {
+  caption: string;
+  hint: string;
+  items: readonly T[];
+  chosen: T | null;
+  disabled: boolean;
+  /** Primary colour when there is something to choose, the hint colour otherwise. */
+  arrowActive: boolean;
+  onChoose: (item: T) => void;
+}
+
+/** A caption above a drop-down of records, shown by title. */
+function RecordSelect<T extends { id: number; title: string | null }>({
+  caption,
+  hint,
+  items,
+  chosen,
+  disabled,
+  arrowActive,
+  onChoose,
+}: SelectProps<T>) {
+  const id = useId();
+  const chosenIndex = chosen === null ? -1 : items.findIndex((item) => item.id === chosen.id);
+  return (
+    <div className="add-visitor__select">
+      <label className="add-visitor__caption" htmlFor={id}>
+        {caption}
+      </label>
+      <div className="add-visitor__select-box">
+        <select
+          id={id}
+          className={chosenIndex < 0 ? 'add-visitor__select-input add-visitor__select-input--hint' : 'add-visitor__select-input'}
+          value={chosenIndex < 0 ? '' : String(chosenIndex)}
+          disabled={disabled}
+          onChange={(event) => {
+            const item = items[Number(event.target.value)];
+            if (event.target.value !== '' && item !== undefined) onChoose(item);
+          }}
+        >
+          <option value="" disabled hidden>
+            {hint}
+          </option>
+          {items.map((item, index) => (
+            <option key={item.id} value={String(index)}>
+              {item.title ?? ''}
+            </option>
+          ))}
+        </select>
+        <IonIcon
+          className={arrowActive ? 'add-visitor__arrow add-visitor__arrow--active' : 'add-visitor__arrow'}
+          icon={chevronDown}
+          aria-hidden="true"
+        />
+      </div>
+    </div>
+  );
+}
+
+export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const fetcher = useCubit(FetcherCubit);
+  const store = useCubit(FetcherVisitorLogsCubit);
+  const first = useTextEditingController();
+  const second = useTextEditingController();
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const [buildings, setBuildings] = useState<readonly ResidentBuilding[]>([]);
+  const [flats, setFlats] = useState<readonly ResidentFlat[]>([]);
+  const [building, setBuilding] = useState<ResidentBuilding | null>(null);
+  const [flat, setFlat] = useState<ResidentFlat | null>(null);
+  const shown = useRef(true);
+  const chosenBuildingId = useRef<number | null>(null);
+  // Set by "continuee" until the store answers; the store may also be creating for another screen.
+  const creating = useRef(false);
+  const closing = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    let live = true;
+    deps.readGuardProfile().then(
+      (profile) => {
+        if (live && profile?.projectId != null) void fetcher.initFetchResidentBuildings(profile.projectId);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      shown.current = false;
+    };
+  }, [deps, fetcher]);
+
+  useCubitListener(fetcher, (state) => {
+    if (state instanceof ResidentBuildingsLoaded) setBuildings(state.residentBuildings);
+    else if (state instanceof ResidentFlatsLoaded) {
+      // The flats of a building chosen before the current one may answer last.
+      const current = chosenBuildingId.current;
+      if (state.residentFlats.every((item) => item.buildingId === null || item.buildingId === current)) {
+        setFlats(state.residentFlats);
+      }
+    }
+  });
+
+  useCubitListener(store, (state) => {
+    if (state instanceof CreateVisitorLogLoading) Loader.showLoader();
+    else Loader.dismissLoader();
+    if (!creating.current) return;
+    if (state instanceof CreateVisitorLogLoaded) {
+      creating.current = false;
+      void Toaster.showToastCenter(t('visitor_log_created'));
+      if (!closing.current) {
+        closing.current = true;
+        navigator.pop();
+      }
+    } else if (state instanceof CreateVisitorLogFail) {
+      // Nothing was created: the guard's entries and photo stay for another try.
+      creating.current = false;
+      void Toaster.showToastCenter(t('something_wrong'));
+    }
+  });
+
+  const chooseBuilding = (next: ResidentBuilding) => {
+    chosenBuildingId.current = next.id;
+    if (building === null || !building.equals(next)) {
+      setFlat(null);
+      setFlats([]);
+      void fetcher.initFetchResidentFlats(next.id);
+    }
+    setBuilding(next);
+  };
+
+  const takePhoto = async () => {
+    const url = await deps.pickAndUploadPhoto({ title: t('uploading'), message: t('just_moment') }, () => shown.current);
+    if (url !== null && shown.current) setPhotoUrl(url);
+  };
+
+  const isCab = type === 'cab';
+  const hasSecondField = type !== 'guest';
+
+  const onContinue = async () => {
+    Helper.closeKeyboard();
+    if (creating.current || closing.current) return;
+    const checks: [boolean, MessageKey][] = [
+      [first.text.trim() !== '', isCab ? 'vehicleNumber' : 'enterName'],
+      [!hasSecondField || second.text.trim() !== '', isCab ? 'vehicleModel' : 'companyName'],
+      [building !== null, 'select_building'],
+      [flat !== null, 'select_flat'],
+    ];
+    const failed = checks.find(([passed]) => !passed);
+    if (failed !== undefined) {
+      void Toaster.showToastCenter(t(failed[1]));
+      return;
+    }
+    if (flat === null) return;
+    // Held from here, so a second press while the profile is read starts nothing.
+    creating.current = true;
+    let profile: GuardProfile | null;
+    try {
+      profile = await deps.readGuardProfile();
+    } catch {
+      profile = null;
+    }
+    if (profile === null || !shown.current) {
+      creating.current = false;
+      return;
+    }
+    void store.initCreateVisitorLog(
+      new VisitorLogRequest({
+        type,
+        flatId: flat.id,
+        // A cab's number goes exactly as typed; names are trimmed.
+        vehicleNumber: isCab ? first.text : null,
+        name: isCab ? null : first.text.trim(),
+        companyName: hasSecondField ? second.text.trim() : null,
+        meta: photoUrl === null ? null : VisitorLogRequest.photoMeta(photoUrl),
+      }),
+    );
+  };
+
+  const placeholder = type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
+  return (
+    <IonPage className="add-visitor-page">
+      <IonContent scrollY={false}>
+        <div className="add-visitor">
+          <div className="visitor-band add-visitor__band">
+            <div className="add-visitor__heading">
+              <button type="button" className="visitor-band__back" aria-label={t('back')} onClick={() => navigator.pop()}>
+                <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
+              </button>
+              <h1 className="add-visitor__title">{t(titleKey(type))}</h1>
+            </div>
+            <button
+              type="button"
+              className="add-visitor__photo"
+              aria-label={t('image_pic_header')}
+              data-testid="add-visitor-photo"
+              onClick={() => void takePhoto()}
+            >
+              <CachedImage imageUrl={photoUrl} placeholder={placeholder} height={74} width={74} radius={37} />
+              <span className="add-visitor__badge">
+                <IonIcon icon={camera} aria-hidden="true" />
+              </span>
+            </button>
+          </div>
+          <div className="add-visitor__form">
+            <EntryField hint={t(isCab ? 'vehicleNumber' : 'enterName')} controller={first} />
+            {hasSecondField && <EntryField hint={t(isCab ? 'vehicleModel' : 'companyName')} controller={second} />}
+            <RecordSelect
+              caption={t('building')}
+              hint={t('select_building')}
+              items={buildings}
+              chosen={building}
+              disabled={false}
+              arrowActive={buildings.length > 0}
+              onChoose={chooseBuilding}
+            />
+            <RecordSelect
+              caption={t('flatNum')}
+              hint={building === null ? t('select_building_first') : t('select_flat')}
+              items={flats}
+              chosen={flat}
+              disabled={building === null}
+              arrowActive={building !== null}
+              onChoose={setFlat}
+            />
+          </div>
+          <div className="add-visitor__action">
+            <CustomButton onTap={() => void onContinue()} label={t('continuee')} />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

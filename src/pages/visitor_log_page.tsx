@@ -1,0 +1,146 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { format } from 'date-fns';
+import { arrowBack, businessOutline, person, timerOutline } from 'ionicons/icons';
+import { useRef, type ReactNode } from 'react';
+import { VisitorLog } from '../models/visitor_log';
+import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
+import { useNavigator } from '../navigation/navigator';
+import { useCubit, useCubitListener } from '../state/cubit_react';
+import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
+import {
+  VisitorLogUpdateFail,
+  VisitorLogUpdateLoaded,
+  VisitorLogUpdateLoading,
+} from '../state/fetcher_visitor_logs_state';
+import { useLocalization } from '../state/use_localization';
+import { CachedImage } from '../widgets/cached_image';
+import { CustomButton } from '../widgets/custom_button';
+import { Loader } from '../widgets/loader';
+import { Toaster } from '../widgets/toaster';
+import './visitor_pages.css';
+
+const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
+
+/** A pre-approved household member comes and goes on the resident's word: there is nothing to send in. */
+export function _allowProcessing(log: VisitorLog): boolean {
+  return !(householdPreapprovedTypes.has(log.type) && log.status === 'preapproved');
+}
+
+/** The backend's "type" of an update: the household kind without its prefix, none for other visitors. */
+export function householdUpdateType(type: string): string | null {
+  if (!type.includes('household_')) return null;
+  return type.slice(type.indexOf('_') + 1);
+}
+
+/** The phone's local time as the backend takes it for "intime" and "outtime". */
+export function localTimeText(now: Date = new Date()): string {
+  return format(now, 'yyyy-MM-dd HH:mm:ss');
+}
+
+/** The title of the building the log's flat belongs to; the log names that building beside the flat. */
+function buildingTitleOf(log: VisitorLog): string {
+  const flat = log.flat;
+  if (flat === null) return '';
+  if (flat.building !== null) return flat.building.title ?? '';
+  const building = log.building;
+  if (building !== null && building.id === flat.buildingId) return building.title ?? '';
+  return '';
+}
+
+/** The screen of one visitor log found by its code, from which the guard sends the visitor in. */
+export function VisitorLogPage() {
+  const navigator = useNavigator();
+  const log = navigator.argument;
+  if (!(log instanceof VisitorLog)) throw new Error('visitor_log_page needs a VisitorLog');
+  return <VisitorLogStateful visitorLog={log} />;
+}
+
+function InfoRow({ icon, caption, children }: { icon: string; caption: string; children: ReactNode }) {
+  return (
+    <div className="visitor-log__row">
+      <IonIcon className="visitor-log__row-icon" icon={icon} aria-hidden="true" />
+      <div className="visitor-log__row-texts">
+        <div className="visitor-log__caption">{caption}</div>
+        <div className="visitor-log__value">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog }) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const store = useCubit(FetcherVisitorLogsCubit);
+  // From the press until the store answers this screen's own update; further presses do nothing.
+  const sending = useRef(false);
+  const closing = useRef(false);
+
+  useCubitListener(store, (state) => {
+    if (state instanceof VisitorLogUpdateLoading) Loader.showLoader();
+    else Loader.dismissLoader();
+    if (!sending.current) return;
+    if (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id) {
+      sending.current = false;
+      void Toaster.showToastCenter(t('sent_in'));
+      if (!closing.current) {
+        closing.current = true;
+        navigator.pop();
+      }
+    } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
+      sending.current = false;
+      void Toaster.showToastCenter(t('something_wrong'));
+    }
+  });
+
+  const confirmNSendIn = () => {
+    if (sending.current || closing.current) return;
+    if (log.status !== 'preapproved' && log.status !== 'approved') {
+      void Toaster.showToastCenter(t('visitor_not_approved'));
+      return;
+    }
+    sending.current = true;
+    void store.initUpdateVisitorLog(
+      null,
+      log.id,
+      new VisitorLogUpdateRequest({ status: 'inside', intime: localTimeText(), type: householdUpdateType(log.type) }),
+    );
+  };
+
+  const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
+  return (
+    <IonPage className="visitor-log-page">
+      <IonContent scrollY={false}>
+        <div className="visitor-log">
+          <div className="visitor-band visitor-log__band">
+            <button type="button" className="visitor-band__back" aria-label={t('back')} onClick={() => navigator.pop()}>
+              <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
+            </button>
+          </div>
+          <div className="visitor-log__photo">
+            <CachedImage imageUrl={log.imageUrl} placeholder={placeholder} height={150} width={150} radius={75} />
+          </div>
+          <div className="visitor-log__rows">
+            <InfoRow icon={person} caption={t('guestName')}>
+              <bdi>{log.nameToShow}</bdi>
+            </InfoRow>
+            <InfoRow icon={businessOutline} caption={t('building')}>
+              <bdi>{buildingTitleOf(log)}</bdi>
+            </InfoRow>
+            <InfoRow icon={businessOutline} caption={t('flatNum')}>
+              {/* A flat title such as "A-101" reads left to right in every language. */}
+              <bdi dir="ltr">{log.flat?.title ?? ''}</bdi>
+            </InfoRow>
+            <InfoRow icon={timerOutline} caption={t('status')}>
+              {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}
+            </InfoRow>
+          </div>
+          {_allowProcessing(log) && (
+            <div className="visitor-log__action">
+              <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} />
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
