@@ -162,14 +162,22 @@ describe('initApp', () => {
     expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
     expect(fakes.push.calls.slice(0, 6)).toEqual([
       'setLogLevel(6,0)',
-      'setAppId(onesignal-app-id)',
       'setRequiresUserPrivacyConsent(false)',
+      'setAppId(onesignal-app-id)',
       'promptForPushNotifications(false)',
       'setNotificationWillShowInForegroundHandler',
       'setNotificationOpenedHandler',
     ]);
     expect(AppSettings.currencyIcon).toBe('\u20b9');
     await vi.waitFor(() => expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('currency_icon'));
+  });
+
+  it('does not wait for the guard to answer the notification prompt', async () => {
+    const cubit = startApp();
+    fakes.push.promptForPushNotifications = () => new Promise<boolean>(() => undefined);
+    await cubit.initApp();
+    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
+    expect(fakes.push.calls).toContain('setNotificationOpenedHandler');
   });
 
   it('first start without network: the splash stays until the fetch failed, then the network error', async () => {

@@ -70,9 +70,11 @@ export class AppCubit extends Cubit<AppState> {
     try {
       const push = this.deps.push();
       await push.setLogLevel(PUSH_LOG_VERBOSE, PUSH_ALERT_NONE);
-      await push.setAppId(this.deps.oneSignalAppId());
+      // OneSignal reads the consent requirement when it initialises, so it goes first.
       await push.setRequiresUserPrivacyConsent(false);
-      await push.promptForPushNotifications(false);
+      await push.setAppId(this.deps.oneSignalAppId());
+      // The answer is not used, and the guard may take their time: start-up does not wait for it.
+      push.promptForPushNotifications(false).catch(() => undefined);
       await this._addOnesignalEvents();
     } catch {
       // no notifications on this device
