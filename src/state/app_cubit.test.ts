@@ -233,6 +233,21 @@ describe('initApp', () => {
     expect(fakes.secure.values.has(PrefKeys.token)).toBe(false);
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
   });
+  it('a stored sign-in whose token cannot be read (a restored backup) settles signed out at once', async () => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    const unreadable = async (): Promise<never> => {
+      throw new Error('KeyStore: the stored value cannot be decrypted');
+    };
+    fakes.secure.get = unreadable;
+    fakes.secure.remove = unreadable;
+    const cubit = startApp();
+    await cubit.initApp();
+    expect(states).toEqual([UNINIT, UNAUTH]);
+    expect(events).toContain('splash hidden');
+    expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
+    expect(events).not.toContain('GET /api/velmora/guards/myprofile');
+  });
 });
 
 describe('after sign-in', () => {

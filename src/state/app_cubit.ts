@@ -143,7 +143,8 @@ export class AppCubit extends Cubit<AppState> {
       user = null;
     }
     if (user === null) {
-      await this.local.clearPrefsUser();
+      // A store that will not clear must not leave the guard on the splash: nobody is signed in either way.
+      await this.local.clearPrefsUser().catch(() => undefined);
       this.emit(new Unauthenticated(false));
     } else {
       void this.initAuthenticated();
