@@ -92,7 +92,7 @@ describe('token', () => {
     expect(await store.getAuthenticationToken()).toBeNull();
   });
 
-  const unreadable = async (): Promise<string | null> => {
+  const unreadable = async (): Promise<never> => {
     throw new Error('KeyStore: the stored value cannot be decrypted');
   };
   it.each([
