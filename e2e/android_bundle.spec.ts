@@ -163,3 +163,41 @@ test('the release bundle on Android starts OneSignal, and registers its player i
   ]);
   await expect.poll(() => rtdb.get(NAMESPACE, `fire_app/user_fcm_ids/${DEMO.guard.userId}guard`)).toBe(PLAYER_ID);
 });
+
+test.describe('the page a WebView too old for the bundle shows', () => {
+  for (const [locale, title, dir] of [
+    ['ar-EG', 'حدّث Android System WebView', 'rtl'],
+    ['fr-FR', 'Mettez à jour Android System WebView', 'ltr'],
+    ['de-DE', 'Update Android System WebView', 'ltr'],
+  ]) {
+    test(`speaks the phone's language (${locale}) and releases the launch splash`, async ({ browser }) => {
+      const context = await browser.newContext({ locale });
+      try {
+        const page = await context.newPage();
+        await page.route(
+          (url) => !isLoopback(url),
+          (route) => route.abort('blockedbyclient'),
+        );
+        await page.addInitScript(() => {
+          const calls: string[] = [];
+          Object.assign(window, {
+            nativeCalls: calls,
+            Capacitor: {
+              nativePromise: async (plugin: string, method: string) => void calls.push(`${plugin}.${method}`),
+            },
+          });
+        });
+        await page.goto(`${served.url}update_webview.html`);
+        await expect(page.getByRole('heading')).toHaveText(title);
+        await expect(page.locator('html')).toHaveAttribute('dir', dir);
+        await expect(page.getByRole('link')).toHaveAttribute('href', 'market://details?id=com.google.android.webview');
+        await expect(page.locator('img')).toHaveJSProperty('naturalWidth', 480);
+        expect(await page.evaluate(() => (window as unknown as { nativeCalls: string[] }).nativeCalls)).toEqual([
+          'SplashScreen.hide',
+        ]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});

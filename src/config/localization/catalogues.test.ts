@@ -19,7 +19,7 @@ const lookedUpKeys = words(`
   vehicleModel profile_na status visitor_status_waiting visitor_status_preapproved visitor_status_approved
   visitor_status_rejected visitor_status_left visitor_status_inside image_pic_header image_pic_camera
   image_pic_gallery visitor_not_approved visitor_log_created country something_wrong_verifying
-  something_wrong_sending
+  something_wrong_sending webview_outdated_title webview_outdated_message webview_outdated_action
 `);
 const otherKeys = words(`
   chooseLanguage cabEntry enterCabCompany popularCabCompanies enterCabDriverName enterLast4DigitOfCab visiting
@@ -108,9 +108,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 190 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(190);
-    expect(sharedKeys).toHaveLength(184);
+  it('knows 193 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(193);
+    expect(sharedKeys).toHaveLength(187);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -186,4 +186,8 @@ export const ar = {
   attachment_type_document: 'مستند',
   attachment_type_video: 'فيديو',
   attachment_type_image: 'صورة',
+  webview_outdated_title: 'حدّث Android System WebView',
+  webview_outdated_message:
+    'يحتاج هذا التطبيق إلى إصدار أحدث من Android System WebView. حدّثه من متجر Play، ثم افتح التطبيق مرة أخرى.',
+  webview_outdated_action: 'افتح متجر Play',
 } satisfies Catalogue;

@@ -196,6 +196,11 @@ export const en = {
   attachment_type_document: 'Document',
   attachment_type_video: 'Video',
   attachment_type_image: 'Image',
+  // The page an outdated WebView shows instead of the app (scripts/update_webview_page.ts).
+  webview_outdated_title: 'Update Android System WebView',
+  webview_outdated_message:
+    'This app needs a newer Android System WebView. Update it from the Play Store, then open the app again.',
+  webview_outdated_action: 'Open Play Store',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

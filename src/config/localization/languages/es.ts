@@ -190,4 +190,8 @@ export const es = {
   attachment_type_document: 'Documento',
   attachment_type_video: 'Vídeo',
   attachment_type_image: 'Imagen',
+  webview_outdated_title: 'Actualiza Android System WebView',
+  webview_outdated_message:
+    'Esta aplicación necesita una versión más reciente de Android System WebView. Actualízala desde Play Store y vuelve a abrir la aplicación.',
+  webview_outdated_action: 'Abrir Play Store',
 } satisfies Catalogue;

@@ -187,4 +187,8 @@ export const fr = {
   attachment_type_document: 'Document',
   attachment_type_video: 'Vidéo',
   attachment_type_image: 'Image',
+  webview_outdated_title: 'Mettez à jour Android System WebView',
+  webview_outdated_message:
+    "Cette application nécessite une version plus récente d'Android System WebView. Mettez-la à jour depuis le Play Store, puis rouvrez l'application.",
+  webview_outdated_action: 'Ouvrir le Play Store',
 } satisfies Catalogue;

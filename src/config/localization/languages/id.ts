@@ -186,4 +186,8 @@ export const id = {
   attachment_type_document: 'Dokumen',
   attachment_type_video: 'Video',
   attachment_type_image: 'Gambar',
+  webview_outdated_title: 'Perbarui Android System WebView',
+  webview_outdated_message:
+    'Aplikasi ini memerlukan Android System WebView versi terbaru. Perbarui melalui Play Store, lalu buka aplikasi ini lagi.',
+  webview_outdated_action: 'Buka Play Store',
 } satisfies Catalogue;

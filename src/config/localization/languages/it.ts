@@ -189,4 +189,8 @@ export const it = {
   attachment_type_document: 'Documento',
   attachment_type_video: 'Video',
   attachment_type_image: 'Immagine',
+  webview_outdated_title: 'Aggiorna Android System WebView',
+  webview_outdated_message:
+    "Questa app richiede una versione più recente di Android System WebView. Aggiornala dal Play Store, poi riapri l'app.",
+  webview_outdated_action: 'Apri il Play Store',
 } satisfies Catalogue;

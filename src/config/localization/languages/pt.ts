@@ -188,4 +188,8 @@ export const pt = {
   attachment_type_document: 'Documento',
   attachment_type_video: 'Vídeo',
   attachment_type_image: 'Imagem',
+  webview_outdated_title: 'Atualize o Android System WebView',
+  webview_outdated_message:
+    'Este aplicativo precisa de uma versão mais recente do Android System WebView. Atualize-o na Play Store e abra o aplicativo novamente.',
+  webview_outdated_action: 'Abrir a Play Store',
 } satisfies Catalogue;

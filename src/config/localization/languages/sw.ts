@@ -189,4 +189,8 @@ export const sw = {
   attachment_type_document: 'Hati',
   attachment_type_video: 'Video',
   attachment_type_image: 'Picha',
+  webview_outdated_title: 'Sasisha Android System WebView',
+  webview_outdated_message:
+    'Programu hii inahitaji toleo jipya zaidi la Android System WebView. Isasishe kutoka Play Store, kisha ufungue programu tena.',
+  webview_outdated_action: 'Fungua Play Store',
 } satisfies Catalogue;

@@ -189,4 +189,8 @@ export const tr = {
   attachment_type_document: 'Belge',
   attachment_type_video: 'Video',
   attachment_type_image: 'Görsel',
+  webview_outdated_title: "Android System WebView'i güncelleyin",
+  webview_outdated_message:
+    "Bu uygulama, Android System WebView'in daha yeni bir sürümüne ihtiyaç duyar. Play Store'dan güncelleyin ve uygulamayı yeniden açın.",
+  webview_outdated_action: "Play Store'u aç",
 } satisfies Catalogue;
