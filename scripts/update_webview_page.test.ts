@@ -5,7 +5,7 @@ import { updateWebViewPage } from './update_webview_page';
 
 // How the page looks in a WebView is shown end to end (e2e/android_bundle.spec.ts).
 describe('the page an outdated WebView shows', () => {
-  const page = updateWebViewPage();
+  const page = updateWebViewPage(AppConfig.languagesSupported);
   const script = /<script>([\s\S]*)<\/script>/.exec(page)?.[1] ?? '';
 
   it('runs on the oldest WebView Capacitor starts: its script is ES5', () => {

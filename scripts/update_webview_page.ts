@@ -4,8 +4,10 @@
  * WebView cannot run the bundle, so the page stands alone: plain ES5, its texts from the catalogues,
  * the language from the phone's own settings.
  */
-import type { Plugin } from 'vite';
-import { AppConfig } from '../src/config/app_config';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runnerImport, type Plugin } from 'vite';
+import type { AppLanguage } from '../src/config/app_config';
 
 export const UPDATE_WEBVIEW_PAGE = 'update_webview.html';
 
@@ -16,10 +18,12 @@ const KEYS = {
 };
 const WEBVIEW_IN_PLAY_STORE = 'market://details?id=com.google.android.webview';
 
-function texts(): Record<string, { title: string; message: string; action: string }> {
-  const english = AppConfig.languagesSupported.get('en');
+type Languages = ReadonlyMap<string, AppLanguage>;
+
+function texts(languages: Languages): Record<string, { title: string; message: string; action: string }> {
+  const english = languages.get('en');
   const all: Record<string, { title: string; message: string; action: string }> = {};
-  for (const [code, language] of AppConfig.languagesSupported) {
+  for (const [code, language] of languages) {
     const text = (key: string): string => language.textOf(key) ?? english?.textOf(key) ?? key;
     all[code] = { title: text(KEYS.title), message: text(KEYS.message), action: text(KEYS.action) };
   }
@@ -29,8 +33,9 @@ function texts(): Record<string, { title: string; message: string; action: strin
 const escapeHtml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-export function updateWebViewPage(): string {
-  const all = texts();
+/** The page in every language of `languages` (AppConfig.languagesSupported). */
+export function updateWebViewPage(languages: Languages): string {
+  const all = texts(languages);
   // Inside <script>: no "</" may end it early.
   const table = JSON.stringify(all).replace(/</g, '\\u003c');
   return `<!doctype html>
@@ -94,8 +99,14 @@ export function updateWebViewPagePlugin(): Plugin {
   return {
     name: 'gate-guard:update-webview-page',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: UPDATE_WEBVIEW_PAGE, source: updateWebViewPage() });
+    async generateBundle() {
+      // Loaded only now: the catalogues are app code, not part of the build's configuration.
+      const appConfig = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/config/app_config.ts');
+      const { module } = await runnerImport<typeof import('../src/config/app_config')>(appConfig, {
+        configFile: false,
+      });
+      const source = updateWebViewPage(module.AppConfig.languagesSupported);
+      this.emitFile({ type: 'asset', fileName: UPDATE_WEBVIEW_PAGE, source });
     },
   };
 }
