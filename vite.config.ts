@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
+import { requireReleaseSettings } from './scripts/release_settings.ts';
+import { updateWebViewPagePlugin } from './scripts/update_webview_page.ts';
 
 // Under Vitest the node build of @lit/react sets no element properties and wires no events.
 const litReactBrowser = path.resolve('node_modules/@lit/react/index.js');
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), requireReleaseSettings(), updateWebViewPagePlugin()],
   // Pre-bundled up front so the first crop does not make the dev server reload the page.
   optimizeDeps: { include: ['react-easy-crop'] },
   server: {
@@ -23,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'devstack/**/*.test.ts', 'tests/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'devstack/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 60000,
         },

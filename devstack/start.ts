@@ -92,7 +92,6 @@ async function main(): Promise<void> {
       rtdbNamespace: NAMESPACE,
       projectId: PROJECT_ID,
       dbFile: process.env.BACKEND_DB_FILE || undefined,
-      publicUrl: process.env.BACKEND_PUBLIC_URL || undefined,
       log: true,
     });
     auth = await startAuthEmulator({ port: ports.auth, projectId: PROJECT_ID });

@@ -58,7 +58,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /** Serves a built app; unknown paths without an extension get index.html. */
-async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://app');
@@ -107,25 +107,18 @@ async function serveStatic(dir: string): Promise<{ url: string; close(): Promise
 }
 
 /**
- * `vite build --mode development`: a bundle that still honours the emulator hosts. Each worker
- * builds into its own folder at the same time, so Vite's one-build-per-project lock is bypassed.
+ * `vite build --mode <mode>`; "development" gives a bundle that still honours the emulator hosts.
+ * Each worker builds into its own folder at the same time, so Vite's one-build-per-project lock is bypassed.
  */
-async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  env: Record<string, string>,
+  mode: 'development' | 'production' = 'development',
+): Promise<void> {
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const child = spawn(
     process.execPath,
-    [
-      vite,
-      'build',
-      '--mode',
-      'development',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--bypass-lock',
-      '--logLevel',
-      'warn',
-    ],
+    [vite, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
     {
       cwd: ROOT,
       env: { ...process.env, ...env },

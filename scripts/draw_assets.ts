@@ -23,7 +23,7 @@ const placeholderBack = '#e9eef3';
 const placeholderShape = '#b5bec9';
 const placeholderDeep = '#8e98a6';
 
-const logo = `
+export const logo = `
 <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
   <defs>
     <linearGradient id="face" x1="0" y1="0" x2="0" y2="1">
@@ -153,4 +153,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Also imported for the logo drawing (scripts/android_assets.ts): draw only when run itself.
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -23,8 +23,6 @@ export interface BackendOptions {
   log?: boolean;
   /** Firebase project whose Auth Emulator ID tokens are accepted; must start with "demo-". */
   projectId?: string;
-  /** Origin the app reaches this server at, for upload URLs (default: the listening address). */
-  publicUrl?: string;
   now?: () => Date;
 }
 
@@ -131,7 +129,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('backend: no TCP address');
     const listening = `http://127.0.0.1:${address.port}/`;
-    baseUrl = opts.publicUrl ? `${opts.publicUrl.replace(/\/+$/, '')}/` : listening;
+    // A phone reaches this address too, through `adb reverse` (README.md, Android).
+    baseUrl = listening;
     if (ctx.realtime) await publish.everything();
 
     return {

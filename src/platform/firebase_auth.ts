@@ -1,10 +1,19 @@
 /**
  * Phone sign-in with Firebase Authentication. On Android the native SDK (through
- * @capacitor-firebase/authentication) sends the SMS and may read it back by itself; on the web the
- * Firebase JS SDK does both. On either platform the JS SDK is the one that signs in, with the phone
- * credential, so the realtime database sees the signed-in guard.
+ * @capacitor-firebase/authentication) sends the SMS and may complete the verification by itself; on
+ * the web the Firebase JS SDK does both. A typed code signs in the JS SDK, so the realtime database
+ * sees the signed-in guard; a verification that Android completes by itself signs in the native SDK.
  */
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type {
+  GetCurrentUserResult,
+  GetIdTokenResult,
+  PhoneCodeSentEvent,
+  PhoneVerificationCompletedEvent,
+  PhoneVerificationFailedEvent,
+  SignInWithPhoneNumberOptions,
+  UseEmulatorOptions,
+} from '@capacitor-firebase/authentication';
 import type { FirebaseApp } from 'firebase/app';
 import type { ApplicationVerifier, Auth, User } from 'firebase/auth';
 import { appEnv } from '../config/app_env';
@@ -14,6 +23,8 @@ import { firebaseApp } from './firebase_app';
 export interface PhoneCredential {
   readonly verificationId: string;
   readonly smsCode: string | null;
+  /** The native SDK has already signed in with it (Android completed the verification by itself). */
+  readonly signedInNatively?: boolean;
 }
 
 /** The outcomes of one phone verification, as Firebase reports them. */
@@ -162,7 +173,11 @@ abstract class JsSignIn implements FirebaseAuthService {
 
   constructor(protected readonly js: JsAuth) {}
 
-  abstract verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, handlers: PhoneVerificationHandlers): Promise<void>;
+  abstract verifyPhoneNumber(
+    phoneNumber: string,
+    timeoutSeconds: number,
+    handlers: PhoneVerificationHandlers,
+  ): Promise<void>;
 
   phoneCredential(verificationId: string, smsCode: string): PhoneCredential {
     return { verificationId, smsCode };
@@ -173,7 +188,10 @@ abstract class JsSignIn implements FirebaseAuthService {
       throw new Error('The phone was verified without a code; the web SDK needs one to sign in');
     }
     const { auth, sdk } = await this.js.get();
-    await sdk.signInWithCredential(auth, sdk.PhoneAuthProvider.credential(credential.verificationId, credential.smsCode));
+    await sdk.signInWithCredential(
+      auth,
+      sdk.PhoneAuthProvider.credential(credential.verificationId, credential.smsCode),
+    );
   }
 
   async currentUser(): Promise<AuthUser | null> {
@@ -231,17 +249,43 @@ export class WebFirebaseAuth extends JsSignIn {
   }
 }
 
-type NativePlugin = (typeof import('@capacitor-firebase/authentication'))['FirebaseAuthentication'];
+/** What the phone sign-in uses of the native plugin; tests hand in a fake of it. */
+export interface NativeAuthPlugin {
+  useEmulator(options: UseEmulatorOptions): Promise<void>;
+  addListener(eventName: 'phoneCodeSent', listener: (event: PhoneCodeSentEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'phoneVerificationCompleted',
+    listener: (event: PhoneVerificationCompletedEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'phoneVerificationFailed',
+    listener: (event: PhoneVerificationFailedEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  signInWithPhoneNumber(options: SignInWithPhoneNumberOptions): Promise<void>;
+  getCurrentUser(): Promise<GetCurrentUserResult>;
+  getIdToken(): Promise<GetIdTokenResult>;
+  signOut(): Promise<void>;
+}
+
+export interface NativeAuthOptions extends JsAuthOptions {
+  /** Loads the native plugin; tests hand in a fake. */
+  loadPlugin?: () => Promise<NativeAuthPlugin>;
+}
+
+const loadCapacitorPlugin = async (): Promise<NativeAuthPlugin> =>
+  (await import('@capacitor-firebase/authentication')).FirebaseAuthentication;
 
 /**
- * Android: the native SDK verifies the number (and may read the SMS itself); it does not sign in
- * natively (`skipNativeAuth`), because a code can be redeemed only once and the JS SDK needs it.
+ * Android: the native SDK verifies the number. A code the guard types is redeemed by the JS SDK.
+ * When Android completes the verification by itself (the SMS read by the phone, or an instant
+ * verification that sends no code at all) the native SDK signs in with the credential, since that
+ * credential cannot be handed to the JS SDK, and its ID token serves the backend login.
  */
 export class NativeFirebaseAuth extends JsSignIn {
-  private plugin: Promise<NativePlugin> | null = null;
+  private plugin: Promise<NativeAuthPlugin> | null = null;
   private listeners: PluginListenerHandle[] = [];
 
-  constructor(private readonly options: JsAuthOptions) {
+  constructor(private readonly options: NativeAuthOptions) {
     super(new JsAuth(options));
   }
 
@@ -258,14 +302,38 @@ export class NativeFirebaseAuth extends JsSignIn {
           attempt.codeSent(event.verificationId, null);
         }),
         plugin.addListener('phoneVerificationCompleted', (event) => {
-          attempt.completed({ verificationId: verificationId ?? '', smsCode: event.verificationCode ?? null });
+          attempt.completed({
+            verificationId: verificationId ?? '',
+            smsCode: event.verificationCode ?? null,
+            signedInNatively: event.user !== null,
+          });
         }),
         plugin.addListener('phoneVerificationFailed', (event) => attempt.fail(new Error(event.message))),
       ]);
-      await plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds, skipNativeAuth: true });
+      await plugin.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds, skipNativeAuth: false });
     } catch (reason) {
       attempt.fail(reason);
     }
+  }
+
+  async signInWithCredential(credential: PhoneCredential): Promise<void> {
+    // Nothing left to redeem: the native SDK holds the sign-in, and currentUser() finds it there.
+    if (credential.signedInNatively === true) return;
+    await super.signInWithCredential(credential);
+  }
+
+  /** The JS SDK's user when it has one, else the native SDK's (a verification Android completed). */
+  async currentUser(): Promise<AuthUser | null> {
+    const jsUser = await super.currentUser();
+    if (jsUser !== null) return jsUser;
+    const plugin = await this.nativePlugin();
+    const { user } = await plugin.getCurrentUser();
+    if (user === null) return null;
+    return {
+      uid: user.uid,
+      phoneNumber: user.phoneNumber,
+      getIdToken: async () => (await plugin.getIdToken()).token,
+    };
   }
 
   async signOut(): Promise<void> {
@@ -274,15 +342,16 @@ export class NativeFirebaseAuth extends JsSignIn {
     await (await this.nativePlugin()).signOut();
   }
 
-  private nativePlugin(): Promise<NativePlugin> {
+  private nativePlugin(): Promise<NativeAuthPlugin> {
     if (this.plugin === null) {
-      this.plugin = import('@capacitor-firebase/authentication').then(async ({ FirebaseAuthentication }) => {
+      const load = this.options.loadPlugin ?? loadCapacitorPlugin;
+      this.plugin = load().then(async (plugin) => {
         const host = this.options.emulatorHost;
         if (host !== null) {
           const { hostname, port } = splitHost(host);
-          await FirebaseAuthentication.useEmulator({ host: hostname, port });
+          await plugin.useEmulator({ host: hostname, port });
         }
-        return FirebaseAuthentication;
+        return plugin;
       });
       this.plugin.catch(() => {
         this.plugin = null;

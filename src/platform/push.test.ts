@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAppEnvForTests } from '../config/app_env';
-import { OneSignalPushService, WebPushService } from './push';
+import { OneSignalPushService, WebPushService, oneSignalPluginOf } from './push';
 
 type Exec = (
   success: (value: unknown) => void,
@@ -43,8 +43,8 @@ describe('OneSignal on the phone', () => {
     let opened = 0;
 
     await push.setLogLevel(6, 0);
-    await push.setAppId('0b6a1f5c-6d9e-4c8a-9f1e-2b7d3c4e5f60');
     await push.setRequiresUserPrivacyConsent(false);
+    await push.setAppId('0b6a1f5c-6d9e-4c8a-9f1e-2b7d3c4e5f60');
     expect(await push.promptForPushNotifications(false)).toBe(true);
     await push.setNotificationWillShowInForegroundHandler(() => undefined);
     await push.setNotificationOpenedHandler(() => {
@@ -55,8 +55,8 @@ describe('OneSignal on the phone', () => {
     expect(bridge.calls.map(({ action, args }) => [action, args])).toEqual([
       ['setLogLevel', [6]],
       ['setAlertLevel', [0]],
-      ['init', ['0b6a1f5c-6d9e-4c8a-9f1e-2b7d3c4e5f60']],
       ['setPrivacyConsentRequired', [false]],
+      ['init', ['0b6a1f5c-6d9e-4c8a-9f1e-2b7d3c4e5f60']],
       ['requestPermission', [false]],
       ['addForegroundLifecycleListener', []],
       ['addNotificationClickListener', []],
@@ -69,6 +69,35 @@ describe('OneSignal on the phone', () => {
   it.each([null, ''])('reports no player id while the subscription has none (%j)', async (id) => {
     installBridge({ getPushSubscriptionId: id });
     expect(await new OneSignalPushService().getDeviceState()).toEqual({ userId: null });
+  });
+});
+
+describe('the plugin object, however the bundler wrapped the CommonJS plugin', () => {
+  const plugin = {
+    initialize: () => undefined,
+    setConsentRequired: () => undefined,
+    Debug: { setLogLevel: () => undefined },
+    User: { pushSubscription: { getIdAsync: async () => null } },
+  };
+
+  it.each([
+    ['the plugin itself', plugin],
+    ['a namespace whose default is it', { default: plugin }],
+    ['a namespace whose default is the exports object', { default: { default: plugin, OneSignalPlugin: class {} } }],
+  ])('is found in %s', (_, loaded) => {
+    expect(oneSignalPluginOf(loaded)).toBe(plugin);
+  });
+
+  it('falls back to the global the plugin installs, and fails when there is none', () => {
+    const exportsWithoutPlugin = { default: { LogLevel: {} } };
+    expect(() => oneSignalPluginOf(exportsWithoutPlugin)).toThrow(/no plugin object/);
+    expect(() => oneSignalPluginOf({ default: { ...plugin, Debug: {} } })).toThrow(/no plugin object/);
+    Object.assign(globalThis, { plugins: { OneSignal: plugin } });
+    try {
+      expect(oneSignalPluginOf(exportsWithoutPlugin)).toBe(plugin);
+    } finally {
+      Reflect.deleteProperty(globalThis, 'plugins');
+    }
   });
 });
 

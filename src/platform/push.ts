@@ -23,12 +23,41 @@ export interface PushService {
 type OneSignalModule = typeof import('onesignal-cordova-plugin');
 type OneSignalPlugin = OneSignalModule['default'];
 
+function member(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? Reflect.get(value, name) : undefined;
+}
+
+function isOneSignalPlugin(value: unknown): value is OneSignalPlugin {
+  return (
+    typeof member(value, 'initialize') === 'function' &&
+    typeof member(value, 'setConsentRequired') === 'function' &&
+    typeof member(member(value, 'Debug'), 'setLogLevel') === 'function' &&
+    typeof member(member(member(value, 'User'), 'pushSubscription'), 'getIdAsync') === 'function'
+  );
+}
+
+/**
+ * The plugin object out of what loading the plugin gave. The plugin ships CommonJS, so depending on
+ * the bundler the import is the plugin itself, a namespace whose default is it, or a namespace whose
+ * default is the exports object whose default is it. The global the plugin installs is the fallback.
+ */
+export function oneSignalPluginOf(loaded: unknown): OneSignalPlugin {
+  let candidate = loaded;
+  for (let depth = 0; depth < 3 && candidate !== undefined; depth += 1) {
+    if (isOneSignalPlugin(candidate)) return candidate;
+    candidate = member(candidate, 'default');
+  }
+  const installed = member(member(globalThis, 'plugins'), 'OneSignal');
+  if (isOneSignalPlugin(installed)) return installed;
+  throw new Error('onesignal-cordova-plugin loaded, but no plugin object was found in it');
+}
+
 /** OneSignal on the phone. The plugin touches `window.cordova` on load, so it is loaded only here. */
 export class OneSignalPushService implements PushService {
   private _plugin: Promise<OneSignalPlugin> | null = null;
 
   private plugin(): Promise<OneSignalPlugin> {
-    this._plugin ??= import('onesignal-cordova-plugin').then((module) => module.default);
+    this._plugin ??= import('onesignal-cordova-plugin').then(oneSignalPluginOf);
     return this._plugin;
   }
 

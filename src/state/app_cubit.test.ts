@@ -162,14 +162,22 @@ describe('initApp', () => {
     expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
     expect(fakes.push.calls.slice(0, 6)).toEqual([
       'setLogLevel(6,0)',
-      'setAppId(onesignal-app-id)',
       'setRequiresUserPrivacyConsent(false)',
+      'setAppId(onesignal-app-id)',
       'promptForPushNotifications(false)',
       'setNotificationWillShowInForegroundHandler',
       'setNotificationOpenedHandler',
     ]);
     expect(AppSettings.currencyIcon).toBe('\u20b9');
     await vi.waitFor(() => expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('currency_icon'));
+  });
+
+  it('does not wait for the guard to answer the notification prompt', async () => {
+    const cubit = startApp();
+    fakes.push.promptForPushNotifications = () => new Promise<boolean>(() => undefined);
+    await cubit.initApp();
+    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
+    expect(fakes.push.calls).toContain('setNotificationOpenedHandler');
   });
 
   it('first start without network: the splash stays until the fetch failed, then the network error', async () => {
@@ -224,6 +232,21 @@ describe('initApp', () => {
     expect(events.slice(0, 3)).toEqual([UNINIT, UNAUTH, 'splash hidden']);
     expect(fakes.secure.values.has(PrefKeys.token)).toBe(false);
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
+  });
+  it('a stored sign-in whose token cannot be read (a restored backup) settles signed out at once', async () => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    const unreadable = async (): Promise<never> => {
+      throw new Error('KeyStore: the stored value cannot be decrypted');
+    };
+    fakes.secure.get = unreadable;
+    fakes.secure.remove = unreadable;
+    const cubit = startApp();
+    await cubit.initApp();
+    expect(states).toEqual([UNINIT, UNAUTH]);
+    expect(events).toContain('splash hidden');
+    expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
+    expect(events).not.toContain('GET /api/velmora/guards/myprofile');
   });
 });
 

@@ -70,9 +70,11 @@ export class AppCubit extends Cubit<AppState> {
     try {
       const push = this.deps.push();
       await push.setLogLevel(PUSH_LOG_VERBOSE, PUSH_ALERT_NONE);
-      await push.setAppId(this.deps.oneSignalAppId());
+      // OneSignal reads the consent requirement when it initialises, so it goes first.
       await push.setRequiresUserPrivacyConsent(false);
-      await push.promptForPushNotifications(false);
+      await push.setAppId(this.deps.oneSignalAppId());
+      // The answer is not used, and the guard may take their time: start-up does not wait for it.
+      push.promptForPushNotifications(false).catch((error: unknown) => this.addError(error));
       await this._addOnesignalEvents();
     } catch {
       // no notifications on this device
@@ -141,7 +143,8 @@ export class AppCubit extends Cubit<AppState> {
       user = null;
     }
     if (user === null) {
-      await this.local.clearPrefsUser();
+      // A store that will not clear must not leave the guard on the splash: nobody is signed in either way.
+      await this.local.clearPrefsUser().catch((error: unknown) => this.addError(error));
       this.emit(new Unauthenticated(false));
     } else {
       void this.initAuthenticated();

@@ -6,12 +6,18 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAuthEmulator, type AuthEmulator } from '../../devstack/auth_emulator';
+import { makeEmulatorIdToken } from '../../devstack/backend/id_token';
 import { createHttpClient } from '../network/http_client';
 import { LoggingInterceptor } from '../network/logging_interceptor';
 import { RemoteRepository } from '../network/remote_repository';
 import { RequestInterceptor } from '../network/request_interceptor';
-import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
-import { WebFirebaseAuth, type PhoneVerificationHandlers } from '../platform/firebase_auth';
+import { FakeNativeAuthPlugin, installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
+import {
+  NativeFirebaseAuth,
+  WebFirebaseAuth,
+  type FirebaseAuthService,
+  type PhoneVerificationHandlers,
+} from '../platform/firebase_auth';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { AuthCubit } from './auth_cubit';
@@ -63,11 +69,8 @@ afterAll(async () => {
   await Promise.all([emulator?.close(), backend?.stop()]);
 });
 
-beforeEach(() => {
-  fakes = installPlatformFakes();
-  LocalDataLayer.resetForTests();
-  Helper.resetHeadersForTests();
-  repo = new RemoteRepository({
+function repositoryWith(auth: FirebaseAuthService): RemoteRepository {
+  return new RemoteRepository({
     http: createHttpClient(
       new RequestInterceptor(),
       new LoggingInterceptor(
@@ -76,8 +79,15 @@ beforeEach(() => {
       ),
     ),
     baseUrl: backend.url,
-    auth: () => firebase,
+    auth: () => auth,
   });
+}
+
+beforeEach(() => {
+  fakes = installPlatformFakes();
+  LocalDataLayer.resetForTests();
+  Helper.resetHeadersForTests();
+  repo = repositoryWith(firebase);
 });
 
 afterEach(async () => {
@@ -176,5 +186,38 @@ describe('phone sign-in against the Auth Emulator and the backend', () => {
     const states = record(cubit);
     cubit.initAuthentication('12345');
     expect((await lastState(states, VerificationError)).msgKey).toBe('something_wrong_sending');
+  });
+});
+
+describe('Android verifying the number by itself', () => {
+  it.each([
+    ['an instant verification, which sends no code', null],
+    ['the SMS read by the phone', '246810'],
+  ])('%s: the native SDK signs in and its ID token logs the guard in', async (_, smsCode) => {
+    const plugin = new FakeNativeAuthPlugin(makeEmulatorIdToken({ phoneNumber: GUARD }));
+    const native = new NativeFirebaseAuth({
+      app: () => app,
+      emulatorHost: emulator.host,
+      loadSdk: loadBrowserSdk,
+      loadPlugin: async () => plugin,
+    });
+    repo = repositoryWith(native);
+    const cubit = new AuthCubit({ repository: () => repo });
+    const states = record(cubit);
+
+    cubit.initAuthentication(GUARD);
+    await vi.waitFor(() => expect(plugin.verifications).toHaveLength(1));
+    expect(plugin.emulators).toEqual([emulator.host]);
+    plugin.completeVerification(smsCode);
+    const signedIn = await lastState(states, VerificationVerifyingLoaded);
+
+    expect(states.map((state) => state.constructor.name)).not.toContain('VerificationError');
+    expect(signedIn.authResponse.user.mobileNumber).toBe(GUARD);
+    expect(fakes.secure.values.get('key_token')).toBe(signedIn.authResponse.token);
+    expect((await native.currentUser())?.phoneNumber).toBe(GUARD);
+
+    await repo.logout();
+    expect(plugin.signOuts).toBe(1);
+    expect(await native.currentUser()).toBeNull();
   });
 });

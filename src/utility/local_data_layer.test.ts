@@ -91,6 +91,29 @@ describe('token', () => {
   it('gives nothing when no token is stored', async () => {
     expect(await store.getAuthenticationToken()).toBeNull();
   });
+
+  const unreadable = async (): Promise<never> => {
+    throw new Error('KeyStore: the stored value cannot be decrypted');
+  };
+  it.each([
+    ['missing', () => undefined],
+    ['unreadable', () => (fakes.secure.get = unreadable)],
+    [
+      'unreadable and not removable',
+      () => {
+        fakes.secure.get = unreadable;
+        fakes.secure.remove = unreadable;
+      },
+    ],
+  ])('a stored user whose token is %s is no sign-in: start-up forgets the user', async (_, breakToken) => {
+    fakes.preferences.values.set(PrefKeys.user, JSON.stringify(userDataJson()));
+    fakes.preferences.values.set(PrefKeys.settings, settingsText(['currency_icon', '$']));
+    breakToken();
+    expect(await store.initAppSettings()).toBe(true);
+    expect(await store.getAuthenticationToken()).toBeNull();
+    expect(await store.getUserMe()).toBeNull();
+    expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
+  });
 });
 
 describe('records', () => {

@@ -1,3 +1,4 @@
+import { reportFailure } from '../config/diagnostics';
 import { GuardProfile } from '../models/guard_profile';
 import { Setting } from '../models/setting';
 import { UserData } from '../models/user_data';
@@ -93,8 +94,12 @@ export class LocalDataLayer {
   }
 
   async initAppSettings(): Promise<boolean> {
-    await this.getAuthenticationToken();
-    await this.getUserMe();
+    const token = await this.getAuthenticationToken();
+    const user = await this.getUserMe();
+    // A user without a readable token (say, restored from a backup without its Keystore key) could
+    // call nothing: it is no sign-in. Whatever the secure store still holds cannot be read anyway.
+    if (user !== null && token === null)
+      await this.clearPrefsUser().catch((error: unknown) => reportFailure('clearing a user without a token', error));
     return AppSettings.setupWith(await this.getSettings());
   }
 
@@ -130,11 +135,18 @@ export class LocalDataLayer {
     this._writeBehind(() => this.setUserMe(auth.user));
   }
 
-  /** "Bearer " + the stored token, or null; never the bare token. */
+  /** "Bearer " + the stored token, or null; never the bare token. A token that cannot be read is none. */
   async getAuthenticationToken(): Promise<string | null> {
     if (this._token !== null) return this._token;
-    const stored = await this.deps.secureStore().get(PrefKeys.token);
-    if (stored === null) return null;
+    let stored: string | null;
+    try {
+      stored = await this.deps.secureStore().get(PrefKeys.token);
+    } catch (error) {
+      // the Keystore no longer decrypts it: as good as no sign-in
+      reportFailure('reading the stored token', error);
+      return null;
+    }
+    if (stored === null || stored === '') return null;
     this._token ??= BEARER + stored;
     return this._token;
   }
@@ -186,8 +198,12 @@ export class LocalDataLayer {
   async clearPrefsUser(): Promise<boolean> {
     this._token = null;
     this._user = null;
-    await this.deps.secureStore().remove(PrefKeys.token);
-    await (await this._preferences()).remove(PrefKeys.user);
+    try {
+      await this.deps.secureStore().remove(PrefKeys.token);
+    } finally {
+      // Even when the token would not go: a stored user alone must not settle as signed in.
+      await (await this._preferences()).remove(PrefKeys.user);
+    }
     return true;
   }
 

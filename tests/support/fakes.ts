@@ -2,7 +2,16 @@
  * In-memory stand-ins for the native services, for tests in node (no localStorage there).
  * `installPlatformFakes` swaps them in; `removePlatformFakes` puts the real ones back.
  */
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  PhoneCodeSentEvent,
+  PhoneVerificationCompletedEvent,
+  PhoneVerificationFailedEvent,
+  SignInWithPhoneNumberOptions,
+  User,
+} from '@capacitor-firebase/authentication';
 import { setDeviceInfoForTests, type DeviceInfo } from '../../src/platform/device';
+import type { NativeAuthPlugin } from '../../src/platform/firebase_auth';
 import { setPreferencesForTests, type PreferencesStore } from '../../src/platform/preferences';
 import { setPushServiceForTests, type PushDeviceState, type PushService } from '../../src/platform/push';
 import { setSecureStoreForTests, type SecureStore } from '../../src/platform/secure_store';
@@ -82,6 +91,101 @@ export class FakePush implements PushService {
     this.calls.push('getDeviceState');
     return this.deviceState;
   }
+}
+
+interface NativePhoneEvents {
+  phoneCodeSent: PhoneCodeSentEvent;
+  phoneVerificationCompleted: PhoneVerificationCompletedEvent;
+  phoneVerificationFailed: PhoneVerificationFailedEvent;
+}
+type NativeListeners = { [E in keyof NativePhoneEvents]?: (event: NativePhoneEvents[E]) => void };
+
+/**
+ * The native Firebase Authentication plugin as Android drives it: it sends a code, or completes the
+ * verification by itself, signing in natively unless it was told to skip that.
+ */
+export class FakeNativeAuthPlugin implements NativeAuthPlugin {
+  readonly emulators: string[] = [];
+  readonly verifications: SignInWithPhoneNumberOptions[] = [];
+  signOuts = 0;
+  private listeners: NativeListeners = {};
+  private user: User | null = null;
+
+  /** `idToken`: what the native SDK's signed-in user hands out. */
+  constructor(private readonly idToken: string) {}
+
+  async useEmulator({ host, port }: { host: string; port?: number }): Promise<void> {
+    this.emulators.push(`${host}:${port ?? ''}`);
+  }
+
+  addListener(eventName: 'phoneCodeSent', listener: NativeListeners['phoneCodeSent']): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'phoneVerificationCompleted',
+    listener: NativeListeners['phoneVerificationCompleted'],
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'phoneVerificationFailed',
+    listener: NativeListeners['phoneVerificationFailed'],
+  ): Promise<PluginListenerHandle>;
+  async addListener<E extends keyof NativePhoneEvents>(
+    eventName: E,
+    listener: NativeListeners[E],
+  ): Promise<PluginListenerHandle> {
+    this.listeners[eventName] = listener;
+    return {
+      remove: async () => {
+        if (this.listeners[eventName] === listener) delete this.listeners[eventName];
+      },
+    };
+  }
+
+  async signInWithPhoneNumber(options: SignInWithPhoneNumberOptions): Promise<void> {
+    this.verifications.push(options);
+  }
+
+  /** Android verified the number by itself; `smsCode` is null for an instant verification. */
+  completeVerification(smsCode: string | null): void {
+    const options = this.verifications.at(-1);
+    if (options === undefined) throw new Error('no verification was started');
+    const signIn = options.skipNativeAuth !== true;
+    if (signIn) this.user = nativeUser(options.phoneNumber);
+    this.listeners.phoneVerificationCompleted?.({
+      user: signIn ? this.user : null,
+      credential: { providerId: 'phone' },
+      additionalUserInfo: null,
+      ...(smsCode === null ? {} : { verificationCode: smsCode }),
+    });
+  }
+
+  async getCurrentUser(): Promise<{ user: User | null }> {
+    return { user: this.user };
+  }
+
+  async getIdToken(): Promise<{ token: string }> {
+    if (this.user === null) throw new Error('No user is signed in.');
+    return { token: this.idToken };
+  }
+
+  async signOut(): Promise<void> {
+    this.signOuts += 1;
+    this.user = null;
+  }
+}
+
+function nativeUser(phoneNumber: string): User {
+  return {
+    uid: `native-${phoneNumber}`,
+    phoneNumber,
+    displayName: null,
+    email: null,
+    emailVerified: false,
+    isAnonymous: false,
+    photoUrl: null,
+    providerData: [],
+    providerId: 'firebase',
+    tenantId: null,
+    metadata: {},
+  };
 }
 
 export interface PlatformFakes {

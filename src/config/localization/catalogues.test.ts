@@ -20,7 +20,7 @@ const lookedUpKeys = words(`
   visitor_status_rejected visitor_status_left visitor_status_inside image_pic_header image_pic_camera
   image_pic_gallery visitor_not_approved visitor_log_created country something_wrong_verifying
   something_wrong_sending
-  no_permission back scan_qr_code erase flash visitor_code
+  no_permission back scan_qr_code erase flash visitor_code webview_outdated_title webview_outdated_message webview_outdated_action
 `);
 const otherKeys = words(`
   chooseLanguage cabEntry enterCabCompany popularCabCompanies enterCabDriverName enterLast4DigitOfCab visiting
@@ -109,9 +109,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 196 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(196);
-    expect(sharedKeys).toHaveLength(190);
+  it('knows 199 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(199);
+    expect(sharedKeys).toHaveLength(193);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -193,4 +193,8 @@ export const ar = {
   erase: 'حذف',
   flash: 'الفلاش',
   visitor_code: 'رمز الزائر',
+  webview_outdated_title: 'حدّث Android System WebView',
+  webview_outdated_message:
+    'يحتاج هذا التطبيق إلى إصدار أحدث من Android System WebView. حدّثه من متجر Play، ثم افتح التطبيق مرة أخرى.',
+  webview_outdated_action: 'افتح متجر Play',
 } satisfies Catalogue;

@@ -203,6 +203,11 @@ export const en = {
   erase: 'Erase',
   flash: 'Flash',
   visitor_code: 'Visitor code',
+  // The page an outdated WebView shows instead of the app (scripts/update_webview_page.ts).
+  webview_outdated_title: 'Update Android System WebView',
+  webview_outdated_message:
+    'This app needs a newer Android System WebView. Update it from the Play Store, then open the app again.',
+  webview_outdated_action: 'Open Play Store',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

@@ -197,4 +197,8 @@ export const es = {
   erase: 'Borrar',
   flash: 'Linterna',
   visitor_code: 'Código del visitante',
+  webview_outdated_title: 'Actualiza Android System WebView',
+  webview_outdated_message:
+    'Esta aplicación necesita una versión más reciente de Android System WebView. Actualízala desde Play Store y vuelve a abrir la aplicación.',
+  webview_outdated_action: 'Abrir Play Store',
 } satisfies Catalogue;

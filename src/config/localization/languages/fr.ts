@@ -194,4 +194,8 @@ export const fr = {
   erase: 'Effacer',
   flash: 'Torche',
   visitor_code: 'Code du visiteur',
+  webview_outdated_title: 'Mettez à jour Android System WebView',
+  webview_outdated_message:
+    "Cette application nécessite une version plus récente d'Android System WebView. Mettez-la à jour depuis le Play Store, puis rouvrez l'application.",
+  webview_outdated_action: 'Ouvrir le Play Store',
 } satisfies Catalogue;

@@ -193,4 +193,8 @@ export const id = {
   erase: 'Hapus',
   flash: 'Lampu kilat',
   visitor_code: 'Kode pengunjung',
+  webview_outdated_title: 'Perbarui Android System WebView',
+  webview_outdated_message:
+    'Aplikasi ini memerlukan Android System WebView versi terbaru. Perbarui melalui Play Store, lalu buka aplikasi ini lagi.',
+  webview_outdated_action: 'Buka Play Store',
 } satisfies Catalogue;

@@ -196,4 +196,8 @@ export const it = {
   erase: 'Cancella',
   flash: 'Torcia',
   visitor_code: 'Codice visitatore',
+  webview_outdated_title: 'Aggiorna Android System WebView',
+  webview_outdated_message:
+    "Questa app richiede una versione più recente di Android System WebView. Aggiornala dal Play Store, poi riapri l'app.",
+  webview_outdated_action: 'Apri il Play Store',
 } satisfies Catalogue;

@@ -195,4 +195,8 @@ export const pt = {
   erase: 'Apagar',
   flash: 'Lanterna',
   visitor_code: 'Código do visitante',
+  webview_outdated_title: 'Atualize o Android System WebView',
+  webview_outdated_message:
+    'Este aplicativo precisa de uma versão mais recente do Android System WebView. Atualize-o na Play Store e abra o aplicativo novamente.',
+  webview_outdated_action: 'Abrir a Play Store',
 } satisfies Catalogue;

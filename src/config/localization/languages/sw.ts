@@ -196,4 +196,8 @@ export const sw = {
   erase: 'Futa',
   flash: 'Tochi',
   visitor_code: 'Msimbo wa mgeni',
+  webview_outdated_title: 'Sasisha Android System WebView',
+  webview_outdated_message:
+    'Programu hii inahitaji toleo jipya zaidi la Android System WebView. Isasishe kutoka Play Store, kisha ufungue programu tena.',
+  webview_outdated_action: 'Fungua Play Store',
 } satisfies Catalogue;

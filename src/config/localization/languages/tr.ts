@@ -196,4 +196,8 @@ export const tr = {
   erase: 'Sil',
   flash: 'Flaş',
   visitor_code: 'Ziyaretçi kodu',
+  webview_outdated_title: "Android System WebView'i güncelleyin",
+  webview_outdated_message:
+    "Bu uygulama, Android System WebView'in daha yeni bir sürümüne ihtiyaç duyar. Play Store'dan güncelleyin ve uygulamayı yeniden açın.",
+  webview_outdated_action: "Play Store'u aç",
 } satisfies Catalogue;
