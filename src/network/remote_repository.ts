@@ -26,6 +26,14 @@ const GUARD_ROLE = 'guard';
 /** How long Android waits to read the SMS by itself. */
 const CODE_RETRIEVAL_TIMEOUT_SECONDS = 30;
 
+/** A request that got no answer: no connection, or it could not be sent at all. */
+export class BackendUnreachableError extends Error {
+  constructor(readonly cause: unknown) {
+    super('The backend could not be reached');
+    this.name = 'BackendUnreachableError';
+  }
+}
+
 /** Where the phone sign-in reports what Firebase and the backend did (the screen's `AuthCubit`). */
 export interface PhoneSignInListener {
   onCodeSent(): void;
@@ -139,13 +147,18 @@ export class RemoteRepository {
     }
   }
 
-  /** Whether the backend knows the number as a guard's; every failure counts as no. */
+  /**
+   * Whether the backend knows the number as a guard's. Any answer outside 2xx counts as no (the
+   * backend may refuse unknown numbers with any status); no answer at all fails with
+   * `BackendUnreachableError`, since "not registered" would then be a guess.
+   */
   async isRegistered(normalizedNumber: string): Promise<boolean> {
     try {
       await this.client.checkUser(new AuthRequestCheckExistence(normalizedNumber, GUARD_ROLE).toJson());
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (isAxiosError(error) && error.response !== undefined) return false;
+      throw new BackendUnreachableError(error);
     }
   }
 

@@ -44,6 +44,8 @@ export class AppCubit extends Cubit<AppState> {
   private readonly deps: AppCubitDeps;
   private _repository: RemoteRepository | null = null;
   private _logoutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the sign-outs: work started before one must not store anything for the guard who left. */
+  private _session = 0;
 
   constructor(deps: Partial<AppCubitDeps> = {}) {
     super(new Uninitialized());
@@ -172,25 +174,39 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   async _setupUserLanguageAndOneSignalPlayerId(): Promise<void> {
+    const session = this._session;
     try {
       const deviceState = await this.deps.push().getDeviceState();
       const playerId = deviceState?.userId ?? null;
       if (playerId === null || playerId === '') return;
       const language = await this.local.getCurrentLanguage();
+      const signedIn = await this.local.getUserMe();
       const user = await this.repository.updateUser({
         notification: JSON.stringify({ guard: playerId }),
         language,
       });
       if (user === null) return;
+      // An answer for a guard who has signed out since (or was replaced) would sign them back in
+      // without a token.
+      if (!(await this._stillSignedInAs(session, signedIn?.id ?? null, user.id))) return;
       await this.local.setUserMe(user);
       await this.deps.realtime().set(RealtimePaths.userFcmId(user.id), playerId);
-    } catch {
+    } catch (error) {
       // registration is retried at the next sign-in; nothing to tell the guard
+      this.addError(error);
     }
+  }
+
+  /** No sign-out began since `session`, and the store still holds a token and the same user. */
+  private async _stillSignedInAs(session: number, signedInId: number | null, userId: number): Promise<boolean> {
+    if (session !== this._session || signedInId !== userId) return false;
+    const [token, stored] = await Promise.all([this.local.getAuthenticationToken(), this.local.getUserMe()]);
+    return session === this._session && token !== null && stored?.id === userId;
   }
 
   /** Shows the splash at once, then signs out after a short delay. */
   logOut(): void {
+    this._session += 1;
     this.emit(new Uninitialized());
     if (this._logoutTimer !== null) clearTimeout(this._logoutTimer);
     this._logoutTimer = setTimeout(() => {

@@ -1,5 +1,5 @@
 import type { AuthResponse } from '../models/auth_response';
-import { RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
+import { BackendUnreachableError, RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { Cubit } from './cubit';
 import {
@@ -60,6 +60,7 @@ const defaultDeps: AuthCubitDeps = {
 };
 
 const SOMETHING_WRONG = 'Something went wrong';
+const NETWORK_ISSUE = 'Kindly check your network or contact admin.';
 const SENDING_STATE_DELAY_MS = 500;
 const OTP_PATTERN = /^\d{6}$/;
 
@@ -109,8 +110,11 @@ export class AuthCubit extends Cubit<AuthState> implements PhoneSignInListener {
           new PhoneNumberData(data.countryName, data.isoCode, data.dialCode, data.phoneNumber, normalized),
         ),
       );
-    } catch {
-      this.emit(new LoginError(SOMETHING_WRONG, 'something_wrong'));
+    } catch (error) {
+      this.addError(error);
+      // With no answer from the backend nobody knows whether the number is a guard's.
+      if (error instanceof BackendUnreachableError) this.emit(new LoginError(NETWORK_ISSUE, 'network_issue'));
+      else this.emit(new LoginError(SOMETHING_WRONG, 'something_wrong'));
     }
   }
 
