@@ -17,6 +17,7 @@ import {
   VerificationVerifyingLoading,
   type AuthState,
 } from './auth_state';
+import { recordStates } from '../../tests/support/state_recorder';
 
 const response = new AuthResponse('backend-token', UserData.fromJson({ id: 21, name: 'Arjun', mobile_number: '+919876543210' }));
 
@@ -33,11 +34,6 @@ class ScriptedRepository implements SignInRepository {
   });
 }
 
-function record(cubit: AuthCubit): AuthState[] {
-  const states: AuthState[] = [];
-  cubit.subscribe((state) => states.push(state));
-  return states;
-}
 
 /** Names are enough to compare sequences; the fields are checked where they matter. */
 const names = (states: AuthState[]) => states.map((s) => s.constructor.name);
@@ -79,7 +75,7 @@ describe('initLoginPhone', () => {
     { case: 'no international form', data: india('9876543210'), parser: noNormalForm, key: 'something_wrong' },
   ])('$case ends in LoginError "$key" without asking the backend', async ({ data, parser, key }) => {
     const cubit = newCubit(parser);
-    const states = record(cubit);
+    const states = recordStates(cubit);
     await cubit.initLoginPhone(data);
     expect(states[0]).toBe(LoginLoading.instance);
     expect(states.slice(1)).toEqual([
@@ -91,7 +87,7 @@ describe('initLoginPhone', () => {
   it.each([true, false])('asks the backend with the E.164 number and reports registered = %s', async (registered) => {
     repository.registered = Promise.resolve(registered);
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     const typed = india(' 098765 43210');
     await cubit.initLoginPhone(typed);
     expect(repository.isRegistered).toHaveBeenCalledWith('+919876543210');
@@ -107,14 +103,14 @@ describe('initLoginPhone', () => {
   it('turns a failed check into LoginError "something_wrong"', async () => {
     repository.registered = Promise.reject(new Error('offline'));
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     await cubit.initLoginPhone(india('9876543210'));
     expect(states.at(-1)).toEqual(new LoginError('Something went wrong', 'something_wrong'));
   });
 
   it('two checks of the same number deliver both results: the data objects differ', async () => {
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     await cubit.initLoginPhone(india('9876543210'));
     await cubit.initLoginPhone(india('9876543210'));
     expect(names(states)).toEqual(['LoginLoading', 'LoginExistsLoaded', 'LoginLoading', 'LoginExistsLoaded']);
@@ -125,7 +121,7 @@ describe('initAuthentication', () => {
   it('shows the sending state after 500 ms when the code takes longer', async () => {
     vi.useFakeTimers();
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     expect(repository.otpSend).toHaveBeenCalledWith('+919876543210', cubit);
     await vi.advanceTimersByTimeAsync(499);
@@ -139,7 +135,7 @@ describe('initAuthentication', () => {
   it('a code sent within 500 ms still follows the sending state, and no late sending state comes', async () => {
     vi.useFakeTimers();
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     await vi.advanceTimersByTimeAsync(100);
     repository.listener?.onCodeSent();
@@ -162,7 +158,7 @@ describe('initAuthentication', () => {
     { codeWasSent: true, key: 'something_wrong_verifying' },
   ])('a failed sending (code sent before: $codeWasSent) reports "$key"', ({ codeWasSent, key }) => {
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     repository.listener?.onCodeSendError(codeWasSent);
     expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', key));
@@ -171,7 +167,7 @@ describe('initAuthentication', () => {
   it('Firebase refusing to start at all ends in "something_wrong_sending", not a standing loader', async () => {
     repository.otpSend.mockRejectedValueOnce(new Error('plugin missing'));
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     await vi.waitFor(() => expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', 'something_wrong_sending')));
     expect(names(states)).toEqual(['VerificationSendingLoading', 'VerificationError']);
@@ -181,7 +177,7 @@ describe('initAuthentication', () => {
 describe('verifyOtp', () => {
   it.each(['12345', '1234567', '12a456', '', ' 123456', '١٢٣٤٥٦'])('rejects %j as "otp_invalid" without Firebase', (code) => {
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.verifyOtp(code);
     cubit.verifyOtp(code);
     // Equal errors in a row are delivered once.
@@ -193,7 +189,7 @@ describe('verifyOtp', () => {
     let stored: () => void = () => undefined;
     saveAuthResponse.mockImplementation(() => new Promise<void>((resolve) => (stored = resolve)));
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.verifyOtp('123456');
     expect(repository.otpVerify).toHaveBeenCalledWith('123456', cubit);
     expect(states).toEqual([VerificationVerifyingLoading.instance]);
@@ -210,7 +206,7 @@ describe('verifyOtp', () => {
   it('a store that fails to save ends in "something_wrong"', async () => {
     saveAuthResponse.mockRejectedValueOnce(new Error('disk full'));
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.verifyOtp('123456');
     await cubit.onCodeVerified(response);
     expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', 'something_wrong'));
@@ -221,7 +217,7 @@ describe('after the screen closed its AuthCubit', () => {
   it('drops every late result, stores nothing and fires no timer', async () => {
     vi.useFakeTimers();
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     const listener = repository.listener;
     cubit.close();
@@ -280,7 +276,7 @@ describe('with the repository and Firebase behind it', () => {
     const firebase = new ScriptedFirebase();
     const repo = realRepository(firebase);
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(names(states)).toEqual(['VerificationSendingLoading', 'VerificationSentLoaded']);
@@ -293,7 +289,7 @@ describe('with the repository and Firebase behind it', () => {
   it('a code typed before any code was sent ends in "something_wrong_verifying"', async () => {
     const repo = realRepository(new ScriptedFirebase());
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.verifyOtp('123456');
     await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(VerificationError));
     expect(names(states)).toEqual(['VerificationVerifyingLoading', 'VerificationError']);
@@ -305,7 +301,7 @@ describe('with the repository and Firebase behind it', () => {
     firebase.signInWithCredential.mockRejectedValueOnce(new Error('auth/invalid-verification-code'));
     const repo = realRepository(firebase);
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     firebase.handlers?.verificationCompleted({ verificationId: 'verification-1', smsCode: '111222' });
     await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(VerificationError));
@@ -326,7 +322,7 @@ describe('with the repository and Firebase behind it', () => {
     firebase.sendsCode = sendsCode;
     const repo = realRepository(firebase);
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     await vi.waitFor(() => expect(firebase.handlers).not.toBeNull());
     firebase.handlers?.verificationFailed(new Error('auth/quota-exceeded'));
@@ -351,7 +347,7 @@ describe('with the repository and Firebase behind it', () => {
     });
     const logout = vi.spyOn(repo, 'logout').mockResolvedValue(undefined);
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     cubit.verifyOtp('123456');
     await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(VerificationError));

@@ -4,6 +4,7 @@ import { UserData } from '../models/user_data';
 import { FetcherCubit } from './fetcher_cubit';
 import * as Fetcher from './fetcher_state';
 import { DEMO, startStoreStack, type StoreStack } from '../../tests/support/store_test_stack';
+import { recordStates } from '../../tests/support/state_recorder';
 
 function label(state: Fetcher.FetcherState): string {
   if (state instanceof Fetcher.ResidentBuildingsLoaded)
@@ -33,8 +34,7 @@ afterAll(() => stack.close());
 beforeEach(async () => {
   await stack.resetAndSignIn();
   cubit = new FetcherCubit({ repository: stack.repository, localDataLayer: stack.local });
-  seen = [];
-  cubit.subscribe((state) => seen.push(label(state)));
+  seen = recordStates(cubit, label);
 });
 afterEach(() => cubit.close());
 
