@@ -2,7 +2,12 @@ import { AxiosError, type AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, DEMO, type Backend } from '../../devstack/backend/server';
 import { makeEmulatorIdToken } from '../../devstack/backend/id_token';
-import { startRecordingProxy, type RecordedRequest, type RecordingProxy } from '../../tests/support/recording_proxy';
+import {
+  closedPortUrl,
+  startRecordingProxy,
+  type RecordedRequest,
+  type RecordingProxy,
+} from '../../tests/support/recording_proxy';
 import { AuthRequestCheckExistence } from '../models/auth_request_check_existence';
 import { AuthRequestLogin } from '../models/auth_request_login';
 import { RecordFormatError } from '../models/record_format_error';
@@ -16,7 +21,7 @@ import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';
 import { createHttpClient } from './http_client';
 import { LoggingInterceptor, MASK } from './logging_interceptor';
 import { MissingBodyError } from './remote_client';
-import { RemoteRepository } from './remote_repository';
+import { BackendUnreachableError, RemoteRepository } from './remote_repository';
 import { RequestInterceptor } from './request_interceptor';
 
 let backend: Backend;
@@ -298,6 +303,20 @@ describe('endpoints without the token', () => {
     expect(parts).toHaveLength(1);
     expect(parts[0]).toContain('Content-Disposition: form-data; name="file"; filename="visitor_42.jpg"');
     expect(result.url).toMatch(/uploads\//);
+  });
+});
+
+describe('the number check', () => {
+  it.each([401, 404, 422, 500, 503])('any answer with status %i means "not registered"', async (status) => {
+    proxy.stub('POST', '/api/check-user', { status, body: { message: 'No such guard' } });
+    await expect(repo.isRegistered(DEMO.guard.phone)).resolves.toBe(false);
+  });
+
+  it('a check that got no answer at all fails as unreachable, not as "not registered"', async () => {
+    const offline = new RemoteRepository({ http, baseUrl: await closedPortUrl() });
+    const failure = await offline.isRegistered(DEMO.guard.phone).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackendUnreachableError);
+    expect((failure as BackendUnreachableError).cause).toBeInstanceOf(AxiosError);
   });
 });
 

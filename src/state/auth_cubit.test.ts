@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthResponse } from '../models/auth_response';
 import { UserData } from '../models/user_data';
-import { RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
+import { BackendUnreachableError, RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
 import axios, { AxiosError, type AxiosInstance } from 'axios';
-import type { AuthUser, FirebaseAuthService, PhoneCredential, PhoneVerificationHandlers } from '../platform/firebase_auth';
+import type {
+  AuthUser,
+  FirebaseAuthService,
+  PhoneCredential,
+  PhoneVerificationHandlers,
+} from '../platform/firebase_auth';
 import { AuthCubit, libPhoneNumberParser, type PhoneNumberParser, type SignInRepository } from './auth_cubit';
 import {
   LoginError,
@@ -19,7 +24,10 @@ import {
 } from './auth_state';
 import { recordStates } from '../../tests/support/state_recorder';
 
-const response = new AuthResponse('backend-token', UserData.fromJson({ id: 21, name: 'Arjun', mobile_number: '+919876543210' }));
+const response = new AuthResponse(
+  'backend-token',
+  UserData.fromJson({ id: 21, name: 'Arjun', mobile_number: '+919876543210' }),
+);
 
 /** A repository whose answers the test hands over when it wants. */
 class ScriptedRepository implements SignInRepository {
@@ -33,7 +41,6 @@ class ScriptedRepository implements SignInRepository {
     this.listener = listener;
   });
 }
-
 
 /** Names are enough to compare sequences; the fields are checked where they matter. */
 const names = (states: AuthState[]) => states.map((s) => s.constructor.name);
@@ -67,10 +74,20 @@ describe('initLoginPhone', () => {
 
   it.each([
     { case: 'no country', data: india('9876543210', null), parser: libPhoneNumberParser, key: 'invalid_phone' },
-    { case: 'an empty country code', data: india('9876543210', ''), parser: libPhoneNumberParser, key: 'invalid_phone' },
+    {
+      case: 'an empty country code',
+      data: india('9876543210', ''),
+      parser: libPhoneNumberParser,
+      key: 'invalid_phone',
+    },
     { case: 'an empty number', data: india(''), parser: libPhoneNumberParser, key: 'invalid_phone' },
     { case: 'too few digits', data: india('98765'), parser: libPhoneNumberParser, key: 'invalid_phone' },
-    { case: "another country's number", data: india('+1 201 555 0123'), parser: libPhoneNumberParser, key: 'invalid_phone' },
+    {
+      case: "another country's number",
+      data: india('+1 201 555 0123'),
+      parser: libPhoneNumberParser,
+      key: 'invalid_phone',
+    },
     { case: 'text the parser refuses outright', data: india('call me'), parser: refusing, key: 'invalid_phone' },
     { case: 'no international form', data: india('9876543210'), parser: noNormalForm, key: 'something_wrong' },
   ])('$case ends in LoginError "$key" without asking the backend', async ({ data, parser, key }) => {
@@ -98,6 +115,17 @@ describe('initLoginPhone', () => {
     expect(loaded.isRegistered).toBe(registered);
     expect(loaded.phoneNumberData).not.toBe(typed);
     expect(loaded.phoneNumberData).toEqual(new PhoneNumberData('India', 'IN', '+91', ' 098765 43210', '+919876543210'));
+  });
+
+  it('turns a check that reached no backend into LoginError "network_issue"', async () => {
+    repository.registered = Promise.reject(new BackendUnreachableError(new Error('Network Error')));
+    const cubit = newCubit();
+    const states = recordStates(cubit);
+    await cubit.initLoginPhone(india('9876543210'));
+    expect(states).toEqual([
+      LoginLoading.instance,
+      new LoginError('Kindly check your network or contact admin.', 'network_issue'),
+    ]);
   });
 
   it('turns a failed check into LoginError "something_wrong"', async () => {
@@ -169,21 +197,26 @@ describe('initAuthentication', () => {
     const cubit = newCubit();
     const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
-    await vi.waitFor(() => expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', 'something_wrong_sending')));
+    await vi.waitFor(() =>
+      expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', 'something_wrong_sending')),
+    );
     expect(names(states)).toEqual(['VerificationSendingLoading', 'VerificationError']);
   });
 });
 
 describe('verifyOtp', () => {
-  it.each(['12345', '1234567', '12a456', '', ' 123456', '١٢٣٤٥٦'])('rejects %j as "otp_invalid" without Firebase', (code) => {
-    const cubit = newCubit();
-    const states = recordStates(cubit);
-    cubit.verifyOtp(code);
-    cubit.verifyOtp(code);
-    // Equal errors in a row are delivered once.
-    expect(states).toEqual([new VerificationError('Please enter a valid otp', 'otp_invalid')]);
-    expect(repository.otpVerify).not.toHaveBeenCalled();
-  });
+  it.each(['12345', '1234567', '12a456', '', ' 123456', '١٢٣٤٥٦'])(
+    'rejects %j as "otp_invalid" without Firebase',
+    (code) => {
+      const cubit = newCubit();
+      const states = recordStates(cubit);
+      cubit.verifyOtp(code);
+      cubit.verifyOtp(code);
+      // Equal errors in a row are delivered once.
+      expect(states).toEqual([new VerificationError('Please enter a valid otp', 'otp_invalid')]);
+      expect(repository.otpVerify).not.toHaveBeenCalled();
+    },
+  );
 
   it('hands six digits to the repository and waits for the store before reporting success', async () => {
     let stored: () => void = () => undefined;
@@ -331,11 +364,34 @@ describe('with the repository and Firebase behind it', () => {
 
   const guard: AuthUser = { uid: 'guard', phoneNumber: '+919876543210', getIdToken: async () => 'id-token' };
   it.each([
-    { case: 'a refusal naming a role in any case', status: 403, body: { message: 'User exists with different ROLE' }, key: 'role_exists', signedOut: true },
-    { case: 'a refusal without "message"', status: 403, body: { error: 'role' }, key: 'something_wrong', signedOut: true },
-    { case: 'a refusal whose body is no JSON object', status: 500, body: 'role mismatch', key: 'something_wrong', signedOut: true },
+    {
+      case: 'a refusal naming a role in any case',
+      status: 403,
+      body: { message: 'User exists with different ROLE' },
+      key: 'role_exists',
+      signedOut: true,
+    },
+    {
+      case: 'a refusal without "message"',
+      status: 403,
+      body: { error: 'role' },
+      key: 'something_wrong',
+      signedOut: true,
+    },
+    {
+      case: 'a refusal whose body is no JSON object',
+      status: 500,
+      body: 'role mismatch',
+      key: 'something_wrong',
+      signedOut: true,
+    },
     { case: 'a backend out of reach', status: null, body: null, key: 'something_wrong', signedOut: true },
-    { case: 'no identity token', user: { ...guard, getIdToken: async () => '' }, key: 'something_wrong', signedOut: false },
+    {
+      case: 'no identity token',
+      user: { ...guard, getIdToken: async () => '' },
+      key: 'something_wrong',
+      signedOut: false,
+    },
     { case: 'no current user', user: null, key: 'something_wrong', signedOut: false },
   ])('$case ends in $key; signed out after a backend failure only: $signedOut', async (row) => {
     const firebase = new ScriptedFirebase();

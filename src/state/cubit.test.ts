@@ -13,7 +13,6 @@ class Plain {
   constructor(readonly n: number) {}
 }
 
-
 describe('Cubit', () => {
   it('delivers a state equal to the initial one once, then drops equal states', () => {
     const cubit = new Cubit(new Value(0));
