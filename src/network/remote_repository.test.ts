@@ -11,7 +11,7 @@ import {
 import { AuthRequestCheckExistence } from '../models/auth_request_check_existence';
 import { AuthRequestLogin } from '../models/auth_request_login';
 import { RecordFormatError } from '../models/record_format_error';
-import { metaListJson, settingJson, visitorLogJson } from '../../tests/support/test_fixtures';
+import { metaListJson, residentFlatJson, settingJson, visitorLogJson } from '../../tests/support/test_fixtures';
 import { VisitorLogRequest } from '../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
@@ -365,6 +365,15 @@ describe('failures reach the caller whole', () => {
   ])('%s fails the operation', async (_, method, path, body, call, errorType) => {
     proxy.stub(method, path, { status: 200, body });
     await expect(call(repo)).rejects.toBeInstanceOf(errorType);
+  });
+
+  it.each([
+    ['one flat that is not an object', '/api/velmora/flats', [residentFlatJson(), 'B-102'], /\[1\]/],
+    ['a flat with a text id', '/api/velmora/flats', [residentFlatJson(), { id: '2' }], /\[1\]\.id/],
+    ['flats that are not a list', '/api/velmora/flats', { data: [] }, /array/],
+  ])('a list with %s fails naming the bad element', async (_, path, body, named) => {
+    proxy.stub('GET', path, { status: 200, body });
+    await expect(repo.getResidentFlats(12)).rejects.toThrow(named);
   });
 
   it('a failure status comes back as the client error with the decoded body', async () => {

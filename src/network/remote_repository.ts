@@ -7,7 +7,8 @@ import type { BaseListResponse } from '../models/base_list_response';
 import type { Complaint } from '../models/complaint';
 import type { FileUploadResponse } from '../models/file_upload_response';
 import type { GuardProfile } from '../models/guard_profile';
-import type { JsonMap } from '../models/json_reader';
+import { withoutNulls, type JsonMap } from '../models/json_reader';
+import type { RemoteListKey } from '../models/remote_response_type';
 import type { ResidentBuilding } from '../models/resident_building';
 import type { ResidentFlat } from '../models/resident_flat';
 import type { Setting } from '../models/setting';
@@ -21,7 +22,7 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { httpClient } from './http_client';
 import { RemoteClient } from './remote_client';
 
-export const COMPLAINT_TYPE_GUARD = 'message_guard';
+export const COMPLAINT_TYPE_GUARD = 'message_guard' satisfies RemoteListKey;
 const GUARD_ROLE = 'guard';
 /** How long Android waits to read the SMS by itself. */
 const CODE_RETRIEVAL_TIMEOUT_SECONDS = 30;
@@ -60,14 +61,6 @@ export interface RemoteRepositoryDeps {
   signOutAuth: () => Promise<void>;
   /** Phone verification and sign-in at Firebase Authentication. */
   auth: () => FirebaseAuthService;
-}
-
-function withoutNullMembers(map: JsonMap): JsonMap {
-  const kept: JsonMap = {};
-  for (const [name, value] of Object.entries(map)) {
-    if (value !== null && value !== undefined) kept[name] = value;
-  }
-  return kept;
 }
 
 /** The one road to the backend; every failure reaches the caller unchanged. */
@@ -123,7 +116,7 @@ export class RemoteRepository {
 
   /** Sends only the non-null members; nothing is sent (and nothing returned) without a token or members. */
   async updateUser(members: JsonMap): Promise<UserData | null> {
-    const body = withoutNullMembers(members);
+    const body = withoutNulls(members);
     const token = await this.token();
     if (token === null || Object.keys(body).length === 0) return null;
     return this.client.updateUser(token, body);
@@ -241,11 +234,11 @@ export class RemoteRepository {
   }
 
   async createVisitorLog(request: VisitorLogRequest): Promise<VisitorLog> {
-    return this.client.createVisitorLog(await this.token(), withoutNullMembers(request.toJson()));
+    return this.client.createVisitorLog(await this.token(), withoutNulls(request.toJson()));
   }
 
   async updateVisitorLog(id: number, request: VisitorLogUpdateRequest): Promise<VisitorLog> {
-    return this.client.updateVisitorLog(await this.token(), id, withoutNullMembers(request.toJson()));
+    return this.client.updateVisitorLog(await this.token(), id, withoutNulls(request.toJson()));
   }
 
   async getComplaints(projectId: number | null, page: number): Promise<BaseListResponse<Complaint>> {
