@@ -1,5 +1,6 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { appEnv } from '../config/app_env';
+import { reportFailure } from '../config/diagnostics';
 import { AuthRequestCheckExistence } from '../models/auth_request_check_existence';
 import { AuthRequestLogin } from '../models/auth_request_login';
 import type { AuthResponse } from '../models/auth_response';
@@ -135,8 +136,9 @@ export class RemoteRepository {
     await this.local.clearPrefs();
     try {
       await this.deps.signOutAuth();
-    } catch {
+    } catch (error) {
       // Signed out locally; a stale Firebase session is harmless.
+      reportFailure('RemoteRepository.logout', error);
     }
   }
 
@@ -207,7 +209,7 @@ export class RemoteRepository {
       let msgKey = 'something_wrong';
       if (isAxiosError(error)) {
         // Nothing of the half-finished sign-in may survive a backend refusal.
-        this.logout().catch(() => undefined);
+        this.logout().catch((error: unknown) => reportFailure('RemoteRepository.logout', error));
         if (refusalMessage(error)?.toLowerCase().includes('role')) msgKey = 'role_exists';
       }
       listener.onCodeVerificationError(msgKey);

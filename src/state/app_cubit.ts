@@ -1,4 +1,5 @@
 import { appEnv } from '../config/app_env';
+import { reportFailure } from '../config/diagnostics';
 import type { GuardProfile } from '../models/guard_profile';
 import type { UserData } from '../models/user_data';
 import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
@@ -29,7 +30,7 @@ const defaultDeps: AppCubitDeps = {
   initFirebase: () => {
     initFirebaseApp();
     // Restores the persisted sign-in, so realtime writes after a restart are made as the guard.
-    void initFirebaseAuth().catch(() => undefined);
+    void initFirebaseAuth().catch((error: unknown) => reportFailure('initFirebaseAuth', error));
   },
   push: pushService,
   splash,
@@ -66,8 +67,9 @@ export class AppCubit extends Cubit<AppState> {
     // updates or notifications.
     try {
       this.deps.initFirebase();
-    } catch {
+    } catch (error) {
       // realtime writes fail later and are ignored there
+      this.addError(error);
     }
     try {
       const push = this.deps.push();
@@ -76,8 +78,9 @@ export class AppCubit extends Cubit<AppState> {
       await push.setRequiresUserPrivacyConsent(false);
       await push.promptForPushNotifications(false);
       await this._addOnesignalEvents();
-    } catch {
+    } catch (error) {
       // no notifications on this device
+      this.addError(error);
     }
     this._repository = this.deps.repository();
 
@@ -94,7 +97,7 @@ export class AppCubit extends Cubit<AppState> {
       await this.deps
         .splash()
         .hide()
-        .catch(() => undefined);
+        .catch((error: unknown) => this.addError(error));
     }
   }
 
@@ -102,11 +105,13 @@ export class AppCubit extends Cubit<AppState> {
   private async _initAppSettings(): Promise<boolean> {
     try {
       return await this.local.initAppSettings();
-    } catch {
+    } catch (error) {
+      this.addError(error);
       try {
         await this.local.clearPrefsUser();
         return await this.local.initAppSettings();
-      } catch {
+      } catch (again) {
+        this.addError(again);
         return false;
       }
     }
@@ -117,11 +122,13 @@ export class AppCubit extends Cubit<AppState> {
       const settings = await this.repository.fetchSettings();
       await this.local.saveSettings(settings);
       if (!settingsStored) await this.emitAuthenticationState();
-    } catch {
+    } catch (error) {
+      this.addError(error);
       try {
         await this.local.clearPrefKey();
-      } catch {
+      } catch (clearing) {
         // the next start fetches again either way
+        this.addError(clearing);
       }
       this.emit(new FailureState('network_issue'));
     }
@@ -139,7 +146,8 @@ export class AppCubit extends Cubit<AppState> {
     let user: UserData | null;
     try {
       user = await this.local.getUserMe();
-    } catch {
+    } catch (error) {
+      this.addError(error);
       user = null;
     }
     if (user === null) {
@@ -156,13 +164,17 @@ export class AppCubit extends Cubit<AppState> {
     try {
       // A stored profile that no longer reads is replaced from the backend; keeping it would sign the
       // guard out at every start with no way back short of clearing the app's data.
-      profile = await this.local.getGuardProfileMe().catch(() => null);
+      profile = await this.local.getGuardProfileMe().catch((error: unknown) => {
+        this.addError(error);
+        return null;
+      });
       if (profile === null) {
         const fetched = await this.repository.getGuardProfileMe();
         profile = fetched;
         await this.local.setGuardProfileMe(fetched);
       }
-    } catch {
+    } catch (error) {
+      this.addError(error);
       // the profile as it stood: none, or the fetched one when only the save failed
     }
     if (profile === null) {
@@ -218,12 +230,14 @@ export class AppCubit extends Cubit<AppState> {
   private async _finishLogOut(): Promise<void> {
     try {
       await this.repository.logout();
-    } catch {
+    } catch (error) {
       // whatever the store still holds decides the state below
+      this.addError(error);
     }
     try {
       await this.emitAuthenticationState();
-    } catch {
+    } catch (error) {
+      this.addError(error);
       this.emit(new Unauthenticated(false));
     }
   }

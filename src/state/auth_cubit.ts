@@ -126,7 +126,10 @@ export class AuthCubit extends Cubit<AuthState> implements PhoneSignInListener {
       this.sendingStateTimer = null;
       this.emit(VerificationSendingLoading.instance);
     }, SENDING_STATE_DELAY_MS);
-    this.start(() => this.repository.otpSend(normalizedNumber, this), () => this.onCodeSendError(false));
+    this.start(
+      () => this.repository.otpSend(normalizedNumber, this),
+      () => this.onCodeSendError(false),
+    );
   }
 
   verifyOtp(code: string): void {
@@ -163,7 +166,8 @@ export class AuthCubit extends Cubit<AuthState> implements PhoneSignInListener {
     if (this.isClosed) return;
     try {
       await this.deps.saveAuthResponse(response);
-    } catch {
+    } catch (error) {
+      this.addError(error);
       this.emit(new VerificationError(SOMETHING_WRONG, 'something_wrong'));
       return;
     }
@@ -177,13 +181,17 @@ export class AuthCubit extends Cubit<AuthState> implements PhoneSignInListener {
   /** Starts work that reports through the callbacks; if it fails to start, `onFailure`. */
   private start(work: () => Promise<void>, onFailure: () => void): void {
     let running: Promise<void>;
+    const failed = (error: unknown): void => {
+      this.addError(error);
+      onFailure();
+    };
     try {
       running = work();
-    } catch {
-      onFailure();
+    } catch (error) {
+      failed(error);
       return;
     }
-    running.catch(onFailure);
+    running.catch(failed);
   }
 
   protected onClose(): void {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BaseListResponse } from '../models/base_list_response';
 import { GuardProfile } from '../models/guard_profile';
 import type { JsonMap } from '../models/json_reader';
@@ -10,10 +10,12 @@ import { deferred, type Deferred } from '../../tests/support/deferred';
 import { FakeRealtimeTree } from '../../tests/support/fake_realtime';
 import { recordStates, stateTest } from '../../tests/support/state_recorder';
 import { metaListJson, visitorLogJson } from '../../tests/support/test_fixtures';
+import { setCubitObserver } from './cubit';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING, type FetcherVisitorLogsDeps } from './fetcher_visitor_logs_cubit';
 import {
   FetcherVisitorLogsInitial,
   FetcherVisitorLogsLoading,
+  VisitorLogsFail,
   VisitorLogsLoaded,
   VisitorLogUpdateLoaded,
   VisitorLogUpdateLoading,
@@ -298,5 +300,26 @@ describe('live changes while a page is loading', () => {
     await next.done;
     expect(rows(WAITING)).toEqual([[4, 'waiting']]);
     expect(rows(INSIDE)).toEqual([[6, 'inside']]);
+  });
+});
+
+describe('failures the store handles', () => {
+  afterEach(() => setCubitObserver(null));
+
+  it('reach the observer: a refused page, and a realtime write that failed', async () => {
+    const errors: unknown[] = [];
+    setCubitObserver({ onError: (holder, error) => holder === cubit && errors.push(error) });
+    const refused = new Error('Server Error');
+    const { asked, done } = await asking(WAITING);
+    asked.answer.reject(refused);
+    await done;
+    expect(cubit.state).toBeInstanceOf(VisitorLogsFail);
+    const denied = new Error('PERMISSION_DENIED');
+    tree.set = () => Promise.reject(denied);
+    const create = cubit.initCreateVisitorLog(new VisitorLogRequest({ type: 'guest', flatId: 101, name: 'Anita' }));
+    backend.creates[0].resolve(log(4));
+    await create;
+    await settle();
+    expect(errors).toEqual([refused, denied, denied]);
   });
 });
