@@ -57,7 +57,12 @@ class RealtimeFrames {
   listens(): string[] {
     const seen: string[] = [];
     for (const text of this.sent) {
-      const frame: unknown = JSON.parse(text);
+      let frame: unknown;
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        continue; // a piece of a message split over frames
+      }
       const request = isRecord(frame) && isRecord(frame.d) ? frame.d : null;
       if (request === null || !isRecord(request.b) || typeof request.b.p !== 'string') continue;
       if (request.a === 'q' || request.a === 'n') seen.push(`${request.a} ${request.b.p}`);

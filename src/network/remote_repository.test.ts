@@ -398,6 +398,22 @@ describe('logout', () => {
     expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(true);
   });
 
+  it('forgets the last code sent, so the next guard cannot verify against it', async () => {
+    repo.verificationId = 'verification-of-the-last-guard';
+    repo.resendToken = 7;
+    await repo.logout();
+    expect([repo.verificationId, repo.resendToken]).toEqual([null, null]);
+    const errors: string[] = [];
+    await repo.otpVerify('123456', {
+      onCodeSent: () => undefined,
+      onCodeSendError: () => undefined,
+      onCodeVerifying: () => undefined,
+      onCodeVerified: () => undefined,
+      onCodeVerificationError: (msgKey) => errors.push(msgKey),
+    });
+    expect(errors).toEqual(['something_wrong_verifying']);
+  });
+
   it('ignores a failing Firebase sign-out', async () => {
     const failing = new RemoteRepository({
       http,

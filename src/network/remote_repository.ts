@@ -131,8 +131,13 @@ export class RemoteRepository {
     return this.client.uploadFile(file);
   }
 
-  /** Clears the store (the remote settings stay) and the Firebase sign-in, whose failure is ignored. */
+  /**
+   * Clears the store (the remote settings stay) and the Firebase sign-in, whose failure is ignored.
+   * The last code sent is forgotten too: it was for the guard who leaves.
+   */
   async logout(): Promise<void> {
+    this.verificationId = null;
+    this.resendToken = null;
     await this.local.clearPrefs();
     try {
       await this.deps.signOutAuth();

@@ -192,7 +192,8 @@ export class AppCubit extends Cubit<AppState> {
       const playerId = deviceState?.userId ?? null;
       if (playerId === null || playerId === '') return;
       const language = await this.local.getCurrentLanguage();
-      const signedIn = await this.local.getUserMe();
+      // Whom the answer is for; an unreadable stored user is nobody's, so the answer is not kept.
+      const signedIn = await this.local.getUserMe().catch(() => null);
       const user = await this.repository.updateUser({
         notification: JSON.stringify({ guard: playerId }),
         language,
