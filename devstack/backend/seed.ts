@@ -20,6 +20,21 @@ export const DEMO = {
   messageGuardCount: 45,
 } as const;
 
+/**
+ * A second community with its own guard, for the shift change on one phone: the night guard of
+ * another project signs in where the day guard signed out, and must see only these visitors.
+ */
+export const NIGHT = {
+  projectId: 9,
+  address: '4 Lakeview Lane, Aundh, Pune 411007',
+  buildingIds: [31, 32],
+  guard: { userId: 51, profileId: 62, name: 'Sunil Pawar', phone: '+919876500011' },
+  resident: { userId: 52, name: 'Nisha Joshi', phone: '+919876500022' },
+  /** Waiting visitors, newest first. */
+  waitingLogIds: [2002, 2001],
+  insideLogIds: [2003],
+} as const;
+
 interface FlatSeed {
   id: number;
   title: string;
@@ -349,6 +364,119 @@ export function seed(db: Db, now: Date): void {
       2,
       at(300),
       at(300),
+    );
+
+    // The night guard's community (appended: nothing above depends on it).
+    const n = NIGHT;
+    db.prepare(
+      'INSERT INTO projects (id, title, address, latitude, longitude, meta, city_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(n.projectId, 'Velmora Lakeside', n.address, 18.5602, 73.8077, json({ gates: ['Lake gate'] }), DEMO.cityId);
+    ['Lake Tower 1', 'Lake Tower 2'].forEach((title, i) =>
+      building.run(n.buildingIds[i], title, json({ floors: 8 }), n.projectId),
+    );
+    const nightFlats: FlatSeed[] = [
+      { id: 301, title: 'L1-101', buildingId: 31 },
+      { id: 302, title: 'L1-102', buildingId: 31 },
+      { id: 311, title: 'L2-101', buildingId: 32 },
+    ];
+    for (const f of nightFlats) flat.run(f.id, f.title, null, f.buildingId);
+    user.run(
+      n.guard.userId,
+      n.guard.name,
+      'sunil.pawar@velmora.example',
+      'en',
+      noImages,
+      n.guard.phone,
+      'guard',
+      'SUNIL51',
+      stamp,
+      stamp,
+    );
+    wallet.run(n.guard.userId, 0, stamp);
+    db.prepare('INSERT INTO guard_profiles (id, user_id, project_id, meta) VALUES (?, ?, ?, ?)').run(
+      n.guard.profileId,
+      n.guard.userId,
+      n.projectId,
+      json({ shift: 'night', gate: 'Lake gate' }),
+    );
+    user.run(
+      n.resident.userId,
+      n.resident.name,
+      'nisha@mail.example',
+      'en',
+      noImages,
+      n.resident.phone,
+      'resident',
+      'RES52',
+      stamp,
+      stamp,
+    );
+    wallet.run(n.resident.userId, 100, stamp);
+    resident.run(301, n.resident.userId);
+    const nightLogs = [
+      {
+        id: 2001,
+        type: 'guest',
+        code: '318204',
+        status: 'waiting',
+        flat: nightFlats[0],
+        minutesAgo: 9,
+        name: 'Tara Iyer',
+      },
+      {
+        id: 2002,
+        type: 'delivery',
+        code: '552019',
+        status: 'waiting',
+        flat: nightFlats[0],
+        minutesAgo: 3,
+        name: 'Imran Shaikh',
+        company: 'DailyDrop',
+      },
+      {
+        id: 2003,
+        type: 'cab',
+        code: '640913',
+        status: 'inside',
+        flat: nightFlats[2],
+        minutesAgo: 40,
+        vehicle: 'MH 12 XY 9090',
+        company: 'CityCabs',
+        inMinutesAgo: 35,
+      },
+    ];
+    for (const l of nightLogs) {
+      log.run({
+        id: l.id,
+        pax: null,
+        type: l.type,
+        code: l.code,
+        name: l.name ?? null,
+        contact: null,
+        company_name: l.company ?? null,
+        vehicle_number: l.vehicle ?? null,
+        intime: l.inMinutesAgo === undefined ? null : at(l.inMinutesAgo),
+        outtime: null,
+        status: l.status,
+        meta: null,
+        project_id: n.projectId,
+        building_id: l.flat.buildingId,
+        flat_id: l.flat.id,
+        user_id: n.resident.userId,
+        created_at: at(l.minutesAgo),
+      });
+    }
+    const nightMessage = at(15);
+    complaint.run(
+      'message_guard',
+      'Please switch on the lake path lights.',
+      'new',
+      n.resident.userId,
+      301,
+      n.projectId,
+      null,
+      nightMessage,
+      nightMessage,
     );
   })();
 }

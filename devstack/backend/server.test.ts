@@ -163,12 +163,13 @@ describe('account endpoints', () => {
     ['GET', 'api/velmora/flats?pagination=0&building_id=11'],
   ])('%s %s refuses a missing or unknown token with 401', async (method, path) => {
     const body = method === 'GET' || method === 'DELETE' ? undefined : {};
+    const users = count(backend, 'users');
     for (const token of [undefined, 'a'.repeat(64)]) {
       const answer = await api(url, method, path, { body, token });
       expect(answer.status).toBe(401);
       expect(rec(answer.json).message).toBe('Unauthenticated.');
     }
-    expect(count(backend, 'users')).toBe(9);
+    expect(count(backend, 'users')).toBe(users);
   });
 
   it('updates the user: name, picture into mediaurls, push registration and language', async () => {
@@ -205,6 +206,7 @@ describe('account endpoints', () => {
 
   it('deletes the user with its tokens and profile', async () => {
     const token = await signIn(url);
+    const [profiles, logs] = [count(backend, 'guard_profiles'), count(backend, 'visitor_logs')];
     expect(
       (await api(url, 'DELETE', 'api/user', { token, headers: { 'Content-Type': 'application/json' } })).status,
     ).toBe(200);
@@ -212,9 +214,9 @@ describe('account endpoints', () => {
     expect(
       (await api(url, 'POST', 'api/check-user', { body: { mobile_number: DEMO.guard.phone, role: 'guard' } })).status,
     ).toBe(404);
-    expect(count(backend, 'guard_profiles')).toBe(0);
+    expect(count(backend, 'guard_profiles')).toBe(profiles - 1);
     // The gate's history stays.
-    expect(count(backend, 'visitor_logs')).toBe(10);
+    expect(count(backend, 'visitor_logs')).toBe(logs);
   });
 });
 
@@ -318,10 +320,11 @@ describe('visitor logs', () => {
     ['a meta key the realtime database refuses', { type: 'guest', flat_id: 101, name: 'A', meta: '{"a.b":1}' }, 'meta'],
   ])('refuses a log with %s (422) and stores nothing', async (_case, body, field) => {
     const token = await signIn(url);
+    const logs = count(backend, 'visitor_logs');
     const answer = await api(url, 'POST', 'api/velmora/visitorlogs', { token, body });
     expect(answer.status).toBe(422);
     expect(Object.keys(rec(rec(answer.json).errors))).toContain(field);
-    expect(count(backend, 'visitor_logs')).toBe(10);
+    expect(count(backend, 'visitor_logs')).toBe(logs);
   });
 
   it('updates status, times and the short household type', async () => {

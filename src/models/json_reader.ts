@@ -147,8 +147,8 @@ export function readRecordList<T>(json: unknown, type: RecordType<T>): T[] {
 }
 
 /** A map without its null (and undefined) members, as request bodies and queries are sent. */
-export function withoutNulls(map: JsonMap): JsonMap {
-  const result: JsonMap = {};
+export function withoutNulls<T>(map: { readonly [member: string]: T | null | undefined }): { [member: string]: T } {
+  const result: { [member: string]: T } = {};
   for (const [key, value] of Object.entries(map)) {
     if (value !== null && value !== undefined) result[key] = value;
   }

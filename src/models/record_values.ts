@@ -46,3 +46,27 @@ export function describeValue(value: unknown): string {
 export function describeMembers(pairs: readonly (readonly [string, unknown])[]): string {
   return pairs.map(([name, value]) => `${name}${describeValue(value)}`).join(', ');
 }
+
+/** Puts `row` in place of its equal, or on top when the list has none. */
+export function upsertTop<T>(rows: T[], row: T): void {
+  const index = indexOfEqual(rows, row);
+  if (index < 0) rows.unshift(row);
+  else rows[index] = row;
+}
+
+/** Removes every row equal to `row`; a list built from shifted pages may hold more than one. */
+export function removeEvery<T>(rows: T[], row: T): void {
+  for (let index = rows.length - 1; index >= 0; index -= 1) {
+    if (valuesEqual(rows[index], row)) rows.splice(index, 1);
+  }
+}
+
+/**
+ * Appends the rows the list does not hold yet. Offset pages shift when a row is put on top, so a
+ * next page can repeat a row already shown; the row shown stays.
+ */
+export function appendNew<T>(rows: T[], page: readonly T[]): void {
+  for (const row of page) {
+    if (indexOfEqual(rows, row) < 0) rows.push(row);
+  }
+}

@@ -14,7 +14,7 @@ export class RemoteResponseType<T> {
   page = 1;
   readonly data: T[] = [];
 
-  constructor(readonly type: string) {}
+  constructor(readonly type: RemoteListKey) {}
 
   /** Starts paging over; the rows stay until the next first page replaces them. */
   reset(): void {

@@ -88,6 +88,11 @@ export class VisitorLog {
     this.createdAt = fields.createdAt;
   }
 
+  /** Compares through the type, so a misspelt status does not compile. */
+  hasStatus(status: VisitorLogStatus): boolean {
+    return this.status === status;
+  }
+
   static fromJson(json: unknown): VisitorLog {
     const r = JsonReader.of('VisitorLog', json);
     return new VisitorLog({

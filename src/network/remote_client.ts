@@ -4,7 +4,7 @@ import { BaseListResponse } from '../models/base_list_response';
 import { Complaint } from '../models/complaint';
 import { FileUploadResponse } from '../models/file_upload_response';
 import { GuardProfile } from '../models/guard_profile';
-import type { JsonMap, RecordType } from '../models/json_reader';
+import { readRecordList, withoutNulls, type JsonMap, type RecordType } from '../models/json_reader';
 import { ResidentBuilding } from '../models/resident_building';
 import { ResidentFlat } from '../models/resident_flat';
 import { Setting } from '../models/setting';
@@ -30,14 +30,6 @@ interface Call {
   /** Only on endpoints that carry the token; null when none is stored. */
   authorization?: string | null;
   body?: unknown;
-}
-
-function withoutNulls(query: Query | undefined): Record<string, string | number | boolean> {
-  const kept: Record<string, string | number | boolean> = {};
-  for (const [name, value] of Object.entries(query ?? {})) {
-    if (value !== null && value !== undefined) kept[name] = value;
-  }
-  return kept;
 }
 
 function isPresent(body: unknown): boolean {
@@ -66,7 +58,7 @@ export class RemoteClient {
       method: call.method,
       baseURL: this.baseFor(),
       url: call.path,
-      params: withoutNulls(call.query),
+      params: withoutNulls(call.query ?? {}),
       headers,
       data: call.body,
       responseType: 'json',
@@ -80,11 +72,11 @@ export class RemoteClient {
     return type.fromJson(body);
   }
 
+  /** A bad element fails the list with an error naming its `[index]`. */
   private async list<T>(call: Call, type: RecordType<T>): Promise<T[]> {
     const body = await this.send(call);
     if (!isPresent(body)) throw new MissingBodyError(call.path);
-    if (!Array.isArray(body)) throw new TypeError(`Expected a JSON array from "${call.path}"`);
-    return body.map((element) => type.fromJson(element));
+    return readRecordList(body, type);
   }
 
   private async page<T>(call: Call, type: RecordType<T>): Promise<BaseListResponse<T>> {

@@ -2,11 +2,16 @@ import { AxiosError, type AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, DEMO, type Backend } from '../../devstack/backend/server';
 import { makeEmulatorIdToken } from '../../devstack/backend/id_token';
-import { startRecordingProxy, type RecordedRequest, type RecordingProxy } from '../../tests/support/recording_proxy';
+import {
+  closedPortUrl,
+  startRecordingProxy,
+  type RecordedRequest,
+  type RecordingProxy,
+} from '../../tests/support/recording_proxy';
 import { AuthRequestCheckExistence } from '../models/auth_request_check_existence';
 import { AuthRequestLogin } from '../models/auth_request_login';
 import { RecordFormatError } from '../models/record_format_error';
-import { metaListJson, settingJson, visitorLogJson } from '../../tests/support/test_fixtures';
+import { metaListJson, residentFlatJson, settingJson, visitorLogJson } from '../../tests/support/test_fixtures';
 import { VisitorLogRequest } from '../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
@@ -16,7 +21,7 @@ import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';
 import { createHttpClient } from './http_client';
 import { LoggingInterceptor, MASK } from './logging_interceptor';
 import { MissingBodyError } from './remote_client';
-import { RemoteRepository } from './remote_repository';
+import { BackendUnreachableError, RemoteRepository } from './remote_repository';
 import { RequestInterceptor } from './request_interceptor';
 
 let backend: Backend;
@@ -301,6 +306,20 @@ describe('endpoints without the token', () => {
   });
 });
 
+describe('the number check', () => {
+  it.each([401, 404, 422, 500, 503])('any answer with status %i means "not registered"', async (status) => {
+    proxy.stub('POST', '/api/check-user', { status, body: { message: 'No such guard' } });
+    await expect(repo.isRegistered(DEMO.guard.phone)).resolves.toBe(false);
+  });
+
+  it('a check that got no answer at all fails as unreachable, not as "not registered"', async () => {
+    const offline = new RemoteRepository({ http, baseUrl: await closedPortUrl() });
+    const failure = await offline.isRegistered(DEMO.guard.phone).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackendUnreachableError);
+    expect((failure as BackendUnreachableError).cause).toBeInstanceOf(AxiosError);
+  });
+});
+
 describe('failures reach the caller whole', () => {
   it.each([
     [
@@ -348,6 +367,15 @@ describe('failures reach the caller whole', () => {
     await expect(call(repo)).rejects.toBeInstanceOf(errorType);
   });
 
+  it.each([
+    ['one flat that is not an object', '/api/velmora/flats', [residentFlatJson(), 'B-102'], /\[1\]/],
+    ['a flat with a text id', '/api/velmora/flats', [residentFlatJson(), { id: '2' }], /\[1\]\.id/],
+    ['flats that are not a list', '/api/velmora/flats', { data: [] }, /array/],
+  ])('a list with %s fails naming the bad element', async (_, path, body, named) => {
+    proxy.stub('GET', path, { status: 200, body });
+    await expect(repo.getResidentFlats(12)).rejects.toThrow(named);
+  });
+
   it('a failure status comes back as the client error with the decoded body', async () => {
     proxy.stub('POST', '/api/check-user', { status: 422, body: { message: 'User exists with different role' } });
     const failure = await repo.client
@@ -368,6 +396,22 @@ describe('logout', () => {
     expect(await local.getUserMe()).toBeNull();
     expect(signOuts).toBe(1);
     expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(true);
+  });
+
+  it('forgets the last code sent, so the next guard cannot verify against it', async () => {
+    repo.verificationId = 'verification-of-the-last-guard';
+    repo.resendToken = 7;
+    await repo.logout();
+    expect([repo.verificationId, repo.resendToken]).toEqual([null, null]);
+    const errors: string[] = [];
+    await repo.otpVerify('123456', {
+      onCodeSent: () => undefined,
+      onCodeSendError: () => undefined,
+      onCodeVerifying: () => undefined,
+      onCodeVerified: () => undefined,
+      onCodeVerificationError: (msgKey) => errors.push(msgKey),
+    });
+    expect(errors).toEqual(['something_wrong_verifying']);
   });
 
   it('ignores a failing Firebase sign-out', async () => {

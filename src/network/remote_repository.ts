@@ -1,5 +1,6 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 import { appEnv } from '../config/app_env';
+import { reportFailure } from '../config/diagnostics';
 import { AuthRequestCheckExistence } from '../models/auth_request_check_existence';
 import { AuthRequestLogin } from '../models/auth_request_login';
 import type { AuthResponse } from '../models/auth_response';
@@ -7,7 +8,8 @@ import type { BaseListResponse } from '../models/base_list_response';
 import type { Complaint } from '../models/complaint';
 import type { FileUploadResponse } from '../models/file_upload_response';
 import type { GuardProfile } from '../models/guard_profile';
-import type { JsonMap } from '../models/json_reader';
+import { withoutNulls, type JsonMap } from '../models/json_reader';
+import type { RemoteListKey } from '../models/remote_response_type';
 import type { ResidentBuilding } from '../models/resident_building';
 import type { ResidentFlat } from '../models/resident_flat';
 import type { Setting } from '../models/setting';
@@ -21,10 +23,18 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { httpClient } from './http_client';
 import { RemoteClient } from './remote_client';
 
-export const COMPLAINT_TYPE_GUARD = 'message_guard';
+export const COMPLAINT_TYPE_GUARD = 'message_guard' satisfies RemoteListKey;
 const GUARD_ROLE = 'guard';
 /** How long Android waits to read the SMS by itself. */
 const CODE_RETRIEVAL_TIMEOUT_SECONDS = 30;
+
+/** A request that got no answer: no connection, or it could not be sent at all. */
+export class BackendUnreachableError extends Error {
+  constructor(readonly cause: unknown) {
+    super('The backend could not be reached');
+    this.name = 'BackendUnreachableError';
+  }
+}
 
 /** Where the phone sign-in reports what Firebase and the backend did (the screen's `AuthCubit`). */
 export interface PhoneSignInListener {
@@ -52,14 +62,6 @@ export interface RemoteRepositoryDeps {
   signOutAuth: () => Promise<void>;
   /** Phone verification and sign-in at Firebase Authentication. */
   auth: () => FirebaseAuthService;
-}
-
-function withoutNullMembers(map: JsonMap): JsonMap {
-  const kept: JsonMap = {};
-  for (const [name, value] of Object.entries(map)) {
-    if (value !== null && value !== undefined) kept[name] = value;
-  }
-  return kept;
 }
 
 /** The one road to the backend; every failure reaches the caller unchanged. */
@@ -115,7 +117,7 @@ export class RemoteRepository {
 
   /** Sends only the non-null members; nothing is sent (and nothing returned) without a token or members. */
   async updateUser(members: JsonMap): Promise<UserData | null> {
-    const body = withoutNullMembers(members);
+    const body = withoutNulls(members);
     const token = await this.token();
     if (token === null || Object.keys(body).length === 0) return null;
     return this.client.updateUser(token, body);
@@ -129,23 +131,34 @@ export class RemoteRepository {
     return this.client.uploadFile(file);
   }
 
-  /** Clears the store (the remote settings stay) and the Firebase sign-in, whose failure is ignored. */
+  /**
+   * Clears the store (the remote settings stay) and the Firebase sign-in, whose failure is ignored.
+   * The last code sent is forgotten too: it was for the guard who leaves.
+   */
   async logout(): Promise<void> {
+    this.verificationId = null;
+    this.resendToken = null;
     await this.local.clearPrefs();
     try {
       await this.deps.signOutAuth();
-    } catch {
+    } catch (error) {
       // Signed out locally; a stale Firebase session is harmless.
+      reportFailure('RemoteRepository.logout', error);
     }
   }
 
-  /** Whether the backend knows the number as a guard's; every failure counts as no. */
+  /**
+   * Whether the backend knows the number as a guard's. Any answer outside 2xx counts as no (the
+   * backend may refuse unknown numbers with any status); no answer at all fails with
+   * `BackendUnreachableError`, since "not registered" would then be a guess.
+   */
   async isRegistered(normalizedNumber: string): Promise<boolean> {
     try {
       await this.client.checkUser(new AuthRequestCheckExistence(normalizedNumber, GUARD_ROLE).toJson());
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (isAxiosError(error) && error.response !== undefined) return false;
+      throw new BackendUnreachableError(error);
     }
   }
 
@@ -201,7 +214,7 @@ export class RemoteRepository {
       let msgKey = 'something_wrong';
       if (isAxiosError(error)) {
         // Nothing of the half-finished sign-in may survive a backend refusal.
-        this.logout().catch(() => undefined);
+        this.logout().catch((error: unknown) => reportFailure('RemoteRepository.logout', error));
         if (refusalMessage(error)?.toLowerCase().includes('role')) msgKey = 'role_exists';
       }
       listener.onCodeVerificationError(msgKey);
@@ -228,11 +241,11 @@ export class RemoteRepository {
   }
 
   async createVisitorLog(request: VisitorLogRequest): Promise<VisitorLog> {
-    return this.client.createVisitorLog(await this.token(), withoutNullMembers(request.toJson()));
+    return this.client.createVisitorLog(await this.token(), withoutNulls(request.toJson()));
   }
 
   async updateVisitorLog(id: number, request: VisitorLogUpdateRequest): Promise<VisitorLog> {
-    return this.client.updateVisitorLog(await this.token(), id, withoutNullMembers(request.toJson()));
+    return this.client.updateVisitorLog(await this.token(), id, withoutNulls(request.toJson()));
   }
 
   async getComplaints(projectId: number | null, page: number): Promise<BaseListResponse<Complaint>> {

@@ -23,8 +23,15 @@ class ScriptedAppCubit extends AppCubit {
 
 class RecordingVisitorLogs extends FetcherVisitorLogsCubit {
   readonly calls: string[] = [];
+  /** Loads and resets in the order they came. */
+  readonly order: string[] = [];
   override async initFetchVisitorLogs(key: string, options: { paginate?: boolean; refresh?: boolean } = {}) {
     this.calls.push(`${key} ${JSON.stringify(options)}`);
+    this.order.push(key);
+  }
+  override reset(): void {
+    this.order.push('reset');
+    super.reset();
   }
 }
 
@@ -125,6 +132,18 @@ describe('MyApp', () => {
     emit(new Uninitialized());
     emit(new Authenticated());
     expect(visitorLogs.calls).toEqual(['waiting {}', 'inside {}', 'waiting {}', 'inside {}']);
+  });
+
+  it('empties the visitor store on every sign-out, and again before a sign-in loads its lists', async () => {
+    const { visitorLogs, emit } = renderApp();
+    emit(new Authenticated());
+    emit(new Uninitialized());
+    expect(visitorLogs.order).toEqual(['reset', 'waiting', 'inside']);
+    emit(new Unauthenticated(false));
+    emit(new Uninitialized());
+    emit(new Unauthenticated(true));
+    emit(new Authenticated());
+    expect(visitorLogs.order).toEqual(['reset', 'waiting', 'inside', 'reset', 'reset', 'reset', 'waiting', 'inside']);
   });
 
   it('tells the guard about a missing profile with a long centre toast, and only then', async () => {

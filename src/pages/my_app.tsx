@@ -56,9 +56,14 @@ export function RootSwitch() {
   const state = useCubitState(appCubit);
 
   useCubitListener(appCubit, (delivered) => {
-    if (delivered instanceof Unauthenticated && delivered.profileFailed) {
-      void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong_profile'), true);
+    if (delivered instanceof Unauthenticated) {
+      // The next guard on this phone must not see the last one's visitors.
+      visitorLogs.reset();
+      if (delivered.profileFailed) {
+        void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong_profile'), true);
+      }
     } else if (delivered instanceof Authenticated) {
+      visitorLogs.reset();
       void visitorLogs.initFetchVisitorLogs(WAITING);
       void visitorLogs.initFetchVisitorLogs(INSIDE);
     }

@@ -1,9 +1,9 @@
-import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, startBackend, type Backend } from '../../devstack/backend/server';
 import { makeEmulatorIdToken } from '../../devstack/backend/id_token';
 import { startRtdbEmulator, type RtdbEmulator } from '../../devstack/rtdb/server';
-import { startRecordingProxy, type RecordingProxy } from '../../tests/support/recording_proxy';
+import { deferred } from '../../tests/support/deferred';
+import { closedPortUrl, startRecordingProxy, type RecordingProxy } from '../../tests/support/recording_proxy';
 import { setAppEnvForTests } from '../config/app_env';
 import { AuthRequestLogin } from '../models/auth_request_login';
 import { guardProfileJson, userDataJson } from '../../tests/support/test_fixtures';
@@ -44,15 +44,6 @@ function describeState(state: AppState): string {
   if (state instanceof Unauthenticated) return `Unauthenticated(${state.profileFailed})`;
   if (state instanceof FailureState) return state.toString();
   return 'unknown';
-}
-
-async function closedPortUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}/`;
 }
 
 beforeAll(async () => {
@@ -117,10 +108,22 @@ function repository(baseUrl: string): RemoteRepository {
   });
 }
 
-function startApp(options: { online?: boolean; push?: PushDeviceState | null } = {}): AppCubit {
+function startApp(
+  options: { online?: boolean; push?: PushDeviceState | null; holdUserUpdate?: Promise<void> } = {},
+): AppCubit {
   fakes.push = new FakePush(options.push ?? null);
   const push = fakes.push;
   const repo = repository(options.online === false ? offlineUrl : proxy.url);
+  const hold = options.holdUserUpdate;
+  if (hold !== undefined) {
+    // The backend has answered; the answer reaches the app only when the test lets it.
+    const update = repo.updateUser.bind(repo);
+    repo.updateUser = async (members) => {
+      const user = await update(members);
+      await hold;
+      return user;
+    };
+  }
   const cubit = new AppCubit({ push: () => push, repository: () => repo, oneSignalAppId: () => 'onesignal-app-id' });
   cubit.subscribe((state) => {
     const text = describeState(state);
@@ -323,6 +326,36 @@ describe('after sign-in', () => {
 });
 
 describe('logOut', () => {
+  it('a user update answered after the sign-out stores nothing, and the next start is a plain sign-in', async () => {
+    await storeSignIn({ profile: true });
+    const answer = deferred();
+    const cubit = startApp({ holdUserUpdate: answer.promise });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH]));
+    fakes.push.deviceState = { userId: 'player-77' };
+    const registering = cubit._setupUserLanguageAndOneSignalPlayerId();
+    await vi.waitFor(() => expect(events).toContain('PUT /api/user'));
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cubit.logOut();
+    await vi.advanceTimersByTimeAsync(LOGOUT_DELAY_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(UNAUTH));
+    answer.resolve();
+    await registering;
+    expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
+    expect(await LocalDataLayer.instance().getUserMe()).toBeNull();
+    expect(emulator.get(NS, 'fire_app/user_fcm_ids')).toBeNull();
+
+    // The next start on this phone.
+    LocalDataLayer.resetForTests();
+    proxy.clear();
+    states.length = 0;
+    await startApp().initApp();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, 'Unauthenticated(false)']));
+    expect(proxy.requests.map((r) => r.path)).not.toContain('/api/velmora/guards/myprofile');
+  });
+
   it('shows the splash for 500 ms, then signs out and settles signed out, keeping the settings', async () => {
     await storeSignIn({ profile: true });
     const cubit = startApp();

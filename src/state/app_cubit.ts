@@ -1,4 +1,5 @@
 import { appEnv } from '../config/app_env';
+import { reportFailure } from '../config/diagnostics';
 import type { GuardProfile } from '../models/guard_profile';
 import type { UserData } from '../models/user_data';
 import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
@@ -29,7 +30,7 @@ const defaultDeps: AppCubitDeps = {
   initFirebase: () => {
     initFirebaseApp();
     // Restores the persisted sign-in, so realtime writes after a restart are made as the guard.
-    void initFirebaseAuth().catch(() => undefined);
+    void initFirebaseAuth().catch((error: unknown) => reportFailure('initFirebaseAuth', error));
   },
   push: pushService,
   splash,
@@ -44,6 +45,8 @@ export class AppCubit extends Cubit<AppState> {
   private readonly deps: AppCubitDeps;
   private _repository: RemoteRepository | null = null;
   private _logoutTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the sign-outs: work started before one must not store anything for the guard who left. */
+  private _session = 0;
 
   constructor(deps: Partial<AppCubitDeps> = {}) {
     super(new Uninitialized());
@@ -64,8 +67,9 @@ export class AppCubit extends Cubit<AppState> {
     // updates or notifications.
     try {
       this.deps.initFirebase();
-    } catch {
+    } catch (error) {
       // realtime writes fail later and are ignored there
+      this.addError(error);
     }
     try {
       const push = this.deps.push();
@@ -76,8 +80,9 @@ export class AppCubit extends Cubit<AppState> {
       // The answer is not used, and the guard may take their time: start-up does not wait for it.
       push.promptForPushNotifications(false).catch((error: unknown) => this.addError(error));
       await this._addOnesignalEvents();
-    } catch {
+    } catch (error) {
       // no notifications on this device
+      this.addError(error);
     }
     this._repository = this.deps.repository();
 
@@ -94,7 +99,7 @@ export class AppCubit extends Cubit<AppState> {
       await this.deps
         .splash()
         .hide()
-        .catch(() => undefined);
+        .catch((error: unknown) => this.addError(error));
     }
   }
 
@@ -102,11 +107,13 @@ export class AppCubit extends Cubit<AppState> {
   private async _initAppSettings(): Promise<boolean> {
     try {
       return await this.local.initAppSettings();
-    } catch {
+    } catch (error) {
+      this.addError(error);
       try {
         await this.local.clearPrefsUser();
         return await this.local.initAppSettings();
-      } catch {
+      } catch (again) {
+        this.addError(again);
         return false;
       }
     }
@@ -117,11 +124,13 @@ export class AppCubit extends Cubit<AppState> {
       const settings = await this.repository.fetchSettings();
       await this.local.saveSettings(settings);
       if (!settingsStored) await this.emitAuthenticationState();
-    } catch {
+    } catch (error) {
+      this.addError(error);
       try {
         await this.local.clearPrefKey();
-      } catch {
+      } catch (clearing) {
         // the next start fetches again either way
+        this.addError(clearing);
       }
       this.emit(new FailureState('network_issue'));
     }
@@ -139,7 +148,8 @@ export class AppCubit extends Cubit<AppState> {
     let user: UserData | null;
     try {
       user = await this.local.getUserMe();
-    } catch {
+    } catch (error) {
+      this.addError(error);
       user = null;
     }
     if (user === null) {
@@ -157,13 +167,17 @@ export class AppCubit extends Cubit<AppState> {
     try {
       // A stored profile that no longer reads is replaced from the backend; keeping it would sign the
       // guard out at every start with no way back short of clearing the app's data.
-      profile = await this.local.getGuardProfileMe().catch(() => null);
+      profile = await this.local.getGuardProfileMe().catch((error: unknown) => {
+        this.addError(error);
+        return null;
+      });
       if (profile === null) {
         const fetched = await this.repository.getGuardProfileMe();
         profile = fetched;
         await this.local.setGuardProfileMe(fetched);
       }
-    } catch {
+    } catch (error) {
+      this.addError(error);
       // the profile as it stood: none, or the fetched one when only the save failed
     }
     if (profile === null) {
@@ -175,25 +189,40 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   async _setupUserLanguageAndOneSignalPlayerId(): Promise<void> {
+    const session = this._session;
     try {
       const deviceState = await this.deps.push().getDeviceState();
       const playerId = deviceState?.userId ?? null;
       if (playerId === null || playerId === '') return;
       const language = await this.local.getCurrentLanguage();
+      // Whom the answer is for; an unreadable stored user is nobody's, so the answer is not kept.
+      const signedIn = await this.local.getUserMe().catch(() => null);
       const user = await this.repository.updateUser({
         notification: JSON.stringify({ guard: playerId }),
         language,
       });
       if (user === null) return;
+      // An answer for a guard who has signed out since (or was replaced) would sign them back in
+      // without a token.
+      if (!(await this._stillSignedInAs(session, signedIn?.id ?? null, user.id))) return;
       await this.local.setUserMe(user);
       await this.deps.realtime().set(RealtimePaths.userFcmId(user.id), playerId);
-    } catch {
+    } catch (error) {
       // registration is retried at the next sign-in; nothing to tell the guard
+      this.addError(error);
     }
+  }
+
+  /** No sign-out began since `session`, and the store still holds a token and the same user. */
+  private async _stillSignedInAs(session: number, signedInId: number | null, userId: number): Promise<boolean> {
+    if (session !== this._session || signedInId !== userId) return false;
+    const [token, stored] = await Promise.all([this.local.getAuthenticationToken(), this.local.getUserMe()]);
+    return session === this._session && token !== null && stored?.id === userId;
   }
 
   /** Shows the splash at once, then signs out after a short delay. */
   logOut(): void {
+    this._session += 1;
     this.emit(new Uninitialized());
     if (this._logoutTimer !== null) clearTimeout(this._logoutTimer);
     this._logoutTimer = setTimeout(() => {
@@ -205,12 +234,14 @@ export class AppCubit extends Cubit<AppState> {
   private async _finishLogOut(): Promise<void> {
     try {
       await this.repository.logout();
-    } catch {
+    } catch (error) {
       // whatever the store still holds decides the state below
+      this.addError(error);
     }
     try {
       await this.emitAuthenticationState();
-    } catch {
+    } catch (error) {
+      this.addError(error);
       this.emit(new Unauthenticated(false));
     }
   }

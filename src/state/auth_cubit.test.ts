@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthResponse } from '../models/auth_response';
 import { UserData } from '../models/user_data';
-import { RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
+import { BackendUnreachableError, RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
 import axios, { AxiosError, type AxiosInstance } from 'axios';
-import type { AuthUser, FirebaseAuthService, PhoneCredential, PhoneVerificationHandlers } from '../platform/firebase_auth';
+import type {
+  AuthUser,
+  FirebaseAuthService,
+  PhoneCredential,
+  PhoneVerificationHandlers,
+} from '../platform/firebase_auth';
 import { AuthCubit, libPhoneNumberParser, type PhoneNumberParser, type SignInRepository } from './auth_cubit';
 import {
   LoginError,
@@ -17,8 +22,12 @@ import {
   VerificationVerifyingLoading,
   type AuthState,
 } from './auth_state';
+import { recordStates } from '../../tests/support/state_recorder';
 
-const response = new AuthResponse('backend-token', UserData.fromJson({ id: 21, name: 'Arjun', mobile_number: '+919876543210' }));
+const response = new AuthResponse(
+  'backend-token',
+  UserData.fromJson({ id: 21, name: 'Arjun', mobile_number: '+919876543210' }),
+);
 
 /** A repository whose answers the test hands over when it wants. */
 class ScriptedRepository implements SignInRepository {
@@ -31,12 +40,6 @@ class ScriptedRepository implements SignInRepository {
   readonly otpVerify = vi.fn(async (_code: string, listener: PhoneSignInListener) => {
     this.listener = listener;
   });
-}
-
-function record(cubit: AuthCubit): AuthState[] {
-  const states: AuthState[] = [];
-  cubit.subscribe((state) => states.push(state));
-  return states;
 }
 
 /** Names are enough to compare sequences; the fields are checked where they matter. */
@@ -71,15 +74,25 @@ describe('initLoginPhone', () => {
 
   it.each([
     { case: 'no country', data: india('9876543210', null), parser: libPhoneNumberParser, key: 'invalid_phone' },
-    { case: 'an empty country code', data: india('9876543210', ''), parser: libPhoneNumberParser, key: 'invalid_phone' },
+    {
+      case: 'an empty country code',
+      data: india('9876543210', ''),
+      parser: libPhoneNumberParser,
+      key: 'invalid_phone',
+    },
     { case: 'an empty number', data: india(''), parser: libPhoneNumberParser, key: 'invalid_phone' },
     { case: 'too few digits', data: india('98765'), parser: libPhoneNumberParser, key: 'invalid_phone' },
-    { case: "another country's number", data: india('+1 201 555 0123'), parser: libPhoneNumberParser, key: 'invalid_phone' },
+    {
+      case: "another country's number",
+      data: india('+1 201 555 0123'),
+      parser: libPhoneNumberParser,
+      key: 'invalid_phone',
+    },
     { case: 'text the parser refuses outright', data: india('call me'), parser: refusing, key: 'invalid_phone' },
     { case: 'no international form', data: india('9876543210'), parser: noNormalForm, key: 'something_wrong' },
   ])('$case ends in LoginError "$key" without asking the backend', async ({ data, parser, key }) => {
     const cubit = newCubit(parser);
-    const states = record(cubit);
+    const states = recordStates(cubit);
     await cubit.initLoginPhone(data);
     expect(states[0]).toBe(LoginLoading.instance);
     expect(states.slice(1)).toEqual([
@@ -91,7 +104,7 @@ describe('initLoginPhone', () => {
   it.each([true, false])('asks the backend with the E.164 number and reports registered = %s', async (registered) => {
     repository.registered = Promise.resolve(registered);
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     const typed = india(' 098765 43210');
     await cubit.initLoginPhone(typed);
     expect(repository.isRegistered).toHaveBeenCalledWith('+919876543210');
@@ -104,17 +117,28 @@ describe('initLoginPhone', () => {
     expect(loaded.phoneNumberData).toEqual(new PhoneNumberData('India', 'IN', '+91', ' 098765 43210', '+919876543210'));
   });
 
+  it('turns a check that reached no backend into LoginError "network_issue"', async () => {
+    repository.registered = Promise.reject(new BackendUnreachableError(new Error('Network Error')));
+    const cubit = newCubit();
+    const states = recordStates(cubit);
+    await cubit.initLoginPhone(india('9876543210'));
+    expect(states).toEqual([
+      LoginLoading.instance,
+      new LoginError('Kindly check your network or contact admin.', 'network_issue'),
+    ]);
+  });
+
   it('turns a failed check into LoginError "something_wrong"', async () => {
     repository.registered = Promise.reject(new Error('offline'));
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     await cubit.initLoginPhone(india('9876543210'));
     expect(states.at(-1)).toEqual(new LoginError('Something went wrong', 'something_wrong'));
   });
 
   it('two checks of the same number deliver both results: the data objects differ', async () => {
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     await cubit.initLoginPhone(india('9876543210'));
     await cubit.initLoginPhone(india('9876543210'));
     expect(names(states)).toEqual(['LoginLoading', 'LoginExistsLoaded', 'LoginLoading', 'LoginExistsLoaded']);
@@ -125,7 +149,7 @@ describe('initAuthentication', () => {
   it('shows the sending state after 500 ms when the code takes longer', async () => {
     vi.useFakeTimers();
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     expect(repository.otpSend).toHaveBeenCalledWith('+919876543210', cubit);
     await vi.advanceTimersByTimeAsync(499);
@@ -139,7 +163,7 @@ describe('initAuthentication', () => {
   it('a code sent within 500 ms still follows the sending state, and no late sending state comes', async () => {
     vi.useFakeTimers();
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     await vi.advanceTimersByTimeAsync(100);
     repository.listener?.onCodeSent();
@@ -162,7 +186,7 @@ describe('initAuthentication', () => {
     { codeWasSent: true, key: 'something_wrong_verifying' },
   ])('a failed sending (code sent before: $codeWasSent) reports "$key"', ({ codeWasSent, key }) => {
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     repository.listener?.onCodeSendError(codeWasSent);
     expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', key));
@@ -171,29 +195,34 @@ describe('initAuthentication', () => {
   it('Firebase refusing to start at all ends in "something_wrong_sending", not a standing loader', async () => {
     repository.otpSend.mockRejectedValueOnce(new Error('plugin missing'));
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
-    await vi.waitFor(() => expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', 'something_wrong_sending')));
+    await vi.waitFor(() =>
+      expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', 'something_wrong_sending')),
+    );
     expect(names(states)).toEqual(['VerificationSendingLoading', 'VerificationError']);
   });
 });
 
 describe('verifyOtp', () => {
-  it.each(['12345', '1234567', '12a456', '', ' 123456', '١٢٣٤٥٦'])('rejects %j as "otp_invalid" without Firebase', (code) => {
-    const cubit = newCubit();
-    const states = record(cubit);
-    cubit.verifyOtp(code);
-    cubit.verifyOtp(code);
-    // Equal errors in a row are delivered once.
-    expect(states).toEqual([new VerificationError('Please enter a valid otp', 'otp_invalid')]);
-    expect(repository.otpVerify).not.toHaveBeenCalled();
-  });
+  it.each(['12345', '1234567', '12a456', '', ' 123456', '١٢٣٤٥٦'])(
+    'rejects %j as "otp_invalid" without Firebase',
+    (code) => {
+      const cubit = newCubit();
+      const states = recordStates(cubit);
+      cubit.verifyOtp(code);
+      cubit.verifyOtp(code);
+      // Equal errors in a row are delivered once.
+      expect(states).toEqual([new VerificationError('Please enter a valid otp', 'otp_invalid')]);
+      expect(repository.otpVerify).not.toHaveBeenCalled();
+    },
+  );
 
   it('hands six digits to the repository and waits for the store before reporting success', async () => {
     let stored: () => void = () => undefined;
     saveAuthResponse.mockImplementation(() => new Promise<void>((resolve) => (stored = resolve)));
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.verifyOtp('123456');
     expect(repository.otpVerify).toHaveBeenCalledWith('123456', cubit);
     expect(states).toEqual([VerificationVerifyingLoading.instance]);
@@ -210,7 +239,7 @@ describe('verifyOtp', () => {
   it('a store that fails to save ends in "something_wrong"', async () => {
     saveAuthResponse.mockRejectedValueOnce(new Error('disk full'));
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.verifyOtp('123456');
     await cubit.onCodeVerified(response);
     expect(states.at(-1)).toEqual(new VerificationError('Something went wrong', 'something_wrong'));
@@ -221,7 +250,7 @@ describe('after the screen closed its AuthCubit', () => {
   it('drops every late result, stores nothing and fires no timer', async () => {
     vi.useFakeTimers();
     const cubit = newCubit();
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     const listener = repository.listener;
     cubit.close();
@@ -280,7 +309,7 @@ describe('with the repository and Firebase behind it', () => {
     const firebase = new ScriptedFirebase();
     const repo = realRepository(firebase);
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(names(states)).toEqual(['VerificationSendingLoading', 'VerificationSentLoaded']);
@@ -293,7 +322,7 @@ describe('with the repository and Firebase behind it', () => {
   it('a code typed before any code was sent ends in "something_wrong_verifying"', async () => {
     const repo = realRepository(new ScriptedFirebase());
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.verifyOtp('123456');
     await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(VerificationError));
     expect(names(states)).toEqual(['VerificationVerifyingLoading', 'VerificationError']);
@@ -305,7 +334,7 @@ describe('with the repository and Firebase behind it', () => {
     firebase.signInWithCredential.mockRejectedValueOnce(new Error('auth/invalid-verification-code'));
     const repo = realRepository(firebase);
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     firebase.handlers?.verificationCompleted({ verificationId: 'verification-1', smsCode: '111222' });
     await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(VerificationError));
@@ -326,7 +355,7 @@ describe('with the repository and Firebase behind it', () => {
     firebase.sendsCode = sendsCode;
     const repo = realRepository(firebase);
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     await vi.waitFor(() => expect(firebase.handlers).not.toBeNull());
     firebase.handlers?.verificationFailed(new Error('auth/quota-exceeded'));
@@ -335,11 +364,34 @@ describe('with the repository and Firebase behind it', () => {
 
   const guard: AuthUser = { uid: 'guard', phoneNumber: '+919876543210', getIdToken: async () => 'id-token' };
   it.each([
-    { case: 'a refusal naming a role in any case', status: 403, body: { message: 'User exists with different ROLE' }, key: 'role_exists', signedOut: true },
-    { case: 'a refusal without "message"', status: 403, body: { error: 'role' }, key: 'something_wrong', signedOut: true },
-    { case: 'a refusal whose body is no JSON object', status: 500, body: 'role mismatch', key: 'something_wrong', signedOut: true },
+    {
+      case: 'a refusal naming a role in any case',
+      status: 403,
+      body: { message: 'User exists with different ROLE' },
+      key: 'role_exists',
+      signedOut: true,
+    },
+    {
+      case: 'a refusal without "message"',
+      status: 403,
+      body: { error: 'role' },
+      key: 'something_wrong',
+      signedOut: true,
+    },
+    {
+      case: 'a refusal whose body is no JSON object',
+      status: 500,
+      body: 'role mismatch',
+      key: 'something_wrong',
+      signedOut: true,
+    },
     { case: 'a backend out of reach', status: null, body: null, key: 'something_wrong', signedOut: true },
-    { case: 'no identity token', user: { ...guard, getIdToken: async () => '' }, key: 'something_wrong', signedOut: false },
+    {
+      case: 'no identity token',
+      user: { ...guard, getIdToken: async () => '' },
+      key: 'something_wrong',
+      signedOut: false,
+    },
     { case: 'no current user', user: null, key: 'something_wrong', signedOut: false },
   ])('$case ends in $key; signed out after a backend failure only: $signedOut', async (row) => {
     const firebase = new ScriptedFirebase();
@@ -351,7 +403,7 @@ describe('with the repository and Firebase behind it', () => {
     });
     const logout = vi.spyOn(repo, 'logout').mockResolvedValue(undefined);
     const cubit = new AuthCubit({ repository: () => repo, saveAuthResponse, phoneNumbers: libPhoneNumberParser });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('+919876543210');
     cubit.verifyOtp('123456');
     await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(VerificationError));

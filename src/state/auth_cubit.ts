@@ -1,5 +1,5 @@
 import type { AuthResponse } from '../models/auth_response';
-import { RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
+import { BackendUnreachableError, RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { Cubit } from './cubit';
 import {
@@ -60,6 +60,7 @@ const defaultDeps: AuthCubitDeps = {
 };
 
 const SOMETHING_WRONG = 'Something went wrong';
+const NETWORK_ISSUE = 'Kindly check your network or contact admin.';
 const SENDING_STATE_DELAY_MS = 500;
 const OTP_PATTERN = /^\d{6}$/;
 
@@ -109,8 +110,11 @@ export class AuthCubit extends Cubit<AuthState> implements PhoneSignInListener {
           new PhoneNumberData(data.countryName, data.isoCode, data.dialCode, data.phoneNumber, normalized),
         ),
       );
-    } catch {
-      this.emit(new LoginError(SOMETHING_WRONG, 'something_wrong'));
+    } catch (error) {
+      this.addError(error);
+      // With no answer from the backend nobody knows whether the number is a guard's.
+      if (error instanceof BackendUnreachableError) this.emit(new LoginError(NETWORK_ISSUE, 'network_issue'));
+      else this.emit(new LoginError(SOMETHING_WRONG, 'something_wrong'));
     }
   }
 
@@ -122,7 +126,10 @@ export class AuthCubit extends Cubit<AuthState> implements PhoneSignInListener {
       this.sendingStateTimer = null;
       this.emit(VerificationSendingLoading.instance);
     }, SENDING_STATE_DELAY_MS);
-    this.start(() => this.repository.otpSend(normalizedNumber, this), () => this.onCodeSendError(false));
+    this.start(
+      () => this.repository.otpSend(normalizedNumber, this),
+      () => this.onCodeSendError(false),
+    );
   }
 
   verifyOtp(code: string): void {
@@ -159,7 +166,8 @@ export class AuthCubit extends Cubit<AuthState> implements PhoneSignInListener {
     if (this.isClosed) return;
     try {
       await this.deps.saveAuthResponse(response);
-    } catch {
+    } catch (error) {
+      this.addError(error);
       this.emit(new VerificationError(SOMETHING_WRONG, 'something_wrong'));
       return;
     }
@@ -173,13 +181,17 @@ export class AuthCubit extends Cubit<AuthState> implements PhoneSignInListener {
   /** Starts work that reports through the callbacks; if it fails to start, `onFailure`. */
   private start(work: () => Promise<void>, onFailure: () => void): void {
     let running: Promise<void>;
+    const failed = (error: unknown): void => {
+      this.addError(error);
+      onFailure();
+    };
     try {
       running = work();
-    } catch {
-      onFailure();
+    } catch (error) {
+      failed(error);
       return;
     }
-    running.catch(onFailure);
+    running.catch(failed);
   }
 
   protected onClose(): void {

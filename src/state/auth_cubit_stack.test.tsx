@@ -29,6 +29,7 @@ import {
   type AuthState,
 } from './auth_state';
 import { startBackendProcess, type BackendProcess } from '../../tests/support/backend_process';
+import { recordStates } from '../../tests/support/state_recorder';
 
 const GUARD = '+919876543210';
 /** Seeded as a resident: the backend refuses it as a guard with "role" in its message. */
@@ -95,11 +96,6 @@ afterEach(async () => {
   removePlatformFakes();
 });
 
-function record(cubit: AuthCubit): AuthState[] {
-  const states: AuthState[] = [];
-  cubit.subscribe((state) => states.push(state));
-  return states;
-}
 
 async function lastState<T extends AuthState>(
   states: AuthState[],
@@ -130,7 +126,7 @@ async function sendCode(cubit: AuthCubit, states: AuthState[], number: string): 
 describe('phone sign-in against the Auth Emulator and the backend', () => {
   it('signs the seeded guard in: backend token stored, Firebase holding the same phone', async () => {
     const cubit = new AuthCubit({ repository: () => repo });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     await cubit.initLoginPhone(new PhoneNumberData('India', 'IN', '+91', '98765 43210'));
     const checked = await lastState(states, LoginExistsLoaded);
     expect(checked.isRegistered).toBe(true);
@@ -148,7 +144,7 @@ describe('phone sign-in against the Auth Emulator and the backend', () => {
 
   it('a wrong code is refused by Firebase: "unable_otp_verification", nobody signed in', async () => {
     const cubit = new AuthCubit({ repository: () => repo });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     const code = await sendCode(cubit, states, GUARD);
     cubit.verifyOtp(code === '000000' ? '111111' : '000000');
     expect((await lastState(states, VerificationError)).msgKey).toBe('unable_otp_verification');
@@ -158,7 +154,7 @@ describe('phone sign-in against the Auth Emulator and the backend', () => {
   it('another role\'s number: not a guard, and a forced sign-in ends in "role_exists" with nothing kept', async () => {
     expect(await repo.isRegistered(RESIDENT)).toBe(false);
     const cubit = new AuthCubit({ repository: () => repo });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     const code = await sendCode(cubit, states, RESIDENT);
     cubit.verifyOtp(code);
     expect((await lastState(states, VerificationError)).msgKey).toBe('role_exists');
@@ -183,7 +179,7 @@ describe('phone sign-in against the Auth Emulator and the backend', () => {
     expect(handlers.codeSent).not.toHaveBeenCalled();
 
     const cubit = new AuthCubit({ repository: () => repo });
-    const states = record(cubit);
+    const states = recordStates(cubit);
     cubit.initAuthentication('12345');
     expect((await lastState(states, VerificationError)).msgKey).toBe('something_wrong_sending');
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Cubit, setCubitObserver } from './cubit';
+import { recordStates } from '../../tests/support/state_recorder';
 
 class Value {
   constructor(readonly n: number) {}
@@ -12,16 +13,10 @@ class Plain {
   constructor(readonly n: number) {}
 }
 
-function record<S>(cubit: Cubit<S>): S[] {
-  const seen: S[] = [];
-  cubit.subscribe((s) => seen.push(s));
-  return seen;
-}
-
 describe('Cubit', () => {
   it('delivers a state equal to the initial one once, then drops equal states', () => {
     const cubit = new Cubit(new Value(0));
-    const seen = record(cubit);
+    const seen = recordStates(cubit);
     cubit.emit(new Value(0));
     cubit.emit(new Value(0));
     cubit.emit(new Value(1));
@@ -34,7 +29,7 @@ describe('Cubit', () => {
   it('compares states without equals by identity', () => {
     const first = new Plain(1);
     const cubit = new Cubit<Plain>(new Plain(0));
-    const seen = record(cubit);
+    const seen = recordStates(cubit);
     cubit.emit(first);
     cubit.emit(first);
     cubit.emit(new Plain(1));
@@ -44,7 +39,7 @@ describe('Cubit', () => {
 
   it('ignores emits after close and ends delivery', () => {
     const cubit = new Cubit(new Value(0));
-    const seen = record(cubit);
+    const seen = recordStates(cubit);
     cubit.emit(new Value(1));
     cubit.close();
     cubit.emit(new Value(2));
@@ -105,7 +100,7 @@ describe('the observer of all holders', () => {
       },
     });
     const cubit = new Cubit(new Value(0));
-    const seen = record(cubit);
+    const seen = recordStates(cubit);
     cubit.emit(new Value(1));
     expect(seen.map((s) => s.n)).toEqual([1]);
   });

@@ -19,6 +19,7 @@ import {
   type ScriptedBackend,
   type StoreStack,
 } from '../../tests/support/store_test_stack';
+import { recordStates } from '../../tests/support/state_recorder';
 
 function label(state: FetcherComplaintsState): string {
   if (state instanceof ComplaintsLoading) return 'ComplaintsLoading';
@@ -52,9 +53,7 @@ function feed(deps: Partial<FetcherComplaintsDeps> = {}): { cubit: FetcherCompla
     ...deps,
   });
   cubits.push(cubit);
-  const seen: string[] = [];
-  cubit.subscribe((state) => seen.push(label(state)));
-  return { cubit, seen };
+  return { cubit, seen: recordStates(cubit, label) };
 }
 
 function ids(cubit: FetcherComplaintsCubit): number[] {

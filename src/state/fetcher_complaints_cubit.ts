@@ -1,7 +1,7 @@
 import { Complaint } from '../models/complaint';
 import type { GuardProfile } from '../models/guard_profile';
 import { isJsonObject } from '../models/json_reader';
-import { indexOfEqual } from '../models/record_values';
+import { appendNew, indexOfEqual, upsertTop } from '../models/record_values';
 import { RemoteResponseType } from '../models/remote_response_type';
 import {
   readRealtimeValue,
@@ -22,6 +22,17 @@ import {
   type FetcherComplaintsState,
 } from './fetcher_complaints_state';
 
+/** A realtime change applied to the feed: a new message (on top) or an edit (in place, if shown). */
+interface FeedChange {
+  readonly added: boolean;
+  readonly complaint: Complaint;
+}
+
+/** A page request under way, and the realtime changes applied while it waits for its answer. */
+interface PageLoad {
+  readonly changes: FeedChange[];
+}
+
 export interface FetcherComplaintsDeps {
   repository: Pick<RemoteRepository, 'getComplaints'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
@@ -39,6 +50,10 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
   private _latestCreatedAt = -1;
   private _addedSubscription: Unsubscribe | null = null;
   private _changedSubscription: Unsubscribe | null = null;
+  /** The page requests under way (a refresh may overtake a page still in flight). */
+  private readonly _loads = new Set<PageLoad>();
+  /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
+  private _session = 0;
   private readonly deps: FetcherComplaintsDeps;
 
   constructor(deps: Partial<FetcherComplaintsDeps> = {}) {
@@ -59,15 +74,24 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     const holder = this.complaints;
     if (options.refresh === true) holder.reset();
     if (holder.isLoading || holder.allDone) return;
+    let load: PageLoad | null = null;
+    const session = this._session;
+    const current = (): boolean => !this.isClosed && session === this._session;
     try {
-      if (this._guardProfile === null) this._guardProfile = await this.deps.localDataLayer.getGuardProfileMe();
+      if (this._guardProfile === null) {
+        const profile = await this.deps.localDataLayer.getGuardProfileMe();
+        if (session !== this._session) return;
+        this._guardProfile = profile;
+      }
+      load = { changes: [] };
+      this._loads.add(load);
       holder.isLoading = true;
       this.emit(ComplaintsLoading.instance);
       const response = await this.deps.repository.getComplaints(
         this._guardProfile?.projectId ?? null,
         options.paginate === true ? holder.page + 1 : holder.page,
       );
-      if (this.isClosed) return;
+      if (!current()) return;
       for (const complaint of response.data) complaint.setup();
       if (response.data.length > 0) {
         const newest = Helper.parseDateTime(response.data[0].createdAt).getTime();
@@ -76,27 +100,54 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
       holder.page = response.meta.currentPage ?? 1;
       holder.allDone = response.meta.currentPage === response.meta.lastPage;
       if (holder.page === 1) holder.data.length = 0;
-      holder.data.push(...response.data);
+      appendNew(holder.data, response.data);
+      // The answer was read before these messages arrived: they still hold.
+      for (const change of load.changes) applyChange(holder.data, change);
       holder.isLoading = false;
       this._emitLoaded();
-      this._initFireUpdates().catch(() => undefined);
-    } catch {
+      this._initFireUpdates().catch((error: unknown) => this.addError(error));
+    } catch (error) {
+      if (load !== null && !current()) return;
       holder.isLoading = false;
+      this.addError(error);
       this.emit(new ComplaintsFail());
+    } finally {
+      if (load !== null) this._loads.delete(load);
     }
   }
 
+  /**
+   * Forgets the signed-in guard: the feed emptied (in place) and back to page 1, the realtime
+   * listeners ended, an answer under way dropped.
+   */
+  reset(): void {
+    this._session += 1;
+    this._loads.clear();
+    this.complaints.reset();
+    this.complaints.data.length = 0;
+    this._guardProfile = null;
+    this._latestCreatedAt = -1;
+    this._endSubscriptions();
+    this.emit(FetcherComplaintsInitial.instance);
+  }
+
   private async _initFireUpdates(): Promise<void> {
-    if (this._guardProfile === null) this._guardProfile = await this.deps.localDataLayer.getGuardProfileMe();
+    const session = this._session;
+    if (this._guardProfile === null) {
+      const profile = await this.deps.localDataLayer.getGuardProfileMe();
+      if (session !== this._session) return;
+      this._guardProfile = profile;
+    }
     const projectId = this._guardProfile?.projectId ?? null;
     if (projectId === null || this.isClosed) return;
     const path = RealtimePaths.projectComplaints(projectId);
-    this._addedSubscription ??= this.deps.realtime.onChildAdded(path, (_key, value) =>
-      this._handleFireAddedEvent(value),
-    );
-    this._changedSubscription ??= this.deps.realtime.onChildChanged(path, (_key, value) =>
-      this._handleFireChangedEvent(value),
-    );
+    // Events the database had queued before a reset belong to the guard who signed out.
+    this._addedSubscription ??= this.deps.realtime.onChildAdded(path, (_key, value) => {
+      if (session === this._session) this._handleFireAddedEvent(value);
+    });
+    this._changedSubscription ??= this.deps.realtime.onChildChanged(path, (_key, value) => {
+      if (session === this._session) this._handleFireChangedEvent(value);
+    });
   }
 
   /** Whether a realtime value is a message to security of the guard's project. */
@@ -123,11 +174,10 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     } catch {
       return;
     }
-    this.complaints.isLoading = true;
+    // The paging flag stays as it is: a page in flight is still in flight.
     this.emit(ComplaintsLoading.instance);
     this._latestCreatedAt = createdAt;
-    this.complaints.data.unshift(complaint);
-    this.complaints.isLoading = false;
+    this._change({ added: true, complaint });
     this._emitLoaded();
   }
 
@@ -148,10 +198,8 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     } catch {
       return;
     }
-    this.complaints.isLoading = true;
     this.emit(ComplaintsLoading.instance);
-    this.complaints.data[index] = complaint;
-    this.complaints.isLoading = false;
+    this._change({ added: false, complaint });
     this._emitLoaded();
   }
 
@@ -162,10 +210,29 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     this.emit(state);
   }
 
-  protected override onClose(): void {
+  /** Applies a change, and remembers it for a page still waiting for its answer. */
+  private _change(change: FeedChange): void {
+    applyChange(this.complaints.data, change);
+    for (const load of this._loads) load.changes.push(change);
+  }
+
+  private _endSubscriptions(): void {
     this._addedSubscription?.();
     this._changedSubscription?.();
     this._addedSubscription = null;
     this._changedSubscription = null;
   }
+
+  protected override onClose(): void {
+    this._endSubscriptions();
+  }
+}
+
+function applyChange(rows: Complaint[], change: FeedChange): void {
+  if (change.added) {
+    upsertTop(rows, change.complaint);
+    return;
+  }
+  const index = indexOfEqual(rows, change.complaint);
+  if (index >= 0) rows[index] = change.complaint;
 }

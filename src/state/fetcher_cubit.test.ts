@@ -1,9 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GuardProfile } from '../models/guard_profile';
+import { ResidentFlat } from '../models/resident_flat';
 import { UserData } from '../models/user_data';
+import { deferred, type Deferred } from '../../tests/support/deferred';
+import { residentFlatJson } from '../../tests/support/test_fixtures';
 import { FetcherCubit } from './fetcher_cubit';
 import * as Fetcher from './fetcher_state';
 import { DEMO, startStoreStack, type StoreStack } from '../../tests/support/store_test_stack';
+import { recordStates } from '../../tests/support/state_recorder';
 
 function label(state: Fetcher.FetcherState): string {
   if (state instanceof Fetcher.ResidentBuildingsLoaded)
@@ -33,8 +37,7 @@ afterAll(() => stack.close());
 beforeEach(async () => {
   await stack.resetAndSignIn();
   cubit = new FetcherCubit({ repository: stack.repository, localDataLayer: stack.local });
-  seen = [];
-  cubit.subscribe((state) => seen.push(label(state)));
+  seen = recordStates(cubit, label);
 });
 afterEach(() => cubit.close());
 
@@ -91,6 +94,55 @@ describe('directory', () => {
       'ResidentFlatsLoading',
       'ResidentFlatsFail',
     ]);
+  });
+});
+
+describe('flats of the building picked last', () => {
+  const notHere = (): Promise<never> => Promise.reject(new Error('not asked in these cases'));
+
+  /** Flats answers held per building until the test lets them go. */
+  function heldFlats() {
+    const answers = new Map<number, Deferred<ResidentFlat[]>>();
+    const held = new FetcherCubit({
+      repository: {
+        getResidentBuildings: notHere,
+        getVisitorLogs: notHere,
+        updateUser: notHere,
+        getResidentFlats: (buildingId: number) => {
+          const answer = deferred<ResidentFlat[]>();
+          answers.set(buildingId, answer);
+          return answer.promise;
+        },
+      },
+      localDataLayer: stack.local,
+    });
+    return { held, answers, seen: recordStates(held, label) };
+  }
+  const flat = (id: number, buildingId: number) =>
+    ResidentFlat.fromJson(residentFlatJson({ id, building_id: buildingId }));
+
+  it.each([
+    ['the first building answers last', [12, 11]],
+    ['the first building answers first', [11, 12]],
+  ])('%s: only the second building is shown, with its id', async (_case, order) => {
+    const { held, answers, seen } = heldFlats();
+    const picks = [held.initFetchResidentFlats(11), held.initFetchResidentFlats(12)];
+    for (const buildingId of order) answers.get(buildingId)?.resolve([flat(buildingId * 10 + 1, buildingId)]);
+    await Promise.all(picks);
+    expect(seen).toEqual(['ResidentFlatsLoading', 'ResidentFlatsLoaded(121)']);
+    expect(held.state).toMatchObject({ buildingId: 12 });
+    held.close();
+  });
+
+  it('drops the failure of a building picked before', async () => {
+    const { held, answers, seen } = heldFlats();
+    const picks = [held.initFetchResidentFlats(11), held.initFetchResidentFlats(12)];
+    answers.get(12)?.resolve([]);
+    answers.get(11)?.reject(new Error('offline'));
+    await Promise.all(picks);
+    expect(seen).toEqual(['ResidentFlatsLoading', 'ResidentFlatsLoaded()']);
+    expect(held.state).toMatchObject({ buildingId: 12 });
+    held.close();
   });
 });
 

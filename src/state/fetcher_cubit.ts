@@ -28,6 +28,8 @@ export interface FetcherDeps {
 /** One backend call per operation, for the screen that owns this holder. */
 export class FetcherCubit extends Cubit<FetcherState> {
   private readonly deps: FetcherDeps;
+  /** Counts the flats requests; only the latest one may answer. */
+  private _flatsRequest = 0;
 
   constructor(deps: Partial<FetcherDeps> = {}) {
     super(FetcherInitial.instance);
@@ -41,16 +43,22 @@ export class FetcherCubit extends Cubit<FetcherState> {
     this.emit(ResidentBuildingsLoading.instance);
     try {
       this.emit(new ResidentBuildingsLoaded(await this.deps.repository.getResidentBuildings(projectId)));
-    } catch {
+    } catch (error) {
+      this.addError(error);
       this.emit(new ResidentBuildingsFail());
     }
   }
 
+  /** Only the building asked for last is answered: flats of a building picked before are dropped. */
   async initFetchResidentFlats(buildingId: number): Promise<void> {
+    const request = ++this._flatsRequest;
     this.emit(ResidentFlatsLoading.instance);
     try {
-      this.emit(new ResidentFlatsLoaded(await this.deps.repository.getResidentFlats(buildingId)));
-    } catch {
+      const flats = await this.deps.repository.getResidentFlats(buildingId);
+      if (request === this._flatsRequest) this.emit(new ResidentFlatsLoaded(flats, buildingId));
+    } catch (error) {
+      if (request !== this._flatsRequest) return;
+      this.addError(error);
       this.emit(new ResidentFlatsFail());
     }
   }
@@ -61,7 +69,8 @@ export class FetcherCubit extends Cubit<FetcherState> {
     try {
       const response = await this.deps.repository.getVisitorLogs(null, projectId, null, { code });
       this.emit(new VisitorLogsLoaded(response, code));
-    } catch {
+    } catch (error) {
+      this.addError(error);
       this.emit(new VisitorLogsFail());
     }
   }
@@ -91,7 +100,8 @@ export class FetcherCubit extends Cubit<FetcherState> {
         await local.setGuardProfileMe(profile);
       }
       this.emit(new UserMeLoaded(user, profile));
-    } catch {
+    } catch (error) {
+      this.addError(error);
       this.emit(new UserMeError());
     }
   }

@@ -69,13 +69,21 @@ export class ResidentBuildingsLoaded extends FetcherLoaded {
   }
 }
 
+/** The flats of one building; `buildingId` says which, so a screen never mixes two buildings up. */
 export class ResidentFlatsLoaded extends FetcherLoaded {
-  constructor(readonly residentFlats: ResidentFlat[]) {
+  constructor(
+    readonly residentFlats: ResidentFlat[],
+    readonly buildingId: number,
+  ) {
     super();
   }
 
   equals(other: unknown): boolean {
-    return other instanceof ResidentFlatsLoaded && listsEqual(other.residentFlats, this.residentFlats);
+    return (
+      other instanceof ResidentFlatsLoaded &&
+      other.buildingId === this.buildingId &&
+      listsEqual(other.residentFlats, this.residentFlats)
+    );
   }
 }
 

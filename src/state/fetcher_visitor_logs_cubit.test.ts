@@ -27,6 +27,7 @@ import {
   type ScriptedBackend,
   type StoreStack,
 } from '../../tests/support/store_test_stack';
+import { recordStates } from '../../tests/support/state_recorder';
 
 function label(state: FetcherVisitorLogsState): string {
   if (state === VisitorLogUpdateLoading.instance) return 'VisitorLogUpdateLoading.instance';
@@ -43,11 +44,7 @@ function label(state: FetcherVisitorLogsState): string {
   return state.constructor.name;
 }
 
-function recorder(cubit: FetcherVisitorLogsCubit): string[] {
-  const seen: string[] = [];
-  cubit.subscribe((state) => seen.push(label(state)));
-  return seen;
-}
+const recorder = (cubit: FetcherVisitorLogsCubit): string[] => recordStates(cubit, label);
 
 function ids(cubit: FetcherVisitorLogsCubit, key: string): number[] {
   return (cubit.responseType(key)?.data ?? []).map((log) => log.id);

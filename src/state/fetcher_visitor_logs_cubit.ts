@@ -1,7 +1,8 @@
 import type { GuardProfile } from '../models/guard_profile';
-import { RemoteResponseType } from '../models/remote_response_type';
+import { appendNew, removeEvery, upsertTop } from '../models/record_values';
+import { RemoteResponseType, type RemoteListKey } from '../models/remote_response_type';
 import { isJsonObject } from '../models/json_reader';
-import { VisitorLog } from '../models/visitor_log';
+import { VisitorLog, type VisitorLogStatus } from '../models/visitor_log';
 import type { VisitorLogRequest } from '../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import {
@@ -29,8 +30,11 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 
-export const WAITING = 'waiting';
-export const INSIDE = 'inside';
+export const WAITING = 'waiting' satisfies RemoteListKey;
+export const INSIDE = 'inside' satisfies RemoteListKey;
+
+/** The statuses a resident's decision can carry, the only realtime changes the store applies. */
+const DECISIONS: readonly VisitorLogStatus[] = ['approved', 'rejected'];
 
 export interface FetcherVisitorLogsDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
@@ -38,10 +42,23 @@ export interface FetcherVisitorLogsDeps {
   realtime: Pick<RealtimeTree, 'set' | 'onChildChanged'>;
 }
 
+/** One change made to a list: the log put in place of its copy (or on top), or taken out. */
+interface ListChange {
+  readonly key: string;
+  readonly removes: boolean;
+  readonly log: VisitorLog;
+}
+
+/** A page request under way, and the list changes made while it waits for its answer. */
+interface PageLoad {
+  readonly key: string;
+  readonly changes: ListChange[];
+}
+
 /**
  * The guard's two visitor lists ("waiting" and "inside"), loaded page by page, kept current from
  * the residents' realtime approvals and rejections, and changed by creating and updating logs.
- * Application-wide; never closed.
+ * Application-wide; `reset` empties it when a guard signs out.
  */
 export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _responseTypes: readonly RemoteResponseType<VisitorLog>[] = [
@@ -52,6 +69,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _fireSubscription: Unsubscribe | null = null;
   /** Creation time (ms since the epoch) of the newest waiting log seen; -1 before any. */
   private _latestCreatedAt = -1;
+  /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
+  private _session = 0;
+  /** The page requests under way (a refresh may overtake a page still in flight). */
+  private readonly _loads = new Set<PageLoad>();
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -72,21 +93,47 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return this._latestCreatedAt;
   }
 
+  /**
+   * Forgets the signed-in guard: both lists emptied (in place) and back to page 1, the realtime
+   * listener ended, answers still under way dropped. The next load reads the stored guard again.
+   */
+  reset(): void {
+    this._session += 1;
+    this._loads.clear();
+    for (const holder of this._responseTypes) {
+      holder.reset();
+      holder.data.length = 0;
+    }
+    this._guardProfile = null;
+    this._latestCreatedAt = -1;
+    this._fireSubscription?.();
+    this._fireSubscription = null;
+    this.emit(FetcherVisitorLogsInitial.instance);
+  }
+
   /** Loads a page of a list: the same page again, the next one (`paginate`) or page 1 (`refresh`). */
   async initFetchVisitorLogs(key: string, options: { paginate?: boolean; refresh?: boolean } = {}): Promise<void> {
     const holder = this.responseType(key);
     if (holder === null) return;
     if (options.refresh === true) holder.reset();
     if (holder.allDone || holder.isLoading) return;
+    const session = this._session;
+    let profile: GuardProfile | null;
     try {
-      this._guardProfile = await this.deps.localDataLayer.getGuardProfileMe();
-    } catch {
+      profile = await this.deps.localDataLayer.getGuardProfileMe();
+    } catch (error) {
+      this.addError(error);
       return;
     }
+    if (session !== this._session) return;
+    this._guardProfile = profile;
     holder.isLoading = true;
     this.emit(FetcherVisitorLogsLoading.instance);
+    const load: PageLoad = { key, changes: [] };
+    this._loads.add(load);
+    const current = (): boolean => session === this._session;
     try {
-      const projectId = this._guardProfile?.projectId ?? null;
+      const projectId = profile?.projectId ?? null;
       if (projectId === null) throw new Error('No project in the guard profile');
       const response = await this.deps.repository.getVisitorLogs(
         options.paginate === true ? holder.page + 1 : holder.page,
@@ -94,6 +141,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         key === INSIDE ? INSIDE : null,
         { isWaiting: key === WAITING ? true : null },
       );
+      if (!current()) return;
       for (const log of response.data) log.setup();
       if (key === WAITING && response.data.length > 0) {
         const newest = Helper.parseDateTime(response.data[0].createdAt).getTime();
@@ -103,24 +151,34 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       holder.page = response.meta.currentPage ?? 1;
       holder.allDone = response.meta.currentPage === response.meta.lastPage;
       if (holder.page === 1) holder.data.length = 0;
-      holder.data.push(...response.data);
+      appendNew(holder.data, response.data);
+      // The answer was read before these changes happened: they still hold.
+      for (const change of load.changes) applyChange(holder.data, change);
       this._emitLoaded(new VisitorLogsLoaded(holder));
-      this._initFireUpdates().catch(() => undefined);
-    } catch {
+      this._initFireUpdates().catch((error: unknown) => this.addError(error));
+    } catch (error) {
+      if (!current()) return;
       holder.isLoading = false;
+      this.addError(error);
       this.emit(new VisitorLogsFail(key));
+    } finally {
+      this._loads.delete(load);
     }
   }
 
   /** Registers a visitor: the backend creates the log, the resident is told, the log tops the waiting list. */
   async initCreateVisitorLog(request: VisitorLogRequest): Promise<void> {
+    const session = this._session;
     this.emit(CreateVisitorLogLoading.instance);
     try {
       const log = await this.deps.repository.createVisitorLog(request);
+      if (session !== this._session) return;
       this.emit(new CreateVisitorLogLoaded(log));
       this._addVisitorLogToFirebase(log);
       this._addVisitorLogToWaiting(log);
-    } catch {
+    } catch (error) {
+      if (session !== this._session) return;
+      this.addError(error);
       this.emit(new CreateVisitorLogFail());
     }
   }
@@ -134,24 +192,29 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     visitorLogId: number,
     request: VisitorLogUpdateRequest,
   ): Promise<void> {
+    const session = this._session;
     this.emit(new VisitorLogUpdateLoading(key, visitorLogId));
     try {
       const log = await this.deps.repository.updateVisitorLog(visitorLogId, request);
+      if (session !== this._session) return;
       this._addVisitorLogToFirebase(log);
       this.emit(new VisitorLogUpdateLoaded(log));
       const waiting = this.responseType(WAITING);
       const inside = this.responseType(INSIDE);
-      if (log.status === INSIDE && waiting !== null && inside !== null) {
-        removeAll(waiting.data, log);
+      if (log.hasStatus('inside') && waiting !== null && inside !== null) {
+        this._change({ key: WAITING, removes: true, log });
         this._emitLoaded(new VisitorLogsLoaded(waiting));
         this.emit(VisitorLogUpdateLoading.instance);
-        inside.data.unshift(log);
+        // A second tap's answer finds the visitor already inside and replaces the row.
+        this._change({ key: INSIDE, removes: false, log });
         this._emitLoaded(new VisitorLogsLoaded(inside));
-      } else if (log.status === 'left' && inside !== null) {
-        removeAll(inside.data, log);
+      } else if (log.hasStatus('left') && inside !== null) {
+        this._change({ key: INSIDE, removes: true, log });
         this._emitLoaded(new VisitorLogsLoaded(inside));
       }
-    } catch {
+    } catch (error) {
+      if (session !== this._session) return;
+      this.addError(error);
       this.emit(new VisitorLogUpdateFail(key));
     }
   }
@@ -165,8 +228,16 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this.emit(FetcherVisitorLogsLoading.instance);
     log.setup();
     this._latestCreatedAt = createdAt;
-    waiting.data.unshift(log);
+    this._change({ key: WAITING, removes: false, log });
     this._emitLoaded(new VisitorLogsLoaded(waiting));
+  }
+
+  /** Changes a list, and remembers the change for a page of that list still waiting for its answer. */
+  private _change(change: ListChange): void {
+    const holder = this.responseType(change.key);
+    if (holder === null) return;
+    applyChange(holder.data, change);
+    for (const load of this._loads) if (load.key === change.key) load.changes.push(change);
   }
 
   /** Writes the log under its flat and its project; nobody waits for the writes, failures are dropped. */
@@ -176,21 +247,30 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       const value = log.toJson();
       const flatPath = RealtimePaths.flatVisitorLog(log.flatId, log.id);
       const projectPath = RealtimePaths.projectVisitorLog(log.projectId, log.id);
-      this.deps.realtime.set(flatPath, value).catch(() => undefined);
-      this.deps.realtime.set(projectPath, value).catch(() => undefined);
-    } catch {
+      this.deps.realtime.set(flatPath, value).catch((error: unknown) => this.addError(error));
+      this.deps.realtime.set(projectPath, value).catch((error: unknown) => this.addError(error));
+    } catch (error) {
       // The resident's side learns of the log from the backend instead.
+      this.addError(error);
     }
   }
 
   /** Starts the one child-changed listener on the project's visitor logs. */
   private async _initFireUpdates(): Promise<void> {
-    if (this._guardProfile === null) this._guardProfile = await this.deps.localDataLayer.getGuardProfileMe();
+    const session = this._session;
+    if (this._guardProfile === null) {
+      const profile = await this.deps.localDataLayer.getGuardProfileMe();
+      if (session !== this._session) return;
+      this._guardProfile = profile;
+    }
     const projectId = this._guardProfile?.projectId ?? null;
-    if (projectId === null || this._fireSubscription !== null) return;
+    if (projectId === null || this._fireSubscription !== null || this.isClosed) return;
     this._fireSubscription = this.deps.realtime.onChildChanged(
       RealtimePaths.projectVisitorLogs(projectId),
-      (_key, value) => this._handleFireChangedEvent(value),
+      (_key, value) => {
+        // An event the database had queued for the guard who signed out.
+        if (session === this._session) this._handleFireChangedEvent(value);
+      },
     );
   }
 
@@ -200,32 +280,27 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     let log: VisitorLog;
     try {
       if (!isJsonObject(value)) return;
-      if (value['status'] !== 'approved' && value['status'] !== 'rejected') return;
+      if (!DECISIONS.some((status) => value['status'] === status)) return;
       const projectId = this._guardProfile?.projectId ?? null;
       if (projectId === null || value['project_id'] !== projectId) return;
       log = readRealtimeValue(value, VisitorLog);
       // Set up before any state goes out, so a bad time drops the change without a stray loading state.
       log.setup();
     } catch {
+      // Not a visitor log the store can show: such changes are ignored by design.
       return;
     }
     const waiting = this.responseType(WAITING);
     if (waiting === null) return;
     this.emit(FetcherVisitorLogsLoading.instance);
-    const index = waiting.data.findIndex((row) => row.equals(log));
-    if (log.status === 'rejected') {
-      if (index >= 0) waiting.data.splice(index, 1);
-    } else if (index < 0) {
-      waiting.data.unshift(log);
-    } else {
-      waiting.data[index] = log;
-    }
+    this._change({ key: WAITING, removes: log.hasStatus('rejected'), log });
     this._emitLoaded(new VisitorLogsLoaded(waiting));
   }
 
   /** The store lives as long as the app; closing it (tests, teardown) ends the realtime listener. */
   protected override onClose(): void {
     this._fireSubscription?.();
+    this._fireSubscription = null;
   }
 
   /**
@@ -239,8 +314,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 }
 
-function removeAll(rows: VisitorLog[], log: VisitorLog): void {
-  for (let index = rows.length - 1; index >= 0; index -= 1) {
-    if (rows[index].equals(log)) rows.splice(index, 1);
-  }
+/** A removal takes out every copy; anything else replaces the log's row, or tops the list. */
+function applyChange(rows: VisitorLog[], change: ListChange): void {
+  if (change.removes) removeEvery(rows, change.log);
+  else upsertTop(rows, change.log);
 }

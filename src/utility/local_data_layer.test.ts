@@ -5,6 +5,7 @@ import { Setting } from '../models/setting';
 import { guardProfileJson, mediaUrlJson, userDataJson } from '../../tests/support/test_fixtures';
 import { UserData } from '../models/user_data';
 import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
+import { setFailureSink } from '../config/diagnostics';
 import { AppSettings } from './app_settings';
 import { LocalDataLayer, PrefKeys } from './local_data_layer';
 
@@ -157,6 +158,21 @@ describe('records', () => {
     expect(await store.getUserMe()).toBe(user);
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
     pending.forEach((finish) => finish());
+  });
+});
+
+describe('writes nobody waits for', () => {
+  afterEach(() => setFailureSink(null));
+
+  it('keep the record in memory when the device refuses it, and report the refusal', async () => {
+    const reported: [string, unknown][] = [];
+    setFailureSink((where, error) => reported.push([where, error]));
+    const full = new Error('QuotaExceededError');
+    fakes.preferences.set = () => Promise.reject(full);
+    const user = UserData.fromJson(userDataJson({ id: 42 }));
+    await store.setUserMe(user);
+    expect(await store.getUserMe()).toBe(user);
+    await vi.waitFor(() => expect(reported).toEqual([['LocalDataLayer.write', full]]));
   });
 });
 

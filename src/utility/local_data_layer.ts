@@ -53,7 +53,7 @@ export class LocalDataLayer {
 
   constructor(private readonly deps: LocalDataLayerDeps = defaultDeps) {
     // Start obtaining the handle now; if that fails, the first operation tries again.
-    this._open().catch(() => undefined);
+    this._open().catch((error: unknown) => reportFailure('LocalDataLayer.open', error));
   }
 
   private _open(): Promise<PreferencesStore> {
@@ -75,14 +75,15 @@ export class LocalDataLayer {
     if (this._prefs !== null) return this._prefs;
     try {
       return await this._open();
-    } catch {
+    } catch (error) {
+      reportFailure('LocalDataLayer.open', error);
       return this._open();
     }
   }
 
-  /** A write nobody waits for; its failure reports nothing. */
+  /** A write nobody waits for; its failure reaches the guard nowhere, only the diagnostics. */
   private _writeBehind(write: () => Promise<void>): void {
-    write().catch(() => undefined);
+    write().catch((error: unknown) => reportFailure('LocalDataLayer.write', error));
   }
 
   private async _read(key: string): Promise<string | null> {

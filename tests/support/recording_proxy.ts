@@ -116,3 +116,13 @@ export async function startRecordingProxy(targetUrl: string): Promise<RecordingP
   };
   return proxy;
 }
+
+/** A loopback URL nobody listens on: requests to it get no answer at all. */
+export async function closedPortUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address: AddressInfo | string | null = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}/`;
+}

@@ -225,11 +225,4 @@ export async function startScriptedBackend(): Promise<ScriptedBackend> {
   };
 }
 
-/** A promise with its resolver, to hold a scripted answer until the test lets it go. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
+export { deferred } from './deferred';

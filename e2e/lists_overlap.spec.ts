@@ -1,0 +1,205 @@
+import type { Page, Response } from '@playwright/test';
+import { DEMO, NIGHT } from '../devstack/backend/server';
+import { expect, test } from './fixtures';
+import { PROJECT_ADDRESS, codeForSession, hideEmulatorBanner, nextCodeSending, storeSignIn } from './shell_helpers';
+import type { E2eStack } from './stack';
+
+const NIGHT_NATIONAL = NIGHT.guard.phone.replace('+91', '');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One visitor list answer the app received: which list, of which project, with which rows. */
+interface ListAnswer {
+  list: 'waiting' | 'inside';
+  page: string | null;
+  projectId: string | null;
+  rows: { id: unknown; projectId: unknown }[];
+}
+
+/** The visitor list answers the app received, in order. */
+class ListAnswers {
+  readonly answers: ListAnswer[] = [];
+
+  constructor(page: Page) {
+    page.on('response', (response) => void this.record(response));
+  }
+
+  private async record(response: Response): Promise<void> {
+    const url = new URL(response.url());
+    if (response.request().method() !== 'GET' || !url.pathname.endsWith('/api/velmora/visitorlogs')) return;
+    const list = url.searchParams.get('waiting') === '1' ? 'waiting' : 'inside';
+    const body: unknown = await response.json().catch(() => null);
+    const data = isRecord(body) && Array.isArray(body.data) ? body.data : [];
+    this.answers.push({
+      list,
+      page: url.searchParams.get('page'),
+      projectId: url.searchParams.get('project_id'),
+      rows: data.filter(isRecord).map((row) => ({ id: row.id, projectId: row.project_id })),
+    });
+  }
+}
+
+/** What the app says to the realtime database and hears from it, frame by frame. */
+class RealtimeFrames {
+  readonly sent: string[] = [];
+  readonly received: string[] = [];
+
+  constructor(page: Page) {
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => this.sent.push(String(frame.payload)));
+      socket.on('framereceived', (frame) => this.received.push(String(frame.payload)));
+    });
+  }
+
+  /** The nodes the app started ("q") or stopped ("n") listening on, in order. */
+  listens(): string[] {
+    const seen: string[] = [];
+    for (const text of this.sent) {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        continue; // a piece of a message split over frames
+      }
+      const request = isRecord(frame) && isRecord(frame.d) ? frame.d : null;
+      if (request === null || !isRecord(request.b) || typeof request.b.p !== 'string') continue;
+      if (request.a === 'q' || request.a === 'n') seen.push(`${request.a} ${request.b.p}`);
+    }
+    return seen;
+  }
+
+  heard(fragment: string): boolean {
+    return this.received.some((text) => text.includes(fragment));
+  }
+}
+
+const visitorNode = (projectId: number): string => `/fire_app/project/${projectId}/visitor_log`;
+
+async function decide(stack: E2eStack, logId: number, decision: 'approved' | 'rejected'): Promise<void> {
+  const response = await fetch(`${stack.backend.consoleUrl}api/visitorlogs/${logId}/decision`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ decision }),
+  });
+  expect(response.status).toBe(200);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('home-more').click();
+  await page.getByRole('menuitem', { name: 'Logout' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.locator('.auth-sign-in').getByText('Sign in Now')).toBeVisible();
+}
+
+/** Through the sign-in and verification screens with the Auth Emulator's code, for an Indian number. */
+async function signIn(page: Page, stack: E2eStack, national: string): Promise<void> {
+  await page.getByRole('button', { name: 'Choose Country' }).click();
+  const picker = page.locator('ion-modal.country-picker');
+  await picker.locator('ion-item[data-iso="IN"]').first().click();
+  await expect(picker).toBeHidden();
+  await page.getByLabel('Phone excluding +91').fill(national);
+  const sending = nextCodeSending(page);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  const code = await codeForSession(stack.authEmulatorHost, await sending);
+  const verification = page.locator('[data-route="auth_verification_page"]');
+  await verification.getByLabel('Enter 6 digit OTP').fill(code);
+  await verification.getByRole('button', { name: 'Submit' }).click();
+}
+
+test.beforeEach(async ({ page }) => {
+  await hideEmulatorBanner(page);
+});
+
+test("a shift change on one phone: the next guard gets only their own project's visitors, and its approvals live", async ({
+  page,
+  stack,
+}) => {
+  await storeSignIn(page, stack);
+  const lists = new ListAnswers(page);
+  const frames = new RealtimeFrames(page);
+  await page.goto('/');
+  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+  await expect
+    .poll(() => lists.answers.map(({ list, projectId }) => `${list} ${projectId}`))
+    .toEqual([`waiting ${DEMO.projectId}`, `inside ${DEMO.projectId}`]);
+  await expect.poll(() => frames.listens()).toEqual([`q ${visitorNode(DEMO.projectId)}`]);
+
+  await signOut(page);
+  // The day guard's listener ends with the sign-out.
+  await expect
+    .poll(() => frames.listens())
+    .toEqual([`q ${visitorNode(DEMO.projectId)}`, `n ${visitorNode(DEMO.projectId)}`]);
+
+  const before = lists.answers.length;
+  await signIn(page, stack, NIGHT_NATIONAL);
+  await expect(page.locator('.home-page__title')).toHaveText(NIGHT.address);
+  // Both lists again from page 1, of the night guard's project, holding that project's visitors only.
+  await expect.poll(() => lists.answers.length).toBe(before + 2);
+  const night = lists.answers.slice(before);
+  expect(night.map(({ list, page: asked, projectId }) => [list, asked, projectId])).toEqual([
+    ['waiting', '1', String(NIGHT.projectId)],
+    ['inside', '1', String(NIGHT.projectId)],
+  ]);
+  expect(night.map(({ rows }) => rows.map(({ id }) => id))).toEqual([NIGHT.waitingLogIds, NIGHT.insideLogIds]);
+  expect(night.flatMap(({ rows }) => rows).every(({ projectId }) => projectId === NIGHT.projectId)).toBe(true);
+  await expect.poll(() => frames.listens().slice(2)).toEqual([`q ${visitorNode(NIGHT.projectId)}`]);
+
+  // A resident of the night project approves: the change reaches the app as it happens.
+  const approved = NIGHT.waitingLogIds[1];
+  await decide(stack, approved, 'approved');
+  await expect.poll(() => frames.heard(`fire_app/project/${NIGHT.projectId}/visitor_log/${approved}`)).toBe(true);
+  // The day project's decisions no longer reach this phone.
+  await decide(stack, 1005, 'approved');
+  await decide(stack, NIGHT.waitingLogIds[0], 'rejected');
+  await expect.poll(() => frames.heard(`visitor_log/${NIGHT.waitingLogIds[0]}`)).toBe(true);
+  expect(frames.heard(`fire_app/project/${DEMO.projectId}/visitor_log/1005`)).toBe(false);
+});
+
+test('a live approval during a pull-to-refresh survives the older answer', async ({ page, stack }) => {
+  await storeSignIn(page, stack);
+  const frames = new RealtimeFrames(page);
+  await page.goto('/');
+  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+  await page.getByRole('tab', { name: 'In-Out' }).click();
+  const refresher = page.locator('ion-refresher');
+  test.skip((await refresher.count()) === 0, 'the In-Out tab shows no lists in this build');
+  await expect.poll(() => frames.listens()).toContain(`q ${visitorNode(DEMO.projectId)}`);
+
+  const row = page
+    .locator('*', { has: page.getByText('Suresh Yadav, QuickCart', { exact: true }) })
+    .filter({ has: page.getByRole('button') })
+    .last();
+  await expect(row).toBeVisible();
+  await expect(row.getByRole('button')).not.toHaveText('IN');
+
+  // The refresh's answer is read at once (the visitor still waiting) and handed over only later.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let read: () => void = () => undefined;
+  const answerRead = new Promise<void>((resolve) => (read = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith('/api/velmora/visitorlogs') && url.searchParams.get('waiting') === '1',
+    async (route) => {
+      const answer = await route.fetch();
+      read();
+      await held;
+      await route.fulfill({ response: answer });
+    },
+  );
+  const answered = page.waitForResponse((response) => response.url().includes('waiting=1'));
+  await refresher
+    .first()
+    .evaluate((element) =>
+      element.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })),
+    );
+  await answerRead;
+
+  await decide(stack, 1005, 'approved');
+  await expect(row.getByRole('button')).toHaveText('IN');
+  release();
+  await answered;
+  await expect(row.getByRole('button')).toHaveText('IN');
+});
