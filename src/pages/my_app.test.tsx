@@ -135,7 +135,7 @@ describe('MyApp', () => {
   });
 
   it('empties the visitor store on every sign-out, and again before a sign-in loads its lists', async () => {
-    const { visitorLogs, emit } = renderApp();
+    const { visitorLogs, emit } = renderRoot();
     emit(new Authenticated());
     emit(new Uninitialized());
     expect(visitorLogs.order).toEqual(['reset', 'waiting', 'inside']);

@@ -199,7 +199,7 @@ describe('Android verifying the number by itself', () => {
     });
     repo = repositoryWith(native);
     const cubit = new AuthCubit({ repository: () => repo });
-    const states = record(cubit);
+    const states = recordStates(cubit);
 
     cubit.initAuthentication(GUARD);
     await vi.waitFor(() => expect(plugin.verifications).toHaveLength(1));
