@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraService } from '../platform/camera';
 import { localFile, type LocalFile } from '../platform/local_file';
 import { cropTitle, Picker, PickerSource, type ImageCropper } from './picker';
@@ -54,6 +54,11 @@ function pressBackButton(): void {
   );
   handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
 }
+
+// The crop screen is a lazy chunk; loading it on a busy machine can outlast a query's wait.
+beforeAll(async () => {
+  await import('./image_cropper');
+});
 
 afterEach(async () => {
   document.querySelectorAll('ion-alert, ion-modal').forEach((element) => element.remove());

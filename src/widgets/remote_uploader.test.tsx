@@ -71,6 +71,8 @@ describe('the photo road against the backend stand-in', () => {
   const realRevoke = URL.revokeObjectURL;
 
   beforeAll(async () => {
+    // The crop screen is a lazy chunk; loading it on a busy machine can outlast a query's wait.
+    await import('./image_cropper');
     backend = await startBackendProcess();
     RemoteRepository.resetForTests({ baseUrl: backend.url });
     URL.createObjectURL = () => 'blob:picked-image';
