@@ -171,10 +171,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     if (state instanceof ResidentBuildingsLoaded) setBuildings(state.residentBuildings);
     else if (state instanceof ResidentFlatsLoaded) {
       // The flats of a building chosen before the current one may answer last.
-      const current = chosenBuildingId.current;
-      if (state.residentFlats.every((item) => item.buildingId === null || item.buildingId === current)) {
-        setFlats(state.residentFlats);
-      }
+      if (state.buildingId === chosenBuildingId.current) setFlats(state.residentFlats);
     }
   });
 
