@@ -268,14 +268,21 @@ describe('live messages', () => {
     expect(cubit.complaints.isLoading).toBe(false);
   });
 
-  it('takes an added child only when it is later than the newest seen', async () => {
+  it('takes an added child later than the newest seen, or of the same second and not shown; never an older one', async () => {
     const { cubit, seen } = await listeningFeed();
     const newest = cubit.complaints.data[0];
     const base = childAt(newest.id);
+    const older = cubit.complaints.data[cubit.complaints.data.length - 1].createdAt;
+    await stack.rtdbPut(`${node(DEMO.projectId)}/9000`, { ...base, id: 9000, created_at: older });
+    // Posted in the same second as the newest one shown: a message of its own.
     await stack.rtdbPut(`${node(DEMO.projectId)}/9001`, { ...base, id: 9001, created_at: newest.createdAt });
     await stack.rtdbPut(`${node(DEMO.projectId)}/9002`, { ...base, id: 9002, created_at: `${newest.createdAt}.001` });
-    await expect.poll(() => seen.length).toBe(4);
-    expect(ids(cubit).slice(0, 2)).toEqual([9002, newest.id]);
+    // The newest one shown, added again (as a replay of stored children is), is not listed twice.
+    await stack.rtdbPut(`${node(DEMO.projectId)}/${newest.id}`, null);
+    await stack.rtdbPut(`${node(DEMO.projectId)}/${newest.id}`, base);
+    await expect.poll(() => seen.length).toBe(6);
+    expect(ids(cubit).slice(0, 3)).toEqual([9002, 9001, newest.id]);
+    expect(ids(cubit)).not.toContain(9000);
     expect(cubit.latestCreatedAt).toBe(Helper.parseDateTime(newest.createdAt).getTime() + 1);
   });
 

@@ -161,7 +161,7 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     );
   }
 
-  /** A new message goes to the top, if it is newer than every message seen. */
+  /** A new message goes to the top, if no message seen is newer and it is not shown already. */
   private _handleFireAddedEvent(value: unknown): void {
     if (this.isClosed) return;
     let complaint: Complaint;
@@ -169,11 +169,13 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     try {
       if (!this._isOurs(value) || typeof value['created_at'] !== 'string') return;
       createdAt = Helper.parseDateTime(value['created_at']).getTime();
-      if (createdAt <= this._latestCreatedAt) return;
+      if (createdAt < this._latestCreatedAt) return;
       complaint = readRealtimeValue(value, Complaint).setup();
     } catch {
       return;
     }
+    // Backend times have whole seconds: a second message of the newest second is new unless it is shown.
+    if (createdAt === this._latestCreatedAt && indexOfEqual(this.complaints.data, complaint) >= 0) return;
     // The paging flag stays as it is: a page in flight is still in flight.
     this.emit(ComplaintsLoading.instance);
     this._latestCreatedAt = createdAt;
