@@ -58,7 +58,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /** Serves a built app; unknown paths without an extension get index.html. */
-async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://app');
