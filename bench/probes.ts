@@ -9,6 +9,7 @@ declare global {
   interface Window {
     /** `performance.now()` of the first frame the condition held (milliseconds from navigation start). */
     __benchReadyAt?: number;
+    __benchFrames?: number;
   }
 }
 
@@ -53,9 +54,12 @@ function homeReady(): boolean {
 function watchReady(name: ReadyCondition): void {
   const conditions: Record<ReadyCondition, () => boolean> = { floorUsable, signInUsable, homeReady };
   const holds = conditions[name];
+  let frames = 0;
   const check = () => {
+    frames += 1;
     if (window.__benchReadyAt !== undefined) return;
     if (document.body !== null && holds()) {
+      window.__benchFrames = frames;
       window.__benchReadyAt = performance.now();
       return;
     }

@@ -37,6 +37,8 @@ let fakes: PlatformFakes;
 let events: string[];
 let states: string[];
 let signOuts: number;
+/** The state current each time the signed-in services were asked to load. */
+let servicesLoadedAt: string[];
 
 function describeState(state: AppState): string {
   if (state instanceof Uninitialized) return UNINIT;
@@ -90,6 +92,7 @@ beforeEach(() => {
   events = [];
   states = [];
   signOuts = 0;
+  servicesLoadedAt = [];
   proxy.onRequest = (request) => events.push(`${request.method} ${request.path}`);
 });
 
@@ -121,7 +124,14 @@ function startApp(options: { online?: boolean; push?: PushDeviceState | null } =
   fakes.push = new FakePush(options.push ?? null);
   const push = fakes.push;
   const repo = repository(options.online === false ? offlineUrl : proxy.url);
-  const cubit = new AppCubit({ push: () => push, repository: () => repo, oneSignalAppId: () => 'onesignal-app-id' });
+  const cubit = new AppCubit({
+    push: () => push,
+    repository: () => repo,
+    oneSignalAppId: () => 'onesignal-app-id',
+    loadSignedInServices: async () => {
+      servicesLoadedAt.push(states.at(-1) ?? 'none');
+    },
+  });
   cubit.subscribe((state) => {
     const text = describeState(state);
     states.push(text);
@@ -224,6 +234,21 @@ describe('initApp', () => {
     expect(events.slice(0, 3)).toEqual([UNINIT, UNAUTH, 'splash hidden']);
     expect(fakes.secure.values.has(PrefKeys.token)).toBe(false);
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
+  });
+});
+
+describe('signed-in services (Firebase Authentication, the realtime SDK)', () => {
+  it.each([
+    ['not loaded by a signed-out start', false, UNAUTH, []],
+    ['loaded by a signed-in start, once the home screen is due', true, AUTH, [AUTH]],
+  ])('are %s', async (_, signedIn, settled, expected) => {
+    storeSettings('$');
+    if (signedIn) await storeSignIn({ profile: true });
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(events).toContain('GET /api/settings'));
+    expect(states.at(-1)).toBe(settled);
+    expect(servicesLoadedAt).toEqual(expected);
   });
 });
 
