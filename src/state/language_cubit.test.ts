@@ -23,10 +23,14 @@ function setUp(stored?: string, loadTexts?: LanguageTextsLoader) {
       return result;
     },
   };
-  const cubit = new LanguageCubit(store, (code) => {
-    Helper.setHeadersBase(code);
-    log.push(`header ${code}`);
-  }, loadTexts);
+  const cubit = new LanguageCubit(
+    store,
+    (code) => {
+      Helper.setHeadersBase(code);
+      log.push(`header ${code}`);
+    },
+    loadTexts,
+  );
   cubit.subscribe((state) => log.push(`state ${state}`));
   return { cubit, prefs, log };
 }
