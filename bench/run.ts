@@ -138,6 +138,7 @@ async function main(): Promise<void> {
         `${environment.viewport}, commit ${environment.commit}\n`,
     );
     console.log(textTable(reports));
+    if (runs < 10) console.log(`\nOnly ${runs} runs each: figures to try a change with, not to quote.`);
     for (const report of reports) {
       if (report.details === undefined || report.details.length === 0) continue;
       console.log(`\nFigure ${report.id}: ${report.title}`);
