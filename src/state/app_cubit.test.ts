@@ -246,8 +246,10 @@ describe('signed-in services (Firebase Authentication, the realtime SDK)', () =>
     if (signedIn) await storeSignIn({ profile: true });
     const cubit = startApp();
     await cubit.initApp();
-    await vi.waitFor(() => expect(events).toContain('GET /api/settings'));
-    expect(states.at(-1)).toBe(settled);
+    await vi.waitFor(() => {
+      expect(events).toContain('GET /api/settings');
+      expect(states.at(-1)).toBe(settled);
+    });
     expect(servicesLoadedAt).toEqual(expected);
   });
 });
