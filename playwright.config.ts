@@ -1,12 +1,6 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/ensure_chromium.mjs';
-
-const chromium = findChromium();
-if (chromium === null) {
-  throw new Error('Chromium not found: run "node scripts/ensure_chromium.mjs" or set CHROMIUM_PATH.');
-}
-const isRoot = process.getuid?.() === 0;
+import { chromiumLaunchOptions, phoneContextOptions } from './e2e/chromium_options';
 
 // Each worker runs its own copy of the local stack beside its browser: half the cores, at most 4.
 const workers = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
@@ -26,28 +20,9 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: 'en-US',
-    serviceWorkers: 'block',
+    ...phoneContextOptions,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: chromium,
-      // Playwright adds --no-sandbox unless the sandbox is asked for; only root needs it off.
-      chromiumSandbox: !isRoot,
-      args: [
-        // Without these Chromium itself calls out to update, sync and DNS hosts.
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
 });

@@ -3,7 +3,8 @@ import { startRtdbEmulator, type RtdbEmulator } from '../../devstack/rtdb/server
 import { setAppEnvForTests } from '../config/app_env';
 import { VisitorLog } from '../models/visitor_log';
 import { visitorLogJson } from '../../tests/support/test_fixtures';
-import { resetFirebaseForTests } from '../platform/firebase_app';
+import { databaseSdk, firebaseDatabase, resetFirebaseForTests } from '../platform/firebase_app';
+import { RealtimeDatabase } from '../platform/realtime_database';
 import { RealtimePaths, RealtimeTree, readRealtimeValue } from './realtime_tree';
 
 const NS = 'demo-gate-guard';
@@ -96,6 +97,33 @@ describe('child events', () => {
     emulator.set(NS, `${node}/901`, { status: 'approved' });
     await vi.waitFor(() => expect(changed).toEqual([['901', { status: 'approved' }]]));
     stop();
+  });
+});
+
+describe('while the realtime SDK is still loading', () => {
+  it('a listener stopped before the SDK arrived never hears a child', async () => {
+    const node = RealtimePaths.projectComplaints(7);
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const slow = new RealtimeTree(new RealtimeDatabase(firebaseDatabase, () => arrived.then(databaseSdk)));
+    const heard: string[] = [];
+    const stop = slow.onChildAdded(node, (key) => heard.push(key));
+    const kept = slow.onChildAdded(node, (key) => heard.push(`kept ${key}`));
+    stop();
+    emulator.set(NS, `${node}/c1`, { message: 'first' });
+    arrive();
+    await vi.waitFor(() => expect(heard).toEqual(['kept c1']));
+    kept();
+  });
+
+  it('an SDK that cannot be fetched is reported to the listener as cancelled', async () => {
+    const broken = new RealtimeTree(
+      new RealtimeDatabase(firebaseDatabase, () => Promise.reject(new Error('chunk not loaded'))),
+    );
+    const cancelled = new Promise<Error>((resolve) => {
+      broken.onChildChanged(RealtimePaths.projectVisitorLogs(7), () => {}, resolve);
+    });
+    expect((await cancelled).message).toBe('chunk not loaded');
   });
 });
 

@@ -1,5 +1,5 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppTheme } from '../config/app_theme';
 import { appLocalization } from '../config/localization/app_localization';
 import { useAppLocale } from '../state/use_localization';
@@ -87,7 +87,9 @@ export function MyApp() {
     shieldTapsWhileOverlaysClose();
   }, []);
 
-  useEffect(() => {
+  // Before the first paint rather than after it: the settings request then leaves without waiting
+  // for the splash to be drawn and the components to settle.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void appCubit.initApp();

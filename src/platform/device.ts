@@ -1,4 +1,6 @@
 import { Device } from '@capacitor/device';
+// In the entry: the plugin fetches its web part on its first call, which the first request would wait for.
+import '@capacitor/device/dist/esm/web.js';
 
 export interface DeviceInfo {
   /** A stable text id of this device. */

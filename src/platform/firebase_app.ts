@@ -1,9 +1,12 @@
 import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { appEnv } from '../config/app_env';
 
+export type DatabaseSdk = typeof import('firebase/database');
+
 let app: FirebaseApp | null = null;
-let database: Database | null = null;
+let sdk: Promise<DatabaseSdk> | null = null;
+let database: Promise<Database> | null = null;
 
 /** The default Firebase app from the deployment settings; created once. */
 export function initFirebaseApp(): FirebaseApp {
@@ -26,17 +29,39 @@ function splitHost(host: string): { hostname: string; port: number } {
   return { hostname: host.slice(0, colon), port };
 }
 
-/** The default realtime database, on the development emulator when one is set. */
-export function firebaseDatabase(): Database {
-  if (database !== null) return database;
-  const db = getDatabase(firebaseApp());
-  const emulator = appEnv().rtdbEmulatorHost;
-  if (emulator !== null) {
-    const { hostname, port } = splitHost(emulator);
-    connectDatabaseEmulator(db, hostname, port);
+/**
+ * The realtime database SDK, fetched on first use: only signed-in screens need it, so it stays out
+ * of the start-up. A failed fetch is tried again by the next call.
+ */
+export function databaseSdk(): Promise<DatabaseSdk> {
+  if (sdk === null) {
+    const loading = import('firebase/database');
+    sdk = loading;
+    loading.catch(() => {
+      if (sdk === loading) sdk = null;
+    });
   }
-  database = db;
-  return db;
+  return sdk;
+}
+
+/** The default realtime database, on the development emulator when one is set. */
+export function firebaseDatabase(): Promise<Database> {
+  if (database === null) {
+    const opening = databaseSdk().then(({ connectDatabaseEmulator, getDatabase }) => {
+      const db = getDatabase(firebaseApp());
+      const emulator = appEnv().rtdbEmulatorHost;
+      if (emulator !== null) {
+        const { hostname, port } = splitHost(emulator);
+        connectDatabaseEmulator(db, hostname, port);
+      }
+      return db;
+    });
+    database = opening;
+    opening.catch(() => {
+      if (database === opening) database = null;
+    });
+  }
+  return database;
 }
 
 /** Drops the app (and its connections) so the next test starts from the current settings. */

@@ -1,4 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
+// In the entry: the plugin fetches its web part on its first call, which start-up would wait for.
+import '@capacitor/preferences/dist/esm/web.js';
 
 /** The phone's key-value store of strings (SharedPreferences on Android, localStorage on the web). */
 export interface PreferencesStore {

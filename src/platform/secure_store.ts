@@ -1,4 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// In the entry: the plugin fetches its implementation on its first call, which start-up would wait for.
+import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
+import '@aparajita/capacitor-secure-storage/dist/esm/native.js';
 
 /** Secrets only: Android Keystore on the phone, localStorage on the web. */
 export interface SecureStore {

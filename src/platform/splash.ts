@@ -1,4 +1,6 @@
 import { SplashScreen } from '@capacitor/splash-screen';
+// In the entry: the plugin fetches its web part on its first call, at the end of start-up.
+import '@capacitor/splash-screen/dist/esm/web.js';
 
 export interface Splash {
   /** Releases the native launch splash that start-up holds. */

@@ -37,6 +37,8 @@ let fakes: PlatformFakes;
 let events: string[];
 let states: string[];
 let signOuts: number;
+/** The state current each time the signed-in services were asked to load. */
+let servicesLoadedAt: string[];
 
 function describeState(state: AppState): string {
   if (state instanceof Uninitialized) return UNINIT;
@@ -81,6 +83,7 @@ beforeEach(() => {
   events = [];
   states = [];
   signOuts = 0;
+  servicesLoadedAt = [];
   proxy.onRequest = (request) => events.push(`${request.method} ${request.path}`);
 });
 
@@ -124,7 +127,14 @@ function startApp(
       return user;
     };
   }
-  const cubit = new AppCubit({ push: () => push, repository: () => repo, oneSignalAppId: () => 'onesignal-app-id' });
+  const cubit = new AppCubit({
+    push: () => push,
+    repository: () => repo,
+    oneSignalAppId: () => 'onesignal-app-id',
+    loadSignedInServices: async () => {
+      servicesLoadedAt.push(states.at(-1) ?? 'none');
+    },
+  });
   cubit.subscribe((state) => {
     const text = describeState(state);
     states.push(text);
@@ -250,6 +260,23 @@ describe('initApp', () => {
     expect(events).toContain('splash hidden');
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
     expect(events).not.toContain('GET /api/velmora/guards/myprofile');
+  });
+});
+
+describe('signed-in services (Firebase Authentication, the realtime SDK)', () => {
+  it.each([
+    ['not loaded by a signed-out start', false, UNAUTH, []],
+    ['loaded by a signed-in start, once the home screen is due', true, AUTH, [AUTH]],
+  ])('are %s', async (_, signedIn, settled, expected) => {
+    storeSettings('$');
+    if (signedIn) await storeSignIn({ profile: true });
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => {
+      expect(events).toContain('GET /api/settings');
+      expect(states.at(-1)).toBe(settled);
+    });
+    expect(servicesLoadedAt).toEqual(expected);
   });
 });
 

@@ -1,10 +1,9 @@
 import { appEnv } from '../config/app_env';
-import { reportFailure } from '../config/diagnostics';
 import type { GuardProfile } from '../models/guard_profile';
 import type { UserData } from '../models/user_data';
 import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
 import { RemoteRepository } from '../network/remote_repository';
-import { initFirebaseApp } from '../platform/firebase_app';
+import { databaseSdk, initFirebaseApp } from '../platform/firebase_app';
 import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
 import { splash, type Splash } from '../platform/splash';
@@ -18,6 +17,11 @@ const PUSH_ALERT_NONE = 0;
 
 export interface AppCubitDeps {
   initFirebase: () => void;
+  /**
+   * What only a signed-in guard needs: the persisted Firebase sign-in restored (so realtime writes
+   * after a restart are made as the guard) and the realtime SDK fetched.
+   */
+  loadSignedInServices: () => Promise<void>;
   push: () => PushService;
   splash: () => Splash;
   repository: () => RemoteRepository;
@@ -29,8 +33,9 @@ export interface AppCubitDeps {
 const defaultDeps: AppCubitDeps = {
   initFirebase: () => {
     initFirebaseApp();
-    // Restores the persisted sign-in, so realtime writes after a restart are made as the guard.
-    void initFirebaseAuth().catch((error: unknown) => reportFailure('initFirebaseAuth', error));
+  },
+  loadSignedInServices: async () => {
+    await Promise.all([initFirebaseAuth(), databaseSdk()]);
   },
   push: pushService,
   splash,
@@ -185,6 +190,10 @@ export class AppCubit extends Cubit<AppState> {
       return;
     }
     this.emit(new Authenticated());
+    // Too big to load before the first screen: they load beside the home screen. The sign-in screens
+    // load Firebase Authentication themselves when a code is sent. A failure only means the next use
+    // tries again.
+    void this.deps.loadSignedInServices().catch((error: unknown) => this.addError(error));
     void this._setupUserLanguageAndOneSignalPlayerId();
   }
 

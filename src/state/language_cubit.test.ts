@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   installPlatformFakes,
   MemoryPreferences,
@@ -7,10 +7,10 @@ import {
 } from '../../tests/support/fakes';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';
-import { LanguageCubit, type LanguageStore } from './language_cubit';
+import { LanguageCubit, type LanguageStore, type LanguageTextsLoader } from './language_cubit';
 
 /** A real local store over memory preferences, with every call logged next to the header and the states. */
-function setUp(stored?: string) {
+function setUp(stored?: string, loadTexts?: LanguageTextsLoader) {
   const prefs = new MemoryPreferences();
   if (stored !== undefined) prefs.values.set(PrefKeys.currentLanguage, stored);
   const local = new LocalDataLayer({ openPreferences: async () => prefs, secureStore: () => new MemorySecureStore() });
@@ -23,10 +23,14 @@ function setUp(stored?: string) {
       return result;
     },
   };
-  const cubit = new LanguageCubit(store, (code) => {
-    Helper.setHeadersBase(code);
-    log.push(`header ${code}`);
-  });
+  const cubit = new LanguageCubit(
+    store,
+    (code) => {
+      Helper.setHeadersBase(code);
+      log.push(`header ${code}`);
+    },
+    loadTexts,
+  );
   cubit.subscribe((state) => log.push(`state ${state}`));
   return { cubit, prefs, log };
 }
@@ -77,6 +81,37 @@ describe('LanguageCubit', () => {
     expect(log).toEqual(['store tr', 'header tr', 'state tr', 'store tr', 'header tr']);
     expect(prefs.values.get(PrefKeys.currentLanguage)).toBe('tr');
     expect(await languageHeader()).toBe('tr');
+  });
+
+  it.each([
+    ['restored', (cubit: LanguageCubit) => cubit.getCurrentLanguage(), 'ar'],
+    ['chosen', (cubit: LanguageCubit) => cubit.setCurrentLanguage('ar'), undefined],
+  ])('a %s language is delivered only once its texts are loaded', async (_case, change, stored) => {
+    let release = () => {};
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const requested: string[] = [];
+    const { cubit, log } = setUp(stored, (code) => {
+      requested.push(code);
+      return loaded;
+    });
+    const done = change(cubit);
+    await vi.waitFor(() => expect(requested).toEqual(['ar']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cubit.state).toBe('en');
+    expect(log.filter((line) => !line.startsWith('store'))).toEqual([]);
+    release();
+    await done;
+    expect(cubit.state).toBe('ar');
+    expect(log.slice(-2)).toEqual(['header ar', 'state ar']);
+  });
+
+  it('applies a language whose texts could not be loaded: its texts fall back to English', async () => {
+    const { cubit, log } = setUp('fr', async () => {
+      throw new Error('chunk not loaded');
+    });
+    await cubit.getCurrentLanguage();
+    expect(cubit.state).toBe('fr');
+    expect(log).toEqual(['header fr', 'state fr']);
   });
 
   it('delivers English once when it is the first language selected', () => {

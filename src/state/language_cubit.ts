@@ -13,30 +13,51 @@ export interface LanguageStore {
 /** Sets the language every later backend request is sent with. */
 export type LanguageHeaderSetter = (code: string) => void;
 
+/** Makes a language's texts available before it is shown; only English is there from the start. */
+export type LanguageTextsLoader = (code: string) => Promise<void>;
+
 /** The current language as a language code (no country); starts in English. */
 export class LanguageCubit extends Cubit<string> {
   private readonly store: LanguageStore;
   private readonly setHeader: LanguageHeaderSetter;
+  private readonly loadTexts: LanguageTextsLoader;
 
   constructor(
     store: LanguageStore = LocalDataLayer.instance(),
     setHeader: LanguageHeaderSetter = (code) => Helper.setHeadersBase(code),
+    loadTexts: LanguageTextsLoader = (code) => AppConfig.loadLanguage(code),
   ) {
     super('en');
     this.store = store;
     this.setHeader = setHeader;
+    this.loadTexts = loadTexts;
   }
 
   /** Restores the stored language ("en" when none is stored). */
   async getCurrentLanguage(): Promise<void> {
-    this.localeSelected(await this.store.getCurrentLanguage());
-  }
-
-  async setCurrentLanguage(code: string): Promise<void> {
-    await this.store.setCurrentLanguage(code);
+    const code = await this.store.getCurrentLanguage();
+    await this.textsOf(code);
     this.localeSelected(code);
   }
 
+  async setCurrentLanguage(code: string): Promise<void> {
+    // The texts load while the choice is stored, so the screen changes language in one step.
+    const texts = this.textsOf(code);
+    await this.store.setCurrentLanguage(code);
+    await texts;
+    this.localeSelected(code);
+  }
+
+  /** A language whose texts failed to load is still applied: each text falls back to English. */
+  private async textsOf(code: string): Promise<void> {
+    try {
+      await this.loadTexts(supportedLanguageCode(code));
+    } catch (error) {
+      this.addError(error);
+    }
+  }
+
+  /** Applies `code` at once; its texts must have been loaded (English always is). */
   localeSelected(code: string): void {
     const language = supportedLanguageCode(code);
     this.setHeader(language);

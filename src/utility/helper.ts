@@ -1,5 +1,6 @@
 import { dateUtcCheckParse, parseDateTime, setupDateTime } from '../models/backend_time';
 import { firstImageUrl } from '../models/media_url';
+import { deviceInfo } from '../platform/device';
 
 /** Where the common headers take the language and the device id from. */
 export interface HeaderSources {
@@ -8,16 +9,14 @@ export interface HeaderSources {
   deviceId(): Promise<string>;
 }
 
-// Loaded lazily: the local store reads records, and records use Helper.
 const storeSources: HeaderSources = {
+  // Imported late: the local store reads records, and records use Helper. The module is in the
+  // entry either way, so this costs no fetch.
   currentLanguage: async () => {
     const { LocalDataLayer } = await import('./local_data_layer');
     return LocalDataLayer.instance().getCurrentLanguage();
   },
-  deviceId: async () => {
-    const { deviceInfo } = await import('../platform/device');
-    return deviceInfo().getId();
-  },
+  deviceId: () => deviceInfo().getId(),
 };
 
 let headerSources: HeaderSources = storeSources;

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AppConfig, AppLanguage } from '../app_config';
 import { AppLocalization, AppLocalizationsDelegate, canonicalLanguageCode } from './app_localization';
+
+// Only English is there from the start; the others load when chosen.
+beforeAll(() => Promise.all([...AppConfig.languagesSupported.keys()].map((code) => AppConfig.loadLanguage(code))));
 
 describe('AppLocalization.getLocalizationFor', () => {
   it.each([
@@ -79,5 +83,23 @@ describe('canonicalLanguageCode', () => {
     ['', null],
   ])('"%s" → %s', (locale, code) => {
     expect(canonicalLanguageCode(locale)).toBe(code);
+  });
+});
+
+describe('AppLanguage loaded when chosen', () => {
+  it('has no texts of its own until loaded; a failed load is tried again by the next', async () => {
+    let reachable = false;
+    const language = new AppLanguage('Test', async () => {
+      if (!reachable) throw new Error('chunk not loaded');
+      return { home: 'Casa' };
+    });
+    expect(language.isLoaded).toBe(false);
+    expect(language.textOf('home')).toBeUndefined();
+    await expect(language.load()).rejects.toThrow('chunk not loaded');
+    reachable = true;
+    await language.load();
+    expect(language.isLoaded).toBe(true);
+    expect(language.textOf('home')).toBe('Casa');
+    expect(language.textOf('constructor')).toBeUndefined();
   });
 });

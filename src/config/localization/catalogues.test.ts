@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../app_config';
 import { englishOnlyKeys } from './languages/en';
 
@@ -95,6 +95,8 @@ function texts(code: string): Readonly<Record<string, string>> {
 }
 
 describe('message catalogues', () => {
+  beforeAll(() => Promise.all(codes.map((code) => AppConfig.loadLanguage(code))));
+
   it('lists the nine languages in order with their display names', () => {
     expect([...AppConfig.languagesSupported].map(([code, language]) => [code, language.name])).toEqual([
       ['en', 'English'],

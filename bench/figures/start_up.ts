@@ -1,0 +1,149 @@
+/** Figures 1 and 2: the cold start to the sign-in screen and the warm start to the home screen, beside the floor. */
+import type { BenchContext, Figure, FigureReport, Journey, Row, Sample } from '../figure';
+import { backToBack, timedStart, type ReplayRequest } from '../session';
+import { summarize, type Summary } from '../stats';
+
+export const COLD_START_GOAL = 1.2;
+export const WARM_START_GOAL = 1.3;
+const START_UP_REQUESTS = 'start-up requests';
+
+export const floorCold: Journey = {
+  name: 'floor cold start',
+  async run(ctx) {
+    const start = await timedStart(ctx, ctx.floor.url, 'floorUsable');
+    return { ms: start.readyAt, resources: start.resources };
+  },
+};
+
+export const appCold: Journey = {
+  name: 'app cold start',
+  async run(ctx) {
+    const start = await timedStart(ctx, ctx.app.url, 'signInUsable');
+    return { ms: start.readyAt, resources: start.resources };
+  },
+};
+
+export const appWarm: Journey = {
+  name: 'app warm start',
+  async run(ctx) {
+    const start = await timedStart(ctx, ctx.app.url, 'homeReady', { signIn: ctx.signIn, requestsTo: ctx.backendUrl });
+    // The first run (the warm-up round) fixes the requests the back-to-back journey sends.
+    if (!ctx.shared.has(START_UP_REQUESTS)) ctx.shared.set(START_UP_REQUESTS, start.requests);
+    return { ms: start.readyAt, resources: start.resources };
+  },
+};
+
+function startUpRequests(ctx: BenchContext): ReplayRequest[] {
+  const requests = ctx.shared.get(START_UP_REQUESTS);
+  if (!Array.isArray(requests)) throw new Error('the warm start has not run yet: it records the requests to send');
+  return requests as ReplayRequest[];
+}
+
+export const requestsBackToBack: Journey = {
+  name: "the warm start's requests back to back",
+  async run(ctx) {
+    return { ms: await backToBack(ctx, startUpRequests(ctx)) };
+  },
+};
+
+function ms(value: number): string {
+  return `${Math.round(value)} ms`;
+}
+
+function timing(summary: Summary): string {
+  return `median ${ms(summary.median)}, p90 ${ms(summary.p90)}`;
+}
+
+function ratioRow(label: string, ratio: number, goal: number): Row {
+  return { label, value: `${ratio.toFixed(2)}×`, goal: `≤ ${goal.toFixed(2)}×`, met: ratio <= goal };
+}
+
+function series(samples: ReadonlyMap<string, readonly Sample[]>, journey: Journey): Summary {
+  const runs = samples.get(journey.name);
+  if (runs === undefined || runs.length === 0) throw new Error(`no runs of "${journey.name}"`);
+  return summarize(runs.map((run) => run.ms));
+}
+
+function pathOf(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.pathname.replace(/^\//, '')}${parsed.search}`;
+}
+
+/**
+ * When the settings request left, against the arrival of the entry script: the wait between the
+ * two is the start-up's own chain before its first request.
+ */
+function settingsLeaving(runs: readonly Sample[], ctx: BenchContext): { settings: Summary; entry: Summary } | null {
+  const entryFile = ctx.app.build.chunks.find((chunk) => chunk.isEntry)?.fileName;
+  const settings: number[] = [];
+  const entry: number[] = [];
+  for (const run of runs) {
+    const resources = run.resources ?? [];
+    const request = resources.find((r) => r.url.startsWith(ctx.backendUrl) && pathOf(r.url).startsWith('api/settings'));
+    const script = resources.find((r) => entryFile !== undefined && r.url.endsWith(`/${entryFile}`));
+    if (request === undefined || script === undefined) continue;
+    settings.push(request.startTime);
+    entry.push(script.responseEnd);
+  }
+  return settings.length === 0 ? null : { settings: summarize(settings), entry: summarize(entry) };
+}
+
+export const coldStartFigure: Figure = {
+  id: 1,
+  title: 'Cold start, nothing stored → sign-in screen usable (number field reachable, no splash over it)',
+  journeys: [floorCold, appCold],
+  report(samples, ctx): FigureReport {
+    const floor = series(samples, floorCold);
+    const app = series(samples, appCold);
+    const ratio = app.median / floor.median;
+    const rows: Row[] = [
+      { label: 'floor, cold start', value: timing(floor) },
+      { label: 'app, cold start to the sign-in screen', value: timing(app) },
+      ratioRow('app / floor (medians)', ratio, COLD_START_GOAL),
+    ];
+    const chain = settingsLeaving(samples.get(appCold.name) ?? [], ctx);
+    if (chain !== null) {
+      rows.push({ label: 'entry script arrived', value: timing(chain.entry) });
+      rows.push({ label: '"api/settings" left', value: timing(chain.settings) });
+    }
+    return {
+      id: 1,
+      title: this.title,
+      rows,
+      data: {
+        floorMs: floor,
+        appMs: app,
+        ratio,
+        goal: COLD_START_GOAL,
+        entryScriptArrivedMs: chain?.entry ?? null,
+        settingsLeftMs: chain?.settings ?? null,
+      },
+    };
+  },
+};
+
+export const warmStartFigure: Figure = {
+  id: 2,
+  title: 'Warm start, stored sign-in → home screen (tab bar reachable)',
+  journeys: [floorCold, appWarm, requestsBackToBack],
+  report(samples, ctx): FigureReport {
+    const floor = series(samples, floorCold);
+    const app = series(samples, appWarm);
+    const requests = series(samples, requestsBackToBack);
+    const floorPlusRequests = floor.median + requests.median;
+    const ratio = app.median / floorPlusRequests;
+    const sent = startUpRequests(ctx).map((request) => `${request.method} ${pathOf(request.url)}`);
+    return {
+      id: 2,
+      title: this.title,
+      rows: [
+        { label: 'app, warm start to the home screen', value: timing(app) },
+        { label: `its ${sent.length} requests back to back`, value: timing(requests) },
+        { label: 'floor cold start + those requests', value: `median ${ms(floorPlusRequests)}` },
+        ratioRow('app / (floor + requests) (medians)', ratio, WARM_START_GOAL),
+      ],
+      details: [`requests: ${sent.join(', ')}`],
+      data: { appMs: app, requestsMs: requests, floorMs: floor, requests: sent, ratio, goal: WARM_START_GOAL },
+    };
+  },
+};

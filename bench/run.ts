@@ -1,0 +1,159 @@
+/**
+ * `npm run bench`: builds the app and the floor for production, starts the local stack, and times
+ * the figures in Chromium on a CPU slowed down 4×, each run in a fresh context, all journeys
+ * interleaved round by round. Prints the table and writes bench/results.json.
+ *
+ * Options: --runs N (default 10, at least 10 for figures worth quoting), --cpu N (slow-down, default 4).
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { DEMO, startBackend, type Backend } from '../devstack/backend/server';
+import { makeEmulatorIdToken } from '../devstack/backend/id_token';
+import { startRtdbEmulator, type RtdbEmulator } from '../devstack/rtdb/server';
+import { chromiumLaunchOptions, phoneContextOptions } from '../e2e/chromium_options';
+import { NAMESPACE, PROJECT_ID, serveStatic } from '../e2e/stack';
+import { buildForBench, ROOT } from './build';
+import type { BenchContext, Figure, FigureReport, Journey, Sample } from './figure';
+import { bytesFigure } from './figures/bytes';
+import { coldStartFigure, warmStartFigure } from './figures/start_up';
+import { markdownTable, resultsJson, textTable } from './report';
+import { BLANK_PAGE, BLANK_PAGE_HTML } from './session';
+
+/** Figures 4–6 (realtime latency, long lists, memory) join this list as they are written. */
+const FIGURES: readonly Figure[] = [coldStartFigure, warmStartFigure, bytesFigure];
+
+function numberOption(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  if (index < 0) return fallback;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return value;
+}
+
+function commitOf(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain'], { cwd: ROOT, encoding: 'utf8' }).trim() !== '';
+    return dirty ? `${head} (with uncommitted changes)` : head;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** A guard signed in at the backend through an Auth-Emulator-style ID token, as the app would have it. */
+async function signInGuard(backend: Backend): Promise<BenchContext['signIn']> {
+  const response = await fetch(`${backend.url}api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: makeEmulatorIdToken({ phoneNumber: DEMO.guard.phone }), role: 'guard' }),
+  });
+  const body = (await response.json()) as { token?: unknown; user?: unknown };
+  if (!response.ok || typeof body.token !== 'string')
+    throw new Error(`sign-in at the backend failed: ${response.status}`);
+  return { token: body.token, userText: JSON.stringify(body.user) };
+}
+
+/** Every journey once per round; the order turns by one each round so none is always first. */
+async function runRounds(
+  ctx: BenchContext,
+  journeys: readonly Journey[],
+  runs: number,
+): Promise<Map<string, Sample[]>> {
+  const samples = new Map<string, Sample[]>(journeys.map((journey) => [journey.name, []]));
+  // An untimed round first: the server, the disk cache and the warm start's recorded requests settle.
+  for (const journey of journeys) await journey.run(ctx);
+  for (let round = 0; round < runs; round++) {
+    const order = journeys.map((_, i) => journeys[(i + round) % journeys.length]);
+    for (const journey of order) samples.get(journey.name)?.push(await journey.run(ctx));
+    process.stdout.write(`\rround ${round + 1}/${runs}`);
+  }
+  process.stdout.write('\n');
+  return samples;
+}
+
+async function main(): Promise<void> {
+  const runs = numberOption('runs', 10);
+  const cpuSlowdown = numberOption('cpu', 4);
+  const work = await mkdtemp(path.join(os.tmpdir(), 'gate-guard-bench-'));
+  const closers: (() => Promise<unknown>)[] = [() => rm(work, { recursive: true, force: true })];
+  try {
+    const rtdb: RtdbEmulator = await startRtdbEmulator({ port: 0 });
+    closers.unshift(() => rtdb.close());
+    const databaseUrl = `${rtdb.url}?ns=${NAMESPACE}`;
+    const backend = await startBackend({ port: 0, rtdbUrl: databaseUrl, log: false });
+    closers.unshift(() => backend.close());
+
+    console.log('building the app and the floor for production…');
+    // A production build ignores the emulator hosts: the database URL names the local realtime
+    // database itself, and no start measured here reaches Firebase Authentication.
+    const appBuild = await buildForBench(ROOT, path.join(work, 'app'), {
+      VITE_BASE_URL: backend.url,
+      VITE_ONESIGNAL_APP_ID: '00000000-0000-4000-8000-000000000000',
+      VITE_FIREBASE_API_KEY: 'demo-api-key',
+      VITE_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
+      VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
+      VITE_FIREBASE_DATABASE_URL: databaseUrl,
+      VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+    });
+    const floorBuild = await buildForBench(path.join(ROOT, 'bench', 'floor'), path.join(work, 'floor'));
+    await writeFile(path.join(appBuild.outDir, BLANK_PAGE), BLANK_PAGE_HTML);
+    const appServer = await serveStatic(appBuild.outDir);
+    closers.unshift(() => appServer.close());
+    const floorServer = await serveStatic(floorBuild.outDir);
+    closers.unshift(() => floorServer.close());
+
+    const browser = await chromium.launch(chromiumLaunchOptions());
+    closers.unshift(() => browser.close());
+
+    const ctx: BenchContext = {
+      browser,
+      app: { url: appServer.url, build: appBuild },
+      floor: { url: floorServer.url, build: floorBuild },
+      backendUrl: backend.url,
+      signIn: await signInGuard(backend),
+      cpuSlowdown,
+      shared: new Map(),
+    };
+
+    const journeys = [...new Map(FIGURES.flatMap((f) => f.journeys).map((j) => [j.name, j])).values()];
+    console.log(`${runs} rounds of ${journeys.length} journeys, CPU slowed down ${cpuSlowdown}×…`);
+    const samples = await runRounds(ctx, journeys, runs);
+
+    const reports: FigureReport[] = [];
+    for (const figure of FIGURES) reports.push(await figure.report(samples, ctx));
+
+    const environment = {
+      date: new Date().toISOString(),
+      commit: commitOf(),
+      chromium: browser.version(),
+      cpuSlowdown,
+      runs,
+      viewport: `${phoneContextOptions.viewport.width}×${phoneContextOptions.viewport.height}`,
+    };
+    console.log(
+      `\nChromium ${environment.chromium}, CPU ${cpuSlowdown}× slower, ${runs} runs each, fresh context per run, ` +
+        `${environment.viewport}, commit ${environment.commit}\n`,
+    );
+    console.log(textTable(reports));
+    if (runs < 10) console.log(`\nOnly ${runs} runs each: figures to try a change with, not to quote.`);
+    for (const report of reports) {
+      if (report.details === undefined || report.details.length === 0) continue;
+      console.log(`\nFigure ${report.id}: ${report.title}`);
+      console.log(report.details.join('\n'));
+    }
+    if (process.argv.includes('--markdown')) console.log(`\n${markdownTable(reports)}`);
+    const resultsFile = path.join(ROOT, 'bench', 'results.json');
+    await writeFile(resultsFile, resultsJson(environment, reports));
+    console.log(`\nwritten to ${path.relative(process.cwd(), resultsFile)}`);
+  } finally {
+    for (const close of closers) await close().catch(() => undefined);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});
