@@ -33,7 +33,7 @@ function texts(languages: Languages): Record<string, { title: string; message: s
 const escapeHtml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** The page in every language of `languages` (AppConfig.languagesSupported). */
+/** The page in every language of `languages` (AppConfig.languagesSupported, each table loaded). */
 export function updateWebViewPage(languages: Languages): string {
   const all = texts(languages);
   // Inside <script>: no "</" may end it early.
@@ -101,11 +101,9 @@ export function updateWebViewPagePlugin(): Plugin {
     apply: 'build',
     async generateBundle() {
       // Loaded only now: the catalogues are app code, not part of the build's configuration.
-      const appConfig = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/config/app_config.ts');
-      const { module } = await runnerImport<typeof import('../src/config/app_config')>(appConfig, {
-        configFile: false,
-      });
-      const source = updateWebViewPage(module.AppConfig.languagesSupported);
+      const tables = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'loaded_languages.ts');
+      const { module } = await runnerImport<typeof import('./loaded_languages')>(tables, { configFile: false });
+      const source = updateWebViewPage(module.loadedLanguages);
       this.emitFile({ type: 'asset', fileName: UPDATE_WEBVIEW_PAGE, source });
     },
   };
