@@ -195,6 +195,9 @@ test.describe('one action per tap', () => {
       expect(box !== null && messagesTab !== null && box.y < messagesTab.y + messagesTab.height).toBe(true);
       await entry.dblclick();
       await expect(page.getByRole('menu')).toBeHidden();
+      await expect(page.locator('.profile-page')).toHaveCount(1);
+      await page.locator('.profile-page__header ion-back-button').click();
+      await expect(page.locator('.profile-page')).toHaveCount(0);
       await expect(selectedTab(page)).toHaveText('Home');
 
       await openMenu(page);
