@@ -164,8 +164,8 @@ test('a live approval during a pull-to-refresh survives the older answer', async
   await page.goto('/');
   await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
   await page.getByRole('tab', { name: 'In-Out' }).click();
-  const refresher = page.locator('ion-refresher');
-  test.skip((await refresher.count()) === 0, 'the In-Out tab shows no lists in this build');
+  const refresher = page.locator('.home-page__panel:not(.home-page__panel--hidden) ion-refresher');
+  await expect(refresher.first()).toBeAttached();
   await expect.poll(() => frames.listens()).toContain(`q ${visitorNode(DEMO.projectId)}`);
 
   const row = page
