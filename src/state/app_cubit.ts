@@ -8,6 +8,7 @@ import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
 import { splash, type Splash } from '../platform/splash';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { ShiftJournal } from '../utility/shift_journal';
 import { Cubit } from './cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from './app_state';
 
@@ -23,6 +24,7 @@ export interface AppCubitDeps {
   localDataLayer: () => LocalDataLayer;
   realtime: () => RealtimeTree;
   oneSignalAppId: () => string;
+  shiftJournal: () => Pick<ShiftJournal, 'beginShift' | 'clear'>;
 }
 
 const defaultDeps: AppCubitDeps = {
@@ -37,6 +39,7 @@ const defaultDeps: AppCubitDeps = {
   localDataLayer: () => LocalDataLayer.instance(),
   realtime: realtimeTree,
   oneSignalAppId: () => appEnv().oneSignalAppId,
+  shiftJournal: () => ShiftJournal.instance(),
 };
 
 /** Start-up and the sign-in state of the app. */
@@ -167,6 +170,8 @@ export class AppCubit extends Cubit<AppState> {
       this.emit(new Unauthenticated(true));
       return;
     }
+    // The shift starts with the sign-in and goes on across restarts; queued ahead of any let-in.
+    void this.deps.shiftJournal().beginShift(profile.userId);
     this.emit(new Authenticated());
     void this._setupUserLanguageAndOneSignalPlayerId();
   }
@@ -200,6 +205,7 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   private async _finishLogOut(): Promise<void> {
+    await this.deps.shiftJournal().clear();
     try {
       await this.repository.logout();
     } catch {

@@ -14,6 +14,7 @@ import {
 import { RemoteRepository } from '../network/remote_repository';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { ShiftJournal } from '../utility/shift_journal';
 import { Cubit, statesEqual } from './cubit';
 import {
   CreateVisitorLogFail,
@@ -36,6 +37,8 @@ export interface FetcherVisitorLogsDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
   realtime: Pick<RealtimeTree, 'set' | 'onChildChanged'>;
+  /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
+  journal: Pick<ShiftJournal, 'record'>;
 }
 
 /**
@@ -60,6 +63,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       repository: deps.repository ?? RemoteRepository.instance(),
       localDataLayer: deps.localDataLayer ?? LocalDataLayer.instance(),
       realtime: deps.realtime ?? realtimeTree(),
+      journal: deps.journal ?? ShiftJournal.instance(),
     };
   }
 
@@ -139,6 +143,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       const log = await this.deps.repository.updateVisitorLog(visitorLogId, request);
       this._addVisitorLogToFirebase(log);
       this.emit(new VisitorLogUpdateLoaded(log));
+      void this.deps.journal.record(log);
       const waiting = this.responseType(WAITING);
       const inside = this.responseType(INSIDE);
       if (log.status === INSIDE && waiting !== null && inside !== null) {

@@ -186,4 +186,18 @@ export const ar = {
   attachment_type_document: 'مستند',
   attachment_type_video: 'فيديو',
   attachment_type_image: 'صورة',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'ملخص المناوبة',
+  shift_since: 'بدأت المناوبة',
+  shift_let_in: 'سُمح لهم بالدخول',
+  shift_let_out: 'سُجّل خروجهم',
+  shift_inside_now: 'بالداخل الآن',
+  shift_waiting_now: 'بالانتظار الآن',
+  shift_messages: 'رسائل هذه المناوبة',
+  shift_start_new: 'بدء مناوبة جديدة',
+  shift_share: 'مشاركة',
+  shift_copied: 'تم النسخ إلى الحافظة',
+  shift_none: 'لا شيء',
+  call_flat: 'اتصل بالشقة',
+  waiting_too_long: 'انتظار طويل جدًا',
 } satisfies Catalogue;

@@ -190,4 +190,18 @@ export const es = {
   attachment_type_document: 'Documento',
   attachment_type_video: 'Vídeo',
   attachment_type_image: 'Imagen',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Resumen del turno',
+  shift_since: 'Inicio del turno',
+  shift_let_in: 'Entradas',
+  shift_let_out: 'Salidas',
+  shift_inside_now: 'Dentro ahora',
+  shift_waiting_now: 'Esperando ahora',
+  shift_messages: 'Mensajes de este turno',
+  shift_start_new: 'Empezar nuevo turno',
+  shift_share: 'Compartir',
+  shift_copied: 'Copiado al portapapeles',
+  shift_none: 'Ninguno',
+  call_flat: 'Llamar al piso',
+  waiting_too_long: 'Espera demasiado larga',
 } satisfies Catalogue;

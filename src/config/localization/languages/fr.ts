@@ -187,4 +187,18 @@ export const fr = {
   attachment_type_document: 'Document',
   attachment_type_video: 'Vidéo',
   attachment_type_image: 'Image',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Résumé du service',
+  shift_since: 'Début du service',
+  shift_let_in: 'Entrées',
+  shift_let_out: 'Sorties',
+  shift_inside_now: 'À l’intérieur',
+  shift_waiting_now: 'En attente',
+  shift_messages: 'Messages de ce service',
+  shift_start_new: 'Commencer un nouveau service',
+  shift_share: 'Partager',
+  shift_copied: 'Copié dans le presse-papiers',
+  shift_none: 'Aucun',
+  call_flat: 'Appeler l’appartement',
+  waiting_too_long: 'Attente trop longue',
 } satisfies Catalogue;

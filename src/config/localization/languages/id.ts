@@ -186,4 +186,18 @@ export const id = {
   attachment_type_document: 'Dokumen',
   attachment_type_video: 'Video',
   attachment_type_image: 'Gambar',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Ringkasan shift',
+  shift_since: 'Shift dimulai',
+  shift_let_in: 'Masuk',
+  shift_let_out: 'Keluar',
+  shift_inside_now: 'Di dalam sekarang',
+  shift_waiting_now: 'Menunggu sekarang',
+  shift_messages: 'Pesan selama shift ini',
+  shift_start_new: 'Mulai shift baru',
+  shift_share: 'Bagikan',
+  shift_copied: 'Disalin ke papan klip',
+  shift_none: 'Tidak ada',
+  call_flat: 'Telepon unit',
+  waiting_too_long: 'Menunggu terlalu lama',
 } satisfies Catalogue;

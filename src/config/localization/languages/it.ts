@@ -189,4 +189,18 @@ export const it = {
   attachment_type_document: 'Documento',
   attachment_type_video: 'Video',
   attachment_type_image: 'Immagine',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Riepilogo del turno',
+  shift_since: 'Inizio turno',
+  shift_let_in: 'Entrati',
+  shift_let_out: 'Usciti',
+  shift_inside_now: 'Dentro ora',
+  shift_waiting_now: 'In attesa ora',
+  shift_messages: 'Messaggi di questo turno',
+  shift_start_new: 'Inizia nuovo turno',
+  shift_share: 'Condividi',
+  shift_copied: 'Copiato negli appunti',
+  shift_none: 'Nessuno',
+  call_flat: "Chiama l'appartamento",
+  waiting_too_long: 'Attesa troppo lunga',
 } satisfies Catalogue;

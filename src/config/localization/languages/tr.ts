@@ -189,4 +189,18 @@ export const tr = {
   attachment_type_document: 'Belge',
   attachment_type_video: 'Video',
   attachment_type_image: 'Görsel',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Vardiya özeti',
+  shift_since: 'Vardiya başlangıcı',
+  shift_let_in: 'İçeri alınanlar',
+  shift_let_out: 'Çıkış yapanlar',
+  shift_inside_now: 'Şu an içeride',
+  shift_waiting_now: 'Şu an bekleyen',
+  shift_messages: 'Bu vardiyadaki mesajlar',
+  shift_start_new: 'Yeni vardiya başlat',
+  shift_share: 'Paylaş',
+  shift_copied: 'Panoya kopyalandı',
+  shift_none: 'Yok',
+  call_flat: 'Daireyi ara',
+  waiting_too_long: 'Çok uzun bekleyen',
 } satisfies Catalogue;
