@@ -58,7 +58,13 @@ test.describe('the more menu', () => {
     );
     await page.getByTestId('home-more').click();
     await presented;
-    await expect(page.getByRole('menuitem')).toHaveText(['My Profile', 'Change Language', 'Logout', 'Delete Account']);
+    await expect(page.getByRole('menuitem')).toHaveText([
+      'My Profile',
+      'Change Language',
+      'Logout',
+      'Delete Account',
+      'Shift summary',
+    ]);
     await page.touchscreen.tap(20, 800);
     await expect(page.getByRole('menu')).toBeHidden();
     await expect(page.locator('ion-alert')).toHaveCount(0);

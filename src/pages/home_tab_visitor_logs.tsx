@@ -80,7 +80,7 @@ function waitedOf(log: VisitorLog, clock: ListClock): { text: string; minutes: n
  * One timer for all rows: it fires when the next row's count of minutes goes up, so every row
  * turns over on its own minute and a row whose text stays the same is not rendered again.
  */
-function useListClock(logs: readonly VisitorLog[]): number {
+export function useListClock(logs: readonly VisitorLog[]): number {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const now = Date.now();
   const starts = logs.map(waitStartOf).filter((start): start is number => start !== null);
@@ -183,9 +183,13 @@ export function VisitorLogsStateful() {
           >
             {t(key)}
             {key === WAITING && overRed > 0 ? (
-              <span className="visitor-logs__badge" data-testid="waiting-over-red" aria-hidden="true">
-                {overRed}
-              </span>
+              // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
+              <span
+                className="visitor-logs__badge"
+                data-testid="waiting-over-red"
+                data-count={overRed}
+                aria-hidden="true"
+              />
             ) : null}
           </button>
         ))}

@@ -2,10 +2,12 @@ import { createElement } from 'react';
 import type { RouteTable } from '../navigation/navigator';
 import { isPageRouteName, type PageRouteName } from '../navigation/route_names';
 import { LanguagePage } from './language_page';
+import { ShiftSummaryPage } from './shift_summary_page';
 
 /** The named routes: each builds its screen with no arguments; screens read their input from the navigator. */
 const routes: RouteTable = {
   language_page: () => createElement(LanguagePage),
+  shift_summary_page: () => createElement(ShiftSummaryPage),
 };
 
 export const PageRoutes = {

@@ -38,7 +38,7 @@ interface DurationFormatLike {
 
 type DurationFormatConstructor = new (
   locale: string,
-  options: { style: 'short'; numberingSystem?: string; hoursDisplay?: 'auto' },
+  options: { style: 'short'; minutesDisplay?: 'always' | 'auto' },
 ) => DurationFormatLike;
 
 function durationFormatConstructor(): DurationFormatConstructor | null {
@@ -57,7 +57,8 @@ function buildFormatter(language: string, useDurationFormat: boolean): (minutes:
   const locale = localeOf(language);
   const DurationFormat = useDurationFormat ? durationFormatConstructor() : null;
   if (DurationFormat !== null) {
-    const duration = new DurationFormat(locale, { style: 'short' });
+    // A visitor who just came shows "0 min", not an empty text.
+    const duration = new DurationFormat(locale, { style: 'short', minutesDisplay: 'always' });
     return (total) => {
       const hours = Math.floor(total / 60);
       const minutes = total % 60;
