@@ -54,7 +54,10 @@ test.describe('the more menu', () => {
   test('closing the menu outside its entries starts nothing', async ({ page }) => {
     // Ionic ignores a tap on the backdrop while the menu is still opening.
     const presented = page.evaluate(
-      () => new Promise<void>((resolve) => document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true })),
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+        ),
     );
     await page.getByTestId('home-more').click();
     await presented;
