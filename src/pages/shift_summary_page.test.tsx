@@ -131,6 +131,25 @@ describe('the shift summary screen', () => {
     expect(shared[0][1]).toContain('Messages in this shift: 3\n');
   });
 
+  it('a second tap while the share sheet is open offers nothing more', async () => {
+    let close: () => void = () => undefined;
+    let opened = 0;
+    renderSummary({
+      share: () => {
+        opened += 1;
+        return new Promise<ShareOutcome>((resolve) => (close = () => resolve('shared')));
+      },
+    });
+    await waitFor(() => expect(count('messages')).toBe('3'));
+    const button = screen.getByRole('button', { name: 'Share' });
+    await act(async () => fireEvent.click(button));
+    await act(async () => fireEvent.click(button));
+    expect(opened).toBe(1);
+    await act(async () => close());
+    await act(async () => fireEvent.click(button));
+    expect(opened).toBe(2);
+  });
+
   it.each<[string, () => Promise<ShareOutcome>, string[]]>([
     ['copied to the clipboard', async () => 'copied', ['Copied to the clipboard']],
     ['backed out of by the guard', async () => 'cancelled', []],

@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { reportFailure } from '../config/diagnostics';
 import type { Complaint } from '../models/complaint';
 import type { GuardProfile } from '../models/guard_profile';
@@ -124,14 +124,19 @@ export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDe
     }
   };
 
+  // One share sheet at a time: a second tap while it is open offers nothing more.
+  const sharing = useRef(false);
   const share = async () => {
-    if (summary === null) return;
+    if (summary === null || sharing.current) return;
+    sharing.current = true;
     try {
       const outcome = await deps.share(t('shift_summary'), shiftSummaryText(summary, t, language, address));
       if (outcome === 'copied') void Toaster.showToastCenter(t('shift_copied'));
     } catch (error) {
       reportFailure('share shift summary', error);
       void Toaster.showToastCenter(t('something_wrong'));
+    } finally {
+      sharing.current = false;
     }
   };
 
