@@ -63,10 +63,10 @@ async function openInOut(page: Page, tabName = 'In-Out'): Promise<Locator> {
 async function openShiftSummary(page: Page, entry = 'Shift summary'): Promise<Locator> {
   await page.getByTestId('home-more').click();
   await page.getByRole('menuitem', { name: entry }).click();
+  // The summary is the screen on top, over the home screen.
   const summary = shownPage(page);
-  await expect(summary.locator('.shift-summary-page')).toHaveCount(0);
-  await expect(page.locator('.shift-summary-page')).toBeVisible();
-  return page.locator('.shift-summary-page');
+  await expect(summary).toHaveClass(/shift-summary-page/);
+  return summary;
 }
 
 test.describe('on a phone five and a half hours ahead of the backend', () => {
