@@ -50,11 +50,20 @@ test.describe('the more menu', () => {
   test('closing the menu outside its entries starts nothing', async ({ page }) => {
     // Ionic ignores a tap on the backdrop while the menu is still opening.
     const presented = page.evaluate(
-      () => new Promise<void>((resolve) => document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true })),
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+        ),
     );
     await page.getByTestId('home-more').click();
     await presented;
-    await expect(page.getByRole('menuitem')).toHaveText(['My Profile', 'Change Language', 'Logout', 'Delete Account']);
+    await expect(page.getByRole('menuitem')).toHaveText([
+      'My Profile',
+      'Change Language',
+      'Logout',
+      'Delete Account',
+      'Shift summary',
+    ]);
     await page.touchscreen.tap(20, 800);
     await expect(page.getByRole('menu')).toBeHidden();
     await expect(page.locator('ion-alert')).toHaveCount(0);

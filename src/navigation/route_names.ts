@@ -5,6 +5,7 @@ export const RouteNames = {
   addVisitorLog: 'add_visitor_log_page',
   visitorLog: 'visitor_log_page',
   qrScan: 'qr_scan_page',
+  shiftSummary: 'shift_summary_page',
 } as const;
 
 export type PageRouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -62,13 +62,14 @@ export const homeTabs: readonly HomeTab[] = [
   },
 ];
 
-type MenuValue = 'nav_profile' | 'nav_language' | 'nav_logout' | 'nav_delete_account';
+type MenuValue = 'nav_profile' | 'nav_language' | 'nav_logout' | 'nav_delete_account' | 'nav_shift_summary';
 
 const menuEntries: readonly { label: MessageKey; value: MenuValue }[] = [
   { label: 'myProfile', value: 'nav_profile' },
   { label: 'changeLanguage', value: 'nav_language' },
   { label: 'logout', value: 'nav_logout' },
   { label: 'delete_account', value: 'nav_delete_account' },
+  { label: 'shift_summary', value: 'nav_shift_summary' },
 ];
 
 /** The signed-in guard's screen: the community's address, three tabs and the guard's own menu. */
@@ -199,6 +200,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     else if (value === 'nav_language') openRoute(RouteNames.language);
     else if (value === 'nav_logout') void logout();
     else if (value === 'nav_delete_account') void deleteAccount();
+    else if (value === 'nav_shift_summary') openRoute(RouteNames.shiftSummary);
   };
 
   return (

@@ -1,10 +1,22 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { format } from 'date-fns';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { BusyGate, waitLevelOf, type WaitLevel } from '../config/busy_gate';
+import { reportFailure } from '../config/diagnostics';
 import { appLocalization } from '../config/localization/app_localization';
 import type { VisitorLog } from '../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
-import { useCubit } from '../state/cubit_react';
+import { dial } from '../platform/dialer';
+import { useCubit, useCubitState } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
 import {
   VisitorLogsFail,
@@ -12,7 +24,10 @@ import {
   VisitorLogUpdateFail,
   VisitorLogUpdateLoading,
 } from '../state/fetcher_visitor_logs_state';
+import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
+import { LocalDataLayer } from '../utility/local_data_layer';
+import { elapsedMinutes, formatShortDuration, nextMinuteChange, waitStartOf } from '../utility/wait_time';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
 import { Toaster } from '../widgets/toaster';
@@ -36,6 +51,67 @@ export function visitorLogUpdateFor(log: VisitorLog, now: Date): VisitorLogUpdat
 export interface VisitorLogsActions {
   onFetch(key: string, options: { paginate?: boolean; refresh?: boolean }): Promise<void>;
   onItemClick(key: string, log: VisitorLog): void;
+  /** Opens the dialler for the log's resident; the number never shows on screen. */
+  onCall(log: VisitorLog): void;
+}
+
+/** The resident's number on a log, unless the log names the guard themself (logs the guard registered do). */
+export function residentNumberOf(log: VisitorLog, guardUserId: number | null): string | null {
+  const user = log.user;
+  if (user === null || user.id === guardUserId) return null;
+  const number = user.mobileNumber.trim();
+  return number === '' ? null : number;
+}
+
+/** How long each row's visitor has waited (or been inside), read at one instant for the whole list. */
+export interface ListClock {
+  now: number;
+  language: string;
+}
+
+function waitedOf(log: VisitorLog, clock: ListClock): { text: string; minutes: number } | null {
+  const start = waitStartOf(log);
+  if (start === null) return null;
+  const minutes = elapsedMinutes(start, clock.now);
+  return { text: formatShortDuration(minutes, clock.language), minutes };
+}
+
+/**
+ * One timer for all rows: it fires when the next row's count of minutes goes up, so every row
+ * turns over on its own minute and a row whose text stays the same is not rendered again.
+ */
+export function useListClock(logs: readonly VisitorLog[]): number {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const now = Date.now();
+  const starts = logs.map(waitStartOf).filter((start): start is number => start !== null);
+  const next = nextMinuteChange(starts, now);
+  useEffect(() => {
+    if (next === null) return;
+    const timer = setTimeout(tick, Math.max(0, next - Date.now()));
+    return () => clearTimeout(timer);
+  }, [next]);
+  return now;
+}
+
+/** The signed-in guard's user id; calls are offered once it is known. */
+function useGuardUserId(): number | null | undefined {
+  const [userId, setUserId] = useState<number | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    LocalDataLayer.instance()
+      .getGuardProfileMe()
+      .then(
+        (profile) => live && setUserId(profile?.userId ?? null),
+        (error: unknown) => {
+          reportFailure('guard profile for calls', error);
+          if (live) setUserId(null);
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return userId;
 }
 
 /** The in-out tab as the home screen holds it. */
@@ -47,8 +123,26 @@ export function HomeTabVisitorLogs() {
 export function VisitorLogsStateful() {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
+  const language = useCubitState(useCubit(LanguageCubit));
+  // Both lists' times and the waiting count follow every change of either list.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
+  const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
+  const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
+  const now = useListClock([...waitingLogs, ...insideLogs]);
+  const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
+  const guardUserId = useGuardUserId();
+  let overRed = 0;
+  for (const log of waitingLogs) {
+    const waited = waitedOf(log, clock);
+    if (waited !== null && waited.minutes >= BusyGate.redAfterMinutes) overRed += 1;
+  }
   // Logs whose update this tab sent and the backend has not answered: a second tap sends nothing.
   const inFlight = useRef(new Set<number>());
+  const guardUserIdRef = useRef(guardUserId);
+  useEffect(() => {
+    guardUserIdRef.current = guardUserId;
+  });
   const actions = useMemo<VisitorLogsActions>(
     () => ({
       onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
@@ -59,6 +153,14 @@ export function VisitorLogsStateful() {
         inFlight.current.add(log.id);
         void cubit.initUpdateVisitorLog(key, log.id, request).finally(() => inFlight.current.delete(log.id));
       },
+      onCall: (log) => {
+        const number = residentNumberOf(log, guardUserIdRef.current ?? null);
+        if (number === null) return;
+        dial(number).catch((error: unknown) => {
+          reportFailure('call the flat', error);
+          void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong'));
+        });
+      },
     }),
     [cubit],
   );
@@ -67,7 +169,7 @@ export function VisitorLogsStateful() {
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
 
   return (
-    <div className="visitor-logs">
+    <div className="visitor-logs" style={busyColours}>
       <div className="visitor-logs__tabs" role="tablist">
         {PAGE_KEYS.map((key, index) => (
           <button
@@ -77,8 +179,18 @@ export function VisitorLogsStateful() {
             aria-selected={index === selected}
             className={index === selected ? 'visitor-logs__tab visitor-logs__tab--selected' : 'visitor-logs__tab'}
             onClick={() => setSelected(index)}
+            aria-description={key === WAITING && overRed > 0 ? `${t('waiting_too_long')}: ${overRed}` : undefined}
           >
             {t(key)}
+            {key === WAITING && overRed > 0 ? (
+              // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
+              <span
+                className="visitor-logs__badge"
+                data-testid="waiting-over-red"
+                data-count={overRed}
+                aria-hidden="true"
+              />
+            ) : null}
           </button>
         ))}
       </div>
@@ -92,7 +204,12 @@ export function VisitorLogsStateful() {
               aria-hidden={index !== selected}
               className={index === selected ? 'visitor-logs__page' : 'visitor-logs__page visitor-logs__page--hidden'}
             >
-              <VisitorLogsTabStateful listKey={key} parent={actions} />
+              <VisitorLogsTabStateful
+                listKey={key}
+                parent={actions}
+                clock={clock}
+                guardUserId={guardUserId === undefined ? undefined : guardUserId}
+              />
             </div>
           ) : null,
         )}
@@ -110,8 +227,27 @@ interface PageModel {
   openedLoader: boolean;
 }
 
+const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
+
+function levelOf(listKey: string, minutes: number): WaitLevel {
+  // Colours warn of visitors kept at the gate; time inside is only told.
+  return listKey === WAITING ? waitLevelOf(minutes) : 'normal';
+}
+
 /** One list page: rows of the store's list, the next page when the last row shows, pull to refresh. */
-export function VisitorLogsTabStateful({ listKey, parent }: { listKey: string; parent: VisitorLogsActions }) {
+export function VisitorLogsTabStateful({
+  listKey,
+  parent,
+  clock = null,
+  guardUserId,
+}: {
+  listKey: string;
+  parent: VisitorLogsActions;
+  /** Without one the rows show no times. */
+  clock?: ListClock | null;
+  /** Calls are offered once the guard is known; undefined until then. */
+  guardUserId?: number | null;
+}) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const model = useRef<PageModel | null>(null);
@@ -182,6 +318,7 @@ export function VisitorLogsTabStateful({ listKey, parent }: { listKey: string; p
   }, [page]);
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
+  const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
   const onLastRowShown = useCallback(() => {
     if (page.loading) return;
     // Stays set until the store reports on this list, so the end asks for one page at a time.
@@ -203,7 +340,21 @@ export function VisitorLogsTabStateful({ listKey, parent }: { listKey: string; p
           // A log listed twice still gets a key of its own.
           const key = seen.has(log.id) ? `${log.id}-${seen.size}` : String(log.id);
           seen.add(log.id);
-          return <ListItemVisitorLog key={key} log={log} onTap={onTap} busy={log.id === page.busyId} t={t} />;
+          const waited = clock === null ? null : waitedOf(log, clock);
+          const callable =
+            listKey === WAITING && guardUserId !== undefined && residentNumberOf(log, guardUserId) !== null;
+          return (
+            <ListItemVisitorLog
+              key={key}
+              log={log}
+              onTap={onTap}
+              busy={log.id === page.busyId}
+              t={t}
+              waited={waited?.text ?? null}
+              level={waited === null ? 'normal' : levelOf(listKey, waited.minutes)}
+              onCall={callable ? onCall : null}
+            />
+          );
         })}
         <LastRowWatch key={last.id} onShown={onLastRowShown} />
       </div>

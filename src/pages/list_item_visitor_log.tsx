@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { time } from 'ionicons/icons';
+import { call, time } from 'ionicons/icons';
 import { memo } from 'react';
+import type { WaitLevel } from '../config/busy_gate';
 import type { VisitorLog } from '../models/visitor_log';
 import type { Translate } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
@@ -13,6 +14,11 @@ export interface ListItemVisitorLogProps {
   busy: boolean;
   /** The page's catalogue lookup: one language subscription per list, not one per row. */
   t: Translate;
+  /** How long the visitor has waited or been inside, as shown ("4 min"); null when the log has no time. */
+  waited?: string | null;
+  level?: WaitLevel;
+  /** Given only for a row whose resident can be called; the number itself never reaches the row. */
+  onCall?: ((log: VisitorLog) => void) | null;
 }
 
 function actionClass(status: string): string {
@@ -25,7 +31,15 @@ function actionClass(status: string): string {
  * One visitor: picture, name, kind and flat, and the button that tells the status. Memoised: the
  * store replaces a changed log with a new object, so only that row renders again.
  */
-export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap, busy, t }: ListItemVisitorLogProps) {
+export const ListItemVisitorLog = memo(function ListItemVisitorLog({
+  log,
+  onTap,
+  busy,
+  t,
+  waited = null,
+  level = 'normal',
+  onCall = null,
+}: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   let content;
   if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
@@ -33,7 +47,12 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap,
   else if (log.status === 'approved') content = t('inn');
   else content = <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />;
   return (
-    <div className="visitor-row" data-testid={`visitor-row-${log.id}`} data-status={log.status}>
+    <div
+      className={`visitor-row visitor-row--${level}`}
+      data-testid={`visitor-row-${log.id}`}
+      data-status={log.status}
+      data-level={level}
+    >
       <CachedImage
         imageUrl={log.imageUrl}
         placeholder={log.type === 'cab' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png'}
@@ -50,8 +69,27 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap,
           <span className="visitor-row__dot" aria-hidden="true" />
           {/* Flat titles ("A-101") read left to right inside Arabic too. */}
           <bdi dir="ltr">{flatTitle}</bdi>
+          {waited !== null ? (
+            <>
+              <span className="visitor-row__dot" aria-hidden="true" />
+              <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
+                {waited}
+              </bdi>
+            </>
+          ) : null}
         </div>
       </div>
+      {onCall !== null ? (
+        <button
+          type="button"
+          className="visitor-row__call"
+          aria-label={t('call_flat')}
+          data-testid={`visitor-call-${log.id}`}
+          onClick={() => onCall(log)}
+        >
+          <IonIcon icon={call} aria-hidden="true" />
+        </button>
+      ) : null}
       <button
         type="button"
         className={actionClass(log.status)}

@@ -6,6 +6,7 @@ import { LanguagePage } from './language_page';
 import { ProfilePage } from './profile_page';
 import { QrScanPage } from './qr_scan_page';
 import { VisitorLogPage } from './visitor_log_page';
+import { ShiftSummaryPage } from './shift_summary_page';
 
 /** The named routes: each builds its screen with no arguments; screens read their input from the navigator. */
 const routes: RouteTable = {
@@ -14,6 +15,7 @@ const routes: RouteTable = {
   add_visitor_log_page: () => createElement(AddVisitorLogPage),
   visitor_log_page: () => createElement(VisitorLogPage),
   qr_scan_page: () => createElement(QrScanPage),
+  shift_summary_page: () => createElement(ShiftSummaryPage),
 } satisfies Record<PageRouteName, RouteBuilder>;
 
 export const PageRoutes = {

@@ -8,6 +8,7 @@ import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
 import { splash, type Splash } from '../platform/splash';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { ShiftJournal } from '../utility/shift_journal';
 import { Cubit } from './cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from './app_state';
 
@@ -28,6 +29,7 @@ export interface AppCubitDeps {
   localDataLayer: () => LocalDataLayer;
   realtime: () => RealtimeTree;
   oneSignalAppId: () => string;
+  shiftJournal: () => Pick<ShiftJournal, 'beginShift' | 'clear'>;
 }
 
 const defaultDeps: AppCubitDeps = {
@@ -43,6 +45,7 @@ const defaultDeps: AppCubitDeps = {
   localDataLayer: () => LocalDataLayer.instance(),
   realtime: realtimeTree,
   oneSignalAppId: () => appEnv().oneSignalAppId,
+  shiftJournal: () => ShiftJournal.instance(),
 };
 
 /** Start-up and the sign-in state of the app. */
@@ -189,6 +192,8 @@ export class AppCubit extends Cubit<AppState> {
       this.emit(new Unauthenticated(true));
       return;
     }
+    // The shift starts with the sign-in and goes on across restarts; queued ahead of any let-in.
+    void this.deps.shiftJournal().beginShift(profile.userId);
     this.emit(new Authenticated());
     // Too big to load before the first screen: they load beside the home screen. The sign-in screens
     // load Firebase Authentication themselves when a code is sent. A failure only means the next use
@@ -241,6 +246,7 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   private async _finishLogOut(): Promise<void> {
+    await this.deps.shiftJournal().clear();
     try {
       await this.repository.logout();
     } catch (error) {

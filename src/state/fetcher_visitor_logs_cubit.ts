@@ -15,6 +15,7 @@ import {
 import { RemoteRepository } from '../network/remote_repository';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { ShiftJournal } from '../utility/shift_journal';
 import { Cubit, statesEqual } from './cubit';
 import {
   CreateVisitorLogFail,
@@ -40,6 +41,8 @@ export interface FetcherVisitorLogsDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
   realtime: Pick<RealtimeTree, 'set' | 'onChildChanged'>;
+  /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
+  journal: Pick<ShiftJournal, 'record'>;
 }
 
 /** One change made to a list: the log put in place of its copy (or on top), or taken out. */
@@ -81,6 +84,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       repository: deps.repository ?? RemoteRepository.instance(),
       localDataLayer: deps.localDataLayer ?? LocalDataLayer.instance(),
       realtime: deps.realtime ?? realtimeTree(),
+      journal: deps.journal ?? ShiftJournal.instance(),
     };
   }
 
@@ -199,6 +203,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       if (session !== this._session) return;
       this._addVisitorLogToFirebase(log);
       this.emit(new VisitorLogUpdateLoaded(log));
+      void this.deps.journal.record(log);
       const waiting = this.responseType(WAITING);
       const inside = this.responseType(INSIDE);
       if (log.hasStatus('inside') && waiting !== null && inside !== null) {

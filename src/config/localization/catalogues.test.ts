@@ -38,7 +38,12 @@ const otherKeys = words(`
   complaint_type_message_admin image_pic_subheader video_pic_header video_pic_subheader attachment_type_document
   attachment_type_video attachment_type_image
 `);
-const englishKeys = [...lookedUpKeys, ...otherKeys];
+// Added with the busy gate: waiting times, calling the flat, the shift summary.
+const busyGateKeys = words(`
+  shift_summary shift_since shift_let_in shift_let_out shift_inside_now shift_waiting_now shift_messages
+  shift_start_new shift_share shift_copied shift_none call_flat waiting_too_long
+`);
+const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
 
@@ -111,9 +116,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 199 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(199);
-    expect(sharedKeys).toHaveLength(193);
+  it('knows 212 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(212);
+    expect(sharedKeys).toHaveLength(206);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

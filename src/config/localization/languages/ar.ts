@@ -197,4 +197,18 @@ export const ar = {
   webview_outdated_message:
     'يحتاج هذا التطبيق إلى إصدار أحدث من Android System WebView. حدّثه من متجر Play، ثم افتح التطبيق مرة أخرى.',
   webview_outdated_action: 'افتح متجر Play',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'ملخص المناوبة',
+  shift_since: 'بدأت المناوبة',
+  shift_let_in: 'سُمح لهم بالدخول',
+  shift_let_out: 'سُجّل خروجهم',
+  shift_inside_now: 'بالداخل الآن',
+  shift_waiting_now: 'بالانتظار الآن',
+  shift_messages: 'رسائل هذه المناوبة',
+  shift_start_new: 'بدء مناوبة جديدة',
+  shift_share: 'مشاركة',
+  shift_copied: 'تم النسخ إلى الحافظة',
+  shift_none: 'لا شيء',
+  call_flat: 'اتصل بالشقة',
+  waiting_too_long: 'انتظار طويل جدًا',
 } satisfies Catalogue;

@@ -208,6 +208,20 @@ export const en = {
   webview_outdated_message:
     'This app needs a newer Android System WebView. Update it from the Play Store, then open the app again.',
   webview_outdated_action: 'Open Play Store',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Shift summary',
+  shift_since: 'Shift started',
+  shift_let_in: 'Let in',
+  shift_let_out: 'Let out',
+  shift_inside_now: 'Inside now',
+  shift_waiting_now: 'Waiting now',
+  shift_messages: 'Messages in this shift',
+  shift_start_new: 'Start new shift',
+  shift_share: 'Share',
+  shift_copied: 'Copied to the clipboard',
+  shift_none: 'None',
+  call_flat: 'Call the flat',
+  waiting_too_long: 'Waiting too long',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

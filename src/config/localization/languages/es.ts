@@ -201,4 +201,18 @@ export const es = {
   webview_outdated_message:
     'Esta aplicación necesita una versión más reciente de Android System WebView. Actualízala desde Play Store y vuelve a abrir la aplicación.',
   webview_outdated_action: 'Abrir Play Store',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Resumen del turno',
+  shift_since: 'Inicio del turno',
+  shift_let_in: 'Entradas',
+  shift_let_out: 'Salidas',
+  shift_inside_now: 'Dentro ahora',
+  shift_waiting_now: 'Esperando ahora',
+  shift_messages: 'Mensajes de este turno',
+  shift_start_new: 'Empezar nuevo turno',
+  shift_share: 'Compartir',
+  shift_copied: 'Copiado al portapapeles',
+  shift_none: 'Ninguno',
+  call_flat: 'Llamar al piso',
+  waiting_too_long: 'Espera demasiado larga',
 } satisfies Catalogue;

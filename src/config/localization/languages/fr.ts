@@ -198,4 +198,18 @@ export const fr = {
   webview_outdated_message:
     "Cette application nécessite une version plus récente d'Android System WebView. Mettez-la à jour depuis le Play Store, puis rouvrez l'application.",
   webview_outdated_action: 'Ouvrir le Play Store',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Résumé du service',
+  shift_since: 'Début du service',
+  shift_let_in: 'Entrées',
+  shift_let_out: 'Sorties',
+  shift_inside_now: 'À l’intérieur',
+  shift_waiting_now: 'En attente',
+  shift_messages: 'Messages de ce service',
+  shift_start_new: 'Commencer un nouveau service',
+  shift_share: 'Partager',
+  shift_copied: 'Copié dans le presse-papiers',
+  shift_none: 'Aucun',
+  call_flat: 'Appeler l’appartement',
+  waiting_too_long: 'Attente trop longue',
 } satisfies Catalogue;

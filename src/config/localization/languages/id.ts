@@ -197,4 +197,18 @@ export const id = {
   webview_outdated_message:
     'Aplikasi ini memerlukan Android System WebView versi terbaru. Perbarui melalui Play Store, lalu buka aplikasi ini lagi.',
   webview_outdated_action: 'Buka Play Store',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Ringkasan shift',
+  shift_since: 'Shift dimulai',
+  shift_let_in: 'Masuk',
+  shift_let_out: 'Keluar',
+  shift_inside_now: 'Di dalam sekarang',
+  shift_waiting_now: 'Menunggu sekarang',
+  shift_messages: 'Pesan selama shift ini',
+  shift_start_new: 'Mulai shift baru',
+  shift_share: 'Bagikan',
+  shift_copied: 'Disalin ke papan klip',
+  shift_none: 'Tidak ada',
+  call_flat: 'Telepon unit',
+  waiting_too_long: 'Menunggu terlalu lama',
 } satisfies Catalogue;

@@ -200,4 +200,18 @@ export const it = {
   webview_outdated_message:
     "Questa app richiede una versione più recente di Android System WebView. Aggiornala dal Play Store, poi riapri l'app.",
   webview_outdated_action: 'Apri il Play Store',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Riepilogo del turno',
+  shift_since: 'Inizio turno',
+  shift_let_in: 'Entrati',
+  shift_let_out: 'Usciti',
+  shift_inside_now: 'Dentro ora',
+  shift_waiting_now: 'In attesa ora',
+  shift_messages: 'Messaggi di questo turno',
+  shift_start_new: 'Inizia nuovo turno',
+  shift_share: 'Condividi',
+  shift_copied: 'Copiato negli appunti',
+  shift_none: 'Nessuno',
+  call_flat: "Chiama l'appartamento",
+  waiting_too_long: 'Attesa troppo lunga',
 } satisfies Catalogue;

@@ -199,4 +199,18 @@ export const pt = {
   webview_outdated_message:
     'Este aplicativo precisa de uma versão mais recente do Android System WebView. Atualize-o na Play Store e abra o aplicativo novamente.',
   webview_outdated_action: 'Abrir a Play Store',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Resumo do turno',
+  shift_since: 'Turno iniciado',
+  shift_let_in: 'Entradas',
+  shift_let_out: 'Saídas',
+  shift_inside_now: 'Dentro agora',
+  shift_waiting_now: 'Aguardando agora',
+  shift_messages: 'Mensagens neste turno',
+  shift_start_new: 'Iniciar novo turno',
+  shift_share: 'Compartilhar',
+  shift_copied: 'Copiado para a área de transferência',
+  shift_none: 'Nenhum',
+  call_flat: 'Ligar para o apartamento',
+  waiting_too_long: 'Esperando há muito tempo',
 } satisfies Catalogue;

@@ -200,4 +200,18 @@ export const sw = {
   webview_outdated_message:
     'Programu hii inahitaji toleo jipya zaidi la Android System WebView. Isasishe kutoka Play Store, kisha ufungue programu tena.',
   webview_outdated_action: 'Fungua Play Store',
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Muhtasari wa zamu',
+  shift_since: 'Zamu ilianza',
+  shift_let_in: 'Walioingizwa',
+  shift_let_out: 'Waliotoka',
+  shift_inside_now: 'Walio ndani sasa',
+  shift_waiting_now: 'Wanaosubiri sasa',
+  shift_messages: 'Ujumbe wa zamu hii',
+  shift_start_new: 'Anza zamu mpya',
+  shift_share: 'Shiriki',
+  shift_copied: 'Imenakiliwa kwenye ubao wa kunakili',
+  shift_none: 'Hakuna',
+  call_flat: 'Piga simu kwa nyumba',
+  waiting_too_long: 'Wamesubiri muda mrefu',
 } satisfies Catalogue;

@@ -200,4 +200,18 @@ export const tr = {
   webview_outdated_message:
     "Bu uygulama, Android System WebView'in daha yeni bir sürümüne ihtiyaç duyar. Play Store'dan güncelleyin ve uygulamayı yeniden açın.",
   webview_outdated_action: "Play Store'u aç",
+  // Busy gate: waiting times, calling the flat, the shift summary
+  shift_summary: 'Vardiya özeti',
+  shift_since: 'Vardiya başlangıcı',
+  shift_let_in: 'İçeri alınanlar',
+  shift_let_out: 'Çıkış yapanlar',
+  shift_inside_now: 'Şu an içeride',
+  shift_waiting_now: 'Şu an bekleyen',
+  shift_messages: 'Bu vardiyadaki mesajlar',
+  shift_start_new: 'Yeni vardiya başlat',
+  shift_share: 'Paylaş',
+  shift_copied: 'Panoya kopyalandı',
+  shift_none: 'Yok',
+  call_flat: 'Daireyi ara',
+  waiting_too_long: 'Çok uzun bekleyen',
 } satisfies Catalogue;

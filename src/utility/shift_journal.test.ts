@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../../tests/support/fakes';
+import { visitorLogJson } from '../../tests/support/test_fixtures';
+import { VisitorLog } from '../models/visitor_log';
+import { SHIFT_JOURNAL_KEY, ShiftJournal } from './shift_journal';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const T0 = Date.UTC(2024, 2, 1, 6, 0);
+
+let prefs: MemoryPreferences;
+let now: number;
+
+function journal(): ShiftJournal {
+  return new ShiftJournal({ openPreferences: async () => prefs, now: () => now });
+}
+
+function log(id: number, status: string, name = `Visitor ${id}`): VisitorLog {
+  return VisitorLog.fromJson(visitorLogJson({ id, status, name, company_name: null }));
+}
+
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  now = T0;
+});
+
+describe('the shift journal', () => {
+  it('keeps the let-ins and let-outs the backend confirmed, newest first, and nothing else', async () => {
+    const j = journal();
+    await j.beginShift(21);
+    now += 60_000;
+    await j.record(log(1, 'inside', 'Kavya Nair'));
+    now += 60_000;
+    await j.record(log(2, 'approved'));
+    await j.record(log(3, 'waiting'));
+    await j.record(log(1, 'left', 'Kavya Nair'));
+    const shift = await j.shift();
+    expect(shift.shiftStart).toBe(T0);
+    expect(shift.entries.map((e) => [e.logId, e.action, e.at, e.name, e.flat])).toEqual([
+      [1, 'out', T0 + 120_000, 'Kavya Nair', 'A-101'],
+      [1, 'in', T0 + 60_000, 'Kavya Nair', 'A-101'],
+    ]);
+  });
+
+  it('two let-ins started together are both kept, and a second record of the same one replaces it', async () => {
+    const j = journal();
+    await j.beginShift(21);
+    await Promise.all([j.record(log(1, 'inside')), j.record(log(2, 'inside')), j.record(log(1, 'inside'))]);
+    expect((await j.shift()).entries.map((e) => e.logId).sort()).toEqual([1, 2]);
+    // What was written reads back in a later start of the app.
+    expect((await journal().shift()).entries.map((e) => e.logId).sort()).toEqual([1, 2]);
+  });
+
+  it('goes on across restarts for the same guard; another guard starts afresh', async () => {
+    await journal().beginShift(21);
+    await journal().record(log(1, 'inside'));
+    now += HOUR;
+    const restarted = journal();
+    await restarted.beginShift(21);
+    expect(await restarted.shift()).toMatchObject({ shiftStart: T0, entries: [{ logId: 1 }] });
+
+    const next = journal();
+    await next.beginShift(22);
+    expect(await next.shift()).toEqual({ shiftStart: T0 + HOUR, entries: [] });
+  });
+
+  it('"Start new shift" empties the shift; entries older than seven days are dropped', async () => {
+    const j = journal();
+    await j.beginShift(21);
+    await j.record(log(1, 'inside'));
+    now += 2 * HOUR;
+    expect(await j.startNewShift()).toBe(T0 + 2 * HOUR);
+    expect((await j.shift()).entries).toEqual([]);
+    await j.record(log(2, 'inside'));
+    const stored = () => (JSON.parse(prefs.values.get(SHIFT_JOURNAL_KEY) ?? '{}') as { entries: unknown[] }).entries;
+    expect(stored()).toHaveLength(2);
+
+    now = T0 + 7 * DAY + 1;
+    await j.record(log(3, 'left'));
+    expect(stored()).toEqual([expect.objectContaining({ logId: 3 }), expect.objectContaining({ logId: 2 })]);
+  });
+
+  it('sign-out leaves nothing on the phone; an unreadable journal counts as empty', async () => {
+    const j = journal();
+    await j.beginShift(21);
+    await j.record(log(1, 'inside'));
+    await j.clear();
+    expect(prefs.values.has(SHIFT_JOURNAL_KEY)).toBe(false);
+    expect((await j.shift()).entries).toEqual([]);
+
+    prefs.values.set(SHIFT_JOURNAL_KEY, '{"entries": [{"logId": "x"}');
+    now += HOUR;
+    expect(await journal().shift()).toEqual({ shiftStart: now, entries: [] });
+  });
+
+  it('a failing store loses the entry but never the let-in', async () => {
+    const broken = new ShiftJournal({ openPreferences: () => Promise.reject(new Error('no store')), now: () => now });
+    await expect(broken.record(log(1, 'inside'))).resolves.toBeUndefined();
+    await expect(broken.beginShift(21)).resolves.toBeUndefined();
+    await expect(broken.clear()).resolves.toBeUndefined();
+  });
+});

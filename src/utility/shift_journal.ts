@@ -1,0 +1,173 @@
+import { BusyGate } from '../config/busy_gate';
+import { reportFailure } from '../config/diagnostics';
+import type { VisitorLog } from '../models/visitor_log';
+import { openPreferences, type PreferencesStore } from '../platform/preferences';
+
+export const SHIFT_JOURNAL_KEY = 'key_shift_journal';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** One visitor this phone let in or out. */
+export interface JournalEntry {
+  logId: number;
+  action: 'in' | 'out';
+  /** When the backend confirmed it, ms since the epoch. */
+  at: number;
+  name: string;
+  flat: string;
+  type: string;
+}
+
+/** The shift as this phone saw it: since when, and what it did (newest first). */
+export interface ShiftRecord {
+  shiftStart: number;
+  entries: readonly JournalEntry[];
+}
+
+interface JournalData {
+  guardUserId: number | null;
+  shiftStart: number | null;
+  entries: JournalEntry[];
+}
+
+export interface ShiftJournalDeps {
+  openPreferences: () => Promise<PreferencesStore>;
+  now: () => number;
+}
+
+const emptyData = (): JournalData => ({ guardUserId: null, shiftStart: null, entries: [] });
+
+function isEntry(value: unknown): value is JournalEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.logId === 'number' &&
+    (e.action === 'in' || e.action === 'out') &&
+    typeof e.at === 'number' &&
+    typeof e.name === 'string' &&
+    typeof e.flat === 'string' &&
+    typeof e.type === 'string'
+  );
+}
+
+function decode(text: string | null): JournalData {
+  if (text === null) return emptyData();
+  try {
+    const json = JSON.parse(text) as Record<string, unknown>;
+    return {
+      guardUserId: typeof json.guardUserId === 'number' ? json.guardUserId : null,
+      shiftStart: typeof json.shiftStart === 'number' ? json.shiftStart : null,
+      entries: Array.isArray(json.entries) ? json.entries.filter(isEntry) : [],
+    };
+  } catch (error) {
+    reportFailure('shift journal read', error);
+    return emptyData();
+  }
+}
+
+/**
+ * What this phone did in the guard's shift, kept in the preferences for the last days only and
+ * never sent anywhere. Every change is queued behind the one before, so two let-ins in a row both stay.
+ */
+export class ShiftJournal {
+  private static _instance: ShiftJournal | null = null;
+
+  static instance(): ShiftJournal {
+    ShiftJournal._instance ??= new ShiftJournal();
+    return ShiftJournal._instance;
+  }
+
+  static resetForTests(): void {
+    ShiftJournal._instance = null;
+  }
+
+  private readonly deps: ShiftJournalDeps;
+  private _data: JournalData | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: Partial<ShiftJournalDeps> = {}) {
+    this.deps = { openPreferences: deps.openPreferences ?? openPreferences, now: deps.now ?? Date.now };
+  }
+
+  /** Runs one change after the ones before it, whatever became of them. */
+  private _enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _load(): Promise<JournalData> {
+    if (this._data === null) {
+      const prefs = await this.deps.openPreferences();
+      this._data = decode(await prefs.get(SHIFT_JOURNAL_KEY));
+    }
+    const oldest = this.deps.now() - BusyGate.journalDays * DAY_MS;
+    this._data.entries = this._data.entries.filter((entry) => entry.at >= oldest);
+    return this._data;
+  }
+
+  private async _save(data: JournalData): Promise<void> {
+    this._data = data;
+    const prefs = await this.deps.openPreferences();
+    await prefs.set(SHIFT_JOURNAL_KEY, JSON.stringify(data));
+  }
+
+  /**
+   * At sign-in: the guard's shift goes on when this phone already has one of theirs (the app was only
+   * restarted); anything left by another guard is dropped and a new shift starts now.
+   */
+  beginShift(guardUserId: number | null): Promise<void> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      if (data.shiftStart !== null && data.guardUserId === guardUserId) return;
+      await this._save({ guardUserId, shiftStart: this.deps.now(), entries: [] });
+    }).catch((error: unknown) => reportFailure('shift journal begin', error));
+  }
+
+  /** "Start new shift": counts begin again from now; older entries stay for the days kept. */
+  startNewShift(): Promise<number> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      const start = this.deps.now();
+      await this._save({ ...data, shiftStart: start });
+      return start;
+    });
+  }
+
+  /** Records a let-in or let-out the backend has confirmed; other statuses are not this phone's doing. Never throws. */
+  record(log: VisitorLog): Promise<void> {
+    const action = log.status === 'inside' ? 'in' : log.status === 'left' ? 'out' : null;
+    if (action === null) return Promise.resolve();
+    return this._enqueue(async () => {
+      const data = await this._load();
+      const entry: JournalEntry = {
+        logId: log.id,
+        action,
+        at: this.deps.now(),
+        name: log.nameToShow,
+        flat: log.flat?.title ?? '',
+        type: log.type,
+      };
+      const entries = data.entries.filter((e) => !(e.logId === log.id && e.action === action));
+      await this._save({ ...data, shiftStart: data.shiftStart ?? entry.at, entries: [entry, ...entries] });
+    }).catch((error: unknown) => reportFailure('shift journal record', error));
+  }
+
+  /** The current shift: its start and this phone's let-ins and let-outs since then, newest first. */
+  shift(): Promise<ShiftRecord> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      const shiftStart = data.shiftStart ?? this.deps.now();
+      const entries = data.entries.filter((entry) => entry.at >= shiftStart).sort((a, b) => b.at - a.at);
+      return { shiftStart, entries };
+    });
+  }
+
+  /** At the guard's sign-out: nothing of theirs stays on the phone for the next guard. */
+  clear(): Promise<void> {
+    return this._enqueue(async () => {
+      this._data = emptyData();
+      const prefs = await this.deps.openPreferences();
+      await prefs.remove(SHIFT_JOURNAL_KEY);
+    }).catch((error: unknown) => reportFailure('shift journal clear', error));
+  }
+}

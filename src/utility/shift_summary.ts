@@ -1,0 +1,143 @@
+import { dateUtcCheckParse } from '../models/backend_time';
+import type { Complaint } from '../models/complaint';
+import type { VisitorLog } from '../models/visitor_log';
+import type { JournalEntry, ShiftRecord } from './shift_journal';
+import { elapsedMinutes, formatShortDuration, waitStartOf } from './wait_time';
+
+export interface TimedLog {
+  log: VisitorLog;
+  minutes: number;
+}
+
+/** The shift as the summary screen and the shared text tell it. */
+export interface ShiftSummary {
+  shiftStart: number;
+  letIn: readonly JournalEntry[];
+  letOut: readonly JournalEntry[];
+  /** Longest first. */
+  insideNow: readonly TimedLog[];
+  /** Longest first. */
+  waitingNow: readonly TimedLog[];
+  /** Newest first. */
+  messages: readonly Complaint[];
+}
+
+/** When a message reached the backend, or null when its time does not read. */
+export function messageTimeOf(message: Complaint): number | null {
+  try {
+    return dateUtcCheckParse(message.createdAt).getTime();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Backend times carry whole seconds, so a message of the shift's first second counts as of the shift.
+ */
+export function isInShift(message: Complaint, shiftStart: number): boolean {
+  const at = messageTimeOf(message);
+  return at !== null && at >= Math.floor(shiftStart / 1000) * 1000;
+}
+
+function timedLongestFirst(logs: readonly VisitorLog[], now: number): TimedLog[] {
+  const seen = new Set<number>();
+  const timed: TimedLog[] = [];
+  for (const log of logs) {
+    if (seen.has(log.id)) continue;
+    seen.add(log.id);
+    const start = waitStartOf(log);
+    timed.push({ log, minutes: start === null ? 0 : elapsedMinutes(start, now) });
+  }
+  return timed.sort((a, b) => b.minutes - a.minutes);
+}
+
+export function buildShiftSummary(input: {
+  shift: ShiftRecord;
+  waiting: readonly VisitorLog[];
+  inside: readonly VisitorLog[];
+  messages: readonly Complaint[];
+  now: number;
+}): ShiftSummary {
+  const { shift, now } = input;
+  const seen = new Set<number>();
+  const messages = input.messages
+    .filter((message) => {
+      if (seen.has(message.id) || !isInShift(message, shift.shiftStart)) return false;
+      seen.add(message.id);
+      return true;
+    })
+    .sort((a, b) => (messageTimeOf(b) ?? 0) - (messageTimeOf(a) ?? 0));
+  return {
+    shiftStart: shift.shiftStart,
+    letIn: shift.entries.filter((entry) => entry.action === 'in'),
+    letOut: shift.entries.filter((entry) => entry.action === 'out'),
+    insideNow: timedLongestFirst(input.inside, now),
+    waitingNow: timedLongestFirst(input.waiting, now),
+    messages,
+  };
+}
+
+const RTL_LANGUAGES = new Set(['ar']);
+
+/** Names, flats, times and numbers keep their own direction inside right-to-left text. */
+function isolate(text: string, language: string): string {
+  return RTL_LANGUAGES.has(language) ? `\u2068${text}\u2069` : text;
+}
+
+export function clockTimeOf(at: number, language: string): string {
+  return new Intl.DateTimeFormat(`${language}-u-nu-latn`, {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
+}
+
+export function dateTimeOf(at: number, language: string): string {
+  return new Intl.DateTimeFormat(`${language}-u-nu-latn`, {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    hourCycle: 'h23',
+  }).format(at);
+}
+
+/** "Name, company — A-101": who and where, as a row of the summary reads. */
+export function whoAndWhere(name: string, flat: string, language: string): string {
+  const who = isolate(name, language);
+  return flat === '' ? who : `${who} — ${isolate(flat, language)}`;
+}
+
+/** The summary as plain text for the share sheet, in the guard's language. */
+export function shiftSummaryText(
+  summary: ShiftSummary,
+  t: (key: string) => string,
+  language: string,
+  address: string,
+): string {
+  const iso = (text: string) => isolate(text, language);
+  const lines: string[] = [t('shift_summary')];
+  if (address !== '') lines.push(iso(address));
+  lines.push(`${t('shift_since')}: ${iso(dateTimeOf(summary.shiftStart, language))}`);
+  const section = (title: string, count: number, rows: string[]) => {
+    lines.push('', `${title}: ${iso(String(count))}`);
+    lines.push(...rows);
+  };
+  const entryLine = (entry: JournalEntry) =>
+    `${iso(clockTimeOf(entry.at, language))}  ${whoAndWhere(entry.name, entry.flat, language)}`;
+  const timedLine = ({ log, minutes }: TimedLog) =>
+    `${whoAndWhere(log.nameToShow, log.flat?.title ?? '', language)} — ${iso(formatShortDuration(minutes, language))}`;
+  section(t('shift_let_in'), summary.letIn.length, summary.letIn.map(entryLine));
+  section(t('shift_let_out'), summary.letOut.length, summary.letOut.map(entryLine));
+  section(t('shift_inside_now'), summary.insideNow.length, summary.insideNow.map(timedLine));
+  section(t('shift_waiting_now'), summary.waitingNow.length, summary.waitingNow.map(timedLine));
+  section(
+    t('shift_messages'),
+    summary.messages.length,
+    summary.messages.map((message) => {
+      const at = messageTimeOf(message);
+      const time = at === null ? '' : `${iso(clockTimeOf(at, language))}  `;
+      const flat = message.flat?.title ?? '';
+      return `${time}${flat === '' ? '' : `${iso(flat)}: `}${message.message}`;
+    }),
+  );
+  return lines.join('\n');
+}
