@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { storeSignIn } from './shell_helpers';
 import { newestStoredLog, newestToast, openAllowVisitorTab, realtimeCopies } from './visitor_helpers';
 
 const run = promisify(execFile);
@@ -62,7 +62,6 @@ async function chooseFlat(page: Page, building: string, flat: string): Promise<v
 }
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 

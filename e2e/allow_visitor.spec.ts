@@ -1,12 +1,11 @@
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { storeSignIn } from './shell_helpers';
 import { newestToast, openAllowVisitorTab, realtimeCopies, storedLog, typeOnPad } from './visitor_helpers';
 
 const PREAPPROVED_GUEST_ID = 1001;
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 

@@ -2,7 +2,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { NAMESPACE, expect, test } from './fixtures';
-import { VisitorListRequests, hideEmulatorBanner, signInByApi, storeSignIn } from './shell_helpers';
+import { VisitorListRequests, signInByApi, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
 const GREY = 'rgb(200, 211, 217)';
@@ -16,7 +16,6 @@ const SURESH = { id: 1005, flatId: 111 };
 const RAMESH = { id: 1004, flatId: 102 };
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 

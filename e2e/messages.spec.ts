@@ -3,7 +3,7 @@ import { get, ref, set } from 'firebase/database';
 import { DEMO } from '../devstack/backend/server';
 import { formatUtc } from '../devstack/backend/db';
 import { expect, test } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
 const COMPLAINT_NODE = `fire_app/project/${DEMO.projectId}/complaint`;
@@ -88,7 +88,6 @@ async function pullDown(page: Page, target: Locator): Promise<void> {
 }
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 

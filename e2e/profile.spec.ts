@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { GUARD_PHONE, hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { GUARD_PHONE, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
 const ASSETS = path.resolve(import.meta.dirname, '../public/assets');
@@ -77,7 +77,6 @@ function guardRow(stack: E2eStack): { name: string; mediaurls: string | null } |
 const UPLOAD_URL = /\/uploads\/[0-9a-f]{32}\.(png|jpg)$/;
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
   await page.goto('/');
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();

@@ -7,7 +7,7 @@ import type { LaunchOptions, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test as base } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { storeSignIn } from './shell_helpers';
 import { openAllowVisitorTab } from './visitor_helpers';
 
 const run = promisify(execFile);
@@ -103,7 +103,6 @@ function codeLookups(page: Page): string[] {
 }
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 

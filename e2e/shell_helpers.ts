@@ -8,18 +8,6 @@ export const GUARD_NATIONAL = '9876543210';
 export const RESIDENT_NATIONAL = '9876501234';
 export const PROJECT_ADDRESS = '12 Riverside Road, Baner, Pune 411045';
 
-/**
- * The Auth Emulator's warning banner would cover the bottom of the phone screen. The app turns it
- * off now; kept for journeys that still call it.
- */
-export async function hideEmulatorBanner(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const style = document.createElement('style');
-    style.textContent = '.firebase-emulator-warning { display: none !important; }';
-    document.addEventListener('DOMContentLoaded', () => document.head.append(style));
-  });
-}
-
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 /** Every toast put up so far: Ionic keeps the newest last. */

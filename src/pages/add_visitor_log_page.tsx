@@ -25,6 +25,7 @@ import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
+import { useSingleTap } from '../widgets/single_tap';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
 import './visitor_pages.css';
@@ -148,7 +149,8 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
   const [flat, setFlat] = useState<ResidentFlat | null>(null);
   const shown = useRef(true);
   const chosenBuildingId = useRef<number | null>(null);
-  // Set by "continuee" until the store answers; the store may also be creating for another screen.
+  // Set by "continuee" until the store answers: a creation the store reports meanwhile is this
+  // screen's own (the store may also be creating for another screen).
   const creating = useRef(false);
   const closing = useRef(false);
 
@@ -206,17 +208,19 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     setBuilding(next);
   };
 
-  const takePhoto = async () => {
+  // Held until the pick and upload end: a second tap would stack a second source dialog.
+  const takePhoto = useSingleTap(async () => {
     const url = await deps.pickAndUploadPhoto({ title: t('uploading'), message: t('just_moment') }, () => shown.current);
     if (url !== null && shown.current) setPhotoUrl(url);
-  };
+  }, 'add-visitor photo');
 
   const isCab = type === 'cab';
   const hasSecondField = type !== 'guest';
 
+  // The button holds itself until the creation it starts has been answered; a closing screen sends nothing more.
   const onContinue = async () => {
     Helper.closeKeyboard();
-    if (creating.current || closing.current) return;
+    if (closing.current) return;
     const checks: [boolean, MessageKey][] = [
       [first.text.trim() !== '', isCab ? 'vehicleNumber' : 'enterName'],
       [!hasSecondField || second.text.trim() !== '', isCab ? 'vehicleModel' : 'companyName'],
@@ -229,7 +233,6 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
       return;
     }
     if (flat === null) return;
-    // Held from here, so a second press while the profile is read starts nothing.
     creating.current = true;
     let profile: GuardProfile | null;
     try {
@@ -241,7 +244,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
       creating.current = false;
       return;
     }
-    void store.initCreateVisitorLog(
+    await store.initCreateVisitorLog(
       new VisitorLogRequest({
         type,
         flatId: flat.id,
@@ -271,7 +274,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
               className="add-visitor__photo"
               aria-label={t('image_pic_header')}
               data-testid="add-visitor-photo"
-              onClick={() => void takePhoto()}
+              onClick={() => takePhoto.onTap()}
             >
               <CachedImage imageUrl={photoUrl} placeholder={placeholder} height={74} width={74} radius={37} />
               <span className="add-visitor__badge">
@@ -302,7 +305,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
             />
           </div>
           <div className="add-visitor__action">
-            <CustomButton onTap={() => void onContinue()} label={t('continuee')} />
+            <CustomButton onTap={onContinue} label={t('continuee')} />
           </div>
         </div>
       </IonContent>

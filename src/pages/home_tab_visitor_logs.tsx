@@ -1,9 +1,8 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { format } from 'date-fns';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { appLocalization } from '../config/localization/app_localization';
 import type { VisitorLog } from '../models/visitor_log';
-import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
+import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { useCubit } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
 import {
@@ -23,19 +22,17 @@ import './visitor_logs.css';
 const PAGE_KEYS = [WAITING, INSIDE] as const;
 
 /** The update a tap on a row sends: an approved visitor goes in, a visitor inside leaves; others none. */
-export function visitorLogUpdateFor(log: VisitorLog, now: Date): VisitorLogUpdateRequest | null {
-  const stamp = format(now, 'yyyy-MM-dd HH:mm:ss');
-  // Household visitors are recorded under their short kind: "household_dailyhelp" goes as "dailyhelp".
-  const type = log.type.includes('household_') ? log.type.slice(log.type.indexOf('_') + 1) : null;
-  if (log.status === 'inside') return new VisitorLogUpdateRequest({ status: 'left', outtime: stamp, type });
-  if (log.status === 'approved') return new VisitorLogUpdateRequest({ status: 'inside', intime: stamp, type });
+function visitorLogUpdateFor(log: VisitorLog, now: Date): VisitorLogUpdateRequest | null {
+  if (log.status === 'inside') return visitorMoveRequest('left', log.type, now);
+  if (log.status === 'approved') return visitorMoveRequest('inside', log.type, now);
   return null;
 }
 
 /** What the tab body offers its two pages. */
 export interface VisitorLogsActions {
   onFetch(key: string, options: { paginate?: boolean; refresh?: boolean }): Promise<void>;
-  onItemClick(key: string, log: VisitorLog): void;
+  /** The update's run, which holds the row's button until the store has answered; none for no update. */
+  onItemClick(key: string, log: VisitorLog): Promise<void> | undefined;
 }
 
 /** The in-out tab as the home screen holds it. */
@@ -47,17 +44,12 @@ export function HomeTabVisitorLogs() {
 export function VisitorLogsStateful() {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
-  // Logs whose update this tab sent and the backend has not answered: a second tap sends nothing.
-  const inFlight = useRef(new Set<number>());
   const actions = useMemo<VisitorLogsActions>(
     () => ({
       onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
       onItemClick: (key, log) => {
-        if (inFlight.current.has(log.id)) return;
         const request = visitorLogUpdateFor(log, new Date());
-        if (request === null) return;
-        inFlight.current.add(log.id);
-        void cubit.initUpdateVisitorLog(key, log.id, request).finally(() => inFlight.current.delete(log.id));
+        return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request);
       },
     }),
     [cubit],

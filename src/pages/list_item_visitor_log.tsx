@@ -4,12 +4,17 @@ import { memo } from 'react';
 import type { VisitorLog } from '../models/visitor_log';
 import type { Translate } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
+import { Ltr } from '../widgets/ltr';
+import { useSingleTap } from '../widgets/single_tap';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
   log: VisitorLog;
-  /** Called with the row's own log, so one callback serves every row and rows stay memoised. */
-  onTap: (log: VisitorLog) => void;
+  /**
+   * Called with the row's own log, so one callback serves every row and rows stay memoised. The
+   * update it returns holds the button: a second tap meanwhile sends nothing.
+   */
+  onTap: (log: VisitorLog) => unknown;
   busy: boolean;
   /** The page's catalogue lookup: one language subscription per list, not one per row. */
   t: Translate;
@@ -27,6 +32,7 @@ function actionClass(status: string): string {
  */
 export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap, busy, t }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
+  const tap = useSingleTap(() => onTap(log), 'visitor row button');
   let content;
   if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
   else if (log.status === 'inside') content = t('out');
@@ -49,7 +55,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap,
           <span>{t(`visitor_type_${log.type}`)}</span>
           <span className="visitor-row__dot" aria-hidden="true" />
           {/* Flat titles ("A-101") read left to right inside Arabic too. */}
-          <bdi dir="ltr">{flatTitle}</bdi>
+          <Ltr>{flatTitle}</Ltr>
         </div>
       </div>
       <button
@@ -57,7 +63,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({ log, onTap,
         className={actionClass(log.status)}
         aria-busy={busy}
         data-testid={`visitor-action-${log.id}`}
-        onClick={() => onTap(log)}
+        onClick={() => tap.onTap()}
       >
         {content}
       </button>

@@ -17,6 +17,7 @@ import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
+import { useSingleTap } from '../widgets/single_tap';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
 import './profile_page.css';
@@ -55,7 +56,6 @@ export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
   const [guardProfile, setGuardProfile] = useState<GuardProfile | null>(null);
   const [uploadedUrl, setUploadedUrl] = useState<string | null>(null);
   const mounted = useRef(true);
-  const picking = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -91,31 +91,24 @@ export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
     else if (state instanceof UserMeLoaded) navigator.pop();
   });
 
-  const changePhoto = async () => {
-    // A second tap while a pick is under way would stack a second source dialog.
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const file = await deps.pickImageFile();
-      if (file === null || !mounted.current) return;
-      const url = await deps.uploadFile(file, t('uploading'), t('just_moment'));
-      // A failed upload keeps the photo uploaded before it, as a cancelled pick does.
-      if (url !== null && mounted.current) setUploadedUrl(url);
-    } finally {
-      picking.current = false;
-    }
-  };
+  // Held until the pick and upload end: a second tap would stack a second source dialog.
+  const changePhoto = useSingleTap(async () => {
+    const file = await deps.pickImageFile();
+    if (file === null || !mounted.current) return;
+    const url = await deps.uploadFile(file, t('uploading'), t('just_moment'));
+    // A failed upload keeps the photo uploaded before it, as a cancelled pick does.
+    if (url !== null && mounted.current) setUploadedUrl(url);
+  }, 'profile photo');
 
+  // The button holds itself until the change it sends has been answered.
   const save = () => {
-    // A second tap before the loader is up would send the same change twice.
-    if (fetcher.state instanceof UserMeUpdating) return;
     const name = nameController.text.trim();
     if (name === '') {
       void Toaster.showToastTop(t('enterName'));
       return;
     }
     Helper.closeKeyboard();
-    void fetcher.initUpdateUserMe(name, uploadedUrl);
+    return fetcher.initUpdateUserMe(name, uploadedUrl);
   };
 
   const photoUrl = uploadedUrl ?? guardProfile?.user?.imageUrl ?? null;
@@ -138,7 +131,7 @@ export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
             className="profile-page__photo"
             aria-label={t('image_pic_header')}
             data-testid="profile-photo"
-            onClick={() => void changePhoto()}
+            onClick={() => changePhoto.onTap()}
           >
             <CachedImage imageUrl={photoUrl} placeholder="assets/plc_profile.png" height={72} radius={36} />
             <span className="profile-page__badge" aria-hidden="true">
