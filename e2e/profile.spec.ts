@@ -218,7 +218,7 @@ test.describe('the profile screen', () => {
         phoneAlign: getComputedStyle(input).textAlign,
         title: box('.profile-page__title'),
         band: box('.profile-page__band'),
-        badge: box('.profile-page__badge'),
+        badge: box('.photo-button__badge'),
         photo: box('.profile-page__photo'),
       };
     });

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, camera, chevronDown } from 'ionicons/icons';
+import { arrowBack, chevronDown } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { MessageKey } from '../config/localization/languages/en';
 import type { GuardProfile } from '../models/guard_profile';
@@ -19,13 +19,12 @@ import {
 import { useLocalization } from '../state/use_localization';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
+import { PhotoButton } from '../widgets/photo_button';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
-import { useSingleTap } from '../widgets/single_tap';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
 import './visitor_pages.css';
@@ -208,11 +207,11 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     setBuilding(next);
   };
 
-  // Held until the pick and upload end: a second tap would stack a second source dialog.
-  const takePhoto = useSingleTap(async () => {
+  // The photo holds itself until the pick and upload end: a second tap would stack a second source dialog.
+  const takePhoto = async () => {
     const url = await deps.pickAndUploadPhoto({ title: t('uploading'), message: t('just_moment') }, () => shown.current);
     if (url !== null && shown.current) setPhotoUrl(url);
-  }, 'add-visitor photo');
+  };
 
   const isCab = type === 'cab';
   const hasSecondField = type !== 'guest';
@@ -269,18 +268,18 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
               </button>
               <h1 className="add-visitor__title">{t(titleKey(type))}</h1>
             </div>
-            <button
-              type="button"
+            <PhotoButton
+              imageUrl={photoUrl}
+              placeholder={placeholder}
+              height={74}
+              width={74}
+              radius={37}
+              badgeTop={0}
+              label={t('image_pic_header')}
+              onTap={takePhoto}
               className="add-visitor__photo"
-              aria-label={t('image_pic_header')}
-              data-testid="add-visitor-photo"
-              onClick={() => takePhoto.onTap()}
-            >
-              <CachedImage imageUrl={photoUrl} placeholder={placeholder} height={74} width={74} radius={37} />
-              <span className="add-visitor__badge">
-                <IonIcon icon={camera} aria-hidden="true" />
-              </span>
-            </button>
+              testId="add-visitor-photo"
+            />
           </div>
           <div className="add-visitor__form">
             <EntryField hint={t(isCab ? 'vehicleNumber' : 'enterName')} controller={first} />
