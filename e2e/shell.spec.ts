@@ -338,6 +338,7 @@ test.describe('touch targets', () => {
 });
 
 test.describe('with a 24 px gesture bar', () => {
+  // The bottom-anchored controls, each with the space the screen gives it above the bottom edge.
   test.beforeEach(async ({ page, stack }) => {
     // What the native shell sets when the system bars overlap the web view.
     await page.addInitScript(() => {
@@ -379,6 +380,12 @@ test.describe('with a 24 px gesture bar', () => {
         await shownPage(page).getByRole('button', { name: 'Guest', exact: true }).click();
       },
       control: (page) => page.locator('[data-route="add_visitor_log_page"] .custom-button'),
+      gap: 20,
+    },
+    {
+      name: 'the visitor log screen\'s "Confirm & Send in"',
+      open: (page) => typeOnPad(page, DEMO.codes.preapprovedGuest),
+      control: (page) => page.locator('[data-route="visitor_log_page"] .custom-button'),
       gap: 20,
     },
     {
