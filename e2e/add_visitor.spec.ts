@@ -6,8 +6,21 @@ import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
-import { newestStoredLog, newestToast, openAllowVisitorTab, realtimeCopies } from './visitor_helpers';
+import { pickGalleryPhoto, storeSignIn } from './shell_helpers';
+import {
+  GREEN,
+  GREY,
+  LOCAL_TIME,
+  RED,
+  action,
+  listPage,
+  newestStoredLog,
+  newestToast,
+  openAllowVisitorTab,
+  realtimeCopies,
+  rows,
+  storedLog,
+} from './visitor_helpers';
 
 const run = promisify(execFile);
 
@@ -62,12 +75,12 @@ async function chooseFlat(page: Page, building: string, flat: string): Promise<v
 }
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 
-test('a walk-in guest with a cropped gallery photo is added: "waiting" at the backend and on both realtime paths', async ({
+test('a walk-in guest: added with a cropped gallery photo, approved by the resident, let in and out', async ({
   page,
+  context,
   stack,
 }) => {
   const sent = creations(page);
@@ -75,11 +88,11 @@ test('a walk-in guest with a cropped gallery photo is added: "waiting" at the ba
   await expect(screen.getByPlaceholder('Company Name')).toHaveCount(0);
   await screen.getByPlaceholder('Enter Name').fill('  Nikhil Joshi ');
 
-  const chooser = page.waitForEvent('filechooser');
-  await screen.getByTestId('add-visitor-photo').click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name: 'visitor.png', mimeType: 'image/png', buffer: await landscapePhoto() });
-  await page.locator('.image-cropper').getByRole('button', { name: 'done' }).click();
+  await pickGalleryPhoto(page, screen.getByTestId('add-visitor-photo'), {
+    name: 'visitor.png',
+    mimeType: 'image/png',
+    buffer: await landscapePhoto(),
+  });
   const photo = screen.locator('.add-visitor__photo img.cached-image__network');
   await expect(photo).toHaveAttribute('src', new RegExp(`^${stack.backend.url}uploads/[0-9a-f]+\\.jpg$`));
   const uploadName = (await photo.getAttribute('src'))?.split('/').pop() ?? '';
@@ -98,15 +111,60 @@ test('a walk-in guest with a cropped gallery photo is added: "waiting" at the ba
   expect(sent).toEqual([
     { type: 'guest', flat_id: 102, name: 'Nikhil Joshi', meta: JSON.stringify({ image_url: photoUrl }) },
   ]);
-  const stored = newestStoredLog(stack);
-  expect(stored).toMatchObject({ type: 'guest', status: 'waiting', name: 'Nikhil Joshi', flat_id: 102 });
-  expect(JSON.parse(stored?.meta ?? 'null')).toEqual({ image_url: photoUrl });
+  const created = newestStoredLog(stack)!;
+  expect(created).toMatchObject({ type: 'guest', status: 'waiting', name: 'Nikhil Joshi', flat_id: 102 });
+  expect(JSON.parse(created.meta ?? 'null')).toEqual({ image_url: photoUrl });
+  const id = created.id;
+  const bothPaths = (fields: Record<string, unknown>) => [
+    expect.objectContaining({ id, ...fields }),
+    expect.objectContaining({ id, ...fields }),
+  ];
   await expect
-    .poll(() => realtimeCopies(stack, stored!))
-    .toEqual([
-      expect.objectContaining({ id: stored?.id, status: 'waiting', meta: { image_url: photoUrl } }),
-      expect.objectContaining({ id: stored?.id, status: 'waiting', meta: { image_url: photoUrl } }),
-    ]);
+    .poll(() => realtimeCopies(stack, created))
+    .toEqual(bothPaths({ status: 'waiting', meta: { image_url: photoUrl } }));
+
+  // Waiting: at the top of the in-out tab's first page, under a grey clock.
+  await page.getByRole('tab', { name: 'In-Out' }).click();
+  const waiting = listPage(page, 'waiting');
+  await expect(rows(waiting).first()).toHaveAttribute('data-testid', `visitor-row-${id}`);
+  await expect(rows(waiting).first()).toContainText('Nikhil Joshi');
+  await expect(rows(waiting).first()).toContainText('Guest');
+  await expect(rows(waiting).first()).toContainText('A-102');
+  await expect(action(waiting, id)).toHaveCSS('background-color', GREY);
+  await expect(action(waiting, id).locator('ion-icon')).toBeVisible();
+
+  const residentConsole = await context.newPage();
+  await residentConsole.goto(stack.backend.consoleUrl);
+  await residentConsole.getByTestId(`approve-${id}`).click();
+  await expect(residentConsole.getByTestId('console-status')).toContainText('approved');
+  await residentConsole.close();
+
+  // The guard does nothing: the decision arrives by itself.
+  await expect(action(waiting, id)).toHaveText('IN');
+  await expect(action(waiting, id)).toHaveCSS('background-color', GREEN);
+  await expect(rows(waiting).first()).toHaveAttribute('data-testid', `visitor-row-${id}`);
+  expect(storedLog(stack, id)?.status).toBe('approved');
+  expect(realtimeCopies(stack, created)).toEqual(bothPaths({ status: 'approved' }));
+
+  await action(waiting, id).click();
+  await expect(waiting.getByTestId(`visitor-row-${id}`)).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+  const inside = listPage(page, 'inside');
+  await expect(rows(inside).first()).toHaveAttribute('data-testid', `visitor-row-${id}`);
+  await expect(action(inside, id)).toHaveText('OUT');
+  await expect(action(inside, id)).toHaveCSS('background-color', RED);
+  const letIn = storedLog(stack, id);
+  expect(letIn).toMatchObject({ status: 'inside', intime: expect.stringMatching(LOCAL_TIME), outtime: null });
+  await expect.poll(() => realtimeCopies(stack, created)).toEqual(bothPaths({ status: 'inside', intime: letIn?.intime }));
+
+  await action(inside, id).click();
+  await expect(inside.getByTestId(`visitor-row-${id}`)).toHaveCount(0);
+  const left = storedLog(stack, id);
+  expect(left).toMatchObject({ status: 'left', outtime: expect.stringMatching(LOCAL_TIME) });
+  await expect.poll(() => realtimeCopies(stack, created)).toEqual(bothPaths({ status: 'left', outtime: left?.outtime }));
+  // Back on the waiting page the others are still there.
+  await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+  await expect(waiting.getByTestId('visitor-row-1005')).toBeVisible();
 });
 
 test('a delivery without its company name is refused with "Company Name"; nothing is sent', async ({ page }) => {

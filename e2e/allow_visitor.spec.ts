@@ -1,12 +1,22 @@
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
-import { newestToast, openAllowVisitorTab, realtimeCopies, storedLog, typeOnPad } from './visitor_helpers';
+import { storeSignIn } from './shell_helpers';
+import {
+  PREAPPROVED_GUEST_VALUES,
+  action,
+  codeLookups,
+  listPage,
+  newestToast,
+  openAllowVisitorTab,
+  realtimeCopies,
+  rows,
+  storedLog,
+  typeOnPad,
+} from './visitor_helpers';
 
 const PREAPPROVED_GUEST_ID = 1001;
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 
@@ -16,22 +26,11 @@ test.describe('a code typed on the pad', () => {
     stack,
   }) => {
     await openAllowVisitorTab(page);
-    const lookups: string[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname.endsWith('/api/velmora/visitorlogs') && url.searchParams.has('code')) {
-        lookups.push(url.searchParams.get('code') ?? '');
-      }
-    });
+    const lookups = codeLookups(page);
     await typeOnPad(page, DEMO.codes.preapprovedGuest);
 
     const screen = shownPage(page);
-    await expect(screen.locator('.visitor-log__value')).toHaveText([
-      'Rahul Verma',
-      'Tower A',
-      'A-101',
-      'Pre Approved, Guest',
-    ]);
+    await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
     expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
 
     await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
@@ -49,6 +48,14 @@ test.describe('a code typed on the pad', () => {
         expect.objectContaining({ id: PREAPPROVED_GUEST_ID, status: 'inside', intime: stored?.intime }),
         expect.objectContaining({ id: PREAPPROVED_GUEST_ID, status: 'inside', intime: stored?.intime }),
       ]);
+
+    // Sent in: the guest heads the in-out tab's inside page.
+    await page.getByRole('tab', { name: 'In-Out' }).click();
+    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    const inside = listPage(page, 'inside');
+    await expect(rows(inside).first()).toHaveAttribute('data-testid', `visitor-row-${PREAPPROVED_GUEST_ID}`);
+    await expect(rows(inside).first()).toContainText('Rahul Verma');
+    await expect(action(inside, PREAPPROVED_GUEST_ID)).toHaveText('OUT');
   });
 
   test('a second tap while the send-in is under way sends nothing more', async ({ page, stack }) => {

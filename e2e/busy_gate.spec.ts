@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { formatUtc } from '../devstack/backend/db';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
 const AMBER = 'rgb(161, 92, 0)';
@@ -18,7 +18,6 @@ const CAB_INSIDE = 1007;
 const NEHA = { id: 1101, residentId: 34, residentPhone: '+919820098765', flatId: 111 };
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 

@@ -1,60 +1,22 @@
 /** The in-out tab through the whole local stack: the guard's lists, the resident's decisions, IN and OUT. */
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
-import { NAMESPACE, expect, test } from './fixtures';
-import { VisitorListRequests, hideEmulatorBanner, signInByApi, storeSignIn } from './shell_helpers';
+import { expect, test } from './fixtures';
+import { VisitorListRequests, pullDown, signInByApi, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
+import { LOCAL_TIME, action, listPage, realtimeCopies, rows, storedLog } from './visitor_helpers';
 
-const GREY = 'rgb(200, 211, 217)';
-const GREEN = 'rgb(43, 164, 30)';
-const RED = 'rgb(228, 63, 94)';
-const LOCAL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
-/** Seeded logs: a waiting guest in A-201, a waiting delivery in B-101, an approved service visit in A-102. */
-const KAVYA = { id: 1006, flatId: 103 };
+/** Seeded logs: a waiting delivery in B-101, an approved service visit in A-102. */
 const SURESH = { id: 1005, flatId: 111 };
 const RAMESH = { id: 1004, flatId: 102 };
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 
 async function openInOut(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('tab', { name: 'In-Out' }).click();
-}
-
-function listPage(page: Page, key: 'waiting' | 'inside'): Locator {
-  return page.getByTestId(`visitor-logs-${key}`);
-}
-
-function rows(list: Locator): Locator {
-  return list.locator('[data-testid^="visitor-row-"]');
-}
-
-function action(list: Locator, id: number): Locator {
-  return list.getByTestId(`visitor-action-${id}`);
-}
-
-interface StoredLog {
-  status: string;
-  intime: string | null;
-  outtime: string | null;
-}
-
-function backendLog(stack: E2eStack, id: number): StoredLog | undefined {
-  return stack.backend.db
-    .prepare<[number], StoredLog>('SELECT status, intime, outtime FROM visitor_logs WHERE id = ?')
-    .get(id);
-}
-
-/** The log as the realtime tree holds it under its project and under its flat. */
-function realtimeLogs(stack: E2eStack, log: { id: number; flatId: number }): unknown[] {
-  return [
-    stack.rtdb.get(NAMESPACE, `fire_app/project/${DEMO.projectId}/visitor_log/${log.id}`),
-    stack.rtdb.get(NAMESPACE, `fire_app/flat/${log.flatId}/visitor_log/${log.id}`),
-  ];
 }
 
 /** The backend as the guard's app speaks to it, for arranging lists before the app starts. */
@@ -75,83 +37,8 @@ async function guardApi(stack: E2eStack) {
   };
 }
 
-/** Pulls the list down with one finger, as a guard does to refresh it. */
-async function pullToRefresh(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (box === null) throw new Error('the list is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const touch = await page.context().newCDPSession(page);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 20; step += 1) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}
-
-test.describe('the resident decides, the guard lets in and out', () => {
-  test('approved on the console, the waiting visitor turns green; IN moves them to the top of the inside page; OUT lets them go', async ({
-    page,
-    context,
-    stack,
-  }) => {
-    await openInOut(page);
-    const waiting = listPage(page, 'waiting');
-    await expect(rows(waiting).first()).toHaveAttribute('data-testid', `visitor-row-${KAVYA.id}`);
-    await expect(rows(waiting).first()).toContainText('Kavya Nair');
-    await expect(rows(waiting).first()).toContainText('Guest');
-    await expect(rows(waiting).first()).toContainText('A-201');
-    await expect(action(waiting, KAVYA.id)).toHaveCSS('background-color', GREY);
-    await expect(action(waiting, KAVYA.id).locator('ion-icon')).toBeVisible();
-
-    const residentConsole = await context.newPage();
-    await residentConsole.goto(stack.backend.consoleUrl);
-    await residentConsole.getByTestId(`approve-${KAVYA.id}`).click();
-    await expect(residentConsole.getByTestId('console-status')).toContainText('approved');
-    await residentConsole.close();
-
-    // The guard does nothing: the decision arrives by itself.
-    await expect(action(waiting, KAVYA.id)).toHaveText('IN');
-    await expect(action(waiting, KAVYA.id)).toHaveCSS('background-color', GREEN);
-    await expect(rows(waiting).first()).toHaveAttribute('data-testid', `visitor-row-${KAVYA.id}`);
-    expect(backendLog(stack, KAVYA.id)?.status).toBe('approved');
-    expect(realtimeLogs(stack, KAVYA)).toEqual([
-      expect.objectContaining({ status: 'approved' }),
-      expect.objectContaining({ status: 'approved' }),
-    ]);
-
-    await action(waiting, KAVYA.id).click();
-    await expect(waiting.getByTestId(`visitor-row-${KAVYA.id}`)).toHaveCount(0);
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
-    const inside = listPage(page, 'inside');
-    await expect(rows(inside).first()).toHaveAttribute('data-testid', `visitor-row-${KAVYA.id}`);
-    await expect(action(inside, KAVYA.id)).toHaveText('OUT');
-    await expect(action(inside, KAVYA.id)).toHaveCSS('background-color', RED);
-    const letIn = backendLog(stack, KAVYA.id);
-    expect(letIn).toMatchObject({ status: 'inside', intime: expect.stringMatching(LOCAL_TIME), outtime: null });
-    await expect
-      .poll(() => realtimeLogs(stack, KAVYA))
-      .toEqual([
-        expect.objectContaining({ status: 'inside', intime: letIn?.intime }),
-        expect.objectContaining({ status: 'inside', intime: letIn?.intime }),
-      ]);
-
-    await action(inside, KAVYA.id).click();
-    await expect(inside.getByTestId(`visitor-row-${KAVYA.id}`)).toHaveCount(0);
-    const left = backendLog(stack, KAVYA.id);
-    expect(left).toMatchObject({ status: 'left', outtime: expect.stringMatching(LOCAL_TIME) });
-    await expect
-      .poll(() => realtimeLogs(stack, KAVYA))
-      .toEqual([
-        expect.objectContaining({ status: 'left', outtime: left?.outtime }),
-        expect.objectContaining({ status: 'left', outtime: left?.outtime }),
-      ]);
-    // Back on the waiting page the others are still there.
-    await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
-    await expect(waiting.getByTestId(`visitor-row-${SURESH.id}`)).toBeVisible();
-  });
-
+// The walk-in guest's way from the tile through approval, IN and OUT is one journey in add_visitor.spec.ts.
+test.describe('the resident decides', () => {
   test('a visitor rejected on the console disappears from the waiting page at once', async ({
     page,
     context,
@@ -167,7 +54,7 @@ test.describe('the resident decides, the guard lets in and out', () => {
 
     await expect(waiting.getByTestId(`visitor-row-${SURESH.id}`)).toHaveCount(0);
     await expect(rows(waiting)).toHaveCount(2);
-    expect(realtimeLogs(stack, SURESH)).toEqual([
+    expect(realtimeCopies(stack, storedLog(stack, SURESH.id)!)).toEqual([
       expect.objectContaining({ status: 'rejected' }),
       expect.objectContaining({ status: 'rejected' }),
     ]);
@@ -202,7 +89,7 @@ test.describe('taps that overlap or fail', () => {
 
     release();
     await expect(waiting.getByTestId(`visitor-row-${RAMESH.id}`)).toHaveCount(0);
-    expect(backendLog(stack, RAMESH.id)?.status).toBe('inside');
+    expect(storedLog(stack, RAMESH.id)?.status).toBe('inside');
     expect(updates).toHaveLength(1);
   });
 
@@ -273,7 +160,7 @@ test.describe('paging and refreshing', () => {
 
     // Let in at another gate meanwhile.
     await api.setStatus(RAMESH.id, 'inside');
-    await pullToRefresh(page, inside);
+    await pullDown(page, inside);
     await expect(inside.getByTestId(`visitor-row-${RAMESH.id}`)).toBeVisible();
     expect(lists.inside).toHaveLength(2);
     expect(new URL(lists.inside[1].url()).searchParams.get('page')).toBe('1');

@@ -1,7 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 import { DEMO, NIGHT } from '../devstack/backend/server';
 import { expect, test } from './fixtures';
-import { PROJECT_ADDRESS, codeForSession, hideEmulatorBanner, nextCodeSending, storeSignIn } from './shell_helpers';
+import { PROJECT_ADDRESS, codeForSession, nextCodeSending, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
 const NIGHT_NATIONAL = NIGHT.guard.phone.replace('+91', '');
@@ -108,10 +108,6 @@ async function signIn(page: Page, stack: E2eStack, national: string): Promise<vo
   await verification.getByLabel('Enter 6 digit OTP').fill(code);
   await verification.getByRole('button', { name: 'Submit' }).click();
 }
-
-test.beforeEach(async ({ page }) => {
-  await hideEmulatorBanner(page);
-});
 
 test("a shift change on one phone: the next guard gets only their own project's visitors, and its approvals live", async ({
   page,

@@ -3,7 +3,7 @@ import { get, ref, set } from 'firebase/database';
 import { DEMO } from '../devstack/backend/server';
 import { formatUtc } from '../devstack/backend/db';
 import { expect, test } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { pullDown, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
 const COMPLAINT_NODE = `fire_app/project/${DEMO.projectId}/complaint`;
@@ -72,23 +72,7 @@ async function openMessages(page: Page, tabName = 'Messages'): Promise<void> {
   await expect(messagesTab(page)).toBeVisible();
 }
 
-/** A finger dragging down from the top of `target`, as the guard pulls to refresh. */
-async function pullDown(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to pull');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { GUARD_PHONE, hideEmulatorBanner, storeSignIn } from './shell_helpers';
+import { GUARD_PHONE, pickGalleryPhoto, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
 const ASSETS = path.resolve(import.meta.dirname, '../public/assets');
@@ -45,20 +45,8 @@ function userChanges(page: Page, stack: E2eStack): unknown[] {
 }
 
 /** Gallery, the file, the crop's done button: resolves once the progress dialog has closed again. */
-async function choosePhoto(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await shownPage(page).getByTestId('profile-photo').click();
-  const source = page.locator('ion-alert.app-picker-source');
-  await expect(source.getByText('Select Image')).toBeVisible();
-  await source.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles(file);
-  const cropper = page.locator('.image-cropper');
-  await expect(cropper.getByText('Adjust Image')).toBeVisible();
-  const done = cropper.getByRole('button', { name: 'done' });
-  await expect(done).toBeEnabled();
-  await done.click();
-  await expect(cropper).toHaveCount(0);
-  await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
+function choosePhoto(page: Page, file: string): Promise<void> {
+  return pickGalleryPhoto(page, shownPage(page).getByTestId('profile-photo'), file);
 }
 
 function storedJson(page: Page, key: string): Promise<unknown> {
@@ -77,7 +65,6 @@ function guardRow(stack: E2eStack): { name: string; mediaurls: string | null } |
 const UPLOAD_URL = /\/uploads\/[0-9a-f]{32}\.(png|jpg)$/;
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
   await page.goto('/');
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
@@ -231,7 +218,7 @@ test.describe('the profile screen', () => {
         phoneAlign: getComputedStyle(input).textAlign,
         title: box('.profile-page__title'),
         band: box('.profile-page__band'),
-        badge: box('.profile-page__badge'),
+        badge: box('.photo-button__badge'),
         photo: box('.profile-page__photo'),
       };
     });

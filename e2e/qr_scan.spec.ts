@@ -7,8 +7,8 @@ import type { LaunchOptions, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test as base } from './fixtures';
-import { hideEmulatorBanner, storeSignIn } from './shell_helpers';
-import { openAllowVisitorTab } from './visitor_helpers';
+import { storeSignIn } from './shell_helpers';
+import { PREAPPROVED_GUEST_VALUES, codeLookups, openAllowVisitorTab } from './visitor_helpers';
 
 const run = promisify(execFile);
 
@@ -91,19 +91,7 @@ function liveCameraTracks(page: Page): Promise<number> {
   });
 }
 
-function codeLookups(page: Page): string[] {
-  const codes: string[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.endsWith('/api/velmora/visitorlogs') && url.searchParams.has('code')) {
-      codes.push(url.searchParams.get('code') ?? '');
-    }
-  });
-  return codes;
-}
-
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
 });
 
@@ -114,12 +102,7 @@ test('a QR pass held to the camera opens its visitor log; the camera is released
   await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
 
   const screen = shownPage(page);
-  await expect(screen.locator('.visitor-log__value')).toHaveText([
-    'Rahul Verma',
-    'Tower A',
-    'A-101',
-    'Pre Approved, Guest',
-  ]);
+  await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
   // The camera keeps seeing the code: only the first reading counts.
   expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
   await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);

@@ -1,6 +1,7 @@
 /** The shell's manners on a phone: toasts in sight, numbers in order in Arabic, one action per tap, targets a finger can hit. */
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { DEMO } from '../devstack/backend/server';
+import { expect, shownPage, test } from './fixtures';
 import {
   GUARD_NATIONAL,
   PROJECT_ADDRESS,
@@ -13,6 +14,7 @@ import {
   storeSignIn,
   verificationScreen,
 } from './shell_helpers';
+import { typeOnPad } from './visitor_helpers';
 
 const UNKNOWN_NATIONAL = '9000000001';
 
@@ -60,11 +62,15 @@ async function expectDrawnLeftToRight(element: Locator, run: string): Promise<vo
     .toBe(true);
 }
 
-/** The tappable controls now shown whose box is under 48 by 48, by name and size. */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector =
+/**
+ * The tappable controls now shown whose box is under 48 by 48, by name and size; with `fields`, the
+ * code boxes and drop-downs a tap goes to as well.
+ */
+function smallTargets(page: Page, { fields = false } = {}): Promise<string[]> {
+  return page.evaluate((withFields) => {
+    const controls =
       'button, [role="button"], [role="menuitem"], [role="tab"], ion-button, ion-back-button, ion-fab-button, ion-item[button], ion-radio, a[href]';
+    const selector = withFields ? `${controls}, input, select` : controls;
     return Array.from(document.querySelectorAll<HTMLElement>(selector))
       .filter((element) => element.checkVisibility({ visibilityProperty: true, opacityProperty: false }))
       .filter((element) => element.closest('[aria-hidden="true"], .ion-page-hidden, .overlay-hidden') === null)
@@ -74,7 +80,7 @@ function smallTargets(page: Page): Promise<string[]> {
         ({ element, box }) =>
           `${element.tagName.toLowerCase()} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim()}" ${Math.round(box.width)}x${Math.round(box.height)}`,
       );
-  });
+  }, fields);
 }
 
 test.describe('on the local stack', () => {
@@ -195,9 +201,9 @@ test.describe('one action per tap', () => {
       expect(box !== null && messagesTab !== null && box.y < messagesTab.y + messagesTab.height).toBe(true);
       await entry.dblclick();
       await expect(page.getByRole('menu')).toBeHidden();
-      await expect(page.locator('.profile-page')).toHaveCount(1);
-      await page.locator('.profile-page__header ion-back-button').click();
-      await expect(page.locator('.profile-page')).toHaveCount(0);
+      await expect(page.locator('[data-route="profile_page"]')).toHaveCount(1);
+      await page.locator('[data-route="profile_page"] ion-back-button').click();
+      await expect(page.locator('[data-route="profile_page"]')).toHaveCount(0);
       await expect(selectedTab(page)).toHaveText('Home');
 
       await openMenu(page);
@@ -277,6 +283,52 @@ test.describe('touch targets', () => {
     await expect.poll(() => smallTargets(page)).toEqual([]);
   });
 
+  test('every control of the visitor, in-out, messages and profile screens is at least 48 by 48', async ({
+    page,
+    stack,
+  }) => {
+    await storeSignIn(page, stack);
+    await page.goto('/');
+    await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+    // The allow-visitor tab: the code boxes, the pad with its QR and erase keys, the tiles.
+    await expect(shownPage(page).locator('.allow-visitor__tile')).toHaveCount(4);
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+
+    await shownPage(page).getByRole('button', { name: 'Guest', exact: true }).click();
+    await expect(shownPage(page).getByRole('heading', { name: 'Allow Guest' })).toBeVisible();
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+
+    await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+    await expect(page.locator('[data-route="qr_scan_page"]')).toBeVisible();
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+
+    await typeOnPad(page, DEMO.codes.preapprovedGuest);
+    await expect(shownPage(page).getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('[data-route="visitor_log_page"]')).toHaveCount(0);
+
+    // In-out rows: the grey clock, the green IN; then the red OUT of the inside page.
+    await page.getByRole('tab', { name: 'In-Out' }).click();
+    await expect(page.getByTestId('visitor-logs-waiting').getByTestId('visitor-action-1004')).toHaveText('IN');
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await expect(page.getByTestId('visitor-logs-inside').getByTestId('visitor-action-1007')).toHaveText('OUT');
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+
+    await page.getByRole('tab', { name: 'Messages' }).click();
+    await expect(page.getByTestId('complaints-tab').locator('.complaint-row').first()).toBeVisible();
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+
+    await page.getByTestId('home-more').click();
+    await page.getByRole('menuitem', { name: 'My Profile' }).click();
+    await expect(page.locator('[data-route="profile_page"]')).toBeVisible();
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+  });
+
   test('the network error screen\'s "Okay" is at least 48 by 48', async ({ page, stack }) => {
     await page.route(`${stack.backend.url}**`, (route) => route.abort('connectionrefused'));
     await page.goto('/');
@@ -285,25 +337,72 @@ test.describe('touch targets', () => {
   });
 });
 
-test('with a 24 px gesture bar the language screen\'s check button stays clear of it', async ({ page, stack }) => {
-  // What the native shell sets when the system bars overlap the web view.
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () =>
-      document.documentElement.style.setProperty('--safe-area-inset-bottom', '24px'),
-    );
+test.describe('with a 24 px gesture bar', () => {
+  // The bottom-anchored controls, each with the space the screen gives it above the bottom edge.
+  test.beforeEach(async ({ page, stack }) => {
+    // What the native shell sets when the system bars overlap the web view.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () =>
+        document.documentElement.style.setProperty('--safe-area-inset-bottom', '24px'),
+      );
+    });
+    await storeSignIn(page, stack);
+    await page.goto('/');
+    await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
   });
-  await storeSignIn(page, stack);
-  await page.goto('/');
-  await page.getByTestId('home-more').click();
-  await page.getByRole('menuitem', { name: 'Change Language' }).click();
-  const check = page.getByTestId('language-confirm');
-  await expect(check).toBeVisible();
-  const height = page.viewportSize()?.height ?? 0;
-  // Polled: the screen slides in before it settles.
-  await expect
-    .poll(async () => {
-      const box = await check.boundingBox();
-      return box === null ? 0 : height - (box.y + box.height);
-    })
-    .toBeGreaterThanOrEqual(24 + 10);
+
+  /** How far the bottom of `control` stays from the bottom of the screen, once the screen has settled. */
+  async function expectClearance(page: Page, control: Locator, atLeast: number): Promise<void> {
+    await expect(control).toBeVisible();
+    const height = page.viewportSize()?.height ?? 0;
+    // Polled: the screen slides in before it settles.
+    await expect
+      .poll(async () => {
+        const box = await control.boundingBox();
+        return box === null ? 0 : height - (box.y + box.height);
+      })
+      .toBeGreaterThanOrEqual(atLeast);
+  }
+
+  const screens: { name: string; open: (page: Page) => Promise<void>; control: (page: Page) => Locator; gap: number }[] = [
+    {
+      name: "the language screen's check button",
+      open: async (page) => {
+        await page.getByTestId('home-more').click();
+        await page.getByRole('menuitem', { name: 'Change Language' }).click();
+      },
+      control: (page) => page.getByTestId('language-confirm'),
+      gap: 10,
+    },
+    {
+      name: 'the add-visitor screen\'s "Continue"',
+      open: async (page) => {
+        await shownPage(page).getByRole('button', { name: 'Guest', exact: true }).click();
+      },
+      control: (page) => page.locator('[data-route="add_visitor_log_page"] .custom-button'),
+      gap: 20,
+    },
+    {
+      name: 'the visitor log screen\'s "Confirm & Send in"',
+      open: (page) => typeOnPad(page, DEMO.codes.preapprovedGuest),
+      control: (page) => page.locator('[data-route="visitor_log_page"] .custom-button'),
+      gap: 20,
+    },
+    {
+      name: 'the profile screen\'s "update"',
+      open: async (page) => {
+        await page.getByTestId('home-more').click();
+        await page.getByRole('menuitem', { name: 'My Profile' }).click();
+      },
+      control: (page) => page.locator('[data-route="profile_page"] .custom-button'),
+      gap: 20,
+    },
+  ];
+
+  for (const { name, open, control, gap } of screens) {
+    test(`${name} keeps its own ${gap} px above the bar`, async ({ page }) => {
+      await open(page);
+      await expectClearance(page, control(page), 24 + gap);
+    });
+  }
 });

@@ -1,5 +1,5 @@
-/** Shared steps of the shell and sign-in journeys: the Auth Emulator's codes, a stored sign-in, the request log. */
-import type { Page, Request } from '@playwright/test';
+/** Shared steps of the journeys: the Auth Emulator's codes, a stored sign-in, the request log, a finger's pull, a gallery photo. */
+import type { Locator, Page, Request } from '@playwright/test';
 import { expect } from './fixtures';
 import { PROJECT_ID, type E2eStack } from './stack';
 
@@ -7,18 +7,6 @@ export const GUARD_PHONE = '+919876543210';
 export const GUARD_NATIONAL = '9876543210';
 export const RESIDENT_NATIONAL = '9876501234';
 export const PROJECT_ADDRESS = '12 Riverside Road, Baner, Pune 411045';
-
-/**
- * The Auth Emulator's warning banner would cover the bottom of the phone screen. The app turns it
- * off now; kept for journeys that still call it.
- */
-export async function hideEmulatorBanner(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const style = document.createElement('style');
-    style.textContent = '.firebase-emulator-warning { display: none !important; }';
-    document.addEventListener('DOMContentLoaded', () => document.head.append(style));
-  });
-}
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -149,4 +137,43 @@ export class VisitorListRequests {
   counts(): { waiting: number; inside: number } {
     return { waiting: this.waiting.length, inside: this.inside.length };
   }
+}
+
+/** A finger dragging down from the top of `target`, as the guard pulls a list to refresh it. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * A photo taken from the gallery through `photoButton`: the source question, the file, the crop's
+ * done button. Resolves once the upload's progress dialog has closed again.
+ */
+export async function pickGalleryPhoto(
+  page: Page,
+  photoButton: Locator,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await photoButton.click();
+  const source = page.locator('ion-alert.app-picker-source');
+  await expect(source.getByText('Select Image')).toBeVisible();
+  await source.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(file);
+  const cropper = page.locator('.image-cropper');
+  await expect(cropper.getByText('Adjust Image')).toBeVisible();
+  const done = cropper.getByRole('button', { name: 'done' });
+  await expect(done).toBeEnabled();
+  await done.click();
+  await expect(cropper).toHaveCount(0);
+  await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
 }

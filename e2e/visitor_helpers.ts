@@ -1,5 +1,5 @@
-/** Shared steps of the visitor journeys: the home tab, the pad, toasts, and what the stack holds. */
-import type { Page } from '@playwright/test';
+/** Shared steps of the visitor journeys: the home tab, the pad, the in-out lists, toasts, and what the stack holds. */
+import type { Locator, Page } from '@playwright/test';
 import { expect, NAMESPACE, shownPage } from './fixtures';
 import { PROJECT_ADDRESS } from './shell_helpers';
 import type { E2eStack } from './stack';
@@ -14,6 +14,42 @@ export async function openAllowVisitorTab(page: Page): Promise<void> {
 export async function typeOnPad(page: Page, digits: string): Promise<void> {
   const pad = shownPage(page).locator('.allow-visitor__pad');
   for (const digit of digits) await pad.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** The visitor log screen's four values for the seeded pre-approved guest. */
+export const PREAPPROVED_GUEST_VALUES = ['Rahul Verma', 'Tower A', 'A-101', 'Pre Approved, Guest'];
+
+/** The codes the app looks visitor logs up by, in order. */
+export function codeLookups(page: Page): string[] {
+  const codes: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/api/velmora/visitorlogs') && url.searchParams.has('code')) {
+      codes.push(url.searchParams.get('code') ?? '');
+    }
+  });
+  return codes;
+}
+
+/** The in-out row button's colours: waiting (grey), approved (green), inside (red). */
+export const GREY = 'rgb(200, 211, 217)';
+export const GREEN = 'rgb(43, 164, 30)';
+export const RED = 'rgb(228, 63, 94)';
+/** "intime" and "outtime" as the phone writes them. */
+export const LOCAL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** One page of the in-out tab. */
+export function listPage(page: Page, key: 'waiting' | 'inside'): Locator {
+  return page.getByTestId(`visitor-logs-${key}`);
+}
+
+export function rows(list: Locator): Locator {
+  return list.locator('[data-testid^="visitor-row-"]');
+}
+
+/** The button of a log's row. */
+export function action(list: Locator, id: number): Locator {
+  return list.getByTestId(`visitor-action-${id}`);
 }
 
 export function newestToast(page: Page) {

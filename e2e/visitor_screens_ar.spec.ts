@@ -1,11 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { hideEmulatorBanner, PROJECT_ADDRESS, storeSignIn } from './shell_helpers';
+import { PROJECT_ADDRESS, storeSignIn } from './shell_helpers';
 import { newestToast, storedLog, typeOnPad } from './visitor_helpers';
 
 test.beforeEach(async ({ page, stack }) => {
-  await hideEmulatorBanner(page);
   await storeSignIn(page, stack);
   await page.addInitScript(() => {
     window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar');

@@ -23,7 +23,7 @@ import { UpdateUserRequest } from './update_user_request';
 import { UserData } from './user_data';
 import { VisitorLog } from './visitor_log';
 import { VisitorLogRequest } from './visitor_log_request';
-import { VisitorLogUpdateRequest } from './visitor_log_update_request';
+import { VisitorLogUpdateRequest, visitorMoveRequest } from './visitor_log_update_request';
 import { Wallet } from './wallet';
 import {
   categoryJson,
@@ -605,6 +605,45 @@ describe('request bodies', () => {
     expect(withoutNulls(new UpdateUserRequest(null, 'https://x/p.jpg').toJson())).toEqual({
       image_url: 'https://x/p.jpg',
     });
+  });
+});
+
+describe('visitorMoveRequest', () => {
+  // 9:05:07 on 1 March 2024, phone time: single digits are zero-padded, the hour is on the 24-hour clock.
+  const morning = new Date(2024, 2, 1, 9, 5, 7);
+  const evening = new Date(2024, 2, 1, 21, 30, 0);
+
+  it.each([
+    { move: 'inside', type: 'guest', now: morning, body: { status: 'inside', intime: '2024-03-01 09:05:07' } },
+    { move: 'left', type: 'cab', now: evening, body: { status: 'left', outtime: '2024-03-01 21:30:00' } },
+    {
+      move: 'inside',
+      type: 'household_family',
+      now: morning,
+      body: { status: 'inside', type: 'family', intime: '2024-03-01 09:05:07' },
+    },
+    {
+      move: 'left',
+      type: 'household_dailyhelp',
+      now: evening,
+      body: { status: 'left', type: 'dailyhelp', outtime: '2024-03-01 21:30:00' },
+    },
+    {
+      move: 'inside',
+      type: 'household_vehicle',
+      now: morning,
+      body: { status: 'inside', type: 'vehicle', intime: '2024-03-01 09:05:07' },
+    },
+    // The kind is what follows the first underscore, wherever "household_" stands.
+    {
+      move: 'inside',
+      type: 'staff_household_cook',
+      now: morning,
+      body: { status: 'inside', type: 'household_cook', intime: '2024-03-01 09:05:07' },
+    },
+    { move: 'left', type: 'delivery_boy', now: evening, body: { status: 'left', outtime: '2024-03-01 21:30:00' } },
+  ] as const)('$move for a $type sends $body', ({ move, type, now, body }) => {
+    expect(withoutNulls(visitorMoveRequest(move, type, now).toJson())).toEqual(body);
   });
 });
 

@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import type { JsonMap } from './json_reader';
 
 export interface VisitorLogUpdateRequestFields {
@@ -28,4 +29,17 @@ export class VisitorLogUpdateRequest {
   toJson(): JsonMap {
     return { status: this.status, type: this.type, intime: this.intime, outtime: this.outtime, meta: this.meta };
   }
+}
+
+/**
+ * The update that lets a visitor in ("inside", stamped "intime") or records the visitor leaving
+ * ("left", stamped "outtime") at the phone's local time. A household visitor is recorded under the
+ * short kind: "household_dailyhelp" goes as "dailyhelp"; other visitors send no kind.
+ */
+export function visitorMoveRequest(move: 'inside' | 'left', visitorType: string, now: Date): VisitorLogUpdateRequest {
+  const stamp = format(now, 'yyyy-MM-dd HH:mm:ss');
+  const type = visitorType.includes('household_') ? visitorType.slice(visitorType.indexOf('_') + 1) : null;
+  return move === 'inside'
+    ? new VisitorLogUpdateRequest({ status: 'inside', intime: stamp, type })
+    : new VisitorLogUpdateRequest({ status: 'left', outtime: stamp, type });
 }

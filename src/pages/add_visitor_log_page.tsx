@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, camera, chevronDown } from 'ionicons/icons';
+import { arrowBack, chevronDown } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { MessageKey } from '../config/localization/languages/en';
 import type { GuardProfile } from '../models/guard_profile';
@@ -19,10 +19,10 @@ import {
 import { useLocalization } from '../state/use_localization';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
+import { PhotoButton } from '../widgets/photo_button';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
 import { useTextEditingController } from '../widgets/text_editing_controller';
@@ -148,7 +148,8 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
   const [flat, setFlat] = useState<ResidentFlat | null>(null);
   const shown = useRef(true);
   const chosenBuildingId = useRef<number | null>(null);
-  // Set by "continuee" until the store answers; the store may also be creating for another screen.
+  // Set by "continuee" until the store answers: a creation the store reports meanwhile is this
+  // screen's own (the store may also be creating for another screen).
   const creating = useRef(false);
   const closing = useRef(false);
 
@@ -203,6 +204,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     setBuilding(next);
   };
 
+  // The photo holds itself until the pick and upload end: a second tap would stack a second source dialog.
   const takePhoto = async () => {
     const url = await deps.pickAndUploadPhoto({ title: t('uploading'), message: t('just_moment') }, () => shown.current);
     if (url !== null && shown.current) setPhotoUrl(url);
@@ -211,9 +213,10 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
   const isCab = type === 'cab';
   const hasSecondField = type !== 'guest';
 
+  // The button holds itself until the creation it starts has been answered; a closing screen sends nothing more.
   const onContinue = async () => {
     Helper.closeKeyboard();
-    if (creating.current || closing.current) return;
+    if (closing.current) return;
     const checks: [boolean, MessageKey][] = [
       [first.text.trim() !== '', isCab ? 'vehicleNumber' : 'enterName'],
       [!hasSecondField || second.text.trim() !== '', isCab ? 'vehicleModel' : 'companyName'],
@@ -226,7 +229,6 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
       return;
     }
     if (flat === null) return;
-    // Held from here, so a second press while the profile is read starts nothing.
     creating.current = true;
     let profile: GuardProfile | null;
     try {
@@ -238,7 +240,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
       creating.current = false;
       return;
     }
-    void store.initCreateVisitorLog(
+    await store.initCreateVisitorLog(
       new VisitorLogRequest({
         type,
         flatId: flat.id,
@@ -263,18 +265,18 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
               </button>
               <h1 className="add-visitor__title">{t(titleKey(type))}</h1>
             </div>
-            <button
-              type="button"
+            <PhotoButton
+              imageUrl={photoUrl}
+              placeholder={placeholder}
+              height={74}
+              width={74}
+              radius={37}
+              badgeTop={0}
+              label={t('image_pic_header')}
+              onTap={takePhoto}
               className="add-visitor__photo"
-              aria-label={t('image_pic_header')}
-              data-testid="add-visitor-photo"
-              onClick={() => void takePhoto()}
-            >
-              <CachedImage imageUrl={photoUrl} placeholder={placeholder} height={74} width={74} radius={37} />
-              <span className="add-visitor__badge">
-                <IonIcon icon={camera} aria-hidden="true" />
-              </span>
-            </button>
+              testId="add-visitor-photo"
+            />
           </div>
           <div className="add-visitor__form">
             <EntryField hint={t(isCab ? 'vehicleNumber' : 'enterName')} controller={first} />
@@ -299,7 +301,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
             />
           </div>
           <div className="add-visitor__action">
-            <CustomButton onTap={() => void onContinue()} label={t('continuee')} />
+            <CustomButton onTap={onContinue} label={t('continuee')} />
           </div>
         </div>
       </IonContent>

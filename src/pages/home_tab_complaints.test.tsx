@@ -1,14 +1,13 @@
 import { IonApp } from '@ionic/react';
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { BaseListResponse } from '../models/base_list_response';
 import { Complaint } from '../models/complaint';
 import { GuardProfile } from '../models/guard_profile';
 import { MetaList } from '../models/meta_list';
 import type { ChildListener, Unsubscribe } from '../network/realtime_tree';
-import { CubitProvider, provide } from '../state/cubit_react';
 import { FetcherComplaintsCubit } from '../state/fetcher_complaints_cubit';
-import { LanguageCubit } from '../state/language_cubit';
+import { englishLanguage, renderApp } from '../../tests/support/render_app';
 import { complaintJson, guardProfileJson } from '../../tests/support/test_fixtures';
 import { HomeTabComplaints } from './home_tab_complaints';
 
@@ -57,13 +56,11 @@ function openTab() {
     localDataLayer: { getGuardProfileMe: async () => GuardProfile.fromJson(guardProfileJson()) },
     realtime: tree,
   });
-  const language = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
-  const view = render(
+  const view = renderApp(
     <IonApp>
-      <CubitProvider providers={[provide(LanguageCubit, () => new LanguageCubit(language, () => undefined))]}>
-        <HomeTabComplaints createFeed={() => feed} />
-      </CubitProvider>
+      <HomeTabComplaints createFeed={() => feed} />
     </IonApp>,
+    { providers: [englishLanguage()], shell: false },
   );
   return { tree, feed, view };
 }

@@ -8,6 +8,7 @@ import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
+import { Ltr } from '../widgets/ltr';
 import './home_tab_complaints.css';
 
 /** How far below the visible end a row counts as built, as a lazily built list looks ahead. */
@@ -141,13 +142,9 @@ const ComplaintRow = memo(function ComplaintRow({ complaint }: { complaint: Comp
           </p>
           <p className="complaint-row__where app-text-body-small">
             {/* Flat numbers and dates read left to right inside right-to-left text. */}
-            <bdi dir="ltr" className="complaint-row__flat">
-              {complaint.flat?.title ?? ''}
-            </bdi>
+            <Ltr className="complaint-row__flat">{complaint.flat?.title ?? ''}</Ltr>
             <span className="complaint-row__dot" aria-hidden="true" />
-            <bdi dir="ltr" className="complaint-row__date">
-              {complaint.createdAtFormatted ?? ''}
-            </bdi>
+            <Ltr className="complaint-row__date">{complaint.createdAtFormatted ?? ''}</Ltr>
           </p>
         </div>
       </div>

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeIntersection } from '../../tests/support/fake_intersection_observer';
+import { englishLanguage, renderApp, shownToasts } from '../../tests/support/render_app';
 import { guardProfileJson, metaListJson, visitorLogJson } from '../../tests/support/test_fixtures';
 import { BaseListResponse } from '../models/base_list_response';
 import { GuardProfile } from '../models/guard_profile';
@@ -10,9 +11,8 @@ import { MetaList } from '../models/meta_list';
 import { VisitorLog } from '../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import type { ChildListener } from '../network/realtime_tree';
-import { CubitProvider, provide } from '../state/cubit_react';
+import { provide } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
-import { LanguageCubit } from '../state/language_cubit';
 import { Loader } from '../widgets/loader';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
 
@@ -93,18 +93,11 @@ function log(id: number, status: string, overrides: JsonMap = {}): JsonMap {
 }
 
 function renderTab(): void {
-  const languages = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
-  render(
+  renderApp(
     <IonApp>
-      <CubitProvider
-        providers={[
-          provide(LanguageCubit, () => new LanguageCubit(languages, () => undefined)),
-          provide(FetcherVisitorLogsCubit, () => cubit),
-        ]}
-      >
-        <VisitorLogsStateful />
-      </CubitProvider>
+      <VisitorLogsStateful />
     </IonApp>,
+    { providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => cubit)], shell: false },
   );
 }
 
@@ -149,9 +142,7 @@ async function openWith(waiting: JsonMap[], inside: JsonMap[] = [], waitingMeta:
 }
 
 function visibleToasts(): string[] {
-  return Array.from(document.querySelectorAll('ion-toast'))
-    .filter((toast) => !toast.classList.contains('overlay-hidden'))
-    .map((toast) => String(toast.message));
+  return shownToasts().map((toast) => String(toast.message));
 }
 
 beforeAll(() => {

@@ -1,5 +1,4 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { format } from 'date-fns';
 import {
   useCallback,
   useEffect,
@@ -14,7 +13,7 @@ import { BusyGate, waitLevelOf, type WaitLevel } from '../config/busy_gate';
 import { reportFailure } from '../config/diagnostics';
 import { appLocalization } from '../config/localization/app_localization';
 import type { VisitorLog } from '../models/visitor_log';
-import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
+import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { dial } from '../platform/dialer';
 import { useCubit, useCubitState } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
@@ -38,19 +37,17 @@ import './visitor_logs.css';
 const PAGE_KEYS = [WAITING, INSIDE] as const;
 
 /** The update a tap on a row sends: an approved visitor goes in, a visitor inside leaves; others none. */
-export function visitorLogUpdateFor(log: VisitorLog, now: Date): VisitorLogUpdateRequest | null {
-  const stamp = format(now, 'yyyy-MM-dd HH:mm:ss');
-  // Household visitors are recorded under their short kind: "household_dailyhelp" goes as "dailyhelp".
-  const type = log.type.includes('household_') ? log.type.slice(log.type.indexOf('_') + 1) : null;
-  if (log.status === 'inside') return new VisitorLogUpdateRequest({ status: 'left', outtime: stamp, type });
-  if (log.status === 'approved') return new VisitorLogUpdateRequest({ status: 'inside', intime: stamp, type });
+function visitorLogUpdateFor(log: VisitorLog, now: Date): VisitorLogUpdateRequest | null {
+  if (log.status === 'inside') return visitorMoveRequest('left', log.type, now);
+  if (log.status === 'approved') return visitorMoveRequest('inside', log.type, now);
   return null;
 }
 
 /** What the tab body offers its two pages. */
 export interface VisitorLogsActions {
   onFetch(key: string, options: { paginate?: boolean; refresh?: boolean }): Promise<void>;
-  onItemClick(key: string, log: VisitorLog): void;
+  /** The update's run, which holds the row's button until the store has answered; none for no update. */
+  onItemClick(key: string, log: VisitorLog): Promise<void> | undefined;
   /** Opens the dialler for the log's resident; the number never shows on screen. */
   onCall(log: VisitorLog): void;
 }
@@ -137,8 +134,6 @@ export function VisitorLogsStateful() {
     const waited = waitedOf(log, clock);
     if (waited !== null && waited.minutes >= BusyGate.redAfterMinutes) overRed += 1;
   }
-  // Logs whose update this tab sent and the backend has not answered: a second tap sends nothing.
-  const inFlight = useRef(new Set<number>());
   const guardUserIdRef = useRef(guardUserId);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
@@ -147,11 +142,8 @@ export function VisitorLogsStateful() {
     () => ({
       onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
       onItemClick: (key, log) => {
-        if (inFlight.current.has(log.id)) return;
         const request = visitorLogUpdateFor(log, new Date());
-        if (request === null) return;
-        inFlight.current.add(log.id);
-        void cubit.initUpdateVisitorLog(key, log.id, request).finally(() => inFlight.current.delete(log.id));
+        return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request);
       },
       onCall: (log) => {
         const number = residentNumberOf(log, guardUserIdRef.current ?? null);

@@ -5,12 +5,17 @@ import type { WaitLevel } from '../config/busy_gate';
 import type { VisitorLog } from '../models/visitor_log';
 import type { Translate } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
+import { Ltr } from '../widgets/ltr';
+import { useSingleTap } from '../widgets/single_tap';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
   log: VisitorLog;
-  /** Called with the row's own log, so one callback serves every row and rows stay memoised. */
-  onTap: (log: VisitorLog) => void;
+  /**
+   * Called with the row's own log, so one callback serves every row and rows stay memoised. The
+   * update it returns holds the button: a second tap meanwhile sends nothing.
+   */
+  onTap: (log: VisitorLog) => unknown;
   busy: boolean;
   /** The page's catalogue lookup: one language subscription per list, not one per row. */
   t: Translate;
@@ -41,6 +46,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   onCall = null,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
+  const tap = useSingleTap(() => onTap(log), 'visitor row button');
   let content;
   if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
   else if (log.status === 'inside') content = t('out');
@@ -68,7 +74,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
           <span>{t(`visitor_type_${log.type}`)}</span>
           <span className="visitor-row__dot" aria-hidden="true" />
           {/* Flat titles ("A-101") read left to right inside Arabic too. */}
-          <bdi dir="ltr">{flatTitle}</bdi>
+          <Ltr>{flatTitle}</Ltr>
           {waited !== null ? (
             <>
               <span className="visitor-row__dot" aria-hidden="true" />
@@ -95,7 +101,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         className={actionClass(log.status)}
         aria-busy={busy}
         data-testid={`visitor-action-${log.id}`}
-        onClick={() => onTap(log)}
+        onClick={() => tap.onTap()}
       >
         {content}
       </button>

@@ -1,5 +1,4 @@
-import { IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { camera } from 'ionicons/icons';
+import { IonContent, IonFooter, IonHeader, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { reportFailure } from '../config/diagnostics';
 import type { GuardProfile } from '../models/guard_profile';
@@ -11,10 +10,10 @@ import { UserMeError, UserMeLoaded, UserMeUpdating } from '../state/fetcher_stat
 import { useLocalization } from '../state/use_localization';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
+import { PhotoButton } from '../widgets/photo_button';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
 import { useTextEditingController } from '../widgets/text_editing_controller';
@@ -55,7 +54,6 @@ export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
   const [guardProfile, setGuardProfile] = useState<GuardProfile | null>(null);
   const [uploadedUrl, setUploadedUrl] = useState<string | null>(null);
   const mounted = useRef(true);
-  const picking = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -91,31 +89,24 @@ export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
     else if (state instanceof UserMeLoaded) navigator.pop();
   });
 
+  // The photo holds itself until the pick and upload end: a second tap would stack a second source dialog.
   const changePhoto = async () => {
-    // A second tap while a pick is under way would stack a second source dialog.
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const file = await deps.pickImageFile();
-      if (file === null || !mounted.current) return;
-      const url = await deps.uploadFile(file, t('uploading'), t('just_moment'));
-      // A failed upload keeps the photo uploaded before it, as a cancelled pick does.
-      if (url !== null && mounted.current) setUploadedUrl(url);
-    } finally {
-      picking.current = false;
-    }
+    const file = await deps.pickImageFile();
+    if (file === null || !mounted.current) return;
+    const url = await deps.uploadFile(file, t('uploading'), t('just_moment'));
+    // A failed upload keeps the photo uploaded before it, as a cancelled pick does.
+    if (url !== null && mounted.current) setUploadedUrl(url);
   };
 
+  // The button holds itself until the change it sends has been answered.
   const save = () => {
-    // A second tap before the loader is up would send the same change twice.
-    if (fetcher.state instanceof UserMeUpdating) return;
     const name = nameController.text.trim();
     if (name === '') {
       void Toaster.showToastTop(t('enterName'));
       return;
     }
     Helper.closeKeyboard();
-    void fetcher.initUpdateUserMe(name, uploadedUrl);
+    return fetcher.initUpdateUserMe(name, uploadedUrl);
   };
 
   const photoUrl = uploadedUrl ?? guardProfile?.user?.imageUrl ?? null;
@@ -133,18 +124,17 @@ export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
       </IonHeader>
       <IonContent className="profile-page">
         <div className="profile-page__form">
-          <button
-            type="button"
+          <PhotoButton
+            imageUrl={photoUrl}
+            placeholder="assets/plc_profile.png"
+            height={72}
+            radius={36}
+            badgeTop={8}
+            label={t('image_pic_header')}
+            onTap={changePhoto}
             className="profile-page__photo"
-            aria-label={t('image_pic_header')}
-            data-testid="profile-photo"
-            onClick={() => void changePhoto()}
-          >
-            <CachedImage imageUrl={photoUrl} placeholder="assets/plc_profile.png" height={72} radius={36} />
-            <span className="profile-page__badge" aria-hidden="true">
-              <IonIcon icon={camera} />
-            </span>
-          </button>
+            testId="profile-photo"
+          />
           <EntryField label={t('fullName')} controller={nameController} keyboardType="text" autoComplete="name" />
           {/* A phone number reads left to right, also in a right-to-left screen. */}
           <div className="profile-page__phone">

@@ -1,9 +1,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { format } from 'date-fns';
 import { arrowBack, businessOutline, person, timerOutline } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { VisitorLog } from '../models/visitor_log';
-import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
+import { visitorMoveRequest } from '../models/visitor_log_update_request';
 import { useNavigator } from '../navigation/navigator';
 import { useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
@@ -16,6 +15,7 @@ import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';
 import { Loader } from '../widgets/loader';
+import { Ltr } from '../widgets/ltr';
 import { Toaster } from '../widgets/toaster';
 import './visitor_pages.css';
 
@@ -24,17 +24,6 @@ const householdPreapprovedTypes = new Set(['household_family', 'household_dailyh
 /** A pre-approved household member comes and goes on the resident's word: there is nothing to send in. */
 export function _allowProcessing(log: VisitorLog): boolean {
   return !(householdPreapprovedTypes.has(log.type) && log.status === 'preapproved');
-}
-
-/** The backend's "type" of an update: the household kind without its prefix, none for other visitors. */
-export function householdUpdateType(type: string): string | null {
-  if (!type.includes('household_')) return null;
-  return type.slice(type.indexOf('_') + 1);
-}
-
-/** The phone's local time as the backend takes it for "intime" and "outtime". */
-export function localTimeText(now: Date = new Date()): string {
-  return format(now, 'yyyy-MM-dd HH:mm:ss');
 }
 
 /** The title of the building the log's flat belongs to; the log names that building beside the flat. */
@@ -71,7 +60,7 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
   const t = useLocalization();
   const navigator = useNavigator();
   const store = useCubit(FetcherVisitorLogsCubit);
-  // From the press until the store answers this screen's own update; further presses do nothing.
+  // From the press until the store answers: what the store then reports is this screen's own update.
   const sending = useRef(false);
   const closing = useRef(false);
 
@@ -92,18 +81,15 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
     }
   });
 
+  // The button holds itself while the update it starts runs; a closing screen sends nothing more.
   const confirmNSendIn = () => {
-    if (sending.current || closing.current) return;
+    if (closing.current) return;
     if (log.status !== 'preapproved' && log.status !== 'approved') {
       void Toaster.showToastCenter(t('visitor_not_approved'));
       return;
     }
     sending.current = true;
-    void store.initUpdateVisitorLog(
-      null,
-      log.id,
-      new VisitorLogUpdateRequest({ status: 'inside', intime: localTimeText(), type: householdUpdateType(log.type) }),
-    );
+    return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()));
   };
 
   const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
@@ -128,7 +114,7 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
             </InfoRow>
             <InfoRow icon={businessOutline} caption={t('flatNum')}>
               {/* A flat title such as "A-101" reads left to right in every language. */}
-              <bdi dir="ltr">{log.flat?.title ?? ''}</bdi>
+              <Ltr>{log.flat?.title ?? ''}</Ltr>
             </InfoRow>
             <InfoRow icon={timerOutline} caption={t('status')}>
               {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}

@@ -1,5 +1,4 @@
-import { IonApp } from '@ionic/react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseListResponse } from '../models/base_list_response';
 import { GuardProfile } from '../models/guard_profile';
@@ -9,13 +8,13 @@ import { ResidentFlat } from '../models/resident_flat';
 import { VisitorLog } from '../models/visitor_log';
 import type { VisitorLogRequest } from '../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
-import { Navigator, useNavigator, type NavigatorApi, type RouteTable } from '../navigation/navigator';
+import { useNavigator, type NavigatorApi, type RouteTable } from '../navigation/navigator';
 import type { QrScannerCallbacks, QrScannerController, QrScannerService } from '../platform/qr_scanner';
-import { CubitProvider, provide } from '../state/cubit_react';
+import { provide } from '../state/cubit_react';
 import { FetcherCubit } from '../state/fetcher_cubit';
 import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
-import { LanguageCubit } from '../state/language_cubit';
 import { Loader } from '../widgets/loader';
+import { englishLanguage, renderApp, shownToasts } from '../../tests/support/render_app';
 import {
   guardProfileJson,
   metaListJson,
@@ -60,30 +59,14 @@ function newFetcher(): FetcherCubit {
   return new FetcherCubit({ repository, localDataLayer: { getGuardProfileMe: async () => profile, setUserMe: async () => undefined, setGuardProfileMe: async () => undefined } });
 }
 
-function renderApp(routes: RouteTable, home = <Home />) {
+function renderScreens(routes: RouteTable, home = <Home />) {
   const store = new FetcherVisitorLogsCubit({
     repository,
     localDataLayer: { getGuardProfileMe: async () => profile },
     realtime: { set: async () => undefined, onChildChanged: () => () => undefined },
   });
-  const languages = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
-  render(
-    <IonApp>
-      <CubitProvider
-        providers={[
-          provide(LanguageCubit, () => new LanguageCubit(languages, () => undefined)),
-          provide(FetcherVisitorLogsCubit, () => store),
-        ]}
-      >
-        <Navigator routes={routes} home={home} />
-      </CubitProvider>
-    </IonApp>,
-  );
+  renderApp(home, { providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => store)], routes });
   return store;
-}
-
-function shownToasts(): HTMLIonToastElement[] {
-  return Array.from(document.querySelectorAll('ion-toast')).filter((toast) => !toast.classList.contains('overlay-hidden'));
 }
 
 async function expectToast(message: string): Promise<HTMLIonToastElement> {
@@ -153,7 +136,7 @@ class FakeScanner implements QrScannerService {
 
 /** Opens the scan screen over the home screen; resolves what it closes with. */
 async function openScan(scanner: FakeScanner): Promise<{ result: () => unknown }> {
-  renderApp({ qr_scan_page: () => <QrScanPage scanner={scanner} /> });
+  renderScreens({ qr_scan_page: () => <QrScanPage scanner={scanner} /> });
   let result: unknown = 'not closed';
   act(() => {
     void nav.pushNamed('qr_scan_page').then((value) => (result = value));
@@ -244,7 +227,7 @@ describe('allow-visitor tab', () => {
     const [first, second] = [301, 302].map((id) => VisitorLog.fromJson(visitorLogJson({ id, status: 'preapproved' })));
     repository.getVisitorLogs.mockResolvedValue(new BaseListResponse(VisitorLog, [first, second], MetaList.fromJson(metaListJson())));
     const opened: unknown[] = [];
-    renderApp({
+    renderScreens({
       visitor_log_page: () => {
         const Shown = () => {
           opened.push(useNavigator().argument);
@@ -261,7 +244,7 @@ describe('allow-visitor tab', () => {
   });
 
   it('a hardware keyboard fills the boxes one after another and submits after the sixth', async () => {
-    renderApp({});
+    renderScreens({});
     await waitFor(() => expect(box(1)).toHaveFocus());
     for (const [index, digit] of [...'9153'].entries()) fireEvent.change(box(index + 1), { target: { value: digit } });
     expect(box(5)).toHaveFocus();
@@ -276,7 +259,7 @@ describe('allow-visitor tab', () => {
   });
 
   it('a tap on a box sends the next digit there; erase puts the focus back on the cleared box', () => {
-    renderApp({});
+    renderScreens({});
     press('4');
     press('8');
     press('2');
@@ -294,7 +277,7 @@ describe('allow-visitor tab', () => {
       nav = useNavigator();
       return <HomeTabAllowVisitor deps={{ readGuardProfile: async () => null }} createFetcher={newFetcher} />;
     };
-    renderApp({}, <NoProfile />);
+    renderScreens({}, <NoProfile />);
     for (const digit of '482913') press(digit);
     expect((box(6) as HTMLInputElement).value).toBe('');
     await act(async () => undefined);
@@ -309,7 +292,7 @@ describe('add-visitor screen', () => {
   };
 
   async function openAddVisitor(type: string) {
-    const store = renderApp({ add_visitor_log_page: () => <AddVisitorLogPage deps={deps} createFetcher={newFetcher} /> });
+    const store = renderScreens({ add_visitor_log_page: () => <AddVisitorLogPage deps={deps} createFetcher={newFetcher} /> });
     const closed = vi.fn();
     act(() => {
       void nav.pushNamed('add_visitor_log_page', type).then(closed);
@@ -370,7 +353,7 @@ describe('add-visitor screen', () => {
 describe('visitor log screen', () => {
   async function openLog(fields: Record<string, unknown>) {
     const log = VisitorLog.fromJson(visitorLogJson({ id: 301, ...fields }));
-    const store = renderApp({ visitor_log_page: () => <VisitorLogPage /> });
+    const store = renderScreens({ visitor_log_page: () => <VisitorLogPage /> });
     const closed = vi.fn();
     act(() => {
       void nav.pushNamed('visitor_log_page', log).then(closed);

@@ -4,8 +4,12 @@ import type { ReactNode } from 'react';
  * A left-to-right run (a phone number, a dial code, a visitor code, a flat title, a time) that keeps
  * its order inside right-to-left text and does not reorder the text around it.
  */
-export function Ltr({ children }: { children: ReactNode }) {
-  return <bdi dir="ltr">{children}</bdi>;
+export function Ltr({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    <bdi dir="ltr" className={className}>
+      {children}
+    </bdi>
+  );
 }
 
 const LEFT_TO_RIGHT_ISOLATE = '\u2066';

@@ -4,7 +4,8 @@ import { render, type RenderResult } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
 import { expect } from 'vitest';
 import { Navigator, type RouteTable } from '../../src/navigation/navigator';
-import { CubitProvider, type CubitProviderEntry } from '../../src/state/cubit_react';
+import { CubitProvider, provide, type CubitProviderEntry } from '../../src/state/cubit_react';
+import { LanguageCubit } from '../../src/state/language_cubit';
 
 export interface RenderAppOptions {
   /** The state holders above everything, each created on its first lookup. */
@@ -40,4 +41,15 @@ export function shownPage(): HTMLElement {
   const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'));
   expect(shown).toHaveLength(1);
   return shown[0];
+}
+
+/** The language holder of a phone that has English stored. */
+export function englishLanguage(): CubitProviderEntry<LanguageCubit> {
+  const stored = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
+  return provide(LanguageCubit, () => new LanguageCubit(stored, () => undefined));
+}
+
+/** The toasts on screen, oldest first (Ionic keeps the ones it has dismissed, hidden). */
+export function shownToasts(): HTMLIonToastElement[] {
+  return Array.from(document.querySelectorAll('ion-toast')).filter((toast) => !toast.classList.contains('overlay-hidden'));
 }
