@@ -1,4 +1,5 @@
 import { IonContent, IonIcon } from '@ionic/react';
+import { reportFailure } from '../config/diagnostics';
 import { backspace, qrCode } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { MessageKey } from '../config/localization/languages/en';
@@ -125,7 +126,8 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
     let profile: GuardProfile | null;
     try {
       profile = await deps.readGuardProfile();
-    } catch {
+    } catch (error) {
+      reportFailure('guard profile for a code lookup', error);
       profile = null;
     }
     if (profile?.projectId == null) return;

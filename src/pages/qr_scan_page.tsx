@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/core/components';
+import { reportFailure } from '../config/diagnostics';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, flash, flashOff } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -81,7 +82,7 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
           snackBar = toast;
           await toast.present();
         })
-        .catch(() => undefined);
+        .catch((error: unknown) => reportFailure('no-permission snack bar', error));
     };
     const stop = scanner.open(element, { onReady: onQRViewCreated, onPermission: onPermissionSet });
     return () => {
