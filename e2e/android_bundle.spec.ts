@@ -11,7 +11,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { makeEmulatorIdToken } from '../devstack/backend/id_token';
 import { DEMO, startBackend, type Backend } from '../devstack/backend/server';
 import { startRtdbEmulator, type RtdbEmulator } from '../devstack/rtdb/server';
-import { isLoopback } from './fixtures';
+import { keepOnLoopback } from './fixtures';
 import { buildApp, NAMESPACE, PROJECT_ID, serveStatic } from './stack';
 
 const ONESIGNAL_APP_ID = '0b6a1f5c-6d9e-4c8a-9f1e-2b7d3c4e5f60';
@@ -133,14 +133,7 @@ test('the release bundle on Android starts OneSignal, and registers its player i
   page,
   context,
 }) => {
-  await context.route(
-    (url) => !isLoopback(url),
-    (route) => route.abort('blockedbyclient'),
-  );
-  await context.routeWebSocket(
-    (url) => !isLoopback(url),
-    (ws) => ws.close({ code: 1008, reason: 'blocked: not loopback' }),
-  );
+  await keepOnLoopback(context);
   await installPhone(page, await storedSignIn());
   const userUpdate = page.waitForRequest(
     (request) => request.method() === 'PUT' && request.url().endsWith('/api/user'),
@@ -173,11 +166,8 @@ test.describe('the page a WebView too old for the bundle shows', () => {
     test(`speaks the phone's language (${locale}) and releases the launch splash`, async ({ browser }) => {
       const context = await browser.newContext({ locale });
       try {
+        await keepOnLoopback(context);
         const page = await context.newPage();
-        await page.route(
-          (url) => !isLoopback(url),
-          (route) => route.abort('blockedbyclient'),
-        );
         await page.addInitScript(() => {
           const calls: string[] = [];
           Object.assign(window, {

@@ -2,7 +2,7 @@
  * What every end-to-end test imports instead of @playwright/test: a stack per worker, reset
  * before each test; a browser context that cannot leave the machine; a second realtime client.
  */
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { NAMESPACE, PROJECT_ID, startE2eStack, type E2eStack } from './stack';
@@ -25,6 +25,18 @@ export function shownPage(page: Page): Locator {
     .locator(shown)
     .filter({ hasNot: page.locator(shown) })
     .last();
+}
+
+/** No test may reach outside this machine: every request and socket off loopback is refused. */
+export async function keepOnLoopback(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !isLoopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
+  await context.routeWebSocket(
+    (url) => !isLoopback(url),
+    (ws) => ws.close({ code: 1008, reason: 'blocked: not loopback' }),
+  );
 }
 
 interface WorkerFixtures {
@@ -65,15 +77,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   context: async ({ context }, provide) => {
-    // No test may reach outside this machine.
-    await context.route(
-      (url) => !isLoopback(url),
-      (route) => route.abort('blockedbyclient'),
-    );
-    await context.routeWebSocket(
-      (url) => !isLoopback(url),
-      (ws) => ws.close({ code: 1008, reason: 'blocked: not loopback' }),
-    );
+    await keepOnLoopback(context);
     // A flag left by an interrupted socket makes the SDK try long polling, which the emulator refuses.
     await context.addInitScript(() => {
       window.localStorage.removeItem('firebase:previous_websocket_failure');

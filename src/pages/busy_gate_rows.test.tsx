@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { englishLanguage, renderApp } from '../../tests/support/render_app';
 import { createElement, memo, type FunctionComponent } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeIntersection } from '../../tests/support/fake_intersection_observer';
@@ -12,9 +12,8 @@ import { MetaList } from '../models/meta_list';
 import { VisitorLog } from '../models/visitor_log';
 import { setDialerForTests } from '../platform/dialer';
 import { setPreferencesForTests } from '../platform/preferences';
-import { CubitProvider, provide } from '../state/cubit_react';
+import { provide } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
-import { LanguageCubit } from '../state/language_cubit';
 import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
 import type { ListItemVisitorLogProps } from './list_item_visitor_log';
@@ -81,19 +80,7 @@ async function settle(): Promise<void> {
 async function openTab(): Promise<void> {
   await cubit.initFetchVisitorLogs(WAITING);
   await cubit.initFetchVisitorLogs(INSIDE);
-  const languages = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
-  render(
-    <IonApp>
-      <CubitProvider
-        providers={[
-          provide(LanguageCubit, () => new LanguageCubit(languages, () => undefined)),
-          provide(FetcherVisitorLogsCubit, () => cubit),
-        ]}
-      >
-        <VisitorLogsStateful />
-      </CubitProvider>
-    </IonApp>,
-  );
+  renderApp(<VisitorLogsStateful />, { providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => cubit)] });
   // Both pages started, the waiting one shown.
   fireEvent.click(screen.getByRole('tab', { name: 'Inside' }));
   fireEvent.click(screen.getByRole('tab', { name: 'Waiting' }));

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { englishLanguage, renderApp, shownToasts } from '../../tests/support/render_app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { complaintJson, guardProfileJson, metaListJson, visitorLogJson } from '../../tests/support/test_fixtures';
 import { BaseListResponse } from '../models/base_list_response';
@@ -7,11 +7,9 @@ import { Complaint } from '../models/complaint';
 import { GuardProfile } from '../models/guard_profile';
 import { MetaList } from '../models/meta_list';
 import { VisitorLog } from '../models/visitor_log';
-import { Navigator } from '../navigation/navigator';
 import type { ShareOutcome } from '../platform/share';
-import { CubitProvider, provide } from '../state/cubit_react';
+import { provide } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
-import { LanguageCubit } from '../state/language_cubit';
 import type { ShiftRecord } from '../utility/shift_journal';
 import { ShiftSummaryPage, type ShiftSummaryDeps } from './shift_summary_page';
 
@@ -71,27 +69,16 @@ function renderSummary(overrides: Partial<ShiftSummaryDeps> = {}) {
   store
     .responseType('waiting')
     ?.data.push(VisitorLog.fromJson(visitorLogJson({ id: 9, name: 'Suresh', company_name: null })));
-  const languages = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
-  render(
-    <IonApp>
-      <CubitProvider
-        providers={[
-          provide(LanguageCubit, () => new LanguageCubit(languages, () => undefined)),
-          provide(FetcherVisitorLogsCubit, () => store),
-        ]}
-      >
-        <Navigator routes={{}} home={<ShiftSummaryPage deps={deps} />} />
-      </CubitProvider>
-    </IonApp>,
-  );
+  renderApp(<ShiftSummaryPage deps={deps} />, {
+    providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => store)],
+  });
   return { pagesAsked, shared };
 }
 
 const count = (id: string) => screen.getByTestId(`shift-${id}-count`).textContent;
 
 function visibleToasts(): string[] {
-  return Array.from(document.querySelectorAll('ion-toast'))
-    .filter((toast) => !toast.classList.contains('overlay-hidden'))
+  return shownToasts()
     .map((toast) => String(toast.message));
 }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { pressBackButton } from '../../tests/support/back_button';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CachedImage } from './cached_image';
@@ -285,13 +286,3 @@ describe('ConfirmDialog.showConfirmation', () => {
   });
 });
 
-/** What Ionic does on the Android back button: the handler registered with the highest priority runs. */
-function pressBackButton(): void {
-  const handlers: { priority: number; handler: () => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-}

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pressBackButton as pressIonicBackButton } from '../../tests/support/back_button';
 import { ConfirmDialog } from './confirm_dialog';
 import { Loader } from './loader';
 
@@ -25,21 +26,10 @@ function recordAdded(selector: string): () => Element[] {
   };
 }
 
-/**
- * The Android back button as Ionic delivers it (the handler registered with the highest priority
- * runs), over a screen that closes the topmost dialog, as the navigator does.
- */
+/** The Android back button over a screen that closes the topmost dialog, as the navigator does. */
 function pressBackButton(): void {
   const top = shown('ion-alert, ion-loading').at(-1) as HTMLIonAlertElement | undefined;
-  const handlers: { priority: number; handler: () => void }[] = [
-    { priority: 0, handler: () => void top?.dismiss(undefined, 'backdrop') },
-  ];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority)[0].handler();
+  pressIonicBackButton(() => void top?.dismiss(undefined, 'backdrop'));
 }
 
 /** Lets the overlay machinery finish what it started (creating, presenting). */

@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react';
+import { pressBackButton } from '../../tests/support/back_button';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraService } from '../platform/camera';
@@ -44,16 +45,6 @@ async function choose(role: 'camera' | 'gallery'): Promise<void> {
   (await sourceDialog()).querySelector<HTMLButtonElement>(`.alert-button-role-${role}`)!.click();
 }
 
-/** What Ionic does on the Android back button: the handler registered with the highest priority runs. */
-function pressBackButton(): void {
-  const handlers: { priority: number; handler: () => void }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-}
 
 // The crop screen is a lazy chunk; loading it on a busy machine can outlast a query's wait.
 beforeAll(async () => {
