@@ -27,7 +27,9 @@ export async function watchPage(page: Page): Promise<PageWatch> {
   await page.addInitScript(() => {
     window.addEventListener('unhandledrejection', (event) => {
       const reason: unknown = event.reason;
-      console.error(`unhandledrejection: ${reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)}`);
+      console.error(
+        `unhandledrejection: ${reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)}`,
+      );
     });
   });
   page.on('pageerror', (error) => watch.problems.push(`pageerror: ${error.message}`));
@@ -58,7 +60,7 @@ export async function expectNoSpinner(page: Page): Promise<void> {
 type ToastPosition = 'top' | 'middle' | 'bottom';
 
 /** Every toast put up and not yet removed, newest last. */
-function toasts(page: Page): Promise<[string, string][]> {
+export function toasts(page: Page): Promise<[string, string][]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast.app-toast')).map((toast) => [
       String(toast.message),

@@ -18,6 +18,7 @@ import {
   pullDown,
   signInScreen,
   submitCode,
+  toasts,
   typeNumber,
   verificationScreen,
   watchPage,
@@ -74,10 +75,7 @@ const nameField = (page: Page): Locator => profileScreen(page).locator('.entry-f
 const profilePhoto = (page: Page): Locator => profileScreen(page).getByTestId('profile-photo').locator('img').last();
 
 async function ids(rows: Locator, attribute: string): Promise<string[]> {
-  return rows.evaluateAll(
-    (items, name) => items.map((item) => item.getAttribute(name) ?? ''),
-    attribute,
-  );
+  return rows.evaluateAll((items, name) => items.map((item) => item.getAttribute(name) ?? ''), attribute);
 }
 const visitorIds = (page: Page, key: 'waiting' | 'inside') => ids(visitorRows(listPage(page, key)), 'data-testid');
 const messageIds = (page: Page) => ids(messageRows(page), 'data-complaint-id');
@@ -107,11 +105,11 @@ async function openMessages(page: Page): Promise<void> {
   await expect(messagesTab(page)).toBeVisible();
 }
 
-async function openProfile(page: Page): Promise<void> {
+async function openProfile(page: Page, storedName: string = DEMO.guard.name): Promise<void> {
   await page.getByTestId('home-more').click();
   await page.getByRole('menuitem', { name: 'My Profile' }).click();
   await expect(profileScreen(page)).toBeVisible();
-  await expect(nameField(page)).toHaveValue(DEMO.guard.name);
+  await expect(nameField(page)).toHaveValue(storedName);
 }
 
 function storedToken(page: Page): Promise<(string | null)[]> {
@@ -172,7 +170,9 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await page.reload();
     },
     failed: async ({ page }) => {
-      await expect(page.getByTestId('network-error').getByText('Kindly check your network or contact admin.')).toBeVisible();
+      await expect(
+        page.getByTestId('network-error').getByText('Kindly check your network or contact admin.'),
+      ).toBeVisible();
     },
     busy: async ({ page }) => {
       // Stored settings let the home screen come at once; the refresh goes on behind it.
@@ -194,7 +194,16 @@ const SCREEN_CASES: readonly ActionCase[] = [
     missing: 'message',
     wrongType: 'message',
     bodyIgnored: true,
-    faults: ['server-error', 'unauthenticated', 'not-found', 'html-page', 'truncated-json', 'empty-body', 'stall', 'dropped-connection'],
+    faults: [
+      'server-error',
+      'unauthenticated',
+      'not-found',
+      'html-page',
+      'truncated-json',
+      'empty-body',
+      'stall',
+      'dropped-connection',
+    ],
     arrange: async ({ page }) => {
       await page.goto('/');
       await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
@@ -207,7 +216,7 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await expect(page.getByLabel('Phone excluding +91')).toHaveValue(GUARD_NATIONAL);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-loading.app-loader')).toBeVisible();
+      await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
     },
     succeeded: async ({ page }) => {
       await expect(verificationScreen(page).getByText('Enter verification code sent on given number')).toBeVisible();
@@ -234,7 +243,7 @@ const SCREEN_CASES: readonly ActionCase[] = [
       expect(await storedToken(page)).toEqual([null, null]);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-loading.app-loader')).toBeVisible();
+      await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
     },
     // The code is spent: the guard starts the sign-in again, as after any failed one.
     retry: async ({ page, stack, memo }) => {
@@ -296,6 +305,7 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await openInside(page);
       // The second failure is dropped as equal to the first: the page's own fallback ends its wait.
       await expect(listPage(page, 'inside').getByText('No visitors to show.')).toBeVisible();
+      expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page }) => {
       await expect(listPage(page, 'waiting').locator('.loading-widget')).toBeVisible();
@@ -323,7 +333,15 @@ const SCREEN_CASES: readonly ActionCase[] = [
     path: 'api/velmora/visitorlogs',
     missing: 'meta',
     wrongType: 'data',
-    faults: ['server-error', 'html-page', 'truncated-json', 'missing-member', 'wrong-type', 'stall', 'dropped-connection'],
+    faults: [
+      'server-error',
+      'html-page',
+      'truncated-json',
+      'missing-member',
+      'wrong-type',
+      'stall',
+      'dropped-connection',
+    ],
     arrange: async ({ page, memo, ...rest }) => {
       await startSignedIn({ page, memo, ...rest });
       await openInOut(page);
@@ -336,6 +354,7 @@ const SCREEN_CASES: readonly ActionCase[] = [
     failed: async ({ page, memo }) => {
       await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
       expect(await visitorIds(page, 'waiting')).toEqual(memo.rows);
+      expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page, memo }) => {
       // The rows stay usable while the refresh hangs.
@@ -373,7 +392,9 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
     },
     busy: async ({ page }) => {
-      await expect(listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).locator('ion-spinner')).toBeVisible();
+      await expect(
+        listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).locator('ion-spinner'),
+      ).toBeVisible();
       await openMessages(page);
       await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
       await openInOut(page);
@@ -399,6 +420,7 @@ const SCREEN_CASES: readonly ActionCase[] = [
     act: ({ page }) => openMessages(page),
     failed: async ({ page }) => {
       await expect(messagesTab(page).getByText('No complaints raised yet.')).toBeVisible();
+      expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page }) => {
       await expect(messagesTab(page).locator('.loading-widget')).toBeVisible();
@@ -420,7 +442,15 @@ const SCREEN_CASES: readonly ActionCase[] = [
     path: 'api/velmora/complaints',
     missing: 'data.1.id',
     wrongType: 'meta',
-    faults: ['server-error', 'unauthenticated', 'truncated-json', 'missing-member', 'wrong-type', 'stall', 'dropped-connection'],
+    faults: [
+      'server-error',
+      'unauthenticated',
+      'truncated-json',
+      'missing-member',
+      'wrong-type',
+      'stall',
+      'dropped-connection',
+    ],
     arrange: async ({ page, memo, ...rest }) => {
       await startSignedIn({ page, memo, ...rest });
       await openMessages(page);
@@ -431,7 +461,9 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await messageRows(page).last().scrollIntoViewIfNeeded();
     },
     failed: async ({ page, memo }) => {
+      await expect.poll(() => messagesTab(page).locator('.loading-widget').count()).toBe(0);
       expect(await messageIds(page)).toEqual(memo.rows);
+      expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page, memo }) => {
       expect(await messageIds(page)).toEqual(memo.rows);
@@ -470,7 +502,7 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await expect(nameField(page)).toHaveValue(NEW_NAME);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-loading.app-loader')).toBeVisible();
+      await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
     },
     succeeded: async ({ page, stack }) => {
       await expect(profileScreen(page)).toHaveCount(0);
@@ -513,7 +545,16 @@ const SCREEN_CASES: readonly ActionCase[] = [
     missing: 'message',
     wrongType: 'message',
     bodyIgnored: true,
-    faults: ['server-error', 'unauthenticated', 'not-found', 'html-page', 'truncated-json', 'empty-body', 'stall', 'dropped-connection'],
+    faults: [
+      'server-error',
+      'unauthenticated',
+      'not-found',
+      'html-page',
+      'truncated-json',
+      'empty-body',
+      'stall',
+      'dropped-connection',
+    ],
     arrange: startSignedIn,
     act: async ({ page }) => {
       await page.getByTestId('home-more').click();
@@ -526,7 +567,7 @@ const SCREEN_CASES: readonly ActionCase[] = [
       expect(guardName(stack)).toBe(DEMO.guard.name);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-loading.app-loader')).toBeVisible();
+      await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
     },
     succeeded: async ({ page, stack }) => {
       await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
@@ -561,48 +602,49 @@ test.beforeEach(async ({ page }) => {
 for (const entry of [...SCREEN_CASES, ...VISITOR_SCREEN_CASES]) {
   test.describe(`${entry.method} ${entry.path} — ${entry.action}`, () => {
     for (const kind of faultsOf(entry)) {
-      test(kind, { annotation: { type: 'fault', description: `${entry.method} ${entry.path} ${kind}` } }, async ({
-        page,
-        stack,
-      }) => {
-        const watch = await watchPage(page);
-        const ctx: Ctx = { page, stack, memo: {} };
-        const faults = stack.backend.faults;
-        await entry.arrange(ctx);
-        await clearToasts(page);
-        faults.set({
-          method: entry.method,
-          path: entry.path,
-          kind,
-          member: kind === 'missing-member' ? entry.missing : kind === 'wrong-type' ? entry.wrongType : undefined,
-        });
-        await entry.act(ctx);
-        await expect.poll(() => faults.hits().length, 'the fault was met').toBeGreaterThan(0);
+      test(
+        kind,
+        { annotation: { type: 'fault', description: `${entry.method} ${entry.path} ${kind}` } },
+        async ({ page, stack }) => {
+          const watch = await watchPage(page);
+          const ctx: Ctx = { page, stack, memo: {} };
+          const faults = stack.backend.faults;
+          await entry.arrange(ctx);
+          await clearToasts(page);
+          faults.set({
+            method: entry.method,
+            path: entry.path,
+            kind,
+            member: kind === 'missing-member' ? entry.missing : kind === 'wrong-type' ? entry.wrongType : undefined,
+          });
+          await entry.act(ctx);
+          await expect.poll(() => faults.hits().length, 'the fault was met').toBeGreaterThan(0);
 
-        if (kind === 'stall') {
-          await expect.poll(() => faults.stalled).toBeGreaterThan(0);
-          await entry.busy(ctx);
-          expect(watch.problems).toEqual([]);
-          // The answer comes after all: the wait ends with the action done.
+          if (kind === 'stall') {
+            await expect.poll(() => faults.stalled).toBeGreaterThan(0);
+            await entry.busy(ctx);
+            expect(watch.problems).toEqual([]);
+            // The answer comes after all: the wait ends with the action done.
+            faults.clear();
+            await entry.succeeded(ctx);
+            await settle(page, watch, stack);
+            return;
+          }
+          if (entry.bodyIgnored && BODY_FAULTS.includes(kind)) {
+            await entry.succeeded(ctx);
+            await settle(page, watch, stack);
+            return;
+          }
+          await entry.failed(ctx);
+          await settle(page, watch, stack);
+
           faults.clear();
+          await clearToasts(page);
+          await (entry.retry ?? entry.act)(ctx);
           await entry.succeeded(ctx);
           await settle(page, watch, stack);
-          return;
-        }
-        if (entry.bodyIgnored && BODY_FAULTS.includes(kind)) {
-          await entry.succeeded(ctx);
-          await settle(page, watch, stack);
-          return;
-        }
-        await entry.failed(ctx);
-        await settle(page, watch, stack);
-
-        faults.clear();
-        await clearToasts(page);
-        await (entry.retry ?? entry.act)(ctx);
-        await entry.succeeded(ctx);
-        await settle(page, watch, stack);
-      });
+        },
+      );
     }
   });
 }
@@ -616,7 +658,15 @@ const FUTURE = '2099-01-01 08:00:00';
 const HUGE = 'x'.repeat(300_000);
 
 function validComplaint(id: number, message: string, projectId: number = DEMO.projectId): Record<string, unknown> {
-  return { id, type: 'message_guard', message, status: 'new', project_id: projectId, created_at: FUTURE, updated_at: FUTURE };
+  return {
+    id,
+    type: 'message_guard',
+    message,
+    status: 'new',
+    project_id: projectId,
+    created_at: FUTURE,
+    updated_at: FUTURE,
+  };
 }
 
 interface RealtimeCase {
@@ -714,7 +764,11 @@ async function showBothLists(ctx: Ctx): Promise<Shown> {
   await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
   await openInOut(page);
   await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
-  return { messages: await messageIds(page), waiting: await visitorIds(page, 'waiting'), guest: seededGuest(ctx.stack) };
+  return {
+    messages: await messageIds(page),
+    waiting: await visitorIds(page, 'waiting'),
+    guest: seededGuest(ctx.stack),
+  };
 }
 
 /** A good message and a good approval after the bad value: both arrive, and nothing else changed. */
@@ -731,33 +785,259 @@ async function expectLiveAgain(ctx: Ctx, before: Shown): Promise<void> {
 
 test.describe('realtime values the app must not trust', () => {
   for (const entry of REALTIME_CASES) {
-    test(`${entry.node}: ${entry.name}`, { annotation: { type: 'fault', description: `realtime ${entry.node}` } }, async ({
-      page,
-      stack,
-    }) => {
+    test(
+      `${entry.node}: ${entry.name}`,
+      { annotation: { type: 'fault', description: `realtime ${entry.node}` } },
+      async ({ page, stack }) => {
+        const watch = await watchPage(page);
+        const ctx: Ctx = { page, stack, memo: {} };
+        const before = await showBothLists(ctx);
+        const base = entry.node === 'complaint' ? COMPLAINTS : VISITOR_LOGS;
+        expect(
+          stack.rtdb.faults.push(NAMESPACE, `${base}/${entry.key(stack)}`, entry.value(stack, before.guest)),
+        ).toBeGreaterThan(0);
+        await expectLiveAgain(ctx, before);
+        await expectNoSpinner(page);
+        expect(watch.problems).toEqual([]);
+      },
+    );
+  }
+
+  test(
+    'every socket cut: the lists stay whole and live changes arrive again',
+    { annotation: { type: 'fault', description: 'realtime sockets dropped' } },
+    async ({ page, stack }) => {
       const watch = await watchPage(page);
       const ctx: Ctx = { page, stack, memo: {} };
       const before = await showBothLists(ctx);
-      const base = entry.node === 'complaint' ? COMPLAINTS : VISITOR_LOGS;
-      expect(stack.rtdb.faults.push(NAMESPACE, `${base}/${entry.key(stack)}`, entry.value(stack, before.guest))).toBeGreaterThan(
-        0,
-      );
+      expect(stack.rtdb.faults.dropSockets()).toBeGreaterThan(0);
       await expectLiveAgain(ctx, before);
       await expectNoSpinner(page);
       expect(watch.problems).toEqual([]);
-    });
-  }
+    },
+  );
+});
 
-  test('every socket cut: the lists stay whole and live changes arrive again', { annotation: { type: 'fault', description: 'realtime sockets dropped' } }, async ({
+// --- Security -----------------------------------------------------------------------------------------
+
+/** Every key and value of both web storages. */
+function webStorage(page: Page): Promise<{ area: string; key: string; value: string }[]> {
+  return page.evaluate(() =>
+    (
+      [
+        ['local', window.localStorage],
+        ['session', window.sessionStorage],
+      ] as const
+    ).flatMap(([area, storage]) =>
+      Array.from({ length: storage.length }, (_, i) => {
+        const key = storage.key(i) ?? '';
+        return { area, key, value: storage.getItem(key) ?? '' };
+      }),
+    ),
+  );
+}
+
+/** `text` holds `secret`, or a long enough piece of it to count as leaked. */
+function leaks(text: string, secret: string): boolean {
+  const pieces = [secret, secret.slice(0, 24), secret.slice(-24)];
+  // A JWT leaks by any of its three parts as well.
+  for (const part of secret.split('.')) if (part.length >= 24) pieces.push(part);
+  return pieces.some((piece) => text.includes(piece));
+}
+
+test.describe('security', () => {
+  test('a whole journey: the access token lives only in the secure store, and nothing goes to another host', async ({
     page,
     stack,
   }) => {
     const watch = await watchPage(page);
+    const urls: string[] = [];
+    page.on('request', (request) => urls.push(request.url()));
+    page.on('websocket', (socket) => urls.push(socket.url()));
+    page.on('framenavigated', (frame) => urls.push(frame.url()));
+    let accessToken = '';
+    let idToken = '';
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/login')) idToken = String((request.postDataJSON() as { token?: unknown }).token);
+    });
+    page.on('response', async (response) => {
+      if (response.url().endsWith('/api/login') && response.ok()) {
+        accessToken = String(((await response.json()) as { token?: unknown }).token);
+      }
+    });
+
+    await page.goto('/');
+    await typeNumber(page, GUARD_NATIONAL);
+    await submitCode(page, await openVerification(page, stack.authEmulatorHost));
+    await expect(homeTab(page)).toBeVisible();
+    await openInOut(page);
+    await listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).click();
+    await expect(listPage(page, 'waiting').getByTestId(`visitor-row-${APPROVED}`)).toHaveCount(0);
+    await openMessages(page);
+    await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
+    await openProfile(page);
+    await pickPhoto(page);
+    await expect(profilePhoto(page)).toHaveAttribute('src', /\/uploads\//);
+    await nameField(page).fill(NEW_NAME);
+    await profileScreen(page).getByRole('button', { name: 'update' }).click();
+    await expect(profileScreen(page)).toHaveCount(0);
+
+    expect(accessToken.length).toBeGreaterThan(20);
+    expect(idToken.split('.')).toHaveLength(3);
+    const stored = await webStorage(page);
+    expect(stored.filter((entry) => leaks(entry.key + entry.value, accessToken))).toEqual([
+      { area: 'local', key: 'capacitor-storage_key_token', value: accessToken },
+    ]);
+    expect(stored.filter((entry) => leaks(entry.key + entry.value, idToken)).map((entry) => entry.key)).toEqual([]);
+    // The development build logs every request and state: none of it may carry either token.
+    expect(watch.lines.some((line) => line.includes('*** Request ***'))).toBe(true);
+    expect(watch.lines.filter((line) => leaks(line, accessToken) || leaks(line, idToken))).toEqual([]);
+    expect(urls.filter((url) => leaks(url, accessToken) || leaks(url, idToken))).toEqual([]);
+
+    const allowed = new Set([
+      new URL(stack.appUrl).host,
+      new URL(stack.backend.url).host,
+      stack.rtdb.host,
+      stack.authEmulatorHost,
+    ]);
+    const hosts = new Set(
+      urls
+        .map((url) => new URL(url))
+        .filter((url) => url.protocol !== 'data:' && url.protocol !== 'blob:')
+        .map((url) => url.host),
+    );
+    const foreign = [...hosts].filter((host) => !allowed.has(host) && !/(^|\.)onesignal\.com$/.test(host));
+    expect(foreign).toEqual([]);
+    // Every service of the journey was reached, so the check above looked at real traffic.
+    expect([...allowed].every((host) => hosts.has(host))).toBe(true);
+    expect(watch.problems).toEqual([]);
+  });
+
+  test(
+    'a token the backend stops accepting mid-shift: every action and the next start end in their failure states',
+    { annotation: { type: 'fault', description: 'every authorized call 401' } },
+    async ({ page, stack }) => {
+      const watch = await watchPage(page);
+      const ctx: Ctx = { page, stack, memo: {} };
+      await showBothLists(ctx);
+      stack.backend.db.prepare('DELETE FROM access_tokens').run();
+
+      await pullDown(page, listPage(page, 'waiting'));
+      await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+      await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
+      await listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).click();
+      await expectToast(page, 'Something went wrong', 'middle');
+      await openMessages(page);
+      await pullDown(page, messagesTab(page));
+      await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
+      await openProfile(page);
+      await nameField(page).fill(NEW_NAME);
+      await clearToasts(page);
+      await profileScreen(page).getByRole('button', { name: 'update' }).click();
+      await expectToast(page, 'Something went wrong', 'middle');
+      await expect(nameField(page)).toHaveValue(NEW_NAME);
+      await expectNothingBlocking(page);
+
+      // The next start: the stored profile lets the home screen come, and every list ends empty.
+      await page.reload();
+      await expect(homeTab(page)).toBeVisible();
+      await openMessages(page);
+      await expect(messagesTab(page).getByText('No complaints raised yet.')).toBeVisible();
+      await openInOut(page);
+      await expect(listPage(page, 'waiting').getByText('No visitors to show.')).toBeVisible();
+      await openInside(page);
+      await expect(listPage(page, 'inside').getByText('No visitors to show.')).toBeVisible();
+      await expectNoSpinner(page);
+      await clearToasts(page);
+      await page.getByTestId('home-more').click();
+      await page.getByRole('menuitem', { name: 'Delete Account' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+      await expectToast(page, 'Something went wrong', 'middle');
+      await expectNoSpinner(page);
+      expect(watch.problems).toEqual([]);
+    },
+  );
+
+  test(
+    'every call refused with 401, the settings too: the start ends on the network error, not a spinner',
+    { annotation: { type: 'fault', description: 'every call 401' } },
+    async ({ page, stack }) => {
+      const watch = await watchPage(page);
+      await startSignedIn({ page, stack, memo: {} });
+      stack.backend.faults.set({ method: '*', path: 'api/**', kind: 'unauthenticated' });
+      await page.reload();
+      await expect(
+        page.getByTestId('network-error').getByText('Kindly check your network or contact admin.'),
+      ).toBeVisible();
+      await expectNoSpinner(page);
+      expect(watch.problems).toEqual([]);
+    },
+  );
+
+  test('names, messages, addresses and photo URLs from the backend and the realtime tree show as text, never as markup', async ({
+    page,
+    stack,
+  }) => {
+    const watch = await watchPage(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const markup = (tag: string) =>
+      `<img src=x onerror="window.__xss='${tag}'"><script>window.__xss='${tag}-script'</script><b>${tag}</b>`;
+    const db = stack.backend.db;
+    db.prepare('UPDATE projects SET address = ? WHERE id = ?').run(markup('address'), DEMO.projectId);
+    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(markup('guard'), DEMO.guard.userId);
+    const newest = db
+      .prepare<[number], { id: number; user_id: number; flat_id: number }>(
+        "SELECT id, user_id, flat_id FROM complaints WHERE project_id = ? AND type = 'message_guard' ORDER BY created_at DESC, id DESC",
+      )
+      .get(DEMO.projectId);
+    if (newest === undefined) throw new Error('no seeded message');
+    db.prepare('UPDATE complaints SET message = ? WHERE id = ?').run(markup('message'), newest.id);
+    db.prepare('UPDATE users SET name = ?, mediaurls = ? WHERE id = ?').run(
+      markup('resident'),
+      JSON.stringify({ images: [{ default: `x" onerror="window.__xss='photo-attribute'` }] }),
+      newest.user_id,
+    );
+    db.prepare('UPDATE flats SET title = ? WHERE id = ?').run(markup('flat'), newest.flat_id);
+    db.prepare('UPDATE visitor_logs SET name = ?, meta = ? WHERE id = ?').run(
+      markup('visitor'),
+      JSON.stringify({ image_url: "javascript:window.__xss='photo-url'" }),
+      WAITING_GUEST,
+    );
+
     const ctx: Ctx = { page, stack, memo: {} };
     const before = await showBothLists(ctx);
-    expect(stack.rtdb.faults.dropSockets()).toBeGreaterThan(0);
-    await expectLiveAgain(ctx, before);
-    await expectNoSpinner(page);
+    stack.rtdb.faults.push(NAMESPACE, `${COMPLAINTS}/9200`, validComplaint(9200, markup('live-message')));
+    stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${WAITING_GUEST}`, {
+      ...before.guest,
+      status: 'approved',
+      name: markup('live-visitor'),
+    });
+
+    await expect(page.locator('.home-page__title')).toContainText(markup('address'));
+    const visitor = listPage(page, 'waiting').getByTestId(`visitor-row-${WAITING_GUEST}`);
+    await expect(visitor).toContainText(markup('live-visitor'));
+    await openMessages(page);
+    await expect(messageRows(page).first().locator('.complaint-row__message')).toHaveText(markup('live-message'));
+    const shown = messagesTab(page).locator(`.complaint-row[data-complaint-id="${newest.id}"]`);
+    await expect(shown.locator('.complaint-row__message')).toHaveText(markup('message'));
+    await expect(shown.locator('.complaint-row__name')).toHaveText(markup('resident'));
+    await expect(shown.locator('.complaint-row__flat')).toHaveText(markup('flat'));
+    await openProfile(page, markup('guard'));
+
+    expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss ?? null)).toBeNull();
+    expect(dialogs).toEqual([]);
+    // No element was made from the texts: the only images are the app's own.
+    expect(await page.locator('img[src="x"], script:not([src]):not([type])').count()).toBe(0);
+    expect(
+      await page
+        .locator('b', { hasText: /^(address|guard|message|resident|flat|visitor|live-message|live-visitor)$/ })
+        .count(),
+    ).toBe(0);
     expect(watch.problems).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ export type FaultKind =
   | 'html-page'
   /** The real answer cut in half. */
   | 'truncated-json'
-  /** 200 with nothing in it. */
+  /** The real status with nothing in it: the work was done, the answer lost. */
   | 'empty-body'
   /** The real answer without the member at `member`. */
   | 'missing-member'
@@ -112,6 +112,7 @@ export function changeMember(
 }
 
 function corrupt(rule: FaultRule, text: string): string {
+  if (rule.kind === 'empty-body') return '';
   if (rule.kind === 'truncated-json') return text.slice(0, Math.max(1, Math.floor(text.length / 2)));
   const member = rule.member;
   if (member === undefined) throw new Error(`fault ${rule.kind} needs a member`);
@@ -228,11 +229,11 @@ export class FaultSwitch {
         case 'unauthenticated':
           return reply.status(401).send({ message: 'Unauthenticated.' });
         case 'not-found':
-          return reply.status(404).send({ message: `The route ${request.url.split('?')[0].slice(1)} could not be found.` });
+          return reply
+            .status(404)
+            .send({ message: `The route ${request.url.split('?')[0].slice(1)} could not be found.` });
         case 'html-page':
           return reply.status(502).type('text/html; charset=utf-8').send(HTML_PAGE);
-        case 'empty-body':
-          return reply.status(200).type('application/json').send('');
         case 'dropped-connection':
           reply.hijack();
           request.raw.socket.destroy();
@@ -251,7 +252,9 @@ export class FaultSwitch {
       try {
         return corrupt(rule, payload);
       } catch (error) {
-        this.problems.push(`${request.method} ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
+        this.problems.push(
+          `${request.method} ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return payload;
       }
     });
