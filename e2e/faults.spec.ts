@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
-import { FAULT_KINDS, type FaultKind } from '../devstack/backend/faults';
+import { FAULT_KINDS, pathPattern, type FaultKind } from '../devstack/backend/faults';
 import {
   clearToasts,
   confirmNumber,
@@ -617,8 +617,18 @@ for (const entry of [...SCREEN_CASES, ...VISITOR_SCREEN_CASES]) {
             kind,
             member: kind === 'missing-member' ? entry.missing : kind === 'wrong-type' ? entry.wrongType : undefined,
           });
+          // The faulted request as the page saw it end, answered or not.
+          const pattern = pathPattern(entry.path);
+          let ended = 0;
+          const onEnd = (request: { method(): string; url(): string }) => {
+            const url = new URL(request.url());
+            if (request.method() === entry.method && pattern.test(url.pathname.slice(1))) ended += 1;
+          };
+          page.on('requestfinished', onEnd);
+          page.on('requestfailed', onEnd);
           await entry.act(ctx);
           await expect.poll(() => faults.hits().length, 'the fault was met').toBeGreaterThan(0);
+          if (kind !== 'stall') await expect.poll(() => ended, 'the page saw the answer').toBeGreaterThan(0);
 
           if (kind === 'stall') {
             await expect.poll(() => faults.stalled).toBeGreaterThan(0);
@@ -653,7 +663,7 @@ for (const entry of [...SCREEN_CASES, ...VISITOR_SCREEN_CASES]) {
 
 const COMPLAINTS = `fire_app/project/${DEMO.projectId}/complaint`;
 const VISITOR_LOGS = `fire_app/project/${DEMO.projectId}/visitor_log`;
-const WAITING_GUEST = 1005;
+const WAITING_VISITOR = 1005;
 const FUTURE = '2099-01-01 08:00:00';
 const HUGE = 'x'.repeat(300_000);
 
@@ -674,13 +684,13 @@ interface RealtimeCase {
   /** Below `COMPLAINTS` or `VISITOR_LOGS`. */
   node: 'complaint' | 'visitor_log';
   key: (stack: E2eStack) => string;
-  /** `guest`: the waiting guest's log as the tree held it before. */
-  value: (stack: E2eStack, guest: Record<string, unknown>) => unknown;
+  /** `visitor`: the waiting visitor's log as the tree held it before. */
+  value: (stack: E2eStack, visitor: Record<string, unknown>) => unknown;
 }
 
-/** The waiting guest's log as the realtime tree holds it. */
-function seededGuest(stack: E2eStack): Record<string, unknown> {
-  const value = stack.rtdb.get(NAMESPACE, `${VISITOR_LOGS}/${WAITING_GUEST}`);
+/** The waiting visitor's log as the realtime tree holds it. */
+function seededVisitor(stack: E2eStack): Record<string, unknown> {
+  const value = stack.rtdb.get(NAMESPACE, `${VISITOR_LOGS}/${WAITING_VISITOR}`);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('no seeded log in the tree');
   return value;
 }
@@ -723,37 +733,42 @@ const REALTIME_CASES: readonly RealtimeCase[] = [
     value: () => ({ ...validComplaint(9004, 'huge'), created_at: HUGE, type: HUGE }),
   },
   { name: 'a huge text instead of a message', node: 'complaint', key: () => 'bad-6', value: () => HUGE },
-  { name: 'a text over a waiting visitor', node: 'visitor_log', key: () => String(WAITING_GUEST), value: () => 'gone' },
+  {
+    name: 'a text over a waiting visitor',
+    node: 'visitor_log',
+    key: () => String(WAITING_VISITOR),
+    value: () => 'gone',
+  },
   {
     name: 'an approval whose id is text',
     node: 'visitor_log',
-    key: () => String(WAITING_GUEST),
-    value: (_stack, guest) => ({ ...guest, status: 'approved', id: String(WAITING_GUEST) }),
+    key: () => String(WAITING_VISITOR),
+    value: (_stack, visitor) => ({ ...visitor, status: 'approved', id: String(WAITING_VISITOR) }),
   },
   {
     name: "an approval under another project's id",
     node: 'visitor_log',
-    key: () => String(WAITING_GUEST),
-    value: (_stack, guest) => ({ ...guest, status: 'approved', project_id: DEMO.projectId + 1 }),
+    key: () => String(WAITING_VISITOR),
+    value: (_stack, visitor) => ({ ...visitor, status: 'approved', project_id: DEMO.projectId + 1 }),
   },
   {
     name: 'a huge text as the status',
     node: 'visitor_log',
-    key: () => String(WAITING_GUEST),
-    value: (_stack, guest) => ({ ...guest, status: HUGE }),
+    key: () => String(WAITING_VISITOR),
+    value: (_stack, visitor) => ({ ...visitor, status: HUGE }),
   },
   {
     name: 'a rejection whose required members are missing',
     node: 'visitor_log',
-    key: () => String(WAITING_GUEST),
-    value: () => ({ id: WAITING_GUEST, status: 'rejected', project_id: DEMO.projectId }),
+    key: () => String(WAITING_VISITOR),
+    value: () => ({ id: WAITING_VISITOR, status: 'rejected', project_id: DEMO.projectId }),
   },
 ];
 
 interface Shown {
   messages: string[];
   waiting: string[];
-  guest: Record<string, unknown>;
+  visitor: Record<string, unknown>;
 }
 
 /** Home with the Messages tab's first page and the waiting list shown: the rows of both. */
@@ -767,16 +782,19 @@ async function showBothLists(ctx: Ctx): Promise<Shown> {
   return {
     messages: await messageIds(page),
     waiting: await visitorIds(page, 'waiting'),
-    guest: seededGuest(ctx.stack),
+    visitor: seededVisitor(ctx.stack),
   };
 }
 
 /** A good message and a good approval after the bad value: both arrive, and nothing else changed. */
-async function expectLiveAgain(ctx: Ctx, before: Shown): Promise<void> {
+async function expectLiveAgain(ctx: Ctx, before: Shown, listening?: number): Promise<void> {
   const { page, stack } = ctx;
-  stack.rtdb.faults.push(NAMESPACE, `${COMPLAINTS}/9100`, validComplaint(9100, 'Gate 2 light is out'));
-  stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${WAITING_GUEST}`, { ...before.guest, status: 'approved' });
-  await expect(listPage(page, 'waiting').getByTestId(`visitor-action-${WAITING_GUEST}`)).toHaveText('IN');
+  const told = [
+    stack.rtdb.faults.push(NAMESPACE, `${COMPLAINTS}/9100`, validComplaint(9100, 'Gate 2 light is out')),
+    stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${WAITING_VISITOR}`, { ...before.visitor, status: 'approved' }),
+  ];
+  if (listening !== undefined) expect(told).toEqual([listening, listening]);
+  await expect(listPage(page, 'waiting').getByTestId(`visitor-action-${WAITING_VISITOR}`)).toHaveText('IN');
   expect(await visitorIds(page, 'waiting')).toEqual(before.waiting);
   await openMessages(page);
   await expect.poll(() => messageIds(page)).toEqual(['9100', ...before.messages]);
@@ -794,7 +812,7 @@ test.describe('realtime values the app must not trust', () => {
         const before = await showBothLists(ctx);
         const base = entry.node === 'complaint' ? COMPLAINTS : VISITOR_LOGS;
         expect(
-          stack.rtdb.faults.push(NAMESPACE, `${base}/${entry.key(stack)}`, entry.value(stack, before.guest)),
+          stack.rtdb.faults.push(NAMESPACE, `${base}/${entry.key(stack)}`, entry.value(stack, before.visitor)),
         ).toBeGreaterThan(0);
         await expectLiveAgain(ctx, before);
         await expectNoSpinner(page);
@@ -811,7 +829,8 @@ test.describe('realtime values the app must not trust', () => {
       const ctx: Ctx = { page, stack, memo: {} };
       const before = await showBothLists(ctx);
       expect(stack.rtdb.faults.dropSockets()).toBeGreaterThan(0);
-      await expectLiveAgain(ctx, before);
+      // A message and a decision land while the app is cut off; it finds them once it is back.
+      await expectLiveAgain(ctx, before, 0);
       await expectNoSpinner(page);
       expect(watch.problems).toEqual([]);
     },
@@ -1006,20 +1025,20 @@ test.describe('security', () => {
     db.prepare('UPDATE visitor_logs SET name = ?, meta = ? WHERE id = ?').run(
       markup('visitor'),
       JSON.stringify({ image_url: "javascript:window.__xss='photo-url'" }),
-      WAITING_GUEST,
+      WAITING_VISITOR,
     );
 
     const ctx: Ctx = { page, stack, memo: {} };
     const before = await showBothLists(ctx);
     stack.rtdb.faults.push(NAMESPACE, `${COMPLAINTS}/9200`, validComplaint(9200, markup('live-message')));
-    stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${WAITING_GUEST}`, {
-      ...before.guest,
+    stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${WAITING_VISITOR}`, {
+      ...before.visitor,
       status: 'approved',
       name: markup('live-visitor'),
     });
 
     await expect(page.locator('.home-page__title')).toContainText(markup('address'));
-    const visitor = listPage(page, 'waiting').getByTestId(`visitor-row-${WAITING_GUEST}`);
+    const visitor = listPage(page, 'waiting').getByTestId(`visitor-row-${WAITING_VISITOR}`);
     await expect(visitor).toContainText(markup('live-visitor'));
     await openMessages(page);
     await expect(messageRows(page).first().locator('.complaint-row__message')).toHaveText(markup('live-message'));

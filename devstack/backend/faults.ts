@@ -54,7 +54,7 @@ const HTML_PAGE =
 
 const DEFAULT_STALL_MS = 30_000;
 
-function pathPattern(path: string): RegExp {
+export function pathPattern(path: string): RegExp {
   const parts = path.replace(/^\/+/, '').split('/');
   const source = parts
     .map((part) => {

@@ -230,7 +230,8 @@ describe('the fault switches', () => {
     await set(ref(other, 'warmup'), 1);
 
     expect(emulator.faults.dropSockets()).toBe(2);
-    await set(ref(other, 'gate'), 'open');
+    // Lands while nobody is connected: the client finds it when it listens again.
+    expect(emulator.faults.push(NS, 'gate', 'open')).toBe(0);
     await vi.waitFor(() => expect(seen.events.at(-1)).toEqual(['gate', 'open']), { timeout: 10_000 });
   });
 });

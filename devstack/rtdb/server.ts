@@ -300,7 +300,11 @@ class RtdbServer {
   /** Terminates every socket; each session ends as a vanished client does, on-disconnect writes included. */
   dropAll(): number {
     const sessions = [...this.sessions];
-    for (const session of sessions) session.close();
+    for (const session of sessions) {
+      session.close();
+      // At once, not on the socket's close event: a write right after the cut must find no one listening.
+      this.endSession(session);
+    }
     return sessions.length;
   }
 
