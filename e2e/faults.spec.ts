@@ -378,6 +378,12 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await openInOut(page);
       await expect(listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`)).toHaveText('IN');
       memo.rows = await visitorIds(page, 'waiting');
+      memo.updates = 0;
+      page.on('request', (request) => {
+        if (request.method() === 'PUT' && request.url().endsWith(`/api/velmora/visitorlogs/${APPROVED}`)) {
+          memo.updates = Number(memo.updates) + 1;
+        }
+      });
     },
     act: async ({ page }) => {
       await listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).click();
@@ -391,13 +397,15 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await expect(listPage(page, 'inside').getByTestId(`visitor-row-${APPROVED}`)).toHaveCount(0);
       await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
     },
-    busy: async ({ page }) => {
-      await expect(
-        listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).locator('ion-spinner'),
-      ).toBeVisible();
+    busy: async ({ page, memo }) => {
+      const waiting = listPage(page, 'waiting');
+      await expect(waiting.getByTestId(`visitor-action-${APPROVED}`).locator('ion-spinner')).toBeVisible();
+      // A second tap on the hanging row sends nothing more.
+      await waiting.getByTestId(`visitor-action-${APPROVED}`).click();
       await openMessages(page);
       await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
       await openInOut(page);
+      expect(memo.updates).toBe(1);
     },
     succeeded: async ({ page }) => {
       await expect(listPage(page, 'waiting').getByTestId(`visitor-row-${APPROVED}`)).toHaveCount(0);
@@ -665,17 +673,24 @@ const COMPLAINTS = `fire_app/project/${DEMO.projectId}/complaint`;
 const VISITOR_LOGS = `fire_app/project/${DEMO.projectId}/visitor_log`;
 const WAITING_VISITOR = 1005;
 const FUTURE = '2099-01-01 08:00:00';
+// Later than any bad value's time, so the good message after it counts as new.
+const LATER = '2099-01-01 09:00:00';
 const HUGE = 'x'.repeat(300_000);
 
-function validComplaint(id: number, message: string, projectId: number = DEMO.projectId): Record<string, unknown> {
+function validComplaint(
+  id: number,
+  message: string,
+  projectId: number = DEMO.projectId,
+  createdAt: string = FUTURE,
+): Record<string, unknown> {
   return {
     id,
     type: 'message_guard',
     message,
     status: 'new',
     project_id: projectId,
-    created_at: FUTURE,
-    updated_at: FUTURE,
+    created_at: createdAt,
+    updated_at: createdAt,
   };
 }
 
@@ -734,6 +749,12 @@ const REALTIME_CASES: readonly RealtimeCase[] = [
   },
   { name: 'a huge text instead of a message', node: 'complaint', key: () => 'bad-6', value: () => HUGE },
   {
+    name: 'a shown message added again under another key',
+    node: 'complaint',
+    key: () => 'bad-7',
+    value: (stack) => validComplaint(Number(newestComplaintKey(stack)), 'the same message again'),
+  },
+  {
     name: 'a text over a waiting visitor',
     node: 'visitor_log',
     key: () => String(WAITING_VISITOR),
@@ -790,7 +811,11 @@ async function showBothLists(ctx: Ctx): Promise<Shown> {
 async function expectLiveAgain(ctx: Ctx, before: Shown, listening?: number): Promise<void> {
   const { page, stack } = ctx;
   const told = [
-    stack.rtdb.faults.push(NAMESPACE, `${COMPLAINTS}/9100`, validComplaint(9100, 'Gate 2 light is out')),
+    stack.rtdb.faults.push(
+      NAMESPACE,
+      `${COMPLAINTS}/9100`,
+      validComplaint(9100, 'Gate 2 light is out', DEMO.projectId, LATER),
+    ),
     stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${WAITING_VISITOR}`, { ...before.visitor, status: 'approved' }),
   ];
   if (listening !== undefined) expect(told).toEqual([listening, listening]);

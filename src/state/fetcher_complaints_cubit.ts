@@ -110,7 +110,7 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     );
   }
 
-  /** A new message goes to the top, if it is newer than every message seen. */
+  /** A new message goes to the top, if it is newer than every message seen; one already shown is replaced where it is. */
   private _handleFireAddedEvent(value: unknown): void {
     if (this.isClosed) return;
     let complaint: Complaint;
@@ -126,7 +126,10 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     this.complaints.isLoading = true;
     this.emit(ComplaintsLoading.instance);
     this._latestCreatedAt = createdAt;
-    this.complaints.data.unshift(complaint);
+    // The same message under a second key would otherwise be listed twice.
+    const shown = indexOfEqual(this.complaints.data, complaint);
+    if (shown < 0) this.complaints.data.unshift(complaint);
+    else this.complaints.data[shown] = complaint;
     this.complaints.isLoading = false;
     this._emitLoaded();
   }
