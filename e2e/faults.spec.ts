@@ -120,6 +120,9 @@ function storedToken(page: Page): Promise<(string | null)[]> {
 }
 
 const APPROVED = 1004;
+// The development build's push stand-in reports this player id (.env.development).
+const DEV_PLAYER_ID = 'dev-player-0001';
+const PLAYER_ID_NODE = `fire_app/user_fcm_ids/${DEMO.guard.userId}guard`;
 const FIRST_PAGE = 15;
 const NEW_NAME = 'Arjun Mehta (night shift)';
 
@@ -284,6 +287,38 @@ const SCREEN_CASES: readonly ActionCase[] = [
     },
     succeeded: async ({ page }) => {
       await expect(homeTab(page)).toBeVisible();
+    },
+  },
+  {
+    action: 'a start with a stored sign-in registers the language and the push player id',
+    method: 'PUT',
+    path: 'api/user',
+    missing: 'id',
+    wrongType: 'name',
+    arrange: async ({ page, stack }) => {
+      await storeSignIn(page, stack);
+    },
+    act: async ({ page }) => {
+      await page.goto('/');
+      await expect(homeTab(page)).toBeVisible();
+    },
+    // Swallowed: the guard sees nothing, and the player id is not written for the residents' app.
+    failed: async ({ page, stack }) => {
+      await openMessages(page);
+      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
+      expect(await toasts(page)).toEqual([]);
+      expect(stack.rtdb.get(NAMESPACE, PLAYER_ID_NODE)).toBeNull();
+    },
+    busy: async ({ page }) => {
+      await openMessages(page);
+      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
+    },
+    retry: async ({ page }) => {
+      await page.reload();
+      await expect(homeTab(page)).toBeVisible();
+    },
+    succeeded: async ({ stack }) => {
+      await expect.poll(() => stack.rtdb.get(NAMESPACE, PLAYER_ID_NODE)).toBe(DEV_PLAYER_ID);
     },
   },
   {
@@ -635,7 +670,10 @@ for (const entry of [...SCREEN_CASES, ...VISITOR_SCREEN_CASES]) {
           page.on('requestfinished', onEnd);
           page.on('requestfailed', onEnd);
           await entry.act(ctx);
-          await expect.poll(() => faults.hits().length, 'the fault was met').toBeGreaterThan(0);
+          // Generous: a photo is cropped and encoded before its upload leaves, slow on a busy machine.
+          await expect
+            .poll(() => faults.hits().length, { message: 'the fault was met', timeout: 20_000 })
+            .toBeGreaterThan(0);
           if (kind !== 'stall') await expect.poll(() => ended, 'the page saw the answer').toBeGreaterThan(0);
 
           if (kind === 'stall') {

@@ -3,6 +3,7 @@ import { appLocalization } from '../config/localization/app_localization';
 import { camera, type CameraService } from '../platform/camera';
 import type { LocalFile } from '../platform/local_file';
 import { closeOnBackButton, defineOverlayElements } from './overlays';
+import { reportFailure } from '../config/diagnostics';
 import type { CropTexts } from './image_cropper';
 
 /** Where a picked image comes from. */
@@ -60,7 +61,8 @@ export class Picker {
         doneLabel: appLocalization.getLocalizationFor('done'),
       });
       return cropped ?? picked;
-    } catch {
+    } catch (error) {
+      reportFailure('image pick', error);
       return null;
     }
   }
