@@ -42,9 +42,9 @@ interface ActionCase {
   action: string;
   method: string;
   path: string;
-  /** A required member of the answer, for missing-member; and one for wrong-type. */
-  missing: string;
-  wrongType: string;
+  /** A required member of the answer, for missing-member; and one for wrong-type. Not for an answer the app never reads. */
+  missing?: string;
+  wrongType?: string;
   /** The app never reads this answer: a broken body on a success status is a success. */
   bodyIgnored?: boolean;
   /** Fewer faults than all, where the others add nothing this action does not already show. */
@@ -194,8 +194,6 @@ const SCREEN_CASES: readonly ActionCase[] = [
     action: '"Continue" on the sign-in screen checks the number',
     method: 'POST',
     path: 'api/check-user',
-    missing: 'message',
-    wrongType: 'message',
     bodyIgnored: true,
     faults: [
       'server-error',
@@ -585,8 +583,6 @@ const SCREEN_CASES: readonly ActionCase[] = [
     action: '"Yes" to deleting the account deletes the user',
     method: 'DELETE',
     path: 'api/user',
-    missing: 'message',
-    wrongType: 'message',
     bodyIgnored: true,
     faults: [
       'server-error',
@@ -629,7 +625,10 @@ const VISITOR_SCREEN_CASES: readonly ActionCase[] = [];
 function faultsOf(entry: ActionCase): readonly FaultKind[] {
   const kinds = entry.faults ?? FAULT_KINDS;
   // A body the app never reads has no members to break.
-  return entry.bodyIgnored ? kinds.filter((k) => k !== 'missing-member' && k !== 'wrong-type') : kinds;
+  return kinds.filter(
+    (k) =>
+      (k !== 'missing-member' || entry.missing !== undefined) && (k !== 'wrong-type' || entry.wrongType !== undefined),
+  );
 }
 
 async function settle(page: Page, watch: PageWatch, stack: E2eStack): Promise<void> {
