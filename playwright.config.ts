@@ -17,7 +17,8 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   timeout: 30_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  // The fault reporter prints "N faults tried, N survived" after the list.
+  reporter: [['list'], ['./e2e/fault_reporter.ts']],
   use: {
     browserName: 'chromium',
     ...phoneContextOptions,

@@ -4,6 +4,7 @@ import { MAX_UPLOAD_BYTES, registerApi } from './api_routes';
 import { publisher, registerConsole } from './console_routes';
 import type { Context } from './context';
 import { clearAll, isEmpty, openDb, type Db } from './db';
+import { FaultSwitch } from './faults';
 import { realtimeWriter } from './realtime';
 import { Records } from './records';
 import { seed } from './seed';
@@ -32,6 +33,8 @@ export interface Backend {
   port: number;
   consoleUrl: string;
   db: Db;
+  /** Test-only: makes chosen endpoints fail (see faults.ts). Off until a test sets a rule. */
+  faults: FaultSwitch;
   /** Back to the demo community (and, with a realtime database, its mirror there). */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -111,6 +114,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   installBodyParsing(app);
   installErrorHandling(app, opts.log ?? false);
   installCors(app);
+  // After CORS, so a faulted answer still reaches the page as the status it is.
+  const faults = new FaultSwitch();
+  faults.install(app);
   if (opts.log) {
     app.addHook('onResponse', async (request, reply) => {
       // The console polls its state every few seconds; only its actions are worth a line.
@@ -138,12 +144,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       port: address.port,
       consoleUrl: `${listening}console/`,
       db,
+      faults,
       async reset() {
+        faults.clear();
         clearAll(db);
         seed(db, now());
         if (ctx.realtime) await publish.everything();
       },
       async close() {
+        faults.close();
         await app.close();
         db.close();
       },

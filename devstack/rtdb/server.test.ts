@@ -206,6 +206,36 @@ describe('the Firebase SDK against the emulator', () => {
   });
 });
 
+describe('the fault switches', () => {
+  it('push lands malformed values where the app listens and says how many sessions were told', async () => {
+    const guard = client();
+    const changed = record((cb) => onChildChanged(ref(guard, node), cb));
+    const added = record((cb) => onChildAdded(ref(guard, node), cb));
+    await set(ref(client(), `${node}/5`), { status: 'waiting' });
+    await vi.waitFor(() => expect(added.events).toHaveLength(1));
+
+    const huge = 'z'.repeat(200_000);
+    expect(emulator.faults.push(NS, `${node}/5`, 'not an object')).toBe(1);
+    expect(emulator.faults.push(NS, `${node}/6`, { id: 'six', status: huge, project_id: 99 })).toBe(1);
+    await vi.waitFor(() => expect(added.events.at(-1)).toEqual(['6', { id: 'six', status: huge, project_id: 99 }]));
+    expect(changed.events).toEqual([['5', 'not an object']]);
+    expect(emulator.faults.push(NS, 'elsewhere/x', 1)).toBe(0);
+  });
+
+  it('dropSockets cuts every client; the SDK comes back by itself and listens again', async () => {
+    const guard = client();
+    const seen = record((cb) => onValue(ref(guard, 'gate'), cb));
+    await vi.waitFor(() => expect(seen.events).toEqual([['gate', null]]));
+    const other = client();
+    await set(ref(other, 'warmup'), 1);
+
+    expect(emulator.faults.dropSockets()).toBe(2);
+    // Lands while nobody is connected: the client finds it when it listens again.
+    expect(emulator.faults.push(NS, 'gate', 'open')).toBe(0);
+    await vi.waitFor(() => expect(seen.events.at(-1)).toEqual(['gate', 'open']), { timeout: 10_000 });
+  });
+});
+
 describe('REST', () => {
   it('round-trips PUT, PATCH, POST, GET and DELETE and tells websocket listeners', async () => {
     const listener = client();

@@ -45,6 +45,18 @@ export interface RtdbEmulator {
   set(ns: string, path: string, value: unknown): void;
   /** Empties every namespace and tells the listeners. */
   reset(): void;
+  /** Test-only misbehaviour: what a broken client or a flaky network does to the app's listeners. */
+  faults: RtdbFaults;
+}
+
+export interface RtdbFaults {
+  /**
+   * Writes any JSON value at `path` (a non-object, a member of the wrong type, another project's ids,
+   * a huge string) as another client could; returns how many sessions were listening where it lands.
+   */
+  push(ns: string, path: string, value: unknown): number;
+  /** Cuts every open socket at once, as a lost network does; returns how many were cut. */
+  dropSockets(): number;
 }
 
 const PROTOCOL_VERSION = '5';
@@ -273,6 +285,27 @@ class RtdbServer {
         this.log(`rtdb: on-disconnect write at /${pathText(op.path)} failed: ${String(error)}`);
       }
     }
+  }
+
+  /** Sessions of `ns` with a listen at, above or below `path`. */
+  listeners(ns: string, path: Path): number {
+    let count = 0;
+    for (const session of this.sessions) {
+      if (session.ns !== ns) continue;
+      if ([...session.listens.values()].some((listen) => overlaps(listen.path, path))) count += 1;
+    }
+    return count;
+  }
+
+  /** Terminates every socket; each session ends as a vanished client does, on-disconnect writes included. */
+  dropAll(): number {
+    const sessions = [...this.sessions];
+    for (const session of sessions) {
+      session.close();
+      // At once, not on the socket's close event: a write right after the cut must find no one listening.
+      this.endSession(session);
+    }
+    return sessions.length;
   }
 
   closeAll(): void {
@@ -589,6 +622,15 @@ export async function startRtdbEmulator(opts: RtdbEmulatorOptions = {}): Promise
       server.write(ns, p, [{ path: p, value }], false);
     },
     reset: () => server.reset(),
+    faults: {
+      push: (ns, path, value) => {
+        const p = parsePath(path);
+        const told = server.listeners(ns, p);
+        server.write(ns, p, [{ path: p, value }], false);
+        return told;
+      },
+      dropSockets: () => server.dropAll(),
+    },
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         server.closeAll();

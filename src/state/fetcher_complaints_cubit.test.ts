@@ -307,6 +307,20 @@ describe('live messages', () => {
     expect(ids(cubit)).toHaveLength(16);
   });
 
+  it('an added child for a message already shown replaces its row instead of listing it twice', async () => {
+    const { cubit, seen } = await listeningFeed();
+    const before = ids(cubit);
+    const shown = cubit.complaints.data[1];
+    await stack.rtdbPut(`${node(DEMO.projectId)}/copy-of-${shown.id}`, {
+      ...childAt(shown.id),
+      message: 'Sent again',
+      created_at: '2999-01-01 00:00:00',
+    });
+    await expect.poll(() => seen.length).toBe(4);
+    expect(ids(cubit)).toEqual(before);
+    expect(cubit.complaints.data[1]).toMatchObject({ id: shown.id, message: 'Sent again' });
+  });
+
   it('replaces a changed message in place and ignores changes to messages not shown', async () => {
     const { cubit, seen } = await listeningFeed();
     const shown = cubit.complaints.data[2];

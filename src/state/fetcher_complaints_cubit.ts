@@ -161,7 +161,7 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     );
   }
 
-  /** A new message goes to the top, if no message seen is newer and it is not shown already. */
+  /** A new message goes to the top unless a newer one was seen; one already shown is replaced where it is. */
   private _handleFireAddedEvent(value: unknown): void {
     if (this.isClosed) return;
     let complaint: Complaint;

@@ -3,8 +3,8 @@ import { appLocalization } from '../config/localization/app_localization';
 import { camera, type CameraService } from '../platform/camera';
 import type { LocalFile } from '../platform/local_file';
 import { closeOnBackButton, defineOverlayElements } from './overlays';
-import type { CropTexts } from './image_cropper';
 import { reportFailure } from '../config/diagnostics';
+import type { CropTexts } from './image_cropper';
 
 /** Where a picked image comes from. */
 export class PickerSource {

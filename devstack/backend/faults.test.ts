@@ -1,0 +1,128 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { changeMember } from './faults';
+import { startBackend, type Backend } from './server';
+import { api, signIn } from './test_client';
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0 });
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  backend.faults.clear();
+});
+
+describe('the fault switch', () => {
+  it.each([
+    ['server-error', 500, 'application/json', '{"message":"Server Error"}'],
+    ['unauthenticated', 401, 'application/json', '{"message":"Unauthenticated."}'],
+    ['not-found', 404, 'application/json', '{"message":"The route api/settings could not be found."}'],
+    ['empty-body', 200, 'application/json', ''],
+  ] as const)('%s answers %i with its own body', async (kind, status, type, body) => {
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind });
+    const answer = await api(backend.url, 'GET', 'api/settings');
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toContain(type);
+    expect(answer.body.toString('utf8')).toBe(body);
+    // The page must see the status, not a CORS refusal.
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('an HTML error page is a 502 with markup that is no JSON', async () => {
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'html-page' });
+    const answer = await api(backend.url, 'GET', 'api/settings');
+    expect(answer.status).toBe(502);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+    expect(answer.body.toString('utf8')).toMatch(/^<!DOCTYPE html>/);
+    expect(answer.json).toBeNull();
+  });
+
+  it('truncated JSON is the first half of the real answer', async () => {
+    const real = (await api(backend.url, 'GET', 'api/settings')).body.toString('utf8');
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'truncated-json' });
+    const cut = (await api(backend.url, 'GET', 'api/settings')).body.toString('utf8');
+    expect(cut).toBe(real.slice(0, Math.floor(real.length / 2)));
+    expect(() => JSON.parse(cut) as unknown).toThrow();
+  });
+
+  it('a missing or mistyped member changes only that member of the real answer', async () => {
+    const token = await signIn(backend.url);
+    const real = (await api(backend.url, 'GET', 'api/velmora/guards/myprofile', { token })).json as Record<
+      string,
+      unknown
+    >;
+    backend.faults.set({ method: 'GET', path: 'api/velmora/guards/myprofile', kind: 'missing-member', member: 'id' });
+    const missing = (await api(backend.url, 'GET', 'api/velmora/guards/myprofile', { token })).json;
+    const { id: _dropped, ...rest } = real;
+    expect(missing).toEqual(rest);
+
+    backend.faults.set({
+      method: 'GET',
+      path: 'api/velmora/guards/myprofile',
+      kind: 'wrong-type',
+      member: 'user.name',
+    });
+    const wrong = (await api(backend.url, 'GET', 'api/velmora/guards/myprofile', { token })).json;
+    expect(wrong).toMatchObject({ id: real.id, user: { name: 42 } });
+  });
+
+  it('a member the answer lacks is reported, not silently skipped', async () => {
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'missing-member', member: 'nothing.here' });
+    expect((await api(backend.url, 'GET', 'api/settings')).status).toBe(200);
+    expect(backend.faults.takeProblems()).toEqual([expect.stringContaining('no member "nothing.here"')]);
+  });
+
+  it('a dropped connection gives no answer at all', async () => {
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'dropped-connection' });
+    await expect(api(backend.url, 'GET', 'api/settings')).rejects.toThrow();
+  });
+
+  it('a stall holds the request until the switch is cleared, then the real answer comes', async () => {
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'stall' });
+    let settled = false;
+    const pending = api(backend.url, 'GET', 'api/settings').finally(() => (settled = true));
+    await expect.poll(() => backend.faults.stalled).toBe(1);
+    expect(settled).toBe(false);
+    backend.faults.clear();
+    expect((await pending).status).toBe(200);
+    expect(backend.faults.stalled).toBe(0);
+  });
+
+  it('matches by method and path pattern; preflights and other endpoints pass; the newest rule wins', async () => {
+    const token = await signIn(backend.url);
+    backend.faults.set({ method: '*', path: 'api/velmora/**', kind: 'unauthenticated' });
+    const off = backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'not-found' });
+    expect((await api(backend.url, 'GET', 'api/velmora/complaints', { token })).status).toBe(401);
+    expect((await api(backend.url, 'PUT', 'api/velmora/visitorlogs/1004', { token, body: {} })).status).toBe(404);
+    expect((await api(backend.url, 'OPTIONS', 'api/velmora/complaints')).status).toBe(204);
+    expect((await api(backend.url, 'GET', 'api/settings')).status).toBe(200);
+    off();
+    expect((await api(backend.url, 'PUT', 'api/velmora/visitorlogs/1004', { token, body: {} })).status).toBe(401);
+    expect(backend.faults.hits().map((hit) => `${hit.method} ${hit.path} ${hit.kind}`)).toEqual([
+      'GET api/velmora/complaints unauthenticated',
+      'PUT api/velmora/visitorlogs/1004 not-found',
+      'PUT api/velmora/visitorlogs/1004 unauthenticated',
+    ]);
+    backend.faults.clear();
+    expect((await api(backend.url, 'GET', 'api/velmora/complaints', { token })).status).toBe(200);
+  });
+});
+
+describe('changeMember', () => {
+  it.each([
+    ['data.*.id', { data: [{ id: 1 }, { id: 2 }] }, { data: [{}, {}] }],
+    ['0.key', [{ key: 'a', value: 'b' }, { key: 'c' }], [{ value: 'b' }, { key: 'c' }]],
+    ['user.wallet', { user: { name: 'x' } }, { user: { name: 'x' } }],
+  ])('%s', (member, body, expected) => {
+    changeMember(body, member, (holder, key) => {
+      if (!Array.isArray(holder)) delete holder[key];
+    });
+    expect(body).toEqual(expected);
+  });
+});

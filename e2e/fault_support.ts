@@ -1,0 +1,144 @@
+/** What the fault and security journeys share: a watch on the page's errors, overlays, toasts and gestures. */
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, shownPage } from './fixtures';
+import { codeForSession, nextCodeSending } from './shell_helpers';
+
+/**
+ * Console errors a fault is expected to cause: the browser's own line for a failed request, and the
+ * Auth Emulator's "recaptchaConfig" answer. Anything else the page prints as an error is a finding.
+ */
+const EXPECTED_CONSOLE_ERRORS: readonly RegExp[] = [
+  /^Failed to load resource: /,
+  /recaptchaConfig/,
+  /^Access to XMLHttpRequest .* has been blocked by CORS policy/,
+];
+
+export interface PageWatch {
+  /** Uncaught errors, unhandled rejections and unexpected console errors, in order. */
+  readonly problems: string[];
+  /** Every console line, "[type] text". */
+  readonly lines: string[];
+}
+
+/** Starts listening before the page loads; an unhandled rejection is printed as a console error. */
+export async function watchPage(page: Page): Promise<PageWatch> {
+  const watch: PageWatch = { problems: [], lines: [] };
+  await page.addInitScript(() => {
+    window.addEventListener('unhandledrejection', (event) => {
+      const reason: unknown = event.reason;
+      console.error(
+        `unhandledrejection: ${reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason)}`,
+      );
+    });
+  });
+  page.on('pageerror', (error) => watch.problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    watch.lines.push(`[${message.type()}] ${text}`);
+    if (message.type() === 'error' && !EXPECTED_CONSOLE_ERRORS.some((pattern) => pattern.test(text))) {
+      watch.problems.push(`console.error: ${text}`);
+    }
+  });
+  return watch;
+}
+
+/** No blocking loader, progress dialog or splash is open. */
+export async function expectNothingBlocking(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading.app-loader')).toBeHidden();
+  await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
+  await expect(page.getByTestId('secondary-splash')).toHaveCount(0);
+}
+
+/** No list placeholder spins and no refresher is left refreshing, on any mounted page. */
+export async function expectNoSpinner(page: Page): Promise<void> {
+  await expectNothingBlocking(page);
+  await expect(page.locator('.loading-widget')).toHaveCount(0);
+  await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+}
+
+type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** Every toast put up and not yet removed, newest last. */
+export function toasts(page: Page): Promise<[string, string][]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast.app-toast')).map((toast) => [
+      String(toast.message),
+      toast.position ?? '',
+    ]),
+  );
+}
+
+export async function expectToast(page: Page, message: string, position: ToastPosition): Promise<void> {
+  await expect.poll(() => toasts(page)).toContainEqual([message, position]);
+}
+
+/** Removes the toasts shown so far, so the next check sees only new ones. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((toast) => toast.remove()));
+}
+
+/** One finger pulling `target` down from near its top, as the guard refreshes a list. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 20; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export const signInScreen = (page: Page): Locator => page.locator('.auth-sign-in');
+export const verificationScreen = (page: Page): Locator => page.locator('[data-route="auth_verification_page"]');
+
+/** On the sign-in screen: India chosen and the number typed, ready for "Continue". */
+export async function typeNumber(page: Page, national: string): Promise<void> {
+  await page.getByRole('button', { name: 'Choose Country' }).click();
+  const picker = page.locator('ion-modal.country-picker');
+  await picker.locator('ion-item[data-iso="IN"]').first().click();
+  await expect(picker).toBeHidden();
+  await page.getByLabel('Phone excluding +91').fill(national);
+}
+
+/** "Continue", then "Yes" in the confirmation. */
+export async function confirmNumber(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+}
+
+/** From a typed number to the verification screen with its code sent: the code. */
+export async function openVerification(page: Page, authEmulatorHost: string): Promise<string> {
+  const sending = nextCodeSending(page);
+  await confirmNumber(page);
+  await expect(verificationScreen(page).getByText('Enter verification code sent on given number')).toBeVisible();
+  const code = await codeForSession(authEmulatorHost, await sending);
+  await expectToast(page, 'OTP Sent', 'bottom');
+  return code;
+}
+
+export async function submitCode(page: Page, code: string): Promise<void> {
+  const screen = verificationScreen(page);
+  await screen.getByLabel('Enter 6 digit OTP').fill(code);
+  await screen.getByRole('button', { name: 'Submit' }).click();
+}
+
+export const PHOTO = path.resolve(import.meta.dirname, '../public/assets/plc_profile.png');
+
+/** Gallery, the file, the crop's done button; the upload starts once the crop closes. */
+export async function pickPhoto(page: Page, file: string = PHOTO): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await shownPage(page).getByTestId('profile-photo').click();
+  const source = page.locator('ion-alert.app-picker-source');
+  await source.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(file);
+  const cropper = page.locator('.image-cropper');
+  const done = cropper.getByRole('button', { name: 'done' });
+  await expect(done).toBeEnabled();
+  await done.click();
+  await expect(cropper).toHaveCount(0);
+}
