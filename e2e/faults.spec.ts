@@ -35,6 +35,8 @@ interface Ctx {
   stack: E2eStack;
   /** What a case notes in `arrange` to compare with later (the rows shown, the code sent). */
   memo: Record<string, unknown>;
+  /** The backend fault this run injects; none for the realtime and token cases. */
+  fault?: FaultKind;
 }
 
 /** One screen action and the endpoint it calls. */
@@ -211,8 +213,13 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await typeNumber(page, GUARD_NATIONAL);
     },
     act: ({ page }) => confirmNumber(page),
-    failed: async ({ page }) => {
-      await expectToast(page, 'No profile found, contact admin.', 'bottom');
+    failed: async ({ page, fault }) => {
+      // Any answer says "not registered"; no answer at all is the network's fault, not the guard's.
+      const told =
+        fault === 'dropped-connection'
+          ? 'Kindly check your network or contact admin.'
+          : 'No profile found, contact admin.';
+      await expectToast(page, told, 'bottom');
       await expect(verificationScreen(page)).toHaveCount(0);
       await expect(page.getByLabel('Phone excluding +91')).toHaveValue(GUARD_NATIONAL);
     },
@@ -645,7 +652,7 @@ for (const entry of [...SCREEN_CASES, ...VISITOR_SCREEN_CASES]) {
         { annotation: { type: 'fault', description: `${entry.method} ${entry.path} ${kind}` } },
         async ({ page, stack }) => {
           const watch = await watchPage(page);
-          const ctx: Ctx = { page, stack, memo: {} };
+          const ctx: Ctx = { page, stack, memo: {}, fault: kind };
           const faults = stack.backend.faults;
           await entry.arrange(ctx);
           await clearToasts(page);
