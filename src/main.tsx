@@ -10,6 +10,7 @@ import { CubitProvider, provide } from './state/cubit_react';
 import { installDevDiagnostics } from './state/dev_observer';
 import { FetcherVisitorLogsCubit } from './state/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from './state/language_cubit';
+import { ApprovalAlert } from './utility/approval_alert';
 
 // The native launch splash is held by the Capacitor configuration (no auto-hide) until start-up releases it.
 installDevDiagnostics(appEnv().isDevelopment);
@@ -20,7 +21,12 @@ lockPortrait();
 const appWideHolders = [
   provide(LanguageCubit, () => new LanguageCubit()),
   provide(AppCubit, () => new AppCubit()),
-  provide(FetcherVisitorLogsCubit, () => new FetcherVisitorLogsCubit()),
+  provide(FetcherVisitorLogsCubit, () => {
+    const store = new FetcherVisitorLogsCubit();
+    // Lives as long as the store: the alert comes whichever screen is shown.
+    store.onApproval(() => void ApprovalAlert.instance().alert());
+    return store;
+  }),
   provide(ChatCubit, () => new ChatCubit()),
 ];
 

@@ -43,7 +43,7 @@ const MOVES: readonly VisitorLogStatus[] = ['inside', 'left'];
 export type ApprovalListener = (log: VisitorLog) => void;
 
 /** What a phone's own write carries; its echo from the realtime database is recognised by it. */
-function writeMark(log: { status: unknown; intime?: unknown; outtime?: unknown }): string {
+function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown }): string {
   return JSON.stringify([log.status, log.intime ?? null, log.outtime ?? null]);
 }
 

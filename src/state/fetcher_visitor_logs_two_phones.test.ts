@@ -99,11 +99,13 @@ describe('two guards, one gate', () => {
     const seenSecond = recordStates(second, label);
 
     await first.initUpdateVisitorLog('waiting', 1004, new VisitorLogUpdateRequest({ status: 'inside', intime: now() }));
-    await expect.poll(() => rows(second, 'inside')).toEqual([
-      [1004, 'inside'],
-      [1007, 'inside'],
-      [1008, 'inside'],
-    ]);
+    await expect
+      .poll(() => rows(second, 'inside'))
+      .toEqual([
+        [1004, 'inside'],
+        [1007, 'inside'],
+        [1008, 'inside'],
+      ]);
     expect(rows(second, 'waiting')).toEqual([
       [1006, 'waiting'],
       [1005, 'waiting'],
@@ -128,10 +130,12 @@ describe('two guards, one gate', () => {
     expect(rows(first, 'inside')).toEqual(rows(second, 'inside'));
 
     await second.initUpdateVisitorLog('inside', 1007, new VisitorLogUpdateRequest({ status: 'left', outtime: now() }));
-    await expect.poll(() => rows(first, 'inside')).toEqual([
-      [1004, 'inside'],
-      [1008, 'inside'],
-    ]);
+    await expect
+      .poll(() => rows(first, 'inside'))
+      .toEqual([
+        [1004, 'inside'],
+        [1008, 'inside'],
+      ]);
     expect(seenFirst.slice(5)).toEqual([
       'FetcherVisitorLogsLoading',
       'VisitorLogsLoaded(waiting)',

@@ -1,0 +1,61 @@
+import { Capacitor } from '@capacitor/core';
+import { Haptics } from '@capacitor/haptics';
+
+/** A short buzz and, when wanted, a short tone: what the phone does when a resident approves a visitor. */
+export interface AlertOutput {
+  vibrate(): Promise<void>;
+  tone(): Promise<void>;
+}
+
+const VIBRATE_MS = 200;
+const TONE_HZ = 880;
+const TONE_SECONDS = 0.25;
+
+let audio: AudioContext | null = null;
+
+function audioContext(): AudioContext | null {
+  const Context = window.AudioContext as typeof AudioContext | undefined;
+  if (Context === undefined) return null;
+  audio ??= new Context();
+  return audio;
+}
+
+const platformOutput: AlertOutput = {
+  async vibrate() {
+    if (Capacitor.isNativePlatform()) {
+      await Haptics.vibrate({ duration: VIBRATE_MS });
+      return;
+    }
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATE_MS);
+  },
+  async tone() {
+    const context = audioContext();
+    if (context === null) return;
+    // A context made before any tap starts suspended; a resume that the browser refuses leaves it silent.
+    if (context.state === 'suspended') await context.resume();
+    const oscillator = context.createOscillator();
+    const gain = context.createGain();
+    oscillator.type = 'sine';
+    oscillator.frequency.value = TONE_HZ;
+    const start = context.currentTime;
+    gain.gain.setValueAtTime(0.3, start);
+    gain.gain.exponentialRampToValueAtTime(0.001, start + TONE_SECONDS);
+    oscillator.connect(gain).connect(context.destination);
+    oscillator.start(start);
+    oscillator.stop(start + TONE_SECONDS);
+  },
+};
+
+let current: AlertOutput = platformOutput;
+
+export function vibrateBriefly(): Promise<void> {
+  return current.vibrate();
+}
+
+export function playShortTone(): Promise<void> {
+  return current.tone();
+}
+
+export function setAlertOutputForTests(output: AlertOutput | null): void {
+  current = output ?? platformOutput;
+}
