@@ -2,19 +2,38 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { formatUtc } from '../devstack/backend/db';
 import { DEMO, SECOND_GUARD } from '../devstack/backend/server';
-import { expect, isLoopback, shownPage, test } from './fixtures';
+import { expect, isLoopback, NAMESPACE, shownPage, test } from './fixtures';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { action, listPage } from './visitor_helpers';
 import { phoneContextOptions } from './chromium_options';
 
-/** Seeded: Ramesh approved (A-102), Suresh and Kavya waiting. */
-const RAMESH = 1004;
+/** Seeded: Suresh and Kavya waiting. */
 const SURESH = 1005;
 const KAVYA = 1006;
 /** Added per test: Ravi inside for A-101, a cab waiting for B-101. */
 const RAVI = { id: 1201, flatId: 101, buildingId: 11 };
 const CAB = { id: 1202, flatId: 111, buildingId: 12 };
+/**
+ * Added for the two phones: an approved visitor of A-102 of this test alone, so a late realtime
+ * write of a test before cannot move the row.
+ */
+const FARID = 1301;
+
+async function addApprovedForBothPhones(stack: E2eStack): Promise<void> {
+  addLog(
+    stack,
+    { id: FARID, type: 'service', status: 'approved', flatId: 102, buildingId: 11, minutesAgo: 6 },
+    { name: 'Farid Shaikh' },
+  );
+  // Already under the project node, so a phone's let-in is a change there, as for every registered visitor.
+  const path = `fire_app/project/${DEMO.projectId}/visitor_log/${FARID}.json?ns=${NAMESPACE}`;
+  const response = await fetch(`${stack.rtdb.url}${path}`, {
+    method: 'PUT',
+    body: JSON.stringify({ id: FARID, status: 'approved', project_id: DEMO.projectId }),
+  });
+  if (!response.ok) throw new Error(`realtime PUT: ${response.status}`);
+}
 
 // The stand-in writes UTC; on a phone in UTC the entry times it seeds read as the app's own.
 test.use({ timezoneId: 'UTC' });
@@ -315,8 +334,8 @@ async function secondPhone(browser: Browser, baseURL: string): Promise<BrowserCo
 }
 
 /**
- * Taps the row's button in the very task that delivers the other phone's let-in, before the list
- * is drawn again: the tap lands on the row as it was.
+ * Taps the row's button in the very task that delivers the other phone's let-in (a write at the
+ * log's own path), before the list is drawn again: the tap lands on the row as it was.
  */
 async function tapStaleRowOnArrival(page: Page, logId: number): Promise<void> {
   await page.addInitScript((id) => {
@@ -331,7 +350,7 @@ async function tapStaleRowOnArrival(page: Page, logId: number): Promise<void> {
             : (event: MessageEvent) => {
                 handler.call(this, event);
                 const data = typeof event.data === 'string' ? event.data : '';
-                if (state.tapped || !data.includes('"status":"inside"') || !data.includes(`"id":${id}`)) return;
+                if (state.tapped || !data.includes('"status":"inside"') || !data.includes(`visitor_log/${id}"`)) return;
                 const button = document.querySelector<HTMLButtonElement>(
                   `[data-testid="visitor-logs-waiting"] [data-testid="visitor-action-${id}"]`,
                 );
@@ -357,22 +376,23 @@ test.describe('two guards, one gate', () => {
     const other = await secondPhone(browser, stack.appUrl);
     try {
       const second = await other.newPage();
+      await addApprovedForBothPhones(stack);
       await storeSignIn(page, stack);
       await storeSignIn(second, stack, SECOND_GUARD.phone);
-      await tapStaleRowOnArrival(second, RAMESH);
+      await tapStaleRowOnArrival(second, FARID);
       const sentBySecond = sentWrites(second);
 
       const waitingFirst = await openInOut(page);
       const waitingSecond = await openInOut(second);
-      await expect(action(waitingFirst, RAMESH)).toHaveText('IN');
-      await expect(action(waitingSecond, RAMESH)).toHaveText('IN');
+      await expect(action(waitingFirst, FARID)).toHaveText('IN');
+      await expect(action(waitingSecond, FARID)).toHaveText('IN');
 
       const letIn = page.waitForResponse(
-        (response) => response.request().method() === 'PUT' && response.url().endsWith(`/visitorlogs/${RAMESH}`),
+        (response) => response.request().method() === 'PUT' && response.url().endsWith(`/visitorlogs/${FARID}`),
       );
-      await action(waitingFirst, RAMESH).click();
+      await action(waitingFirst, FARID).click();
       await letIn;
-      await expect(waitingSecond.getByTestId(`visitor-row-${RAMESH}`)).toHaveCount(0, { timeout: 1_000 });
+      await expect(waitingSecond.getByTestId(`visitor-row-${FARID}`)).toHaveCount(0, { timeout: 1_000 });
       expect(
         await second.evaluate(() => (window as unknown as { staleTap: { tapped: boolean } }).staleTap.tapped),
       ).toBe(true);
@@ -380,17 +400,17 @@ test.describe('two guards, one gate', () => {
       const insideSecond = listPage(second, 'inside');
       await expect(insideSecond.locator('[data-testid^="visitor-row-"]').first()).toHaveAttribute(
         'data-testid',
-        `visitor-row-${RAMESH}`,
+        `visitor-row-${FARID}`,
       );
-      await expect(action(insideSecond, RAMESH)).toHaveText('OUT');
+      await expect(action(insideSecond, FARID)).toHaveText('OUT');
       expect(sentBySecond).toEqual([]);
 
       // The second guard lets the visitor out: the first phone's inside list follows.
-      await action(insideSecond, RAMESH).click();
-      await expect(insideSecond.getByTestId(`visitor-row-${RAMESH}`)).toHaveCount(0);
-      expect(sentBySecond).toEqual([{ method: 'PUT', path: `/api/velmora/visitorlogs/${RAMESH}` }]);
+      await action(insideSecond, FARID).click();
+      await expect(insideSecond.getByTestId(`visitor-row-${FARID}`)).toHaveCount(0);
+      expect(sentBySecond).toEqual([{ method: 'PUT', path: `/api/velmora/visitorlogs/${FARID}` }]);
       await page.getByRole('tab', { name: 'Inside', exact: true }).click();
-      await expect(listPage(page, 'inside').getByTestId(`visitor-row-${RAMESH}`)).toHaveCount(0, { timeout: 1_000 });
+      await expect(listPage(page, 'inside').getByTestId(`visitor-row-${FARID}`)).toHaveCount(0, { timeout: 1_000 });
     } finally {
       await other.close();
     }
@@ -400,20 +420,21 @@ test.describe('two guards, one gate', () => {
     const other = await secondPhone(browser, stack.appUrl);
     try {
       const second = await other.newPage();
+      await addApprovedForBothPhones(stack);
       await storeSignIn(page, stack);
       await storeSignIn(second, stack, SECOND_GUARD.phone);
       await second.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
       const waitingFirst = await openInOut(page);
       const waitingSecond = await openInOut(second, 'في خارج');
       await expect(second.locator('html')).toHaveAttribute('dir', 'rtl');
-      await expect(waitingSecond.getByTestId(`visitor-row-${RAMESH}`)).toBeVisible();
-      await action(waitingFirst, RAMESH).click();
-      await expect(waitingSecond.getByTestId(`visitor-row-${RAMESH}`)).toHaveCount(0, { timeout: 1_000 });
+      await expect(waitingSecond.getByTestId(`visitor-row-${FARID}`)).toBeVisible();
+      await action(waitingFirst, FARID).click();
+      await expect(waitingSecond.getByTestId(`visitor-row-${FARID}`)).toHaveCount(0, { timeout: 1_000 });
       await second.getByRole('tab', { name: 'بالداخل', exact: true }).click();
-      await expect(action(listPage(second, 'inside'), RAMESH)).toBeVisible();
-      await expect(
-        listPage(second, 'inside').getByTestId(`visitor-row-${RAMESH}`).locator('bdi[dir="ltr"]'),
-      ).toHaveText('A-102');
+      await expect(action(listPage(second, 'inside'), FARID)).toBeVisible();
+      await expect(listPage(second, 'inside').getByTestId(`visitor-row-${FARID}`).locator('bdi[dir="ltr"]')).toHaveText(
+        'A-102',
+      );
     } finally {
       await other.close();
     }

@@ -46,7 +46,6 @@ describe('the approval alert', () => {
   });
 
   it('stays quiet without failing where the phone refuses to buzz or play, or the preferences do not open', async () => {
-    const preferences = new MemoryPreferences();
     const played: string[] = [];
     const refusing = new ApprovalAlert({
       openPreferences: async () => {
