@@ -435,6 +435,14 @@ test.describe('two guards, one gate', () => {
       await expect(listPage(second, 'inside').getByTestId(`visitor-row-${FARID}`).locator('bdi[dir="ltr"]')).toHaveText(
         'A-102',
       );
+      // The tone's switch in the menu, in Arabic too.
+      await second.getByTestId('home-more').click();
+      const tone = second.getByRole('menuitemcheckbox', { name: 'نغمة الموافقة: تشغيل' });
+      await tone.click();
+      await expect(second.getByRole('menuitemcheckbox', { name: 'نغمة الموافقة: إيقاف' })).toHaveAttribute(
+        'aria-checked',
+        'false',
+      );
     } finally {
       await other.close();
     }
