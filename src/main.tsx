@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { appEnv } from './config/app_env';
 import { AppTheme } from './config/app_theme';
 import { MyApp } from './pages/my_app';
+import { wakeAudioOnFirstTap } from './platform/approval_alert';
 import { lockPortrait } from './platform/orientation';
 import { AppCubit } from './state/app_cubit';
 import { ChatCubit } from './state/chat_cubit';
@@ -16,6 +17,7 @@ import { ApprovalAlert } from './utility/approval_alert';
 installDevDiagnostics(appEnv().isDevelopment);
 setupIonicReact(AppTheme.ionicConfig);
 lockPortrait();
+wakeAudioOnFirstTap();
 
 // Each created on its first lookup and shared by every screen.
 const appWideHolders = [

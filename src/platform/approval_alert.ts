@@ -31,8 +31,11 @@ const platformOutput: AlertOutput = {
   async tone() {
     const context = audioContext();
     if (context === null) return;
-    // A context made before any tap starts suspended; a resume that the browser refuses leaves it silent.
-    if (context.state === 'suspended') await context.resume();
+    // A context the guard has not yet tapped awake may stay suspended: a tone played late says nothing.
+    if (context.state !== 'running') {
+      void context.resume().catch(() => undefined);
+      return;
+    }
     const oscillator = context.createOscillator();
     const gain = context.createGain();
     oscillator.type = 'sine';
@@ -45,6 +48,18 @@ const platformOutput: AlertOutput = {
     oscillator.stop(start + TONE_SECONDS);
   },
 };
+
+/**
+ * Browsers let sound start only after a tap: the first tap anywhere in the app wakes the audio, so
+ * the first approval that follows is heard.
+ */
+export function wakeAudioOnFirstTap(): void {
+  const wake = () => {
+    const context = audioContext();
+    if (context !== null && context.state === 'suspended') void context.resume().catch(() => undefined);
+  };
+  window.addEventListener('pointerdown', wake, { once: true, capture: true });
+}
 
 let current: AlertOutput = platformOutput;
 
