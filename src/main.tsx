@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { appEnv } from './config/app_env';
 import { AppTheme } from './config/app_theme';
 import { MyApp } from './pages/my_app';
+import { wakeAudioOnFirstTap } from './platform/approval_alert';
 import { lockPortrait } from './platform/orientation';
 import { AppCubit } from './state/app_cubit';
 import { ChatCubit } from './state/chat_cubit';
@@ -10,17 +11,24 @@ import { CubitProvider, provide } from './state/cubit_react';
 import { installDevDiagnostics } from './state/dev_observer';
 import { FetcherVisitorLogsCubit } from './state/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from './state/language_cubit';
+import { ApprovalAlert } from './utility/approval_alert';
 
 // The native launch splash is held by the Capacitor configuration (no auto-hide) until start-up releases it.
 installDevDiagnostics(appEnv().isDevelopment);
 setupIonicReact(AppTheme.ionicConfig);
 lockPortrait();
+wakeAudioOnFirstTap();
 
 // Each created on its first lookup and shared by every screen.
 const appWideHolders = [
   provide(LanguageCubit, () => new LanguageCubit()),
   provide(AppCubit, () => new AppCubit()),
-  provide(FetcherVisitorLogsCubit, () => new FetcherVisitorLogsCubit()),
+  provide(FetcherVisitorLogsCubit, () => {
+    const store = new FetcherVisitorLogsCubit();
+    // Lives as long as the store: the alert comes whichever screen is shown.
+    store.onApproval(() => void ApprovalAlert.instance().alert());
+    return store;
+  }),
   provide(ChatCubit, () => new ChatCubit()),
 ];
 

@@ -35,6 +35,15 @@ export const NIGHT = {
   insideLogIds: [2003],
 } as const;
 
+/** A second guard at the demo community's gate, with a phone of their own: both follow one set of visitors. */
+export const SECOND_GUARD = {
+  userId: 23,
+  profileId: 63,
+  name: 'Imtiaz Khan',
+  phone: '+919876543299',
+  projectId: DEMO.projectId,
+} as const;
+
 interface FlatSeed {
   id: number;
   title: string;
@@ -477,6 +486,28 @@ export function seed(db: Db, now: Date): void {
       null,
       nightMessage,
       nightMessage,
+    );
+
+    // The demo gate's second guard (appended: nothing above depends on it).
+    const sg = SECOND_GUARD;
+    user.run(
+      sg.userId,
+      sg.name,
+      'imtiaz.khan@velmora.example',
+      'en',
+      noImages,
+      sg.phone,
+      'guard',
+      'IMTIAZ23',
+      stamp,
+      stamp,
+    );
+    wallet.run(sg.userId, 0, stamp);
+    db.prepare('INSERT INTO guard_profiles (id, user_id, project_id, meta) VALUES (?, ?, ?, ?)').run(
+      sg.profileId,
+      sg.userId,
+      sg.projectId,
+      json({ shift: 'day', gate: 'Service gate' }),
     );
   })();
 }

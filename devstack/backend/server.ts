@@ -10,7 +10,7 @@ import { Records } from './records';
 import { seed } from './seed';
 import { HttpError } from './validate';
 
-export { DEMO, NIGHT } from './seed';
+export { DEMO, NIGHT, SECOND_GUARD } from './seed';
 
 export interface BackendOptions {
   /** 0 or absent: a free port. */

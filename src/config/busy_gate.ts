@@ -9,6 +9,8 @@ export const BusyGate = {
   redColor: '#c62828',
   /** Let-ins and let-outs this phone made are kept this long. */
   journalDays: 7,
+  /** A row a resident just approved stands out this long. */
+  approvalHighlightMs: 4000,
 } as const;
 
 export type WaitLevel = 'normal' | 'amber' | 'red';

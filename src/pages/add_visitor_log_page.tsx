@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, chevronDown } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
+import { fillTemplate } from '../config/localization/app_localization';
 import type { MessageKey } from '../config/localization/languages/en';
 import type { GuardProfile } from '../models/guard_profile';
 import type { ResidentBuilding } from '../models/resident_building';
@@ -10,7 +11,7 @@ import { useNavigator } from '../navigation/navigator';
 import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherCubit } from '../state/fetcher_cubit';
 import { ResidentBuildingsLoaded, ResidentFlatsLoaded } from '../state/fetcher_state';
-import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
 import {
   CreateVisitorLogFail,
   CreateVisitorLogLoaded,
@@ -19,12 +20,15 @@ import {
 import { useLocalization } from '../state/use_localization';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { findOpenDuplicate, isAtTheGate, sinceTimeOf } from '../utility/visitor_match';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
 import { PhotoButton } from '../widgets/photo_button';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
+import { ltrText } from '../widgets/ltr';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
 import './visitor_pages.css';
@@ -44,6 +48,9 @@ const defaultDeps: AddVisitorDeps = {
     return RemoteUploader.uploadFile(file, texts.title, texts.message);
   },
 };
+
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
 
 function titleKey(type: string): MessageKey {
   switch (type) {
@@ -107,7 +114,9 @@ function RecordSelect<T extends { id: number; title: string | null }>({
       <div className="add-visitor__select-box">
         <select
           id={id}
-          className={chosenIndex < 0 ? 'add-visitor__select-input add-visitor__select-input--hint' : 'add-visitor__select-input'}
+          className={
+            chosenIndex < 0 ? 'add-visitor__select-input add-visitor__select-input--hint' : 'add-visitor__select-input'
+          }
           value={chosenIndex < 0 ? '' : String(chosenIndex)}
           disabled={disabled}
           onChange={(event) => {
@@ -206,12 +215,33 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
 
   // The photo holds itself until the pick and upload end: a second tap would stack a second source dialog.
   const takePhoto = async () => {
-    const url = await deps.pickAndUploadPhoto({ title: t('uploading'), message: t('just_moment') }, () => shown.current);
+    const url = await deps.pickAndUploadPhoto(
+      { title: t('uploading'), message: t('just_moment') },
+      () => shown.current,
+    );
     if (url !== null && shown.current) setPhotoUrl(url);
   };
 
   const isCab = type === 'cab';
   const hasSecondField = type !== 'guest';
+
+  /**
+   * The same visitor already waiting or inside for this flat (by the store's lists, no request):
+   * the guard says whether to register them again. Anything but yes keeps the screen as it is.
+   */
+  const confirmNotTwice = async (chosenFlat: ResidentFlat): Promise<boolean> => {
+    const lists = [WAITING, INSIDE].flatMap((key) => store.responseType(key)?.data ?? []);
+    const duplicate = findOpenDuplicate({ type, flatId: chosenFlat.id, text: first.text }, lists);
+    if (duplicate === null) return true;
+    const name = duplicate.name ?? duplicate.vehicleNumber ?? first.text.trim();
+    const message = fillTemplate(t(isAtTheGate(duplicate) ? 'already_waiting_msg' : 'already_inside_msg'), {
+      // The name keeps its own direction; the time and the flat read left to right in Arabic too.
+      name: `${FIRST_STRONG_ISOLATE}${name}${POP_DIRECTIONAL_ISOLATE}`,
+      time: ltrText(sinceTimeOf(duplicate) ?? '--:--'),
+      flat: ltrText(duplicate.flat?.title ?? chosenFlat.title ?? ''),
+    });
+    return (await ConfirmDialog.showConfirmation(t('already_registered'), message, t('no'), t('yes'))) === true;
+  };
 
   // The button holds itself until the creation it starts has been answered; a closing screen sends nothing more.
   const onContinue = async () => {
@@ -229,6 +259,8 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
       return;
     }
     if (flat === null) return;
+    if (!(await confirmNotTwice(flat))) return;
+    if (closing.current || !shown.current) return;
     creating.current = true;
     let profile: GuardProfile | null;
     try {
@@ -260,7 +292,12 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
         <div className="add-visitor">
           <div className="visitor-band add-visitor__band">
             <div className="add-visitor__heading">
-              <button type="button" className="visitor-band__back" aria-label={t('back')} onClick={() => navigator.pop()}>
+              <button
+                type="button"
+                className="visitor-band__back"
+                aria-label={t('back')}
+                onClick={() => navigator.pop()}
+              >
                 <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
               </button>
               <h1 className="add-visitor__title">{t(titleKey(type))}</h1>

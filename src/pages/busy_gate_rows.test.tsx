@@ -3,6 +3,8 @@ import { englishLanguage, renderApp } from '../../tests/support/render_app';
 import { createElement, memo, type FunctionComponent } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeIntersection } from '../../tests/support/fake_intersection_observer';
+import { FakeRealtimeTree } from '../../tests/support/fake_realtime';
+import { RealtimePaths } from '../network/realtime_tree';
 import { MemoryPreferences } from '../../tests/support/fakes';
 import { guardProfileJson, metaListJson, userDataJson, visitorLogJson } from '../../tests/support/test_fixtures';
 import { BaseListResponse } from '../models/base_list_response';
@@ -195,5 +197,70 @@ describe('calling the flat', () => {
     fireEvent.click(call);
     await settle();
     expect(dialled).toEqual(['+919820098765']);
+  });
+});
+
+describe('another phone, a repeat visit, an approval', () => {
+  const node = RealtimePaths.projectVisitorLogs(7);
+  let tree: FakeRealtimeTree;
+  let updates: number;
+
+  beforeEach(() => {
+    tree = new FakeRealtimeTree();
+    updates = 0;
+    const repeat = visitorLogJson({ id: 504, status: 'waiting', name: ' neha  JOSHI', created_at: utcText(min(1)) });
+    cubit = new FetcherVisitorLogsCubit({
+      repository: {
+        getVisitorLogs: async (_page, _project, status) =>
+          page(status === INSIDE ? INSIDE_LOGS : [repeat, ...WAITING_LOGS]),
+        updateVisitorLog: () => {
+          updates += 1;
+          return Promise.reject(new Error('no update expected'));
+        },
+        createVisitorLog: () => Promise.reject(new Error('not used here')),
+      },
+      localDataLayer: { getGuardProfileMe: async () => GuardProfile.fromJson(guardProfileJson()) },
+      realtime: tree,
+      journal: { record: async () => undefined },
+    });
+  });
+
+  function change(id: number, overrides: JsonMap): void {
+    const json = [...WAITING_LOGS, ...INSIDE_LOGS].find((log) => log.id === id);
+    tree.send('changed', node, String(id), { ...json, ...overrides });
+  }
+
+  it('a tap on a row drawn before another phone let the visitor in sends nothing and shows the visitor inside', async () => {
+    await openTab();
+    const stale = within(screen.getByTestId(`visitor-logs-${WAITING}`)).getByTestId('visitor-action-503');
+    expect(stale).toHaveTextContent('IN');
+    // The change lands and the old row is tapped before the list is drawn again.
+    change(503, { status: 'inside', intime: localText(0) });
+    fireEvent.click(stale);
+    await settle();
+    expect(updates).toBe(0);
+    expect(within(screen.getByTestId(`visitor-logs-${WAITING}`)).queryByTestId('visitor-row-503')).toBeNull();
+    expect(within(screen.getByTestId(`visitor-logs-${INSIDE}`)).getByTestId('visitor-action-503')).toHaveTextContent(
+      'OUT',
+    );
+  });
+
+  it('marks the later visit of one person today, and lights an approved row for a few seconds; other rows are not drawn again', async () => {
+    await openTab();
+    expect(screen.getByTestId('visitor-repeat-504')).toHaveTextContent('2nd visit today');
+    expect(screen.queryByTestId('visitor-repeat-501')).toBeNull();
+    await advance(3_000);
+    rendersSince();
+
+    act(() => change(501, { status: 'approved' }));
+    await settle();
+    expect(screen.getByTestId('visitor-row-501')).toHaveAttribute('data-highlight', 'approved');
+    // Still marked: the marks are worked out again for the changed lists, not per row.
+    expect(screen.getByTestId('visitor-repeat-504')).toBeInTheDocument();
+    expect(rendersSince()).toEqual({ 501: 1 });
+
+    await advance(4_000);
+    expect(screen.getByTestId('visitor-row-501')).not.toHaveAttribute('data-highlight');
+    expect(rendersSince()).toEqual({ 501: 1 });
   });
 });

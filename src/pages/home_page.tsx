@@ -14,6 +14,7 @@ import { RouteNames, type PageRouteName } from '../navigation/route_names';
 import { RemoteRepository } from '../network/remote_repository';
 import { AppCubit } from '../state/app_cubit';
 import { useCubit } from '../state/cubit_react';
+import { ApprovalAlert } from '../utility/approval_alert';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Loader } from '../widgets/loader';
@@ -142,6 +143,22 @@ function HomeTabPanels({ selected }: { selected: number }) {
   );
 }
 
+/** The switch of the approval tone, as the preferences keep it; on until the guard turns it off. */
+function useApprovalTone(): [boolean, (on: boolean) => void] {
+  const alert = ApprovalAlert.instance();
+  const [toneOn, setToneOn] = useState(true);
+  useEffect(() => {
+    let live = true;
+    void alert.toneOn().then((on) => live && setToneOn(on));
+    const unsubscribe = alert.subscribe(setToneOn);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [alert]);
+  return [toneOn, (on) => void alert.setToneOn(on)];
+}
+
 /**
  * The more menu, open while `event` (the tap on the more icon) is set: tapping an entry asks to close
  * it and yields the entry's value once it has closed; any other close yields nothing.
@@ -157,7 +174,28 @@ function HomeMenu({
 }) {
   const t = useLocalization();
   const entries = menuEntries.map((entry) => ({ label: t(entry.label), value: entry.value }));
-  return <PopupMenu className="home-menu" event={event} entries={entries} close={close} onClosed={onClosed} />;
+  const [toneOn, setToneOn] = useApprovalTone();
+  return (
+    <PopupMenu
+      className="home-menu"
+      event={event}
+      entries={entries}
+      close={close}
+      onClosed={onClosed}
+      extra={
+        <button
+          type="button"
+          role="menuitemcheckbox"
+          aria-checked={toneOn}
+          className="popup-menu__entry home-menu__tone"
+          data-testid="home-menu-approval-tone"
+          onClick={() => setToneOn(!toneOn)}
+        >
+          {t(toneOn ? 'approval_tone_on' : 'approval_tone_off')}
+        </button>
+      }
+    />
+  );
 }
 
 export function HomeStateful({ deps }: { deps: HomeDeps }) {

@@ -26,6 +26,7 @@ import {
 import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { repeatVisitsToday } from '../utility/visitor_match';
 import { elapsedMinutes, formatShortDuration, nextMinuteChange, waitStartOf } from '../utility/wait_time';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
@@ -111,6 +112,32 @@ function useGuardUserId(): number | null | undefined {
   return userId;
 }
 
+const NO_IDS: ReadonlySet<number> = new Set();
+
+/** The logs a resident approved in the last seconds, for the rows to stand out; each fades on its own timer. */
+function useApprovalHighlights(cubit: FetcherVisitorLogsCubit): ReadonlySet<number> {
+  const [ids, setIds] = useState<ReadonlySet<number>>(NO_IDS);
+  useEffect(() => {
+    const timers = new Map<number, ReturnType<typeof setTimeout>>();
+    const unsubscribe = cubit.onApproval((log) => {
+      clearTimeout(timers.get(log.id));
+      setIds((current) => new Set([...current, log.id]));
+      timers.set(
+        log.id,
+        setTimeout(() => {
+          timers.delete(log.id);
+          setIds((current) => new Set([...current].filter((id) => id !== log.id)));
+        }, BusyGate.approvalHighlightMs),
+      );
+    });
+    return () => {
+      unsubscribe();
+      for (const timer of timers.values()) clearTimeout(timer);
+    };
+  }, [cubit]);
+  return ids;
+}
+
 /** The in-out tab as the home screen holds it. */
 export function HomeTabVisitorLogs() {
   return <VisitorLogsStateful />;
@@ -121,11 +148,22 @@ export function VisitorLogsStateful() {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const language = useCubitState(useCubit(LanguageCubit));
-  // Both lists' times and the waiting count follow every change of either list.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Both lists' times, the waiting count and the repeat marks follow every change of either list.
+  const [listVersion, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
   const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
   const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
+  const repeats = useMemo(
+    () =>
+      repeatVisitsToday(
+        [...(cubit.responseType(WAITING)?.data ?? []), ...(cubit.responseType(INSIDE)?.data ?? [])],
+        Date.now(),
+      ),
+    // Once per change of the lists, not per row or per minute.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
+    [cubit, listVersion],
+  );
+  const highlighted = useApprovalHighlights(cubit);
   const now = useListClock([...waitingLogs, ...insideLogs]);
   const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
   const guardUserId = useGuardUserId();
@@ -142,6 +180,11 @@ export function VisitorLogsStateful() {
     () => ({
       onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
       onItemClick: (key, log) => {
+        // Let in or out on another phone meanwhile: the row is redrawn as it now stands, nothing is sent.
+        if (!cubit.rowIsCurrent(key, log)) {
+          cubit.refreshList(key);
+          return undefined;
+        }
         const request = visitorLogUpdateFor(log, new Date());
         return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request);
       },
@@ -201,6 +244,8 @@ export function VisitorLogsStateful() {
                 parent={actions}
                 clock={clock}
                 guardUserId={guardUserId === undefined ? undefined : guardUserId}
+                repeats={repeats}
+                highlighted={highlighted}
               />
             </div>
           ) : null,
@@ -232,9 +277,15 @@ export function VisitorLogsTabStateful({
   parent,
   clock = null,
   guardUserId,
+  repeats = NO_IDS,
+  highlighted = NO_IDS,
 }: {
   listKey: string;
   parent: VisitorLogsActions;
+  /** Logs that are the visitor's second (or later) visit today. */
+  repeats?: ReadonlySet<number>;
+  /** Logs a resident approved a moment ago. */
+  highlighted?: ReadonlySet<number>;
   /** Without one the rows show no times. */
   clock?: ListClock | null;
   /** Calls are offered once the guard is known; undefined until then. */
@@ -345,6 +396,8 @@ export function VisitorLogsTabStateful({
               waited={waited?.text ?? null}
               level={waited === null ? 'normal' : levelOf(listKey, waited.minutes)}
               onCall={callable ? onCall : null}
+              repeat={repeats.has(log.id)}
+              highlight={highlighted.has(log.id)}
             />
           );
         })}

@@ -24,6 +24,10 @@ export interface ListItemVisitorLogProps {
   level?: WaitLevel;
   /** Given only for a row whose resident can be called; the number itself never reaches the row. */
   onCall?: ((log: VisitorLog) => void) | null;
+  /** The same person or vehicle came earlier today. */
+  repeat?: boolean;
+  /** A resident approved the visitor a moment ago. */
+  highlight?: boolean;
 }
 
 function actionClass(status: string): string {
@@ -44,6 +48,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   waited = null,
   level = 'normal',
   onCall = null,
+  repeat = false,
+  highlight = false,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
@@ -54,10 +60,11 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   else content = <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />;
   return (
     <div
-      className={`visitor-row visitor-row--${level}`}
+      className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}`}
       data-testid={`visitor-row-${log.id}`}
       data-status={log.status}
       data-level={level}
+      data-highlight={highlight ? 'approved' : undefined}
     >
       <CachedImage
         imageUrl={log.imageUrl}
@@ -69,6 +76,11 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       <div className="visitor-row__text">
         <div className="visitor-row__name">
           <bdi>{log.nameToShow}</bdi>
+          {repeat ? (
+            <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
+              {t('second_visit_today')}
+            </span>
+          ) : null}
         </div>
         <div className="visitor-row__details">
           <span>{t(`visitor_type_${log.type}`)}</span>

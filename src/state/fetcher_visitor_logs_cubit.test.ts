@@ -388,15 +388,16 @@ describe('realtime decisions of residents', () => {
     expect(ids(cubit, 'inside')).toEqual([]);
   });
 
-  it('ignores other statuses, other projects and values that are not visitor logs', async () => {
+  // Let-ins and let-outs of another phone are applied: fetcher_visitor_logs_two_phones.test.ts.
+  it('ignores a change while waiting, other projects and values that are not visitor logs', async () => {
     const cubit = await listening();
     const seen = recorder(cubit);
     const log = logAt(1005);
     const { code: _code, ...withoutCode } = log;
     for (const value of [
       { ...log, status: 'waiting', name: 'Changed while waiting' },
-      { ...log, status: 'inside' },
-      { ...log, status: 'left' },
+      { ...log, status: 'preapproved' },
+      { ...log, status: 'inside', project_id: DEMO.projectId + 1 },
       { ...log, status: 'approved', project_id: DEMO.projectId + 1 },
       { ...log, status: 'approved', project_id: String(DEMO.projectId) },
       { ...withoutCode, status: 'approved' },

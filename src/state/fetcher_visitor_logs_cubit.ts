@@ -34,8 +34,18 @@ import {
 export const WAITING = 'waiting' satisfies RemoteListKey;
 export const INSIDE = 'inside' satisfies RemoteListKey;
 
-/** The statuses a resident's decision can carry, the only realtime changes the store applies. */
+/** The statuses a resident's decision can carry. */
 const DECISIONS: readonly VisitorLogStatus[] = ['approved', 'rejected'];
+/** The statuses a guard's phone writes when it lets a visitor in or out; another phone of the project follows them. */
+const MOVES: readonly VisitorLogStatus[] = ['inside', 'left'];
+
+/** Told of a resident's approval of a visitor this store had not seen approved yet. */
+export type ApprovalListener = (log: VisitorLog) => void;
+
+/** What a phone's own write carries; its echo from the realtime database is recognised by it. */
+function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown }): string {
+  return JSON.stringify([log.status, log.intime ?? null, log.outtime ?? null]);
+}
 
 export interface FetcherVisitorLogsDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
@@ -76,6 +86,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _session = 0;
   /** The page requests under way (a refresh may overtake a page still in flight). */
   private readonly _loads = new Set<PageLoad>();
+  /** The last value this phone wrote for each log, so its own echo changes nothing. */
+  private readonly _ownWrites = new Map<number, string>();
+  private readonly _approvalListeners = new Set<ApprovalListener>();
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -98,6 +111,36 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 
   /**
+   * Calls the listener for every resident approval the realtime database brings (not for this
+   * phone's own writes, nor for another project); returns the unsubscribe function.
+   */
+  onApproval(listener: ApprovalListener): () => void {
+    this._approvalListeners.add(listener);
+    return () => {
+      this._approvalListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Whether a row still shows what the list holds: the log is in that list with the same status.
+   * A row drawn before a change from another phone (let in or out there) no longer does.
+   */
+  rowIsCurrent(key: string, log: VisitorLog): boolean {
+    const holder = this.responseType(key);
+    if (holder === null) return false;
+    const listed = holder.data.find((row) => row.equals(log));
+    return listed !== undefined && listed.status === log.status;
+  }
+
+  /** Has the screens draw a list again, as it stands, without asking the backend. */
+  refreshList(key: string): void {
+    const holder = this.responseType(key);
+    if (holder === null) return;
+    this.emit(FetcherVisitorLogsLoading.instance);
+    this._emitLoaded(new VisitorLogsLoaded(holder));
+  }
+
+  /**
    * Forgets the signed-in guard: both lists emptied (in place) and back to page 1, the realtime
    * listener ended, answers still under way dropped. The next load reads the stored guard again.
    */
@@ -110,6 +153,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
     this._guardProfile = null;
     this._latestCreatedAt = -1;
+    this._ownWrites.clear();
     this._fireSubscription?.();
     this._fireSubscription = null;
     this.emit(FetcherVisitorLogsInitial.instance);
@@ -250,6 +294,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     try {
       if (log.flatId === null || log.projectId === null) return;
       const value = log.toJson();
+      this._ownWrites.set(log.id, writeMark(value));
       const flatPath = RealtimePaths.flatVisitorLog(log.flatId, log.id);
       const projectPath = RealtimePaths.projectVisitorLog(log.projectId, log.id);
       this.deps.realtime.set(flatPath, value).catch((error: unknown) => this.addError(error));
@@ -279,27 +324,75 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     );
   }
 
-  /** Applies a resident's decision to the waiting list; anything else is ignored. */
+  /**
+   * Applies a resident's decision to the waiting list, and a let-in or let-out made on another
+   * phone of the project to both lists; anything else is ignored, and so is this phone's own write.
+   */
   private _handleFireChangedEvent(value: unknown): void {
     if (this.isClosed) return;
     let log: VisitorLog;
     try {
       if (!isJsonObject(value)) return;
-      if (!DECISIONS.some((status) => value['status'] === status)) return;
+      const status = value['status'];
+      const isDecision = DECISIONS.some((known) => status === known);
+      if (!isDecision && !MOVES.some((known) => status === known)) return;
       const projectId = this._guardProfile?.projectId ?? null;
       if (projectId === null || value['project_id'] !== projectId) return;
       log = readRealtimeValue(value, VisitorLog);
       // Set up before any state goes out, so a bad time drops the change without a stray loading state.
       log.setup();
+      if (this._ownWrites.get(log.id) === writeMark(value)) return;
+      if (!isDecision) {
+        this._applyMove(log);
+        return;
+      }
     } catch {
       // Not a visitor log the store can show: such changes are ignored by design.
       return;
     }
     const waiting = this.responseType(WAITING);
     if (waiting === null) return;
+    const before = waiting.data.find((row) => row.equals(log));
     this.emit(FetcherVisitorLogsLoading.instance);
     this._change({ key: WAITING, removes: log.hasStatus('rejected'), log });
     this._emitLoaded(new VisitorLogsLoaded(waiting));
+    if (log.hasStatus('approved') && before?.hasStatus('approved') !== true) this._announceApproval(log);
+  }
+
+  /**
+   * Another guard let the visitor in (to the top of the inside list) or out (off both lists). A
+   * change the lists already show, such as a late echo, is not announced again.
+   */
+  private _applyMove(log: VisitorLog): void {
+    const waiting = this.responseType(WAITING);
+    const inside = this.responseType(INSIDE);
+    if (waiting === null || inside === null) return;
+    const inWaiting = waiting.data.some((row) => row.equals(log));
+    const listedInside = inside.data.find((row) => row.equals(log));
+    const entering = log.hasStatus('inside');
+    const insideChanges = entering
+      ? listedInside === undefined || writeMark(listedInside) !== writeMark(log)
+      : listedInside !== undefined;
+    if (inWaiting) {
+      this.emit(FetcherVisitorLogsLoading.instance);
+      this._change({ key: WAITING, removes: true, log });
+      this._emitLoaded(new VisitorLogsLoaded(waiting));
+    }
+    if (insideChanges) {
+      this.emit(FetcherVisitorLogsLoading.instance);
+      this._change({ key: INSIDE, removes: !entering, log });
+      this._emitLoaded(new VisitorLogsLoaded(inside));
+    }
+  }
+
+  private _announceApproval(log: VisitorLog): void {
+    for (const listener of [...this._approvalListeners]) {
+      try {
+        listener(log);
+      } catch (error) {
+        this.addError(error);
+      }
+    }
   }
 
   /** The store lives as long as the app; closing it (tests, teardown) ends the realtime listener. */

@@ -1,5 +1,5 @@
 import { IonPopover } from '@ionic/react';
-import { useRef } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { shieldTapsWhileOverlaysClose } from './overlays';
 import '../theme/widgets.css';
 
@@ -17,13 +17,15 @@ export interface PopupMenuProps<V> {
   /** Once closed: the value of the entry tapped, or null when it was closed any other way. */
   onClosed: (value: V | null) => void;
   className?: string;
+  /** Rows after the entries that act in place and leave the menu open (a switch, say). */
+  extra?: ReactNode;
 }
 
 /**
  * A menu at the trailing side below the tap that opened it. The first entry tapped is the
  * answer: further taps while it closes choose nothing and reach nothing beneath.
  */
-export function PopupMenu<V>({ event, entries, close, onClosed, className }: PopupMenuProps<V>) {
+export function PopupMenu<V>({ event, entries, close, onClosed, className, extra }: PopupMenuProps<V>) {
   const choice = useRef<{ value: V } | null>(null);
   shieldTapsWhileOverlaysClose();
   return (
@@ -59,6 +61,7 @@ export function PopupMenu<V>({ event, entries, close, onClosed, className }: Pop
             {entry.label}
           </button>
         ))}
+        {extra}
       </div>
     </IonPopover>
   );

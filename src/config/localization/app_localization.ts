@@ -26,6 +26,11 @@ export function localizedText(languageCode: string, key: LookupKey): string {
   return languages.get(languageCode)?.textOf(key) ?? languages.get('en')?.textOf(key) ?? key;
 }
 
+/** A catalogue text with its named gaps ("{name}") filled in; a gap without a value stays as it is. */
+export function fillTemplate(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(/\{([a-z_]+)\}/g, (gap, name: string) => (Object.hasOwn(values, name) ? values[name] : gap));
+}
+
 export class AppLocalization {
   private _languageCode = 'en';
 

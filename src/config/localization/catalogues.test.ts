@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../app_config';
-import { englishOnlyKeys } from './languages/en';
+import { englishOnlyKeys, templateKeys } from './languages/en';
 
 const words = (text: string): string[] => text.split(/\s+/).filter((word) => word !== '');
 
@@ -43,7 +43,11 @@ const busyGateKeys = words(`
   shift_summary shift_since shift_let_in shift_let_out shift_inside_now shift_waiting_now shift_messages
   shift_start_new shift_share shift_copied shift_none call_flat waiting_too_long
 `);
-const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys];
+// Added with the busy gate: no visitor registered twice, the alert on approval.
+const busyGateMoreKeys = words(`
+  second_visit_today already_registered already_waiting_msg already_inside_msg approval_tone_on approval_tone_off
+`);
+const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
 
@@ -116,9 +120,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 212 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(212);
-    expect(sharedKeys).toHaveLength(206);
+  it('knows 218 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(218);
+    expect(sharedKeys).toHaveLength(212);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {
@@ -129,7 +133,17 @@ describe('message catalogues', () => {
   it.each(codes)('%s has no empty text and no placeholder', (code) => {
     for (const [key, text] of Object.entries(texts(code))) {
       expect(text.trim(), key).not.toBe('');
+      if (Object.hasOwn(templateKeys, key)) continue;
       expect(text, key).not.toMatch(/\{[^}]*\}|%[sd@]|\$\{/);
+    }
+  });
+
+  it.each(codes)('%s gives the filled-in texts exactly their named gaps, each once, and no other', (code) => {
+    for (const [key, gaps] of Object.entries(templateKeys)) {
+      const text = texts(code)[key];
+      const found = [...text.matchAll(/\{([^}]*)\}/g)].map((match) => match[1]).sort();
+      expect(found, `${code}.${key}`).toEqual([...gaps].sort());
+      expect(text, `${code}.${key}`).not.toMatch(/%[sd@]|\$\{/);
     }
   });
 

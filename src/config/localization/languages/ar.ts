@@ -211,4 +211,11 @@ export const ar = {
   shift_none: 'لا شيء',
   call_flat: 'اتصل بالشقة',
   waiting_too_long: 'انتظار طويل جدًا',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: 'الزيارة الثانية اليوم',
+  already_registered: 'مسجّل بالفعل',
+  already_waiting_msg: '{name} بالانتظار بالفعل منذ {time} للشقة {flat}. هل تريد الإضافة مرة أخرى؟',
+  already_inside_msg: '{name} بالداخل بالفعل منذ {time} للشقة {flat}. هل تريد الإضافة مرة أخرى؟',
+  approval_tone_on: 'نغمة الموافقة: تشغيل',
+  approval_tone_off: 'نغمة الموافقة: إيقاف',
 } satisfies Catalogue;

@@ -222,6 +222,13 @@ export const en = {
   shift_none: 'None',
   call_flat: 'Call the flat',
   waiting_too_long: 'Waiting too long',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: '2nd visit today',
+  already_registered: 'Already registered',
+  already_waiting_msg: '{name} is already waiting since {time} for {flat}. Add again?',
+  already_inside_msg: '{name} is already inside since {time} for {flat}. Add again?',
+  approval_tone_on: 'Approval tone: on',
+  approval_tone_off: 'Approval tone: off',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -234,6 +241,14 @@ export const englishOnlyKeys = [
   'something_wrong_verifying',
   'something_wrong_sending',
 ] as const satisfies readonly MessageKey[];
+
+/** Texts with named gaps, "{name}", that the screen fills in (`fillTemplate`); every language has the same gaps. */
+export const templateKeys = {
+  already_waiting_msg: ['name', 'time', 'flat'],
+  already_inside_msg: ['name', 'time', 'flat'],
+} as const satisfies Partial<Record<MessageKey, readonly string[]>>;
+
+export type TemplateKey = keyof typeof templateKeys;
 
 export type EnglishOnlyKey = (typeof englishOnlyKeys)[number];
 

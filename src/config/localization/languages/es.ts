@@ -215,4 +215,11 @@ export const es = {
   shift_none: 'Ninguno',
   call_flat: 'Llamar al piso',
   waiting_too_long: 'Espera demasiado larga',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: '2.ª visita hoy',
+  already_registered: 'Ya registrado',
+  already_waiting_msg: '{name} ya está esperando desde las {time} para {flat}. ¿Añadir de nuevo?',
+  already_inside_msg: '{name} ya está dentro desde las {time} para {flat}. ¿Añadir de nuevo?',
+  approval_tone_on: 'Tono de aprobación: activado',
+  approval_tone_off: 'Tono de aprobación: desactivado',
 } satisfies Catalogue;

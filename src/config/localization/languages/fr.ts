@@ -212,4 +212,11 @@ export const fr = {
   shift_none: 'Aucun',
   call_flat: 'Appeler l’appartement',
   waiting_too_long: 'Attente trop longue',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: '2e visite aujourd’hui',
+  already_registered: 'Déjà enregistré',
+  already_waiting_msg: '{name} attend déjà depuis {time} pour {flat}. Ajouter à nouveau ?',
+  already_inside_msg: '{name} est déjà à l’intérieur depuis {time} pour {flat}. Ajouter à nouveau ?',
+  approval_tone_on: 'Son d’approbation : activé',
+  approval_tone_off: 'Son d’approbation : désactivé',
 } satisfies Catalogue;

@@ -211,4 +211,11 @@ export const id = {
   shift_none: 'Tidak ada',
   call_flat: 'Telepon unit',
   waiting_too_long: 'Menunggu terlalu lama',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: 'Kunjungan ke-2 hari ini',
+  already_registered: 'Sudah terdaftar',
+  already_waiting_msg: '{name} sudah menunggu sejak {time} untuk {flat}. Tambahkan lagi?',
+  already_inside_msg: '{name} sudah di dalam sejak {time} untuk {flat}. Tambahkan lagi?',
+  approval_tone_on: 'Nada persetujuan: aktif',
+  approval_tone_off: 'Nada persetujuan: nonaktif',
 } satisfies Catalogue;

@@ -214,4 +214,11 @@ export const it = {
   shift_none: 'Nessuno',
   call_flat: "Chiama l'appartamento",
   waiting_too_long: 'Attesa troppo lunga',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: '2ª visita oggi',
+  already_registered: 'Già registrato',
+  already_waiting_msg: '{name} è già in attesa dalle {time} per {flat}. Aggiungere di nuovo?',
+  already_inside_msg: '{name} è già dentro dalle {time} per {flat}. Aggiungere di nuovo?',
+  approval_tone_on: 'Suono di approvazione: attivo',
+  approval_tone_off: 'Suono di approvazione: disattivato',
 } satisfies Catalogue;

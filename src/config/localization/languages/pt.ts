@@ -213,4 +213,11 @@ export const pt = {
   shift_none: 'Nenhum',
   call_flat: 'Ligar para o apartamento',
   waiting_too_long: 'Esperando há muito tempo',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: '2.ª visita hoje',
+  already_registered: 'Já registado',
+  already_waiting_msg: '{name} já está à espera desde as {time} para {flat}. Adicionar novamente?',
+  already_inside_msg: '{name} já está dentro desde as {time} para {flat}. Adicionar novamente?',
+  approval_tone_on: 'Som de aprovação: ligado',
+  approval_tone_off: 'Som de aprovação: desligado',
 } satisfies Catalogue;

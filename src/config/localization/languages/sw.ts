@@ -214,4 +214,11 @@ export const sw = {
   shift_none: 'Hakuna',
   call_flat: 'Piga simu kwa nyumba',
   waiting_too_long: 'Wamesubiri muda mrefu',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: 'Ziara ya 2 leo',
+  already_registered: 'Tayari amesajiliwa',
+  already_waiting_msg: '{name} tayari anasubiri tangu {time} kwa {flat}. Ongeza tena?',
+  already_inside_msg: '{name} tayari yuko ndani tangu {time} kwa {flat}. Ongeza tena?',
+  approval_tone_on: 'Mlio wa idhini: umewashwa',
+  approval_tone_off: 'Mlio wa idhini: umezimwa',
 } satisfies Catalogue;

@@ -214,4 +214,11 @@ export const tr = {
   shift_none: 'Yok',
   call_flat: 'Daireyi ara',
   waiting_too_long: 'Çok uzun bekleyen',
+  // Busy gate: no visitor registered twice, the alert on approval
+  second_visit_today: 'Bugün 2. ziyaret',
+  already_registered: 'Zaten kayıtlı',
+  already_waiting_msg: '{name}, {flat} için {time} saatinden beri zaten bekliyor. Yeniden eklensin mi?',
+  already_inside_msg: '{name}, {flat} için {time} saatinden beri zaten içeride. Yeniden eklensin mi?',
+  approval_tone_on: 'Onay sesi: açık',
+  approval_tone_off: 'Onay sesi: kapalı',
 } satisfies Catalogue;

@@ -1,0 +1,85 @@
+import { reportFailure } from '../config/diagnostics';
+import { playShortTone, vibrateBriefly } from '../platform/approval_alert';
+import { openPreferences, type PreferencesStore } from '../platform/preferences';
+
+export const APPROVAL_TONE_KEY = 'key_approval_tone';
+
+export interface ApprovalAlertDeps {
+  openPreferences: () => Promise<PreferencesStore>;
+  vibrate: () => Promise<void>;
+  tone: () => Promise<void>;
+}
+
+/**
+ * What the phone does when a resident approves a visitor: a short buzz always, a short tone unless
+ * the guard switched it off in the menu (kept in the preferences; on until then).
+ */
+export class ApprovalAlert {
+  private static _instance: ApprovalAlert | null = null;
+
+  static instance(): ApprovalAlert {
+    ApprovalAlert._instance ??= new ApprovalAlert();
+    return ApprovalAlert._instance;
+  }
+
+  static resetForTests(): void {
+    ApprovalAlert._instance = null;
+  }
+
+  private readonly deps: ApprovalAlertDeps;
+  private _toneOn: boolean | null = null;
+  private _loading: Promise<boolean> | null = null;
+  private readonly _listeners = new Set<(toneOn: boolean) => void>();
+
+  constructor(deps: Partial<ApprovalAlertDeps> = {}) {
+    this.deps = {
+      openPreferences: deps.openPreferences ?? openPreferences,
+      vibrate: deps.vibrate ?? vibrateBriefly,
+      tone: deps.tone ?? playShortTone,
+    };
+  }
+
+  /** Whether the tone plays; read from the preferences once. */
+  toneOn(): Promise<boolean> {
+    if (this._toneOn !== null) return Promise.resolve(this._toneOn);
+    this._loading ??= (async () => {
+      try {
+        const prefs = await this.deps.openPreferences();
+        this._toneOn ??= (await prefs.get(APPROVAL_TONE_KEY)) !== 'off';
+      } catch (error) {
+        reportFailure('approval tone setting read', error);
+        this._toneOn ??= true;
+      }
+      return this._toneOn;
+    })();
+    return this._loading;
+  }
+
+  async setToneOn(on: boolean): Promise<void> {
+    this._toneOn = on;
+    for (const listener of [...this._listeners]) listener(on);
+    try {
+      const prefs = await this.deps.openPreferences();
+      await prefs.set(APPROVAL_TONE_KEY, on ? 'on' : 'off');
+    } catch (error) {
+      reportFailure('approval tone setting write', error);
+    }
+  }
+
+  /** Calls the listener whenever the switch changes; returns the unsubscribe function. */
+  subscribe(listener: (toneOn: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Buzzes, and sounds the tone when it is on. Never throws: a phone without either just stays quiet. */
+  async alert(): Promise<void> {
+    const buzz = this.deps.vibrate().catch((error: unknown) => reportFailure('approval vibration', error));
+    const tone = (await this.toneOn())
+      ? this.deps.tone().catch((error: unknown) => reportFailure('approval tone', error))
+      : Promise.resolve();
+    await Promise.all([buzz, tone]);
+  }
+}
