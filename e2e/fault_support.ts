@@ -130,9 +130,9 @@ export async function submitCode(page: Page, code: string): Promise<void> {
 export const PHOTO = path.resolve(import.meta.dirname, '../public/assets/plc_profile.png');
 
 /** Gallery, the file, the crop's done button; the upload starts once the crop closes. */
-export async function pickPhoto(page: Page, file: string = PHOTO): Promise<void> {
+export async function pickPhoto(page: Page, file: string = PHOTO, button: string = 'profile-photo'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await shownPage(page).getByTestId('profile-photo').click();
+  await shownPage(page).getByTestId(button).click();
   const source = page.locator('ion-alert.app-picker-source');
   await source.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(file);
