@@ -632,8 +632,7 @@ const shownLoader = (page: Page): Locator => page.locator('ion-loading.app-loade
 const buildingSelect = (page: Page): Locator => addVisitorScreen(page).getByLabel('Building');
 const flatSelect = (page: Page): Locator => addVisitorScreen(page).getByLabel('Flat Number');
 /** The records a drop-down offers, without its hint. */
-const choices = (select: Locator): Promise<string[]> =>
-  select.locator('option:not([value=""])').allTextContents();
+const choices = (select: Locator): Promise<string[]> => select.locator('option:not([value=""])').allTextContents();
 const VISITOR_NAME = 'Ramesh Pawar';
 const COMPANY = 'UrbanFix';
 

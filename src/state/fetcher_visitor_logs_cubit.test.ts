@@ -40,7 +40,8 @@ function label(state: FetcherVisitorLogsState): string {
   if (state instanceof VisitorLogUpdateLoaded) return `VisitorLogUpdateLoaded(${state.visitorLog.id})`;
   if (state instanceof VisitorLogsFail) return `VisitorLogsFail(${state.visitorLogsType})`;
   if (state instanceof VisitorLogUpdateFail) return `VisitorLogUpdateFail(${state.visitorLogsType})`;
-  if (state instanceof CreateVisitorLogFail) return state.created ? 'CreateVisitorLogFail(created)' : 'CreateVisitorLogFail';
+  if (state instanceof CreateVisitorLogFail)
+    return state.created ? 'CreateVisitorLogFail(created)' : 'CreateVisitorLogFail';
   return state.constructor.name;
 }
 
