@@ -38,6 +38,8 @@ interface Ctx {
   stack: E2eStack;
   /** What a case notes in `arrange` to compare with later (the rows shown, the code sent). */
   memo: Record<string, unknown>;
+  /** The fault the case is run with. */
+  kind?: FaultKind;
 }
 
 /** One screen action and the endpoint it calls. */
@@ -219,8 +221,13 @@ const SCREEN_CASES: readonly ActionCase[] = [
       await typeNumber(page, GUARD_NATIONAL);
     },
     act: ({ page }) => confirmNumber(page),
-    failed: async ({ page }) => {
-      await expectToast(page, 'No profile found, contact admin.', 'bottom');
+    failed: async ({ page, kind }) => {
+      // Without any answer nobody knows whether the number is a guard's.
+      const shown =
+        kind === 'dropped-connection'
+          ? 'Kindly check your network or contact admin.'
+          : 'No profile found, contact admin.';
+      await expectToast(page, shown, 'bottom');
       await expect(verificationScreen(page)).toHaveCount(0);
       await expect(page.getByLabel('Phone excluding +91')).toHaveValue(GUARD_NATIONAL);
     },
@@ -937,10 +944,12 @@ const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
           expect.objectContaining({ id: created.id, status: 'waiting', name: VISITOR_NAME }),
         ]);
     },
-    busy: async ({ page }) => {
+    busy: async ({ page, memo }) => {
       await expect(shownLoader(page)).toHaveCount(1);
       // A tap through the loader sends nothing more.
       await addVisitorScreen(page).locator('.custom-button').dispatchEvent('click');
+      await expect(addVisitorScreen(page)).toBeVisible();
+      expect(memo.creations).toBe(1);
     },
     succeeded: async (ctx) => {
       await expectToast(ctx.page, 'Visitor added', 'middle');
@@ -1019,7 +1028,7 @@ for (const entry of [...SCREEN_CASES, ...VISITOR_SCREEN_CASES]) {
         { annotation: { type: 'fault', description: `${entry.method} ${entry.path} ${kind}` } },
         async ({ page, stack }) => {
           const watch = await watchPage(page);
-          const ctx: Ctx = { page, stack, memo: {} };
+          const ctx: Ctx = { page, stack, memo: {}, kind };
           const faults = stack.backend.faults;
           await entry.arrange(ctx);
           await clearToasts(page);
