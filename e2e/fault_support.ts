@@ -25,6 +25,15 @@ export interface PageWatch {
 export async function watchPage(page: Page): Promise<PageWatch> {
   const watch: PageWatch = { problems: [], lines: [] };
   await page.addInitScript(() => {
+    // Every toast put up, kept after it is gone: a short toast can come and go between two looks.
+    const shown: Element[] = [];
+    Object.assign(window, { shownToasts: shown });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes)
+          if (node instanceof Element && node.tagName === 'ION-TOAST') shown.push(node);
+      }
+    }).observe(document, { childList: true, subtree: true });
     window.addEventListener('unhandledrejection', (event) => {
       const reason: unknown = event.reason;
       console.error(
@@ -59,14 +68,14 @@ export async function expectNoSpinner(page: Page): Promise<void> {
 
 type ToastPosition = 'top' | 'middle' | 'bottom';
 
-/** Every toast put up and not yet removed, newest last. */
+/** Every toast put up since the page loaded or the last `clearToasts`, gone or not, oldest first. */
 export function toasts(page: Page): Promise<[string, string][]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast.app-toast')).map((toast) => [
-      String(toast.message),
-      toast.position ?? '',
-    ]),
-  );
+  return page.evaluate(() => {
+    const shown = (window as { shownToasts?: HTMLIonToastElement[] }).shownToasts;
+    return (shown ?? Array.from(document.querySelectorAll<HTMLIonToastElement>('ion-toast')))
+      .filter((toast) => toast.classList.contains('app-toast'))
+      .map((toast): [string, string] => [String(toast.message), toast.position ?? '']);
+  });
 }
 
 export async function expectToast(page: Page, message: string, position: ToastPosition): Promise<void> {
@@ -75,7 +84,10 @@ export async function expectToast(page: Page, message: string, position: ToastPo
 
 /** Removes the toasts shown so far, so the next check sees only new ones. */
 export async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((toast) => toast.remove()));
+  await page.evaluate(() => {
+    (window as { shownToasts?: Element[] }).shownToasts?.splice(0);
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
+  });
 }
 
 /** One finger pulling `target` down from near its top, as the guard refreshes a list. */
@@ -130,9 +142,9 @@ export async function submitCode(page: Page, code: string): Promise<void> {
 export const PHOTO = path.resolve(import.meta.dirname, '../public/assets/plc_profile.png');
 
 /** Gallery, the file, the crop's done button; the upload starts once the crop closes. */
-export async function pickPhoto(page: Page, file: string = PHOTO): Promise<void> {
+export async function pickPhoto(page: Page, file: string = PHOTO, button: string = 'profile-photo'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await shownPage(page).getByTestId('profile-photo').click();
+  await shownPage(page).getByTestId(button).click();
   const source = page.locator('ion-alert.app-picker-source');
   await source.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(file);

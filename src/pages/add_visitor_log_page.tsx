@@ -196,6 +196,14 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
         closing.current = true;
         navigator.pop();
       }
+    } else if (state instanceof CreateVisitorLogFail && state.created) {
+      // Added, though the answer was lost: another "continuee" would add the visitor twice.
+      creating.current = false;
+      void Toaster.showToastCenter(t('visitor_log_created'));
+      if (!closing.current) {
+        closing.current = true;
+        navigator.pop();
+      }
     } else if (state instanceof CreateVisitorLogFail) {
       // Nothing was created: the guard's entries and photo stay for another try.
       creating.current = false;

@@ -40,7 +40,8 @@ function label(state: FetcherVisitorLogsState): string {
   if (state instanceof VisitorLogUpdateLoaded) return `VisitorLogUpdateLoaded(${state.visitorLog.id})`;
   if (state instanceof VisitorLogsFail) return `VisitorLogsFail(${state.visitorLogsType})`;
   if (state instanceof VisitorLogUpdateFail) return `VisitorLogUpdateFail(${state.visitorLogsType})`;
-  if (state instanceof CreateVisitorLogFail) return 'CreateVisitorLogFail';
+  if (state instanceof CreateVisitorLogFail)
+    return state.created ? 'CreateVisitorLogFail(created)' : 'CreateVisitorLogFail';
   return state.constructor.name;
 }
 
@@ -631,6 +632,34 @@ describe('entry and exit', () => {
       expect(ids(odd, 'waiting')).toEqual([]);
     } finally {
       await scripted.close();
+    }
+  });
+
+  it('a create whose success answer cannot be read: the added log is fetched, announced once, never sent again', async () => {
+    const cubit = await loaded();
+    const seen = recorder(cubit);
+    for (const kind of ['empty-body', 'truncated-json'] as const) {
+      const off = stack.backend.faults.set({ method: 'POST', path: 'api/velmora/visitorlogs', kind });
+      seen.length = 0;
+      stack.sent.length = 0;
+      const name = `Lost answer ${kind}`;
+      try {
+        await cubit.initCreateVisitorLog(new VisitorLogRequest({ type: 'guest', flatId: 101, name }));
+      } finally {
+        off();
+      }
+      const added = cubit.responseType('waiting')?.data[0];
+      expect(added).toMatchObject({ name, flatId: 101, status: 'waiting' });
+      expect(seen).toEqual([
+        'CreateVisitorLogLoading',
+        'CreateVisitorLogFail(created)',
+        'FetcherVisitorLogsLoading',
+        'VisitorLogsLoaded(waiting)',
+      ]);
+      expect(stack.sent.filter((r) => r.method === 'POST')).toHaveLength(1);
+      expect(new Set(ids(cubit, 'waiting')).size).toBe(ids(cubit, 'waiting').length);
+      await inTree(`fire_app/flat/101/visitor_log/${added?.id}`, { id: added?.id, name, status: 'waiting' });
+      await inTree(`fire_app/project/${DEMO.projectId}/visitor_log/${added?.id}`, { id: added?.id, status: 'waiting' });
     }
   });
 

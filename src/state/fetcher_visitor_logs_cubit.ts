@@ -12,6 +12,8 @@ import {
   type RealtimeTree,
   type Unsubscribe,
 } from '../network/realtime_tree';
+import { RecordFormatError } from '../models/record_format_error';
+import { MissingBodyError } from '../network/remote_client';
 import { RemoteRepository } from '../network/remote_repository';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
@@ -218,8 +220,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   async initCreateVisitorLog(request: VisitorLogRequest): Promise<void> {
     const session = this._session;
     this.emit(CreateVisitorLogLoading.instance);
+    const known = new Set(this.responseType(WAITING)?.data.map((log) => log.id));
+    let answered = false;
     try {
       const log = await this.deps.repository.createVisitorLog(request);
+      answered = true;
       if (session !== this._session) return;
       this.emit(new CreateVisitorLogLoaded(log));
       this._addVisitorLogToFirebase(log);
@@ -227,8 +232,26 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     } catch (error) {
       if (session !== this._session) return;
       this.addError(error);
-      this.emit(new CreateVisitorLogFail());
+      // The backend took the visitor but its answer cannot be read: sending it again would add the
+      // visitor twice, so the one added is fetched instead.
+      const created = !answered && (error instanceof RecordFormatError || error instanceof MissingBodyError);
+      this.emit(new CreateVisitorLogFail(created));
+      if (created) await this._findCreated(request, known);
     }
+  }
+
+  /** After a lost answer: the new log, found on the waiting list's first page, reaches the resident as a created one does. */
+  private async _findCreated(request: VisitorLogRequest, known: ReadonlySet<number>): Promise<void> {
+    await this.initFetchVisitorLogs(WAITING, { refresh: true });
+    const added = this.responseType(WAITING)?.data.find(
+      (log) =>
+        !known.has(log.id) &&
+        log.flatId === request.flatId &&
+        log.type === request.type &&
+        log.name === request.name &&
+        log.vehicleNumber === request.vehicleNumber,
+    );
+    if (added !== undefined) this._addVisitorLogToFirebase(added);
   }
 
   /**

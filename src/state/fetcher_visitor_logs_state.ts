@@ -105,7 +105,12 @@ export class VisitorLogsFail extends FetcherVisitorLogsFail {
   }
 }
 
-export class CreateVisitorLogFail extends FetcherVisitorLogsFail {}
+export class CreateVisitorLogFail extends FetcherVisitorLogsFail {
+  /** `created`: the backend answered success, but its answer could not be read. */
+  constructor(readonly created: boolean = false) {
+    super();
+  }
+}
 
 export class VisitorLogUpdateFail extends FetcherVisitorLogsFail {
   constructor(readonly visitorLogsType: string | null) {
