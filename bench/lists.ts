@@ -128,9 +128,27 @@ export async function openInOutPage(page: Page, key: ListKey): Promise<void> {
   await page.locator(`[data-testid="visitor-logs-${key}"] .visitor-row`).first().waitFor();
 }
 
-/** Rows drawn on the page of `key`. */
+/** Rows the page of `key` holds (a long list builds only those near the visible part). */
 export function rowCount(page: Page, key: ListKey): Promise<number> {
-  return page.evaluate((k) => document.querySelectorAll(`[data-testid="visitor-logs-${k}"] .visitor-row`).length, key);
+  return page.evaluate((k) => {
+    const list = document.querySelector<HTMLElement>(`[data-testid="visitor-logs-${k}"] .visitor-logs__list`);
+    return Number(list?.dataset.rows ?? 0);
+  }, key);
+}
+
+/** Scrolls the page of `key` so its row at `index` is built and in view. */
+export async function showRow(page: Page, key: ListKey, index: number, id: number): Promise<void> {
+  await page.evaluate(
+    async ({ k, i }) => {
+      const content = document.querySelector<HTMLIonContentElement>(`[data-testid="visitor-logs-${k}"] ion-content`);
+      const scroller = await content?.getScrollElement();
+      if (scroller !== undefined) scroller.scrollTop = Math.max(0, i * 73 - 200);
+    },
+    { k: key, i: index },
+  );
+  const row = page.getByTestId(`visitor-row-${id}`);
+  await row.waitFor();
+  await row.scrollIntoViewIfNeeded();
 }
 
 export interface PageApplied {
@@ -151,7 +169,7 @@ export function nextPage(page: Page, key: ListKey, timeoutMs = 15_000): Promise<
       const content = panel?.querySelector('ion-content');
       if (panel === null || panel === undefined || content === null || content === undefined)
         throw new Error(`no page "${k}"`);
-      const count = () => panel.querySelectorAll('.visitor-row').length;
+      const count = () => Number(panel.querySelector<HTMLElement>('.visitor-logs__list')?.dataset.rows ?? 0);
       const before = count();
       performance.clearResourceTimings();
       await content.scrollToBottom(0);

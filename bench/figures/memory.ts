@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { openSignedIn } from '../app_page';
 import type { Figure, FigureReport, Journey } from '../figure';
-import { decide, growList, openInOutPage, seedLists, sendMessage, signInGuard } from '../lists';
+import { decide, growList, openInOutPage, rowCount, seedLists, sendMessage, showRow, signInGuard } from '../lists';
 
 const ROWS = 2000;
 const SHIFT_MINUTES = 30;
@@ -22,11 +22,11 @@ interface HeldRows {
 }
 
 async function heldRows(page: Page): Promise<HeldRows> {
-  return page.evaluate(() => ({
-    waiting: document.querySelectorAll('[data-testid="visitor-logs-waiting"] .visitor-row').length,
-    inside: document.querySelectorAll('[data-testid="visitor-logs-inside"] .visitor-row').length,
-    messages: document.querySelectorAll('.complaint-row').length,
-  }));
+  return {
+    waiting: await rowCount(page, 'waiting'),
+    inside: await rowCount(page, 'inside'),
+    messages: await page.evaluate(() => document.querySelectorAll('.complaint-row').length),
+  };
 }
 
 const total = (rows: HeldRows) => rows.waiting + rows.inside + rows.messages;
@@ -55,6 +55,7 @@ export const memory: Journey = {
       await page.locator('.complaint-row').first().waitFor();
       await openInOutPage(page, 'waiting');
       await growList(page, 'waiting', WAITING);
+      await showRow(page, 'waiting', 0, waitingIds[0]);
       await measure(`with the shift's ${WAITING} waiting visitors`);
 
       await page.clock.install();

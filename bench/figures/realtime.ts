@@ -4,7 +4,7 @@
  */
 import { openSignedIn, type AppPage } from '../app_page';
 import type { BenchContext, Figure, FigureReport, Journey, Row } from '../figure';
-import { decide, growList, openInOutPage, seedLists, signInGuard } from '../lists';
+import { decide, growList, openInOutPage, seedLists, showRow, signInGuard } from '../lists';
 import { quantile } from '../stats';
 
 export const LATENCY_GOAL_MS = 50;
@@ -77,9 +77,8 @@ async function approveBatch(ctx: BenchContext, size: number, count: number): Pro
     await growList(app.page, 'waiting', size);
     await app.setCpuSlowdown(ctx.cpuSlowdown);
     const timings: number[] = [];
-    for (const id of ids.slice(0, count)) {
-      const row = app.page.getByTestId(`visitor-row-${id}`);
-      await row.scrollIntoViewIfNeeded();
+    for (const [index, id] of ids.slice(0, count).entries()) {
+      await showRow(app.page, 'waiting', index, id);
       await app.page.evaluate((logId) => window.__benchApproval?.(logId), id);
       await decide(ctx.backend, id, 'approved');
       timings.push(
