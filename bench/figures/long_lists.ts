@@ -62,7 +62,8 @@ export const longLists: Journey = {
         // Tasks still running when the end is reached are reported a little later.
         await new Promise((resolve) => setTimeout(resolve, 500));
         observer.disconnect();
-        return { longTasks, frames, ms: performance.now() - start, height: scroller.scrollHeight };
+        const built = document.querySelectorAll('[data-testid="visitor-logs-inside"] .visitor-row').length;
+        return { longTasks, frames, ms: performance.now() - start, height: scroller.scrollHeight, built };
       }, SCROLL_STEP);
       return {
         ms: 0,
@@ -92,7 +93,7 @@ export const longListsFigure: Figure = {
   report(samples): FigureReport {
     const run = samples.get(longLists.name)?.[0]?.data as LongListsRun | undefined;
     if (run === undefined) throw new Error('no run of the long lists');
-    const apply = run.pages.map((p) => p.applyMs);
+    const apply = run.pages.map((p) => p.applyMs).filter((v) => Number.isFinite(v));
     const lastTen = apply.slice(-10);
     const tasks = run.scroll.longTasks;
     const over = tasks.filter((d) => d > LONG_TASK_GOAL_MS);

@@ -48,6 +48,8 @@ export const memory: Journey = {
 
       await openInOutPage(page, 'inside');
       await growList(page, 'inside', ROWS);
+      // Back at the top, where the shift's let-ins arrive.
+      await showRow(page, 'inside', 0, seeded.inside[0]);
       await measure(`after ${ROWS} rows`);
 
       // Messages tab opened once, so its feed is live for the shift's messages.
@@ -72,14 +74,17 @@ export const memory: Journey = {
           await page
             .getByTestId(`visitor-row-${id}`)
             .and(page.locator('[data-status="approved"]'))
-            .waitFor();
+            .waitFor({ state: 'attached' });
           approved.push(id);
           events.approvals += 1;
         } else if (turn === 1) {
           const id = approved.shift();
           if (id === undefined) continue;
           await page.getByTestId(`visitor-action-${id}`).click();
-          await page.getByTestId(`visitor-row-${id}`).and(page.locator('[data-status="inside"]')).waitFor();
+          await page
+            .getByTestId(`visitor-row-${id}`)
+            .and(page.locator('[data-status="inside"]'))
+            .waitFor({ state: 'attached' });
           events.letIns += 1;
         } else {
           await sendMessage(ctx.backend, `Shift message ${step}`);
@@ -115,7 +120,8 @@ export const memoryFigure: Figure = {
     const perRow = (filled.heap - start.heap) / Math.max(1, total(filled.rows) - total(start.rows));
     const rowsAdded = total(shift.rows) - total(filled.rows);
     const beyond = shift.heap - filled.heap - perRow * rowsAdded;
-    const rowsText = (rows: HeldRows) => `${rows.waiting} waiting, ${rows.inside} inside, ${rows.messages} messages`;
+    const rowsText = (rows: HeldRows) =>
+      `lists drawn: ${rows.waiting} waiting, ${rows.inside} inside, ${rows.messages} messages`;
     return {
       id: 6,
       title: this.title,

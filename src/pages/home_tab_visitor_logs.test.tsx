@@ -328,7 +328,7 @@ describe('a long list', () => {
     expect(pictureRenders.count - before).toBe(1);
   });
 
-  it('a list longer than the window builds the rows from the top only, and no end marker until its last row is built', async () => {
+  it('a list longer than the window builds the rows from the top only; its end marker lies past the rows not built', async () => {
     const logs = Array.from({ length: WINDOWED_FROM * 5 }, (_, i) => log(2000 - i, 'waiting'));
     await openWith(logs, [], { current_page: 20, last_page: 30 });
     const built = rowIds(WAITING);
@@ -336,7 +336,10 @@ describe('a long list', () => {
     expect(built.length).toBeLessThanOrEqual(WINDOWED_FROM);
     expect(built).toEqual(logs.slice(0, built.length).map((json) => json.id));
     expect(pageOf(WAITING).querySelector('.visitor-logs__list')).toHaveAttribute('data-rows', String(logs.length));
-    expect(pageOf(WAITING).querySelector('.visitor-logs__end')).toBeNull();
+    const beforeEnd = listEnd(WAITING).previousElementSibling;
+    expect(beforeEnd).not.toBeNull();
+    expect(beforeEnd).not.toHaveClass('visitor-row');
+    expect(beforeEnd).toHaveAttribute('aria-hidden', 'true');
     await vi.waitFor(() => expect(liveChange).not.toBeNull());
     act(() => liveChange?.('1995', log(1995, 'approved')));
     expect(action(1995)).toHaveTextContent('IN');

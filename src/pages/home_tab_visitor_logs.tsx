@@ -287,13 +287,17 @@ function useRowWindow(
     };
   }, [content, update]);
 
-  // The spacers stand for rows at the measured pitch; a first measure of a taller row corrects them.
+  // The spacers stand for rows at the pitch measured once on the first rows built, so a
+  // measure can never chase another.
+  const measured = useRef(false);
   useLayoutEffect(() => {
+    if (measured.current) return;
     const rows = list.current?.querySelectorAll<HTMLElement>('.visitor-row');
     if (rows === undefined || rows.length < 2) return;
-    const measured = (rows[rows.length - 1].offsetTop - rows[0].offsetTop) / (rows.length - 1);
-    if (measured > 0 && Math.abs(measured - pitch.current) > 0.5) {
-      pitch.current = measured;
+    measured.current = true;
+    const found = (rows[rows.length - 1].offsetTop - rows[0].offsetTop) / (rows.length - 1);
+    if (found > 0 && Math.abs(found - pitch.current) > 0.5) {
+      pitch.current = found;
       update();
     }
   });
@@ -414,7 +418,6 @@ export function VisitorLogsTabStateful({
   if (page.list.length > 0) {
     const seen = new Set<number>();
     const last = page.list[page.list.length - 1];
-    const lastBuilt = shown.end === page.list.length;
     body = (
       <div ref={listRef} className="visitor-logs__list" data-rows={page.list.length}>
         {shown.start > 0 ? <div aria-hidden="true" style={{ height: shown.start * pitch, flex: 'none' }} /> : null}
@@ -438,11 +441,11 @@ export function VisitorLogsTabStateful({
             />
           );
         })}
-        {lastBuilt ? (
-          <LastRowWatch key={last.id} onShown={onLastRowShown} />
-        ) : (
+        {shown.end < page.list.length ? (
           <div aria-hidden="true" style={{ height: (page.list.length - shown.end) * pitch, flex: 'none' }} />
-        )}
+        ) : null}
+        {/* Below the rows not built: it comes into view only where the last row is built. */}
+        <LastRowWatch key={last.id} onShown={onLastRowShown} />
       </div>
     );
   } else {
