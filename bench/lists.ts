@@ -38,9 +38,7 @@ export async function seedLists(
   for (const key of ['waiting', 'inside'] as const) {
     const count = counts[key];
     if (count === undefined) continue;
-    const template = db
-      .prepare<[number], VisitorLogRow>('SELECT * FROM visitor_logs WHERE id = ?')
-      .get(TEMPLATE[key]);
+    const template = db.prepare<[number], VisitorLogRow>('SELECT * FROM visitor_logs WHERE id = ?').get(TEMPLATE[key]);
     if (template === undefined) throw new Error(`the seeded log ${TEMPLATE[key]} is gone`);
     const statuses = key === 'waiting' ? "('waiting', 'approved')" : "('inside')";
     db.transaction(() => {
@@ -124,7 +122,10 @@ export async function sendMessage(backend: Backend, text: string): Promise<void>
 /** Opens the home screen's in-out tab and in it the page of `key`. */
 export async function openInOutPage(page: Page, key: ListKey): Promise<void> {
   await page.locator('.home-page__tabs [role="tab"]').nth(1).click();
-  await page.locator('.visitor-logs__tabs [role="tab"]').nth(key === 'waiting' ? 0 : 1).click();
+  await page
+    .locator('.visitor-logs__tabs [role="tab"]')
+    .nth(key === 'waiting' ? 0 : 1)
+    .click();
   await page.locator(`[data-testid="visitor-logs-${key}"] .visitor-row`).first().waitFor();
 }
 

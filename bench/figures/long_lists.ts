@@ -32,11 +32,15 @@ export const longLists: Journey = {
       const extra = await nextPage(app.page, 'inside', 3000);
       const rows = pages.at(-1)?.rows ?? 0;
       await app.page.evaluate(async () => {
-        await document.querySelector<HTMLIonContentElement>('[data-testid="visitor-logs-inside"] ion-content')?.scrollToTop(0);
+        await document
+          .querySelector<HTMLIonContentElement>('[data-testid="visitor-logs-inside"] ion-content')
+          ?.scrollToTop(0);
       });
       await app.page.waitForTimeout(1000);
       const scroll = await app.page.evaluate(async (step) => {
-        const content = document.querySelector<HTMLIonContentElement>('[data-testid="visitor-logs-inside"] ion-content');
+        const content = document.querySelector<HTMLIonContentElement>(
+          '[data-testid="visitor-logs-inside"] ion-content',
+        );
         if (content === null) throw new Error('no inside page');
         const scroller = await content.getScrollElement();
         const longTasks: number[] = [];

@@ -150,7 +150,9 @@ export const warmStartFigure: Figure = {
     const requests = series(samples, requestsBackToBack);
     const floorPlusRequests = floor.median + requests.median;
     const ratio = app.median / floorPlusRequests;
-    const drawn = (samples.get(appWarm.name) ?? []).map((run) => run.data?.rowsDrawnMs).filter((v) => typeof v === 'number');
+    const drawn = (samples.get(appWarm.name) ?? [])
+      .map((run) => run.data?.rowsDrawnMs)
+      .filter((v) => typeof v === 'number');
     const rowsDrawn = drawn.length === 0 ? null : summarize(drawn);
     const sent = startUpRequests(ctx).map((request) => `${request.method} ${pathOf(request.url)}`);
     return {
@@ -161,7 +163,9 @@ export const warmStartFigure: Figure = {
         { label: `its ${sent.length} requests back to back`, value: timing(requests) },
         { label: 'floor cold start + those requests', value: `median ${ms(floorPlusRequests)}` },
         ratioRow('app / (floor + requests) (medians)', ratio, WARM_START_GOAL),
-        ...(rowsDrawn === null ? [] : [{ label: 'then the in-out tab tapped → its rows drawn', value: timing(rowsDrawn) }]),
+        ...(rowsDrawn === null
+          ? []
+          : [{ label: 'then the in-out tab tapped → its rows drawn', value: timing(rowsDrawn) }]),
       ],
       details: [`requests: ${sent.join(', ')}`],
       data: {
