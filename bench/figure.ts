@@ -4,6 +4,7 @@
  * and then hands each figure the samples to turn into rows of the table.
  */
 import type { Browser } from '@playwright/test';
+import type { Backend } from '../devstack/backend/server';
 import type { BuildResult } from './build';
 
 /** A built bundle served over HTTP. */
@@ -20,6 +21,10 @@ export interface BenchContext {
   floor: ServedBuild;
   /** The backend stand-in's URL, ending in "/". */
   backendUrl: string;
+  /** The stand-in itself, for the list figures that fill its database. */
+  backend: Backend;
+  /** The app's realtime database URL ("http://127.0.0.1:<port>/?ns=…"). */
+  databaseUrl: string;
   /** A guard signed in at the backend, as a finished sign-in leaves it in the stores. */
   signIn: { token: string; userText: string };
   cpuSlowdown: number;
@@ -42,11 +47,15 @@ export interface Sample {
   ms: number;
   /** What the page fetched until it was ready (absent for journeys that load no app). */
   resources?: FetchedResource[];
+  /** Further figures of the same run (named timings, counts, series). */
+  data?: Record<string, unknown>;
 }
 
 export interface Journey {
   /** Unique among all figures' journeys; figures that share one name share its runs. */
   name: string;
+  /** Run once, after the rounds, instead of once per round (journeys that take minutes and time many things inside). */
+  once?: boolean;
   run(ctx: BenchContext): Promise<Sample>;
 }
 

@@ -3,13 +3,15 @@
  * script on. The functions are sent to the page as text: they may use only what is inside them.
  */
 
-export type ReadyCondition = 'floorUsable' | 'signInUsable' | 'homeReady';
+export type ReadyCondition = 'floorUsable' | 'signInUsable' | 'homeReady' | 'inOutRowsDrawn';
 
 declare global {
   interface Window {
     /** `performance.now()` of the first frame the condition held (milliseconds from navigation start). */
     __benchReadyAt?: number;
     __benchFrames?: number;
+    /** Resolves with `performance.now()` of the first frame from now at which the condition holds. */
+    __benchUntil?: (name: ReadyCondition) => Promise<number>;
   }
 }
 
@@ -42,17 +44,43 @@ function signInUsable(): boolean {
   return reachable(document.querySelector('textarea[inputmode="tel"]'));
 }
 
+/** The answer to the first page of one visitor list has been read in full ("waiting" or "inside"). */
+function listAnswered(list: string): boolean {
+  return performance.getEntriesByType('resource').some((entry) => {
+    if (!entry.name.includes('/api/velmora/visitorlogs?')) return false;
+    const query = new URL(entry.name).searchParams;
+    const wanted = list === 'waiting' ? query.get('waiting') === '1' : query.get('status') === 'inside';
+    return wanted && (entry as PerformanceResourceTiming).responseEnd > 0;
+  });
+}
+
 /**
- * The home screen is ready. Until the in-out tab draws the visitor lists this is the tab bar being
- * reachable; when the lists are drawn, this is the one function to change to wait for them too.
+ * The home screen is shown with both visitor lists drawn: its tab bar is reachable and both lists'
+ * first pages have been answered. The store applies an answer in the task that reads it, so the
+ * lists are in by the frame that sees both answers; the in-out tab, not shown at start, draws its
+ * rows when opened from them (timed after the start, as "rows drawn when opened").
  */
 function homeReady(): boolean {
-  return reachable(document.querySelector('.home-page__tabs [role="tab"]'));
+  return (
+    reachable(document.querySelector('.home-page__tabs [role="tab"]')) &&
+    listAnswered('waiting') &&
+    listAnswered('inside')
+  );
+}
+
+/** The in-out tab is shown with its waiting page's first row reachable. */
+function inOutRowsDrawn(): boolean {
+  return reachable(document.querySelector('[data-testid="visitor-logs-waiting"] .visitor-row'));
 }
 
 /** Runs in the page before its own scripts: records the first frame at which `condition` holds. */
 function watchReady(name: ReadyCondition): void {
-  const conditions: Record<ReadyCondition, () => boolean> = { floorUsable, signInUsable, homeReady };
+  const conditions: Record<ReadyCondition, () => boolean> = { floorUsable, signInUsable, homeReady, inOutRowsDrawn };
+  window.__benchUntil = (next) =>
+    new Promise((resolve) => {
+      const poll = () => (conditions[next]() ? resolve(performance.now()) : requestAnimationFrame(poll));
+      requestAnimationFrame(poll);
+    });
   const holds = conditions[name];
   let frames = 0;
   const check = () => {
@@ -76,7 +104,9 @@ export function readyWatcherScript(name: ReadyCondition): string {
     reachable.toString(),
     floorUsable.toString(),
     signInUsable.toString(),
+    listAnswered.toString(),
     homeReady.toString(),
+    inOutRowsDrawn.toString(),
     `(${watchReady.toString()})(${JSON.stringify(name)});`,
   ].join('\n');
 }

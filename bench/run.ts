@@ -3,27 +3,47 @@
  * the figures in Chromium on a CPU slowed down 4×, each run in a fresh context, all journeys
  * interleaved round by round. Prints the table and writes bench/results.json.
  *
- * Options: --runs N (default 10, at least 10 for figures worth quoting), --cpu N (slow-down, default 4).
+ * Options: --runs N (default 10, at least 10 for figures worth quoting), --cpu N (slow-down, default 4),
+ * --only 4,5 (those figures alone).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { DEMO, startBackend, type Backend } from '../devstack/backend/server';
-import { makeEmulatorIdToken } from '../devstack/backend/id_token';
+import { startBackend } from '../devstack/backend/server';
 import { startRtdbEmulator, type RtdbEmulator } from '../devstack/rtdb/server';
 import { chromiumLaunchOptions, phoneContextOptions } from '../e2e/chromium_options';
 import { NAMESPACE, PROJECT_ID, serveStatic } from '../e2e/stack';
 import { buildForBench, ROOT } from './build';
 import type { BenchContext, Figure, FigureReport, Journey, Sample } from './figure';
 import { bytesFigure } from './figures/bytes';
+import { longListsFigure } from './figures/long_lists';
+import { memoryFigure } from './figures/memory';
+import { realtimeFigure } from './figures/realtime';
 import { coldStartFigure, warmStartFigure } from './figures/start_up';
+import { signInGuard } from './lists';
 import { markdownTable, resultsJson, textTable } from './report';
 import { BLANK_PAGE, BLANK_PAGE_HTML } from './session';
 
-/** Figures 4–6 (realtime latency, long lists, memory) join this list as they are written. */
-const FIGURES: readonly Figure[] = [coldStartFigure, warmStartFigure, bytesFigure];
+const ALL_FIGURES: readonly Figure[] = [
+  coldStartFigure,
+  warmStartFigure,
+  bytesFigure,
+  realtimeFigure,
+  longListsFigure,
+  memoryFigure,
+];
+
+/** `--only 4,6` runs those figures alone (to try a change with; the README quotes a full run). */
+function chosenFigures(): readonly Figure[] {
+  const index = process.argv.indexOf('--only');
+  if (index < 0) return ALL_FIGURES;
+  const ids = new Set((process.argv[index + 1] ?? '').split(',').map(Number));
+  const chosen = ALL_FIGURES.filter((figure) => ids.has(figure.id));
+  if (chosen.length === 0) throw new Error('--only needs figure numbers, such as 4,5');
+  return chosen;
+}
 
 function numberOption(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -43,19 +63,6 @@ function commitOf(): string {
   }
 }
 
-/** A guard signed in at the backend through an Auth-Emulator-style ID token, as the app would have it. */
-async function signInGuard(backend: Backend): Promise<BenchContext['signIn']> {
-  const response = await fetch(`${backend.url}api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: makeEmulatorIdToken({ phoneNumber: DEMO.guard.phone }), role: 'guard' }),
-  });
-  const body = (await response.json()) as { token?: unknown; user?: unknown };
-  if (!response.ok || typeof body.token !== 'string')
-    throw new Error(`sign-in at the backend failed: ${response.status}`);
-  return { token: body.token, userText: JSON.stringify(body.user) };
-}
-
 /** Every journey once per round; the order turns by one each round so none is always first. */
 async function runRounds(
   ctx: BenchContext,
@@ -63,18 +70,25 @@ async function runRounds(
   runs: number,
 ): Promise<Map<string, Sample[]>> {
   const samples = new Map<string, Sample[]>(journeys.map((journey) => [journey.name, []]));
+  const rounds = journeys.filter((journey) => journey.once !== true);
   // An untimed round first: the server, the disk cache and the warm start's recorded requests settle.
-  for (const journey of journeys) await journey.run(ctx);
+  for (const journey of rounds) await journey.run(ctx);
   for (let round = 0; round < runs; round++) {
-    const order = journeys.map((_, i) => journeys[(i + round) % journeys.length]);
+    const order = rounds.map((_, i) => rounds[(i + round) % rounds.length]);
     for (const journey of order) samples.get(journey.name)?.push(await journey.run(ctx));
     process.stdout.write(`\rround ${round + 1}/${runs}`);
   }
   process.stdout.write('\n');
+  for (const journey of journeys) {
+    if (journey.once !== true) continue;
+    console.log(`${journey.name}…`);
+    samples.get(journey.name)?.push(await journey.run(ctx));
+  }
   return samples;
 }
 
 async function main(): Promise<void> {
+  const FIGURES = chosenFigures();
   const runs = numberOption('runs', 10);
   const cpuSlowdown = numberOption('cpu', 4);
   const work = await mkdtemp(path.join(os.tmpdir(), 'gate-guard-bench-'));
@@ -89,7 +103,7 @@ async function main(): Promise<void> {
     console.log('building the app and the floor for production…');
     // A production build ignores the emulator hosts: the database URL names the local realtime
     // database itself, and no start measured here reaches Firebase Authentication.
-    const appBuild = await buildForBench(ROOT, path.join(work, 'app'), {
+    const settings = {
       VITE_BASE_URL: backend.url,
       VITE_ONESIGNAL_APP_ID: '00000000-0000-4000-8000-000000000000',
       VITE_FIREBASE_API_KEY: 'demo-api-key',
@@ -97,8 +111,10 @@ async function main(): Promise<void> {
       VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
       VITE_FIREBASE_DATABASE_URL: databaseUrl,
       VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-    });
-    const floorBuild = await buildForBench(path.join(ROOT, 'bench', 'floor'), path.join(work, 'floor'));
+    };
+    const appBuild = await buildForBench(ROOT, path.join(work, 'app'), settings);
+    // The floor reads none of them, but a release build is refused without them.
+    const floorBuild = await buildForBench(path.join(ROOT, 'bench', 'floor'), path.join(work, 'floor'), settings);
     await writeFile(path.join(appBuild.outDir, BLANK_PAGE), BLANK_PAGE_HTML);
     const appServer = await serveStatic(appBuild.outDir);
     closers.unshift(() => appServer.close());
@@ -113,6 +129,8 @@ async function main(): Promise<void> {
       app: { url: appServer.url, build: appBuild },
       floor: { url: floorServer.url, build: floorBuild },
       backendUrl: backend.url,
+      backend,
+      databaseUrl,
       signIn: await signInGuard(backend),
       cpuSlowdown,
       shared: new Map(),

@@ -20,6 +20,8 @@ export interface TimedStart {
   resources: FetchedResource[];
   /** Requests to `requestsTo` started before the page was ready, in the order they left. */
   requests: ReplayRequest[];
+  /** What `after` measured once the page was ready. */
+  after?: Record<string, number>;
 }
 
 /** A fresh context whose pages run on a CPU slowed down `cpuSlowdown` times. */
@@ -49,7 +51,12 @@ export async function timedStart(
   ctx: BenchContext,
   url: string,
   condition: ReadyCondition,
-  options: { signIn?: BenchContext['signIn']; requestsTo?: string } = {},
+  options: {
+    signIn?: BenchContext['signIn'];
+    requestsTo?: string;
+    /** Further timings taken in the same page once it is ready. */
+    after?: (page: Page) => Promise<Record<string, number>>;
+  } = {},
 ): Promise<TimedStart> {
   const { context, page } = await throttledPage(ctx);
   try {
@@ -98,7 +105,8 @@ export async function timedStart(
       const index = pending.findIndex((request) => request.url() === startedUrl);
       if (index >= 0) requests.push(replayable(pending.splice(index, 1)[0]));
     }
-    return { readyAt, resources, requests };
+    const after = options.after === undefined ? undefined : await options.after(page);
+    return { readyAt, resources, requests, after };
   } finally {
     await context.close();
   }

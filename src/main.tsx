@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { appEnv } from './config/app_env';
 import { AppTheme } from './config/app_theme';
 import { MyApp } from './pages/my_app';
+import { PageRoutes } from './pages/page_routes';
 import { wakeAudioOnFirstTap } from './platform/approval_alert';
 import { lockPortrait } from './platform/orientation';
 import { AppCubit } from './state/app_cubit';
@@ -22,7 +23,7 @@ wakeAudioOnFirstTap();
 // Each created on its first lookup and shared by every screen.
 const appWideHolders = [
   provide(LanguageCubit, () => new LanguageCubit()),
-  provide(AppCubit, () => new AppCubit()),
+  provide(AppCubit, () => new AppCubit({ storedUserFound: PageRoutes.preload })),
   provide(FetcherVisitorLogsCubit, () => {
     const store = new FetcherVisitorLogsCubit();
     // Lives as long as the store: the alert comes whichever screen is shown.

@@ -1,4 +1,5 @@
 /** Figures 1 and 2: the cold start to the sign-in screen and the warm start to the home screen, beside the floor. */
+import type { Page } from '@playwright/test';
 import type { BenchContext, Figure, FigureReport, Journey, Row, Sample } from '../figure';
 import { backToBack, timedStart, type ReplayRequest } from '../session';
 import { summarize, type Summary } from '../stats';
@@ -26,12 +27,29 @@ export const appCold: Journey = {
 export const appWarm: Journey = {
   name: 'app warm start',
   async run(ctx) {
-    const start = await timedStart(ctx, ctx.app.url, 'homeReady', { signIn: ctx.signIn, requestsTo: ctx.backendUrl });
+    const start = await timedStart(ctx, ctx.app.url, 'homeReady', {
+      signIn: ctx.signIn,
+      requestsTo: ctx.backendUrl,
+      after: openInOut,
+    });
     // The first run (the warm-up round) fixes the requests the back-to-back journey sends.
     if (!ctx.shared.has(START_UP_REQUESTS)) ctx.shared.set(START_UP_REQUESTS, start.requests);
-    return { ms: start.readyAt, resources: start.resources };
+    return { ms: start.readyAt, resources: start.resources, data: start.after };
   },
 };
+
+/** Once the home screen is ready: a tap on the in-out tab, timed to the first frame its rows are drawn. */
+async function openInOut(page: Page): Promise<Record<string, number>> {
+  const rowsDrawnMs = await page.evaluate(async () => {
+    const tab = document.querySelectorAll<HTMLElement>('.home-page__tabs [role="tab"]')[1];
+    const until = window.__benchUntil;
+    if (tab === undefined || until === undefined) throw new Error('no in-out tab to open');
+    const start = performance.now();
+    tab.click();
+    return (await until('inOutRowsDrawn')) - start;
+  });
+  return { rowsDrawnMs };
+}
 
 function startUpRequests(ctx: BenchContext): ReplayRequest[] {
   const requests = ctx.shared.get(START_UP_REQUESTS);
@@ -124,7 +142,7 @@ export const coldStartFigure: Figure = {
 
 export const warmStartFigure: Figure = {
   id: 2,
-  title: 'Warm start, stored sign-in → home screen (tab bar reachable)',
+  title: 'Warm start, stored sign-in → home screen with both visitor lists drawn',
   journeys: [floorCold, appWarm, requestsBackToBack],
   report(samples, ctx): FigureReport {
     const floor = series(samples, floorCold);
@@ -132,18 +150,33 @@ export const warmStartFigure: Figure = {
     const requests = series(samples, requestsBackToBack);
     const floorPlusRequests = floor.median + requests.median;
     const ratio = app.median / floorPlusRequests;
+    const drawn = (samples.get(appWarm.name) ?? [])
+      .map((run) => run.data?.rowsDrawnMs)
+      .filter((v) => typeof v === 'number');
+    const rowsDrawn = drawn.length === 0 ? null : summarize(drawn);
     const sent = startUpRequests(ctx).map((request) => `${request.method} ${pathOf(request.url)}`);
     return {
       id: 2,
       title: this.title,
       rows: [
-        { label: 'app, warm start to the home screen', value: timing(app) },
+        { label: 'app, warm start to the home screen, both lists in', value: timing(app) },
         { label: `its ${sent.length} requests back to back`, value: timing(requests) },
         { label: 'floor cold start + those requests', value: `median ${ms(floorPlusRequests)}` },
         ratioRow('app / (floor + requests) (medians)', ratio, WARM_START_GOAL),
+        ...(rowsDrawn === null
+          ? []
+          : [{ label: 'then the in-out tab tapped → its rows drawn', value: timing(rowsDrawn) }]),
       ],
       details: [`requests: ${sent.join(', ')}`],
-      data: { appMs: app, requestsMs: requests, floorMs: floor, requests: sent, ratio, goal: WARM_START_GOAL },
+      data: {
+        appMs: app,
+        requestsMs: requests,
+        floorMs: floor,
+        requests: sent,
+        ratio,
+        goal: WARM_START_GOAL,
+        inOutRowsDrawnMs: rowsDrawn,
+      },
     };
   },
 };

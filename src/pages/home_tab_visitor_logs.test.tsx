@@ -14,7 +14,7 @@ import type { ChildListener } from '../network/realtime_tree';
 import { provide } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
 import { Loader } from '../widgets/loader';
-import { VisitorLogsStateful } from './home_tab_visitor_logs';
+import { VisitorLogsStateful, WINDOWED_FROM } from './home_tab_visitor_logs';
 
 // Each render of a row renders its picture once: counting pictures counts row renders.
 const pictureRenders = vi.hoisted(() => ({ count: 0 }));
@@ -326,6 +326,24 @@ describe('a long list', () => {
     act(() => liveChange?.('480', log(480, 'approved')));
     expect(action(480)).toHaveTextContent('IN');
     expect(pictureRenders.count - before).toBe(1);
+  });
+
+  it('a list longer than the window builds the rows from the top only; its end marker lies past the rows not built', async () => {
+    const logs = Array.from({ length: WINDOWED_FROM * 5 }, (_, i) => log(2000 - i, 'waiting'));
+    await openWith(logs, [], { current_page: 20, last_page: 30 });
+    const built = rowIds(WAITING);
+    expect(built.length).toBeGreaterThan(10);
+    expect(built.length).toBeLessThanOrEqual(WINDOWED_FROM);
+    expect(built).toEqual(logs.slice(0, built.length).map((json) => json.id));
+    expect(pageOf(WAITING).querySelector('.visitor-logs__list')).toHaveAttribute('data-rows', String(logs.length));
+    const beforeEnd = listEnd(WAITING).previousElementSibling;
+    expect(beforeEnd).not.toBeNull();
+    expect(beforeEnd).not.toHaveClass('visitor-row');
+    expect(beforeEnd).toHaveAttribute('aria-hidden', 'true');
+    await vi.waitFor(() => expect(liveChange).not.toBeNull());
+    act(() => liveChange?.('1995', log(1995, 'approved')));
+    expect(action(1995)).toHaveTextContent('IN');
+    expect(backend.lists).toHaveLength(2);
   });
 
   it('the last row in view asks for the next page once while it loads; the new last row asks again', async () => {

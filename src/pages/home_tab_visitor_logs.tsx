@@ -2,12 +2,14 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetai
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { BusyGate, waitLevelOf, type WaitLevel } from '../config/busy_gate';
 import { reportFailure } from '../config/diagnostics';
@@ -264,6 +266,92 @@ interface PageModel {
   openedLoader: boolean;
 }
 
+/** Lists up to this long are built whole; longer ones build only the rows near the visible part. */
+export const WINDOWED_FROM = 60;
+/** Rows built beyond each end of the visible part of a windowed list. */
+const OVERSCAN = 20;
+/** Where the window starts and ends is rounded to this many rows, so a scroll rebuilds now and then. */
+const WINDOW_STEP = 10;
+/** A row's height with its border, until one is measured. */
+const ROW_PITCH = 73;
+
+interface RowWindow {
+  start: number;
+  end: number;
+}
+
+/**
+ * The rows of a long list worth building: those in view and a margin either side, read from the
+ * page's scroll position. Short lists are built whole, so the end marker follows the last row.
+ */
+function useRowWindow(
+  content: RefObject<HTMLIonContentElement | null>,
+  list: RefObject<HTMLDivElement | null>,
+  length: number,
+): { window: RowWindow; pitch: number } {
+  const pitch = useRef(ROW_PITCH);
+  const view = useRef({ top: 0, height: 0 });
+  const [range, setRange] = useState<RowWindow>({ start: 0, end: WINDOWED_FROM });
+
+  const update = useCallback(() => {
+    const first = Math.max(0, Math.floor(view.current.top / pitch.current) - OVERSCAN);
+    const shown = Math.ceil(view.current.height / pitch.current);
+    const start = Math.floor(first / WINDOW_STEP) * WINDOW_STEP;
+    const end = Math.ceil((first + shown + 2 * OVERSCAN) / WINDOW_STEP) * WINDOW_STEP;
+    setRange((old) => (old.start === start && old.end === end ? old : { start, end }));
+  }, []);
+
+  useEffect(() => {
+    const element = content.current;
+    if (element === null) return;
+    let live = true;
+    let scroller: HTMLElement | null = null;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (scroller === null) return;
+        view.current = { top: scroller.scrollTop, height: scroller.clientHeight };
+        update();
+      });
+    };
+    element.getScrollElement().then(
+      (found) => {
+        if (!live) return;
+        scroller = found;
+        found.addEventListener('scroll', onScroll, { passive: true });
+        onScroll();
+      },
+      (error: unknown) => reportFailure('visitor list scrolling', error),
+    );
+    return () => {
+      live = false;
+      scroller?.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, [content, update]);
+
+  // The spacers stand for rows at the pitch measured once on the first rows built, so a
+  // measure can never chase another.
+  const measured = useRef(false);
+  useLayoutEffect(() => {
+    if (measured.current) return;
+    const rows = list.current?.querySelectorAll<HTMLElement>('.visitor-row');
+    if (rows === undefined || rows.length < 2) return;
+    measured.current = true;
+    const found = (rows[rows.length - 1].offsetTop - rows[0].offsetTop) / (rows.length - 1);
+    if (found > 0 && Math.abs(found - pitch.current) > 0.5) {
+      pitch.current = found;
+      update();
+    }
+  });
+
+  if (length <= WINDOWED_FROM) return { window: { start: 0, end: length }, pitch: pitch.current };
+  const end = Math.min(length, range.end);
+  return { window: { start: Math.min(range.start, Math.max(0, end - 1)), end }, pitch: pitch.current };
+}
+
 const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
 
 function levelOf(listKey: string, minutes: number): WaitLevel {
@@ -369,6 +457,10 @@ export function VisitorLogsTabStateful({
     void parent.onFetch(listKey, { paginate: true });
   }, [page, parent, listKey]);
 
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const { window: shown, pitch } = useRowWindow(contentRef, listRef, page.list.length);
+
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void parent.onFetch(listKey, { refresh: true }).finally(() => event.detail.complete());
   };
@@ -378,8 +470,9 @@ export function VisitorLogsTabStateful({
     const seen = new Set<number>();
     const last = page.list[page.list.length - 1];
     body = (
-      <div className="visitor-logs__list">
-        {page.list.map((log) => {
+      <div ref={listRef} className="visitor-logs__list" data-rows={page.list.length}>
+        {shown.start > 0 ? <div aria-hidden="true" style={{ height: shown.start * pitch, flex: 'none' }} /> : null}
+        {page.list.slice(shown.start, shown.end).map((log) => {
           // A log listed twice still gets a key of its own.
           const key = seen.has(log.id) ? `${log.id}-${seen.size}` : String(log.id);
           seen.add(log.id);
@@ -401,6 +494,10 @@ export function VisitorLogsTabStateful({
             />
           );
         })}
+        {shown.end < page.list.length ? (
+          <div aria-hidden="true" style={{ height: (page.list.length - shown.end) * pitch, flex: 'none' }} />
+        ) : null}
+        {/* Below the rows not built: it comes into view only where the last row is built. */}
         <LastRowWatch key={last.id} onShown={onLastRowShown} />
       </div>
     );
@@ -411,7 +508,7 @@ export function VisitorLogsTabStateful({
   }
 
   return (
-    <IonContent className="visitor-logs__content">
+    <IonContent ref={contentRef} className="visitor-logs__content">
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>

@@ -12,6 +12,7 @@ import { LanguageCubit, type LanguageStore } from '../state/language_cubit';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { Toaster } from '../widgets/toaster';
 import { MyApp } from './my_app';
+import { PageRoutes, type SignedInScreens } from './page_routes';
 
 /** Start-up is driven by the test: it emits the states itself. */
 class ScriptedAppCubit extends AppCubit {
@@ -79,6 +80,7 @@ beforeEach(() => {
 afterEach(() => {
   document.querySelectorAll('ion-toast, ion-alert').forEach((element) => element.remove());
   setAppExitForTests(null);
+  PageRoutes.setLoaderForTests();
   removePlatformFakes();
   document.documentElement.removeAttribute('dir');
   document.documentElement.removeAttribute('lang');
@@ -109,6 +111,43 @@ describe('MyApp', () => {
     emit(state);
     await waitFor(() => expect(shows()).toBeInTheDocument());
     if (!(state instanceof Uninitialized)) expect(screen.queryByTestId('secondary-splash')).toBeNull();
+  });
+
+  it('shows the network error screen when the home screen will not load, and loads it at the next sign-in', async () => {
+    const realScreens = () => import('./signed_in_screens');
+    let failing = true;
+    const loads: string[] = [];
+    PageRoutes.setLoaderForTests(async (): Promise<SignedInScreens> => {
+      loads.push(failing ? 'fails' : 'loads');
+      if (failing) throw new TypeError('Failed to fetch dynamically imported module');
+      return realScreens();
+    });
+    const { emit } = renderRoot();
+    emit(new Authenticated());
+    expect(await screen.findByText('Kindly check your network or contact admin.')).toBeInTheDocument();
+    expect(screen.queryByTestId('secondary-splash')).toBeNull();
+
+    failing = false;
+    emit(new Uninitialized());
+    emit(new Authenticated());
+    expect(await screen.findByRole('tab', { name: 'In-Out' })).toBeInTheDocument();
+    expect(screen.queryByText('Kindly check your network or contact admin.')).toBeNull();
+    expect(loads).toEqual(['fails', 'loads']);
+  });
+
+  it('fetches the signed-in screens once the sign-in screen is drawn, so a sign-in finds them in', async () => {
+    const loads: string[] = [];
+    PageRoutes.setLoaderForTests(() => {
+      loads.push('load');
+      return import('./signed_in_screens');
+    });
+    const { emit } = renderRoot();
+    emit(new Unauthenticated(false));
+    await screen.findByText('Sign in Now');
+    await waitFor(() => expect(loads).toEqual(['load']));
+    emit(new Authenticated());
+    expect(await screen.findByRole('tab', { name: 'In-Out' })).toBeInTheDocument();
+    expect(loads).toEqual(['load']);
   });
 
   it('leaves the application from the network error screen', async () => {

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppTheme } from '../config/app_theme';
 import { appLocalization } from '../config/localization/app_localization';
 import { useAppLocale } from '../state/use_localization';
-import { PageRoutes } from './page_routes';
+import { PageRoutes, SignedInScreen } from './page_routes';
 import { Navigator } from '../navigation/navigator';
 import { exitApp } from '../platform/app_exit';
 import { AppCubit } from '../state/app_cubit';
@@ -15,7 +15,6 @@ import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { shieldTapsWhileOverlaysClose } from '../widgets/overlays';
 import { Toaster } from '../widgets/toaster';
 import { AuthSignInPage } from './auth_sign_in_page';
-import { HomePage } from './home_page';
 import { SecondarySplashPage } from './secondary_splash_page';
 import './shell.css';
 
@@ -39,7 +38,13 @@ function NetworkErrorPage() {
 function screenFor(state: AppState): ReactNode {
   switch (state.constructor) {
     case Authenticated:
-      return <HomePage />;
+      return (
+        <SignedInScreen
+          build={(screens) => <screens.HomePage />}
+          waiting={<SecondarySplashPage />}
+          failed={() => <NetworkErrorPage />}
+        />
+      );
     case Unauthenticated:
       return <AuthSignInPage />;
     case FailureState:
@@ -47,6 +52,16 @@ function screenFor(state: AppState): ReactNode {
     default:
       return <SecondarySplashPage />;
   }
+}
+
+/** After the first screen is drawn and the page is idle: the sign-in screen comes first. */
+function whenDrawn(run: () => void): void {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+      else setTimeout(run, 0);
+    }),
+  );
 }
 
 /** Shows one screen per sign-in state and reacts once to every state delivered. */
@@ -59,6 +74,8 @@ export function RootSwitch() {
     if (delivered instanceof Unauthenticated) {
       // The next guard on this phone must not see the last one's visitors.
       visitorLogs.reset();
+      // Ready by the time the code is verified.
+      whenDrawn(PageRoutes.preload);
       if (delivered.profileFailed) {
         void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong_profile'), true);
       }

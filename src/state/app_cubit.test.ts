@@ -39,6 +39,7 @@ let states: string[];
 let signOuts: number;
 /** The state current each time the signed-in services were asked to load. */
 let servicesLoadedAt: string[];
+let userFound: string[];
 
 function describeState(state: AppState): string {
   if (state instanceof Uninitialized) return UNINIT;
@@ -84,6 +85,7 @@ beforeEach(() => {
   states = [];
   signOuts = 0;
   servicesLoadedAt = [];
+  userFound = [];
   proxy.onRequest = (request) => events.push(`${request.method} ${request.path}`);
 });
 
@@ -133,6 +135,9 @@ function startApp(
     oneSignalAppId: () => 'onesignal-app-id',
     loadSignedInServices: async () => {
       servicesLoadedAt.push(states.at(-1) ?? 'none');
+    },
+    storedUserFound: () => {
+      userFound.push(events.includes('GET /api/velmora/guards/myprofile') ? 'after the profile' : 'before the profile');
     },
   });
   cubit.subscribe((state) => {
@@ -277,6 +282,20 @@ describe('signed-in services (Firebase Authentication, the realtime SDK)', () =>
       expect(states.at(-1)).toBe(settled);
     });
     expect(servicesLoadedAt).toEqual(expected);
+  });
+});
+
+describe('a stored sign-in found', () => {
+  it.each([
+    ['is not told on a signed-out start', null, []],
+    ['is told before the profile is fetched', { profile: false }, ['before the profile']],
+    ['is told once on a start with a stored profile', { profile: true }, ['before the profile']],
+  ])('%s', async (_, signIn, expected) => {
+    if (signIn !== null) await storeSignIn(signIn);
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(signIn === null ? UNAUTH : AUTH));
+    expect(userFound).toEqual(expected);
   });
 });
 

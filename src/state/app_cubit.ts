@@ -23,6 +23,8 @@ export interface AppCubitDeps {
    * after a restart are made as the guard) and the realtime SDK fetched.
    */
   loadSignedInServices: () => Promise<void>;
+  /** Told as soon as a stored sign-in is found, before its profile is read: the home screen's code can load meanwhile. */
+  storedUserFound: () => void;
   push: () => PushService;
   splash: () => Splash;
   repository: () => RemoteRepository;
@@ -39,6 +41,7 @@ const defaultDeps: AppCubitDeps = {
   loadSignedInServices: async () => {
     await Promise.all([initFirebaseAuth(), databaseSdk()]);
   },
+  storedUserFound: () => undefined,
   push: pushService,
   splash,
   repository: () => RemoteRepository.instance(),
@@ -165,6 +168,12 @@ export class AppCubit extends Cubit<AppState> {
       await this.local.clearPrefsUser().catch((error: unknown) => this.addError(error));
       this.emit(new Unauthenticated(false));
     } else {
+      try {
+        this.deps.storedUserFound();
+      } catch (error) {
+        // the home screen loads its code itself
+        this.addError(error);
+      }
       void this.initAuthenticated();
     }
   }

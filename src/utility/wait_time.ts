@@ -9,13 +9,27 @@ const MINUTE_MS = 60_000;
  * as the app wrote it when letting the visitor in. Null when the log has no such time or it does not read.
  */
 export function waitStartOf(log: VisitorLog): number | null {
+  const inside = log.status === 'inside';
+  const text = inside ? log.intime : log.createdAt;
+  if (text === null) return null;
+  // Read again for every row on every turn of the minute: a long list would parse thousands each time.
+  const key = `${inside ? 'in' : 'at'}|${text}`;
+  const known = startsRead.get(key);
+  if (known !== undefined) return known;
+  let start: number | null;
   try {
-    if (log.status === 'inside') return log.intime === null ? null : parseDateTime(log.intime).getTime();
-    return dateUtcCheckParse(log.createdAt).getTime();
+    start = inside ? parseDateTime(text).getTime() : dateUtcCheckParse(text).getTime();
   } catch {
-    return null;
+    start = null;
   }
+  if (startsRead.size >= STARTS_KEPT) startsRead.clear();
+  startsRead.set(key, start);
+  return start;
 }
+
+/** Starts already read, by their text; emptied when full so a long shift does not keep them all. */
+const startsRead = new Map<string, number | null>();
+const STARTS_KEPT = 20_000;
 
 /** Whole minutes from `start` to `now`; a start in the future (a phone clock behind) counts as 0. */
 export function elapsedMinutes(start: number, now: number): number {
@@ -95,5 +109,17 @@ export function formatShortDuration(
     }
     formatters.set(key, formatter);
   }
-  return formatter(Math.max(0, Math.floor(minutes)));
+  const whole = Math.max(0, Math.floor(minutes));
+  // Every row of a long list asks for the same few texts on every turn of the minute.
+  const textKey = `${key}|${whole}`;
+  let text = textsMade.get(textKey);
+  if (text === undefined) {
+    text = formatter(whole);
+    if (textsMade.size >= TEXTS_KEPT) textsMade.clear();
+    textsMade.set(textKey, text);
+  }
+  return text;
 }
+
+const textsMade = new Map<string, string>();
+const TEXTS_KEPT = 5_000;

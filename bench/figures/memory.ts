@@ -1,0 +1,141 @@
+/**
+ * Figure 6: the JS heap (after a full garbage collection) after start-up, with the inside list paged
+ * in to 2,000 rows, and after 30 minutes of a simulated shift under Playwright's clock: every few
+ * seconds a resident approves a visitor, the guard lets one in, or a resident writes a message.
+ */
+import type { Page } from '@playwright/test';
+import { openSignedIn } from '../app_page';
+import type { Figure, FigureReport, Journey } from '../figure';
+import { decide, growList, openInOutPage, rowCount, seedLists, sendMessage, showRow, signInGuard } from '../lists';
+
+const ROWS = 2000;
+const SHIFT_MINUTES = 30;
+/** One event every this many seconds of the shift, in turn: an approval, a let-in, a message. */
+const EVENT_EVERY_S = 5;
+/** Waiting visitors for the shift's approvals (one event in three). */
+const WAITING = 150;
+
+interface HeldRows {
+  waiting: number;
+  inside: number;
+  messages: number;
+}
+
+async function heldRows(page: Page): Promise<HeldRows> {
+  return {
+    waiting: await rowCount(page, 'waiting'),
+    inside: await rowCount(page, 'inside'),
+    messages: await page.evaluate(() => document.querySelectorAll('.complaint-row').length),
+  };
+}
+
+const total = (rows: HeldRows) => rows.waiting + rows.inside + rows.messages;
+
+export const memory: Journey = {
+  name: 'memory',
+  once: true,
+  async run(ctx) {
+    const seeded = await seedLists(ctx.backend, ctx.databaseUrl, { waiting: WAITING, inside: ROWS });
+    const waitingIds = [...seeded.waiting];
+    const app = await openSignedIn(ctx, await signInGuard(ctx.backend));
+    const { page } = app;
+    try {
+      const points: { label: string; heap: number; rows: HeldRows }[] = [];
+      const measure = async (label: string) => {
+        points.push({ label, heap: await app.heapUsed(), rows: await heldRows(page) });
+      };
+      await measure('after start-up');
+
+      await openInOutPage(page, 'inside');
+      await growList(page, 'inside', ROWS);
+      // Back at the top, where the shift's let-ins arrive.
+      await showRow(page, 'inside', 0, seeded.inside[0]);
+      await measure(`after ${ROWS} rows`);
+
+      // Messages tab opened once, so its feed is live for the shift's messages.
+      await page.locator('.home-page__tabs [role="tab"]').nth(2).click();
+      await page.locator('.complaint-row').first().waitFor();
+      await openInOutPage(page, 'waiting');
+      await growList(page, 'waiting', WAITING);
+      await showRow(page, 'waiting', 0, waitingIds[0]);
+      await measure(`with the shift's ${WAITING} waiting visitors`);
+
+      await page.clock.install();
+      const events = { approvals: 0, letIns: 0, messages: 0 };
+      const approved: number[] = [];
+      const steps = (SHIFT_MINUTES * 60) / EVENT_EVERY_S;
+      for (let step = 0; step < steps; step++) {
+        await page.clock.runFor(EVENT_EVERY_S * 1000);
+        const turn = step % 3;
+        if (turn === 0) {
+          const id = waitingIds.shift();
+          if (id === undefined) continue;
+          await decide(ctx.backend, id, 'approved');
+          await page
+            .getByTestId(`visitor-row-${id}`)
+            .and(page.locator('[data-status="approved"]'))
+            .waitFor({ state: 'attached' });
+          approved.push(id);
+          events.approvals += 1;
+        } else if (turn === 1) {
+          const id = approved.shift();
+          if (id === undefined) continue;
+          await page.getByTestId(`visitor-action-${id}`).click();
+          await page
+            .getByTestId(`visitor-row-${id}`)
+            .and(page.locator('[data-status="inside"]'))
+            .waitFor({ state: 'attached' });
+          events.letIns += 1;
+        } else {
+          await sendMessage(ctx.backend, `Shift message ${step}`);
+          events.messages += 1;
+        }
+      }
+      await page.clock.runFor(EVENT_EVERY_S * 1000);
+      await measure(`after ${SHIFT_MINUTES} minutes of shift`);
+      return { ms: 0, data: { points, events } };
+    } finally {
+      await app.close();
+    }
+  },
+};
+
+interface MemoryRun {
+  points: { label: string; heap: number; rows: HeldRows }[];
+  events: { approvals: number; letIns: number; messages: number };
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+export const memoryFigure: Figure = {
+  id: 6,
+  title: `Memory: JS heap after start-up, after ${ROWS} rows, after ${SHIFT_MINUTES} minutes of shift`,
+  journeys: [memory],
+  report(samples): FigureReport {
+    const run = samples.get(memory.name)?.[0]?.data as MemoryRun | undefined;
+    if (run === undefined) throw new Error('no run of the memory journey');
+    const [start, , filled, shift] = run.points;
+    const perRow = (filled.heap - start.heap) / Math.max(1, total(filled.rows) - total(start.rows));
+    const rowsAdded = total(shift.rows) - total(filled.rows);
+    const beyond = shift.heap - filled.heap - perRow * rowsAdded;
+    const rowsText = (rows: HeldRows) =>
+      `lists drawn: ${rows.waiting} waiting, ${rows.inside} inside, ${rows.messages} messages`;
+    return {
+      id: 6,
+      title: this.title,
+      rows: [
+        ...run.points.map((point) => ({ label: point.label, value: `${mb(point.heap)} (${rowsText(point.rows)})` })),
+        { label: 'per row held (start-up → both lists filled)', value: `${(perRow / 1024).toFixed(1)} KB` },
+        {
+          label: `shift (${run.events.approvals} approvals, ${run.events.letIns} let-ins, ${run.events.messages} messages): growth beyond its ${rowsAdded} rows`,
+          value: `${beyond >= 0 ? '+' : ''}${mb(beyond)}`,
+          goal: '≈ 0 (≤ 1 MB)',
+          met: beyond <= 1024 * 1024,
+        },
+      ],
+      data: { ...run, perRowBytes: perRow, growthBeyondRowsBytes: beyond },
+    };
+  },
+};

@@ -1,0 +1,11 @@
+/**
+ * Every screen only a signed-in guard sees, as one chunk: the sign-in screen is drawn without them,
+ * and they arrive while the guard types, or beside the profile read of a signed-in start.
+ */
+export { HomePage } from './home_page';
+export { AddVisitorLogPage } from './add_visitor_log_page';
+export { LanguagePage } from './language_page';
+export { ProfilePage } from './profile_page';
+export { QrScanPage } from './qr_scan_page';
+export { VisitorLogPage } from './visitor_log_page';
+export { ShiftSummaryPage } from './shift_summary_page';
