@@ -26,6 +26,7 @@ import { formatShortDuration } from '../utility/wait_time';
 import { Toaster } from '../widgets/toaster';
 import { useListClock } from './home_tab_visitor_logs';
 import './shift_summary.css';
+import { Ltr } from '../widgets/ltr';
 
 /** Pages of messages read back at most, however long the shift. */
 const MAX_MESSAGE_PAGES = 10;
@@ -142,9 +143,9 @@ export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDe
 
   const entryRow = (entry: JournalEntry) => (
     <li key={`${entry.action}-${entry.logId}`} className="shift-summary__row">
-      <bdi dir="ltr" className="shift-summary__time">
+      <Ltr className="shift-summary__time">
         {clockTimeOf(entry.at, language)}
-      </bdi>
+      </Ltr>
       <Who name={entry.name} flat={entry.flat} />
     </li>
   );
@@ -158,11 +159,11 @@ export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDe
     const at = messageTimeOf(message);
     return (
       <li key={message.id} className="shift-summary__row shift-summary__row--message">
-        <bdi dir="ltr" className="shift-summary__time">
+        <Ltr className="shift-summary__time">
           {at === null ? '' : clockTimeOf(at, language)}
-        </bdi>
+        </Ltr>
         <span className="shift-summary__who">
-          {message.flat?.title ? <bdi dir="ltr">{message.flat.title}</bdi> : null}
+          {message.flat?.title ? <Ltr>{message.flat.title}</Ltr> : null}
           <span className="shift-summary__message" dir="auto">
             {message.message}
           </span>
@@ -183,7 +184,7 @@ export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDe
         {summary === null ? null : (
           <>
             <p className="shift-summary__since" data-testid="shift-since">
-              {t('shift_since')}: <bdi dir="ltr">{dateTimeOf(summary.shiftStart, language)}</bdi>
+              {t('shift_since')}: <Ltr>{dateTimeOf(summary.shiftStart, language)}</Ltr>
             </p>
             <Section id="let-in" title={t('shift_let_in')} rows={summary.letIn.map(entryRow)} none={t('shift_none')} />
             <Section
@@ -236,7 +237,7 @@ function Who({ name, flat }: { name: string; flat: string }) {
       {flat === '' ? null : (
         <>
           {' — '}
-          <bdi dir="ltr">{flat}</bdi>
+          <Ltr>{flat}</Ltr>
         </>
       )}
     </span>

@@ -1,6 +1,7 @@
 import { dateUtcCheckParse, parseDateTime, setupDateTime } from '../models/backend_time';
 import { firstImageUrl } from '../models/media_url';
 import { deviceInfo } from '../platform/device';
+import { LocalDataLayer } from './local_data_layer';
 
 /** Where the common headers take the language and the device id from. */
 export interface HeaderSources {
@@ -10,12 +11,7 @@ export interface HeaderSources {
 }
 
 const storeSources: HeaderSources = {
-  // Imported late: the local store reads records, and records use Helper. The module is in the
-  // entry either way, so this costs no fetch.
-  currentLanguage: async () => {
-    const { LocalDataLayer } = await import('./local_data_layer');
-    return LocalDataLayer.instance().getCurrentLanguage();
-  },
+  currentLanguage: () => LocalDataLayer.instance().getCurrentLanguage(),
   deviceId: () => deviceInfo().getId(),
 };
 
