@@ -81,11 +81,43 @@ function croppedPath(path: string): string {
   return `${folder}${base}_cropped.jpg`;
 }
 
+export interface CropRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a `naturalWidth` × `naturalHeight` image that `area` names, in whole pixels inside the
+ * image. The cropper reports an area of NaNs when it measured the image before it was laid out; the
+ * guard has not moved it then, so the centred square it shows first is what they chose.
+ */
+export function cropRegion(area: Area, naturalWidth: number, naturalHeight: number): CropRegion {
+  const sound = [area.x, area.y, area.width, area.height].every(Number.isFinite) && area.width > 0 && area.height > 0;
+  if (!sound) {
+    const side = Math.max(1, Math.min(naturalWidth, naturalHeight));
+    return {
+      x: Math.max(0, Math.round((naturalWidth - side) / 2)),
+      y: Math.max(0, Math.round((naturalHeight - side) / 2)),
+      width: side,
+      height: side,
+    };
+  }
+  const x = Math.min(Math.max(0, Math.round(area.x)), Math.max(0, naturalWidth - 1));
+  const y = Math.min(Math.max(0, Math.round(area.y)), Math.max(0, naturalHeight - 1));
+  return {
+    x,
+    y,
+    width: Math.max(1, Math.min(Math.round(area.width), naturalWidth - x)),
+    height: Math.max(1, Math.min(Math.round(area.height), naturalHeight - y)),
+  };
+}
+
 /** Cuts `area` (in image pixels) out of the image at `imageUrl` as a JPEG of quality 90. */
 export async function cropToJpeg(imageUrl: string, area: Area, sourcePath: string): Promise<LocalFile> {
   const image = await loadImage(imageUrl);
-  const width = Math.max(1, Math.round(area.width));
-  const height = Math.max(1, Math.round(area.height));
+  const { x, y, width, height } = cropRegion(area, image.naturalWidth, image.naturalHeight);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -94,9 +126,9 @@ export async function cropToJpeg(imageUrl: string, area: Area, sourcePath: strin
   // JPEG has no transparency: transparent pixels become white rather than black.
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, width, height);
-  context.drawImage(image, area.x, area.y, area.width, area.height, 0, 0, width, height);
+  context.drawImage(image, x, y, width, height, 0, 0, width, height);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', cropJpegQuality));
-  if (!blob) throw new Error('the cropped image could not be encoded');
+  if (!blob) throw new Error(`the cropped image could not be encoded (${width}×${height})`);
   return localFile(croppedPath(sourcePath), blob);
 }
 
