@@ -1,6 +1,13 @@
 /** The signed-in screens arrive as a chunk of their own: a start whose chunk does not come is never stuck. */
 import { expect, test } from './fixtures';
-import { storeSignIn } from './shell_helpers';
+import {
+  chooseCountry,
+  GUARD_NATIONAL,
+  nextCodeSending,
+  signInScreen,
+  storeSignIn,
+  verificationScreen,
+} from './shell_helpers';
 
 const SCREENS_CHUNK = /\/assets\/signed_in_screens-[^/]*\.js$/;
 
@@ -24,4 +31,27 @@ test('a signed-in start whose screens do not load shows the network error, and t
   await page.reload();
   await expect(page.getByRole('tab', { name: 'In-Out' })).toBeVisible();
   await expect(page.getByTestId('network-error')).toHaveCount(0);
+});
+
+test('a signed-out start draws the sign-in screen with none of Firebase loaded; a code sent loads it', async ({
+  page,
+}) => {
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text().catch(() => ''));
+  });
+  // Registered by the Firebase app module alone, and kept through minification.
+  const firebaseLoaded = async () => (await Promise.all(scripts)).some((text) => text.includes('@firebase/app'));
+  await page.goto('/');
+  await expect(signInScreen(page).getByRole('button', { name: 'Continue' })).toBeVisible();
+  expect(await firebaseLoaded()).toBe(false);
+
+  await chooseCountry(page, 'IN');
+  const sending = nextCodeSending(page);
+  await page.getByLabel('Phone excluding +91').fill(GUARD_NATIONAL);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await sending;
+  await expect(verificationScreen(page).getByText('Enter verification code sent on given number')).toBeVisible();
+  expect(await firebaseLoaded()).toBe(true);
 });

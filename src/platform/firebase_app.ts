@@ -1,23 +1,30 @@
-import { deleteApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import { appEnv } from '../config/app_env';
 
 export type DatabaseSdk = typeof import('firebase/database');
 
-let app: FirebaseApp | null = null;
+let app: Promise<FirebaseApp> | null = null;
 let sdk: Promise<DatabaseSdk> | null = null;
 let database: Promise<Database> | null = null;
 
-/** The default Firebase app from the deployment settings; created once. */
-export function initFirebaseApp(): FirebaseApp {
-  if (app !== null) return app;
-  const existing = getApps();
-  app = existing.length > 0 ? existing[0] : initializeApp(appEnv().firebase);
+/**
+ * The default Firebase app from the deployment settings; created once, on first use. Only the
+ * realtime database and the phone sign-in need it, and both load their SDKs on demand too, so
+ * Firebase stays out of the start-up. A failed load is tried again by the next call.
+ */
+export function firebaseApp(): Promise<FirebaseApp> {
+  if (app === null) {
+    const creating = import('firebase/app').then(({ getApps, initializeApp }) => {
+      const existing = getApps();
+      return existing.length > 0 ? existing[0] : initializeApp(appEnv().firebase);
+    });
+    app = creating;
+    creating.catch(() => {
+      if (app === creating) app = null;
+    });
+  }
   return app;
-}
-
-export function firebaseApp(): FirebaseApp {
-  return initFirebaseApp();
 }
 
 function splitHost(host: string): { hostname: string; port: number } {
@@ -47,8 +54,8 @@ export function databaseSdk(): Promise<DatabaseSdk> {
 /** The default realtime database, on the development emulator when one is set. */
 export function firebaseDatabase(): Promise<Database> {
   if (database === null) {
-    const opening = databaseSdk().then(({ connectDatabaseEmulator, getDatabase }) => {
-      const db = getDatabase(firebaseApp());
+    const opening = Promise.all([databaseSdk(), firebaseApp()]).then(([{ connectDatabaseEmulator, getDatabase }, created]) => {
+      const db = getDatabase(created);
       const emulator = appEnv().rtdbEmulatorHost;
       if (emulator !== null) {
         const { hostname, port } = splitHost(emulator);
@@ -66,7 +73,8 @@ export function firebaseDatabase(): Promise<Database> {
 
 /** Drops the app (and its connections) so the next test starts from the current settings. */
 export async function resetFirebaseForTests(): Promise<void> {
-  const current = app ?? getApps()[0] ?? null;
+  const { deleteApp, getApps } = await import('firebase/app');
+  const current = (await app?.catch(() => null)) ?? getApps()[0] ?? null;
   app = null;
   database = null;
   if (current !== null) await deleteApp(current);

@@ -56,7 +56,7 @@ export interface FirebaseAuthService {
 type AuthModule = typeof import('firebase/auth');
 
 export interface JsAuthOptions {
-  app: () => FirebaseApp;
+  app: () => FirebaseApp | Promise<FirebaseApp>;
   /** "host:port" of the Auth Emulator, or null for the real service. */
   emulatorHost: string | null;
   /** Loads the JS SDK; tests under node hand in its browser build. */
@@ -144,8 +144,10 @@ class JsAuth {
   }
 
   private async create(): Promise<{ auth: Auth; sdk: AuthModule }> {
-    const sdk = await (this.options.loadSdk ?? (() => import('firebase/auth')))();
-    const app = this.options.app();
+    const [sdk, app] = await Promise.all([
+      (this.options.loadSdk ?? (() => import('firebase/auth')))(),
+      this.options.app(),
+    ]);
     let auth: Auth;
     try {
       // No popup/redirect resolver: it loads Google's iframes, which a WebView neither needs nor allows.

@@ -3,7 +3,7 @@ import type { GuardProfile } from '../models/guard_profile';
 import type { UserData } from '../models/user_data';
 import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
 import { RemoteRepository } from '../network/remote_repository';
-import { databaseSdk, initFirebaseApp } from '../platform/firebase_app';
+import { databaseSdk, firebaseApp } from '../platform/firebase_app';
 import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
 import { splash, type Splash } from '../platform/splash';
@@ -17,7 +17,6 @@ const PUSH_LOG_VERBOSE = 6;
 const PUSH_ALERT_NONE = 0;
 
 export interface AppCubitDeps {
-  initFirebase: () => void;
   /**
    * What only a signed-in guard needs: the persisted Firebase sign-in restored (so realtime writes
    * after a restart are made as the guard) and the realtime SDK fetched.
@@ -35,11 +34,8 @@ export interface AppCubitDeps {
 }
 
 const defaultDeps: AppCubitDeps = {
-  initFirebase: () => {
-    initFirebaseApp();
-  },
   loadSignedInServices: async () => {
-    await Promise.all([initFirebaseAuth(), databaseSdk()]);
+    await Promise.all([firebaseApp(), initFirebaseAuth(), databaseSdk()]);
   },
   storedUserFound: () => undefined,
   push: pushService,
@@ -74,14 +70,9 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   async initApp(): Promise<void> {
-    // Neither Firebase nor push may keep the app on its splash: their failures only cost live
-    // updates or notifications.
-    try {
-      this.deps.initFirebase();
-    } catch (error) {
-      // realtime writes fail later and are ignored there
-      this.addError(error);
-    }
+    // The Firebase app is created by its first user (the realtime database, the phone sign-in), each
+    // loaded on demand, so none of Firebase is in the start-up. Push may not keep the app on its
+    // splash: its failures only cost notifications.
     try {
       const push = this.deps.push();
       await push.setLogLevel(PUSH_LOG_VERBOSE, PUSH_ALERT_NONE);
