@@ -54,15 +54,17 @@ export function databaseSdk(): Promise<DatabaseSdk> {
 /** The default realtime database, on the development emulator when one is set. */
 export function firebaseDatabase(): Promise<Database> {
   if (database === null) {
-    const opening = Promise.all([databaseSdk(), firebaseApp()]).then(([{ connectDatabaseEmulator, getDatabase }, created]) => {
-      const db = getDatabase(created);
-      const emulator = appEnv().rtdbEmulatorHost;
-      if (emulator !== null) {
-        const { hostname, port } = splitHost(emulator);
-        connectDatabaseEmulator(db, hostname, port);
-      }
-      return db;
-    });
+    const opening = Promise.all([databaseSdk(), firebaseApp()]).then(
+      ([{ connectDatabaseEmulator, getDatabase }, created]) => {
+        const db = getDatabase(created);
+        const emulator = appEnv().rtdbEmulatorHost;
+        if (emulator !== null) {
+          const { hostname, port } = splitHost(emulator);
+          connectDatabaseEmulator(db, hostname, port);
+        }
+        return db;
+      },
+    );
     database = opening;
     opening.catch(() => {
       if (database === opening) database = null;
