@@ -115,6 +115,20 @@ test.describe('taps that overlap or fail', () => {
   });
 });
 
+test('a relaunch of the signed-in app, with its settings and profile stored, loads both lists', async ({ page }) => {
+  await openInOut(page);
+  await expect(listPage(page, 'waiting').getByTestId(`visitor-row-${SURESH.id}`)).toBeVisible();
+  // The launch after this one reads everything from the phone and asks the backend for the lists alone.
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_guard_profile'))).not.toBeNull();
+  const lists = new VisitorListRequests(page);
+  await page.reload();
+  await page.getByRole('tab', { name: 'In-Out' }).click();
+  await expect(listPage(page, 'waiting').getByTestId(`visitor-row-${SURESH.id}`)).toBeVisible();
+  await expect(rows(listPage(page, 'waiting'))).toHaveCount(3);
+  expect(lists.waiting).toHaveLength(1);
+  expect(lists.inside).toHaveLength(1);
+});
+
 test.describe('paging and refreshing', () => {
   test('the waiting list loads its second page when the guard scrolls to its last row', async ({ page, stack }) => {
     const api = await guardApi(stack);

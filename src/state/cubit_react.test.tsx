@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Cubit } from './cubit';
 import { CubitProvider, provide, useCubit, useCubitListener, useCubitState } from './cubit_react';
@@ -74,5 +74,31 @@ describe('Cubit bindings', () => {
       cubit.emit(2);
     });
     expect(heard).toEqual([1, 2]);
+  });
+
+  it('hears a state emitted by a parent before the subscription, once; none when nothing changed', () => {
+    const cubit = new CounterCubit();
+    const heard: number[] = [];
+    function Listen() {
+      useCubitListener(cubit, (s) => heard.push(s));
+      return null;
+    }
+    // As the root screen starts its start-up: a parent's layout effect runs before a child's subscription.
+    function Parent({ emit }: { emit: boolean }) {
+      useLayoutEffect(() => {
+        if (emit) {
+          cubit.emit(1);
+          cubit.emit(2);
+        }
+      }, [emit]);
+      return <Listen />;
+    }
+    const { unmount } = render(<Parent emit={false} />);
+    expect(heard).toEqual([]);
+    unmount();
+    render(<Parent emit />);
+    expect(heard).toEqual([2]);
+    act(() => cubit.emit(3));
+    expect(heard).toEqual([2, 3]);
   });
 });

@@ -99,12 +99,21 @@ export function useCubitState<S>(cubit: Cubit<S>): S {
 
 /**
  * Calls `listener` for every delivered state, in order, synchronously on delivery: two states
- * emitted in one tick reach it as two calls.
+ * emitted in one tick reach it as two calls. States emitted between the render and the subscription
+ * reach it as one call with the latest.
  */
 export function useCubitListener<S>(cubit: Cubit<S>, listener: (state: S) => void): void {
   const latest = useRef(listener);
+  const rendered = cubit.state;
   useEffect(() => {
     latest.current = listener;
   });
-  useEffect(() => cubit.subscribe((state) => latest.current(state)), [cubit]);
+  useEffect(() => {
+    const unsubscribe = cubit.subscribe((state) => latest.current(state));
+    // Work started by a parent's layout effect can emit before this subscription exists (a relaunch
+    // settles from the phone's own store within a few microtasks): what was missed arrives now, once.
+    if (cubit.state !== rendered) latest.current(cubit.state);
+    return unsubscribe;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state as of the subscribing render
+  }, [cubit]);
 }
