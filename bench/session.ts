@@ -22,6 +22,8 @@ export interface TimedStart {
   requests: ReplayRequest[];
   /** What `after` measured once the page was ready. */
   after?: Record<string, number>;
+  /** The page's `localStorage` once it was ready (and `after` done), when asked for. */
+  storage?: Record<string, string>;
 }
 
 /** A fresh context whose pages run on a CPU slowed down `cpuSlowdown` times. */
@@ -53,6 +55,10 @@ export async function timedStart(
   condition: ReadyCondition,
   options: {
     signIn?: BenchContext['signIn'];
+    /** Everything an earlier start left in `localStorage`, put back before the page's scripts run. */
+    stored?: Record<string, string>;
+    /** Read back what the start left in `localStorage`. */
+    captureStorage?: boolean;
     requestsTo?: string;
     /** Further timings taken in the same page once it is ready. */
     after?: (page: Page) => Promise<Record<string, number>>;
@@ -67,6 +73,11 @@ export async function timedStart(
         window.localStorage.setItem('capacitor-storage_key_token', token);
         window.localStorage.setItem('CapacitorStorage.key_user', userText);
       }, options.signIn);
+    }
+    if (options.stored !== undefined) {
+      await page.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+      }, options.stored);
     }
     const sent: Request[] = [];
     const prefix = options.requestsTo;
@@ -106,7 +117,11 @@ export async function timedStart(
       if (index >= 0) requests.push(replayable(pending.splice(index, 1)[0]));
     }
     const after = options.after === undefined ? undefined : await options.after(page);
-    return { readyAt, resources, requests, after };
+    const storage =
+      options.captureStorage === true
+        ? await page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)))
+        : undefined;
+    return { readyAt, resources, requests, after, storage };
   } finally {
     await context.close();
   }

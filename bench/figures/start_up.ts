@@ -7,6 +7,7 @@ import { summarize, type Summary } from '../stats';
 export const COLD_START_GOAL = 1.2;
 export const WARM_START_GOAL = 1.3;
 const START_UP_REQUESTS = 'start-up requests';
+const RELAUNCH_STORAGE = 'relaunch storage';
 
 export const floorCold: Journey = {
   name: 'floor cold start',
@@ -24,11 +25,34 @@ export const appCold: Journey = {
   },
 };
 
+/**
+ * The first start after a sign-in: only the token and the user are stored (as the sign-in screens
+ * leave them), so the settings and the guard's profile are fetched before the home screen. What it
+ * leaves stored is what every later launch of the signed-in app starts from.
+ */
+export const appFirstSignedIn: Journey = {
+  name: 'app first start after the sign-in',
+  async run(ctx) {
+    const start = await timedStart(ctx, ctx.app.url, 'homeReady', { signIn: ctx.signIn, captureStorage: true });
+    if (!ctx.shared.has(RELAUNCH_STORAGE)) ctx.shared.set(RELAUNCH_STORAGE, start.storage);
+    return { ms: start.readyAt, resources: start.resources };
+  },
+};
+
+function relaunchStorage(ctx: BenchContext): Record<string, string> {
+  const stored = ctx.shared.get(RELAUNCH_STORAGE);
+  if (stored === undefined || stored === null || typeof stored !== 'object') {
+    throw new Error('the first start after the sign-in has not run yet: it leaves what a relaunch starts from');
+  }
+  return stored as Record<string, string>;
+}
+
+/** A launch of the signed-in app: with everything the first start after the sign-in stored. */
 export const appWarm: Journey = {
   name: 'app warm start',
   async run(ctx) {
     const start = await timedStart(ctx, ctx.app.url, 'homeReady', {
-      signIn: ctx.signIn,
+      stored: relaunchStorage(ctx),
       requestsTo: ctx.backendUrl,
       after: openInOut,
     });
@@ -142,12 +166,14 @@ export const coldStartFigure: Figure = {
 
 export const warmStartFigure: Figure = {
   id: 2,
-  title: 'Warm start, stored sign-in → home screen with both visitor lists drawn',
-  journeys: [floorCold, appWarm, requestsBackToBack],
+  title:
+    'Warm start, the signed-in app launched again (with what its last start stored) → home screen with both visitor lists drawn',
+  journeys: [floorCold, appFirstSignedIn, appWarm, requestsBackToBack],
   report(samples, ctx): FigureReport {
     const floor = series(samples, floorCold);
     const app = series(samples, appWarm);
     const requests = series(samples, requestsBackToBack);
+    const first = series(samples, appFirstSignedIn);
     const floorPlusRequests = floor.median + requests.median;
     const ratio = app.median / floorPlusRequests;
     const drawn = (samples.get(appWarm.name) ?? [])
@@ -166,10 +192,15 @@ export const warmStartFigure: Figure = {
         ...(rowsDrawn === null
           ? []
           : [{ label: 'then the in-out tab tapped → its rows drawn', value: timing(rowsDrawn) }]),
+        {
+          label: 'the first start after the sign-in (settings and profile not yet stored), to the same screen',
+          value: timing(first),
+        },
       ],
       details: [`requests: ${sent.join(', ')}`],
       data: {
         appMs: app,
+        firstStartAfterSignInMs: first,
         requestsMs: requests,
         floorMs: floor,
         requests: sent,
