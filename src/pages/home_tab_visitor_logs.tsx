@@ -170,9 +170,10 @@ export function VisitorLogsStateful() {
   const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
   const guardUserId = useGuardUserId();
   let overRed = 0;
+  // Minutes alone: the rows build their own texts, and only the rows in view are built.
   for (const log of waitingLogs) {
-    const waited = waitedOf(log, clock);
-    if (waited !== null && waited.minutes >= BusyGate.redAfterMinutes) overRed += 1;
+    const start = waitStartOf(log);
+    if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
   const guardUserIdRef = useRef(guardUserId);
   useEffect(() => {

@@ -64,6 +64,41 @@ function createdAtOf(log: VisitorLog): number | null {
   }
 }
 
+interface RepeatFacts {
+  type: string;
+  name: string | null;
+  vehicleNumber: string | null;
+  createdAt: string;
+  identity: string | null;
+  at: number | null;
+}
+
+/** Each listed log's identity and creation, read once: every change of a long list asks for all of them. */
+const factsOfLogs = new WeakMap<VisitorLog, RepeatFacts>();
+
+function repeatFactsOf(log: VisitorLog): RepeatFacts {
+  const known = factsOfLogs.get(log);
+  if (
+    known !== undefined &&
+    known.type === log.type &&
+    known.name === log.name &&
+    known.vehicleNumber === log.vehicleNumber &&
+    known.createdAt === log.createdAt
+  ) {
+    return known;
+  }
+  const facts: RepeatFacts = {
+    type: log.type,
+    name: log.name,
+    vehicleNumber: log.vehicleNumber,
+    createdAt: log.createdAt,
+    identity: visitorIdentity(log),
+    at: createdAtOf(log),
+  };
+  factsOfLogs.set(log, facts);
+  return facts;
+}
+
 /** Since when the duplicate has waited or been inside, as "HH:mm" on this phone's clock; null when unknown. */
 export function sinceTimeOf(log: VisitorLog): string | null {
   const start = waitStartOf(log);
@@ -72,10 +107,12 @@ export function sinceTimeOf(log: VisitorLog): string | null {
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
-function sameLocalDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+/** The local day holding `now`, as [start, next day's start): a day of 23 or 25 hours stays one day. */
+function localDayOf(now: number): [number, number] {
+  const day = new Date(now);
+  const start = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+  const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+  return [start, next];
 }
 
 /**
@@ -84,10 +121,10 @@ function sameLocalDay(a: number, b: number): boolean {
  */
 export function repeatVisitsToday(logs: Iterable<VisitorLog>, now: number): ReadonlySet<number> {
   const byVisitor = new Map<string, { id: number; at: number }[]>();
+  const [dayStart, nextDay] = localDayOf(now);
   for (const log of logs) {
-    const identity = visitorIdentity(log);
-    const at = createdAtOf(log);
-    if (identity === null || at === null || !sameLocalDay(at, now)) continue;
+    const { identity, at } = repeatFactsOf(log);
+    if (identity === null || at === null || at < dayStart || at >= nextDay) continue;
     const visits = byVisitor.get(identity) ?? [];
     if (!visits.some((visit) => visit.id === log.id)) visits.push({ id: log.id, at });
     byVisitor.set(identity, visits);

@@ -12,20 +12,27 @@ export function waitStartOf(log: VisitorLog): number | null {
   const inside = log.status === 'inside';
   const text = inside ? log.intime : log.createdAt;
   if (text === null) return null;
-  // Read again for every row on every turn of the minute: a long list would parse thousands each time.
+  // Asked for every row at every change of a list and every turn of the minute: a long list would
+  // otherwise parse, or build keys for, thousands of times each.
+  const mine = startsOfLogs.get(log);
+  if (mine !== undefined && mine.inside === inside && mine.text === text) return mine.start;
   const key = `${inside ? 'in' : 'at'}|${text}`;
-  const known = startsRead.get(key);
-  if (known !== undefined) return known;
-  let start: number | null;
-  try {
-    start = inside ? parseDateTime(text).getTime() : dateUtcCheckParse(text).getTime();
-  } catch {
-    start = null;
+  let start = startsRead.get(key);
+  if (start === undefined) {
+    try {
+      start = inside ? parseDateTime(text).getTime() : dateUtcCheckParse(text).getTime();
+    } catch {
+      start = null;
+    }
+    if (startsRead.size >= STARTS_KEPT) startsRead.clear();
+    startsRead.set(key, start);
   }
-  if (startsRead.size >= STARTS_KEPT) startsRead.clear();
-  startsRead.set(key, start);
+  startsOfLogs.set(log, { inside, text, start });
   return start;
 }
+
+/** Each listed log's start with the text it was read from; gone with the log. */
+const startsOfLogs = new WeakMap<VisitorLog, { inside: boolean; text: string; start: number | null }>();
 
 /** Starts already read, by their text; emptied when full so a long shift does not keep them all. */
 const startsRead = new Map<string, number | null>();
