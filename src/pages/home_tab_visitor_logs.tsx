@@ -272,7 +272,7 @@ export const WINDOWED_FROM = 60;
 /** Rows built beyond each end of the visible part of a windowed list. */
 const OVERSCAN = 20;
 /** Where the window starts and ends is rounded to this many rows, so a scroll rebuilds now and then. */
-const WINDOW_STEP = 10;
+const WINDOW_STEP = 5;
 /** A row's height with its border, until one is measured. */
 const ROW_PITCH = 73;
 
