@@ -14,6 +14,10 @@ const SHIFT_MINUTES = 30;
 const EVENT_EVERY_S = 5;
 /** Waiting visitors for the shift's approvals (one event in three). */
 const WAITING = 150;
+/** Minutes of shift before the growth is counted. */
+const WARM_UP_MINUTES = 5;
+/** Messages sent at the end, to learn what one costs. */
+const MESSAGE_BURST = 30;
 
 interface HeldRows {
   waiting: number;
@@ -28,8 +32,6 @@ async function heldRows(page: Page): Promise<HeldRows> {
     messages: await page.evaluate(() => document.querySelectorAll('.complaint-row').length),
   };
 }
-
-const total = (rows: HeldRows) => rows.waiting + rows.inside + rows.messages;
 
 export const memory: Journey = {
   name: 'memory',
@@ -63,37 +65,61 @@ export const memory: Journey = {
       await page.clock.install();
       const events = { approvals: 0, letIns: 0, messages: 0 };
       const approved: number[] = [];
-      const steps = (SHIFT_MINUTES * 60) / EVENT_EVERY_S;
-      for (let step = 0; step < steps; step++) {
-        await page.clock.runFor(EVENT_EVERY_S * 1000);
-        const turn = step % 3;
-        if (turn === 0) {
-          const id = waitingIds.shift();
-          if (id === undefined) continue;
-          await decide(ctx.backend, id, 'approved');
-          await page
-            .getByTestId(`visitor-row-${id}`)
-            .and(page.locator('[data-status="approved"]'))
-            .waitFor({ state: 'attached' });
-          approved.push(id);
-          events.approvals += 1;
-        } else if (turn === 1) {
-          const id = approved.shift();
-          if (id === undefined) continue;
-          await page.getByTestId(`visitor-action-${id}`).click();
-          await page
-            .getByTestId(`visitor-row-${id}`)
-            .and(page.locator('[data-status="inside"]'))
-            .waitFor({ state: 'attached' });
-          events.letIns += 1;
-        } else {
-          await sendMessage(ctx.backend, `Shift message ${step}`);
-          events.messages += 1;
+      let step = 0;
+      /** `minutes` of shift: every few seconds, in turn, an approval, a let-in, a message. */
+      const shift = async (minutes: number) => {
+        const until = step + (minutes * 60) / EVENT_EVERY_S;
+        for (; step < until; step++) {
+          await page.clock.runFor(EVENT_EVERY_S * 1000);
+          const turn = step % 3;
+          if (turn === 0) {
+            const id = waitingIds.shift();
+            if (id === undefined) continue;
+            await decide(ctx.backend, id, 'approved');
+            await page
+              .getByTestId(`visitor-row-${id}`)
+              .and(page.locator('[data-status="approved"]'))
+              .waitFor({ state: 'attached' });
+            approved.push(id);
+            events.approvals += 1;
+          } else if (turn === 1) {
+            const id = approved.shift();
+            if (id === undefined) continue;
+            await page.getByTestId(`visitor-action-${id}`).click();
+            await page
+              .getByTestId(`visitor-row-${id}`)
+              .and(page.locator('[data-status="inside"]'))
+              .waitFor({ state: 'attached' });
+            events.letIns += 1;
+          } else {
+            await sendMessage(ctx.backend, `Shift message ${step}`);
+            events.messages += 1;
+          }
         }
-      }
+        await page.clock.runFor(EVENT_EVERY_S * 1000);
+      };
+      // The first minutes compile and cache what every later event reuses: growth is counted after them.
+      await shift(WARM_UP_MINUTES);
+      await measure(`after ${WARM_UP_MINUTES} minutes of shift (warm-up)`);
+      const counted = { ...events };
+      await shift(SHIFT_MINUTES);
+      await measure(`after ${SHIFT_MINUTES} more minutes of shift`);
+      const shiftEvents = {
+        approvals: events.approvals - counted.approvals,
+        letIns: events.letIns - counted.letIns,
+        messages: events.messages - counted.messages,
+      };
+
+      // What one message costs: a message row is built whole, unlike the windowed visitor rows.
+      const shown = await heldRows(page);
+      for (let i = 0; i < MESSAGE_BURST; i++) await sendMessage(ctx.backend, `Burst message ${i}`);
       await page.clock.runFor(EVENT_EVERY_S * 1000);
-      await measure(`after ${SHIFT_MINUTES} minutes of shift`);
-      return { ms: 0, data: { points, events } };
+      await page
+        .locator('.complaint-row')
+        .nth(shown.messages + MESSAGE_BURST - 1)
+        .waitFor({ state: 'attached' });
+      await measure(`after ${MESSAGE_BURST} more messages`);
+      return { ms: 0, data: { points, events: shiftEvents } };
     } finally {
       await app.close();
     }
@@ -116,10 +142,13 @@ export const memoryFigure: Figure = {
   report(samples): FigureReport {
     const run = samples.get(memory.name)?.[0]?.data as MemoryRun | undefined;
     if (run === undefined) throw new Error('no run of the memory journey');
-    const [start, , filled, shift] = run.points;
-    const perRow = (filled.heap - start.heap) / Math.max(1, total(filled.rows) - total(start.rows));
-    const rowsAdded = total(shift.rows) - total(filled.rows);
-    const beyond = shift.heap - filled.heap - perRow * rowsAdded;
+    const [start, filled, , warm, shifted, burst] = run.points;
+    // Visitor rows at the cost the inside list showed, messages at the cost the burst showed.
+    const perRow = (filled.heap - start.heap) / Math.max(1, filled.rows.inside - start.rows.inside);
+    const perMessage = (burst.heap - shifted.heap) / Math.max(1, burst.rows.messages - shifted.rows.messages);
+    const visitorRowsAdded = shifted.rows.waiting + shifted.rows.inside - (warm.rows.waiting + warm.rows.inside);
+    const messagesAdded = shifted.rows.messages - warm.rows.messages;
+    const beyond = shifted.heap - warm.heap - perRow * visitorRowsAdded - perMessage * messagesAdded;
     const rowsText = (rows: HeldRows) =>
       `lists drawn: ${rows.waiting} waiting, ${rows.inside} inside, ${rows.messages} messages`;
     return {
@@ -127,15 +156,16 @@ export const memoryFigure: Figure = {
       title: this.title,
       rows: [
         ...run.points.map((point) => ({ label: point.label, value: `${mb(point.heap)} (${rowsText(point.rows)})` })),
-        { label: 'per row held (start-up → both lists filled)', value: `${(perRow / 1024).toFixed(1)} KB` },
+        { label: `per visitor row held (start-up → ${ROWS} inside)`, value: `${(perRow / 1024).toFixed(1)} KB` },
+        { label: `per message held (the last ${MESSAGE_BURST})`, value: `${(perMessage / 1024).toFixed(1)} KB` },
         {
-          label: `shift (${run.events.approvals} approvals, ${run.events.letIns} let-ins, ${run.events.messages} messages): growth beyond its ${rowsAdded} rows`,
+          label: `${SHIFT_MINUTES} minutes after the warm-up (${run.events.approvals} approvals, ${run.events.letIns} let-ins, ${run.events.messages} messages): growth beyond its ${visitorRowsAdded} visitor rows and ${messagesAdded} messages`,
           value: `${beyond >= 0 ? '+' : ''}${mb(beyond)}`,
           goal: '≈ 0 (≤ 1 MB)',
           met: beyond <= 1024 * 1024,
         },
       ],
-      data: { ...run, perRowBytes: perRow, growthBeyondRowsBytes: beyond },
+      data: { ...run, perRowBytes: perRow, perMessageBytes: perMessage, growthBeyondRowsBytes: beyond },
     };
   },
 };
