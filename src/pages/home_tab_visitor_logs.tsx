@@ -81,10 +81,17 @@ function waitedOf(log: VisitorLog, clock: ListClock): { text: string; minutes: n
  * turns over on its own minute and a row whose text stays the same is not rendered again.
  */
 export function useListClock(logs: readonly VisitorLog[]): number {
+  return useListClockOf(logs.map(waitStartOf));
+}
+
+/** `useListClock` for rows whose starts are read already (null: a row without a time). */
+export function useListClockOf(starts: readonly (number | null)[]): number {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const now = Date.now();
-  const starts = logs.map(waitStartOf).filter((start): start is number => start !== null);
-  const next = nextMinuteChange(starts, now);
+  const next = nextMinuteChange(
+    starts.filter((start): start is number => start !== null),
+    now,
+  );
   useEffect(() => {
     if (next === null) return;
     const timer = setTimeout(tick, Math.max(0, next - Date.now()));
@@ -166,13 +173,18 @@ export function VisitorLogsStateful() {
     [cubit, listVersion],
   );
   const highlighted = useApprovalHighlights(cubit);
-  const now = useListClock([...waitingLogs, ...insideLogs]);
+  // Read once per change of the lists, not at every render (an approval's highlight, a minute).
+  const starts = useMemo(
+    () => ({ waiting: waitingLogs.map(waitStartOf), all: [...waitingLogs, ...insideLogs].map(waitStartOf) }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
+    [cubit, listVersion],
+  );
+  const now = useListClockOf(starts.all);
   const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
   const guardUserId = useGuardUserId();
   let overRed = 0;
   // Minutes alone: the rows build their own texts, and only the rows in view are built.
-  for (const log of waitingLogs) {
-    const start = waitStartOf(log);
+  for (const start of starts.waiting) {
     if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
   const guardUserIdRef = useRef(guardUserId);
