@@ -175,7 +175,10 @@ export function VisitorLogsStateful() {
   const highlighted = useApprovalHighlights(cubit);
   // Read once per change of the lists, not at every render (an approval's highlight, a minute).
   const starts = useMemo(
-    () => ({ waiting: waitingLogs.map(waitStartOf), all: [...waitingLogs, ...insideLogs].map(waitStartOf) }),
+    () => {
+      const waiting = waitingLogs.map(waitStartOf);
+      return { waiting, all: [...waiting, ...insideLogs.map(waitStartOf)] };
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
     [cubit, listVersion],
   );

@@ -3,7 +3,7 @@ import type { GuardProfile } from '../models/guard_profile';
 import type { UserData } from '../models/user_data';
 import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
 import { RemoteRepository } from '../network/remote_repository';
-import { databaseSdk, firebaseApp } from '../platform/firebase_app';
+import { databaseSdk } from '../platform/firebase_app';
 import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
 import { splash, type Splash } from '../platform/splash';
@@ -35,7 +35,8 @@ export interface AppCubitDeps {
 
 const defaultDeps: AppCubitDeps = {
   loadSignedInServices: async () => {
-    await Promise.all([firebaseApp(), initFirebaseAuth(), databaseSdk()]);
+    // The sign-in's restore creates the Firebase app both need.
+    await Promise.all([initFirebaseAuth(), databaseSdk()]);
   },
   storedUserFound: () => undefined,
   push: pushService,

@@ -64,38 +64,18 @@ function createdAtOf(log: VisitorLog): number | null {
   }
 }
 
-interface RepeatFacts {
-  type: string;
-  name: string | null;
-  vehicleNumber: string | null;
-  createdAt: string;
-  identity: string | null;
-  at: number | null;
-}
+/**
+ * Each listed log's identity and creation, read once (a log's fields never change): every change of
+ * a long list asks for all of them.
+ */
+const factsOfLogs = new WeakMap<VisitorLog, { identity: string | null; at: number | null }>();
 
-/** Each listed log's identity and creation, read once: every change of a long list asks for all of them. */
-const factsOfLogs = new WeakMap<VisitorLog, RepeatFacts>();
-
-function repeatFactsOf(log: VisitorLog): RepeatFacts {
-  const known = factsOfLogs.get(log);
-  if (
-    known !== undefined &&
-    known.type === log.type &&
-    known.name === log.name &&
-    known.vehicleNumber === log.vehicleNumber &&
-    known.createdAt === log.createdAt
-  ) {
-    return known;
+function repeatFactsOf(log: VisitorLog): { identity: string | null; at: number | null } {
+  let facts = factsOfLogs.get(log);
+  if (facts === undefined) {
+    facts = { identity: visitorIdentity(log), at: createdAtOf(log) };
+    factsOfLogs.set(log, facts);
   }
-  const facts: RepeatFacts = {
-    type: log.type,
-    name: log.name,
-    vehicleNumber: log.vehicleNumber,
-    createdAt: log.createdAt,
-    identity: visitorIdentity(log),
-    at: createdAtOf(log),
-  };
-  factsOfLogs.set(log, facts);
   return facts;
 }
 

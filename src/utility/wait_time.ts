@@ -9,34 +9,26 @@ const MINUTE_MS = 60_000;
  * as the app wrote it when letting the visitor in. Null when the log has no such time or it does not read.
  */
 export function waitStartOf(log: VisitorLog): number | null {
+  // Asked for every row at every change of a list and every turn of the minute: each log (whose
+  // fields never change) is read once.
+  const known = startsOfLogs.get(log);
+  if (known !== undefined) return known;
   const inside = log.status === 'inside';
   const text = inside ? log.intime : log.createdAt;
-  if (text === null) return null;
-  // Asked for every row at every change of a list and every turn of the minute: a long list would
-  // otherwise parse, or build keys for, thousands of times each.
-  const mine = startsOfLogs.get(log);
-  if (mine !== undefined && mine.inside === inside && mine.text === text) return mine.start;
-  const key = `${inside ? 'in' : 'at'}|${text}`;
-  let start = startsRead.get(key);
-  if (start === undefined) {
+  let start: number | null = null;
+  if (text !== null) {
     try {
       start = inside ? parseDateTime(text).getTime() : dateUtcCheckParse(text).getTime();
     } catch {
       start = null;
     }
-    if (startsRead.size >= STARTS_KEPT) startsRead.clear();
-    startsRead.set(key, start);
   }
-  startsOfLogs.set(log, { inside, text, start });
+  startsOfLogs.set(log, start);
   return start;
 }
 
-/** Each listed log's start with the text it was read from; gone with the log. */
-const startsOfLogs = new WeakMap<VisitorLog, { inside: boolean; text: string; start: number | null }>();
-
-/** Starts already read, by their text; emptied when full so a long shift does not keep them all. */
-const startsRead = new Map<string, number | null>();
-const STARTS_KEPT = 20_000;
+/** Each listed log's start; gone with the log. */
+const startsOfLogs = new WeakMap<VisitorLog, number | null>();
 
 /** Whole minutes from `start` to `now`; a start in the future (a phone clock behind) counts as 0. */
 export function elapsedMinutes(start: number, now: number): number {
