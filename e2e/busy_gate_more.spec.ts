@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { formatUtc } from '../devstack/backend/db';
 import { DEMO, SECOND_GUARD } from '../devstack/backend/server';
-import { expect, isLoopback, NAMESPACE, shownPage, test } from './fixtures';
+import { expect, keepOnLoopback, NAMESPACE, shownPage, test } from './fixtures';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { action, listPage } from './visitor_helpers';
@@ -321,14 +321,7 @@ test.describe('an alert on approval', () => {
 /** A second phone: a context of its own, kept on this machine like the first. */
 async function secondPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phoneContextOptions, baseURL, timezoneId: 'UTC' });
-  await context.route(
-    (url) => !isLoopback(url),
-    (route) => route.abort('blockedbyclient'),
-  );
-  await context.routeWebSocket(
-    (url) => !isLoopback(url),
-    (ws) => ws.close({ code: 1008, reason: 'blocked: not loopback' }),
-  );
+  await keepOnLoopback(context);
   await context.addInitScript(() => window.localStorage.removeItem('firebase:previous_websocket_failure'));
   return context;
 }

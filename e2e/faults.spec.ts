@@ -205,16 +205,6 @@ const SCREEN_CASES: readonly ActionCase[] = [
     method: 'POST',
     path: 'api/check-user',
     bodyIgnored: true,
-    faults: [
-      'server-error',
-      'unauthenticated',
-      'not-found',
-      'html-page',
-      'truncated-json',
-      'empty-body',
-      'stall',
-      'dropped-connection',
-    ],
     arrange: async ({ page }) => {
       await page.goto('/');
       await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
@@ -599,16 +589,6 @@ const SCREEN_CASES: readonly ActionCase[] = [
     method: 'DELETE',
     path: 'api/user',
     bodyIgnored: true,
-    faults: [
-      'server-error',
-      'unauthenticated',
-      'not-found',
-      'html-page',
-      'truncated-json',
-      'empty-body',
-      'stall',
-      'dropped-connection',
-    ],
     arrange: startSignedIn,
     act: async ({ page }) => {
       await page.getByTestId('home-more').click();
