@@ -28,7 +28,7 @@ import {
 import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { repeatVisitsToday } from '../utility/visitor_match';
+import { RepeatVisits } from '../utility/visitor_match';
 import { elapsedMinutes, formatShortDuration, nextMinuteChange, waitStartOf } from '../utility/wait_time';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
@@ -162,12 +162,9 @@ export function VisitorLogsStateful() {
   useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
   const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
   const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
+  const [repeatVisits] = useState(() => new RepeatVisits());
   const repeats = useMemo(
-    () =>
-      repeatVisitsToday(
-        [...(cubit.responseType(WAITING)?.data ?? []), ...(cubit.responseType(INSIDE)?.data ?? [])],
-        Date.now(),
-      ),
+    () => repeatVisits.update([waitingLogs, insideLogs], Date.now()),
     // Once per change of the lists, not per row or per minute.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
     [cubit, listVersion],

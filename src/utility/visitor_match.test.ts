@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VisitorLog } from '../models/visitor_log';
 import { visitorLogJson } from '../../tests/support/test_fixtures';
-import { findOpenDuplicate, repeatVisitsToday, sinceTimeOf } from './visitor_match';
+import { findOpenDuplicate, RepeatVisits, repeatVisitsToday, sinceTimeOf } from './visitor_match';
 
 function log(overrides: Record<string, unknown>): VisitorLog {
   return VisitorLog.fromJson(visitorLogJson(overrides));
@@ -103,5 +103,77 @@ describe('the "2nd visit today" mark', () => {
       now,
     );
     expect([...marks].sort()).toEqual(expected);
+  });
+});
+
+describe('the "2nd visit today" marks kept across changes of the lists', () => {
+  const now = Date.UTC(2024, 2, 1, 12, 0);
+  const names = ['Asha', 'Ravi Kumar', 'asha ', 'Meera', 'RAVI kumar'];
+  // A small deterministic generator, so a failing sequence is the same on every run.
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6])('match the marks read afresh after every change (sequence %i)', (seed) => {
+    const next = random(seed);
+    let id = 0;
+    const newLog = (at = Math.floor(next() * 30) - 2) =>
+      log({
+        id: ++id,
+        name: names[Math.floor(next() * names.length)],
+        created_at: new Date(now - at * 3_600_000).toISOString().replace('T', ' ').slice(0, 19),
+      });
+    const waiting: VisitorLog[] = [];
+    const inside: VisitorLog[] = [];
+    const index = new RepeatVisits();
+    let marks = index.update([waiting, inside], now);
+    for (let step = 0; step < 60; step++) {
+      const list = next() < 0.5 ? waiting : inside;
+      const roll = next();
+      if (roll < 0.4 || list.length === 0) {
+        // A page appended.
+        for (let n = 0; n < 1 + Math.floor(next() * 4); n++) list.push(newLog());
+      } else {
+        const at = Math.floor(next() * list.length);
+        const old = list[at];
+        if (roll < 0.6) {
+          // The same visit again (an approval): its name and time stay.
+          list[at] = VisitorLog.fromJson({ ...visitorLogJson({ id: old.id }), ...old.toJson(), status: 'approved' });
+        } else if (roll < 0.7) {
+          // The same id, another name: a corrected record.
+          list[at] = log({ id: old.id, name: names[Math.floor(next() * names.length)], created_at: old.createdAt });
+        } else if (roll < 0.8) {
+          list.splice(at, 1);
+        } else if (roll < 0.9) {
+          // Let in: from the waiting list to the top of the inside list.
+          const [moved] = waiting.splice(Math.min(at, waiting.length - 1), 1);
+          if (moved !== undefined) inside.unshift(moved);
+        } else {
+          // Listed twice.
+          list.push(old);
+        }
+      }
+      const before = marks;
+      marks = index.update([waiting, inside], now);
+      const expected = repeatVisitsToday([...waiting, ...inside], now);
+      expect([...marks].sort((a, b) => a - b)).toEqual([...expected].sort((a, b) => a - b));
+      // Unchanged marks are the very same set, so nothing that holds them renders again.
+      if ([...before].sort().join() === [...marks].sort().join()) expect(marks).toBe(before);
+    }
+  });
+
+  it('reads the lists afresh on a new day', () => {
+    // Days of this phone's clock; the backend writes UTC.
+    const utc = (hour: number) => new Date(2024, 2, 1, hour).toISOString().replace('T', ' ').slice(0, 19);
+    const index = new RepeatVisits();
+    const lists = [
+      [log({ id: 1, name: 'Asha', created_at: utc(8) }), log({ id: 2, name: 'Asha', created_at: utc(9) })],
+    ];
+    expect([...index.update(lists, new Date(2024, 2, 1, 10).getTime())]).toEqual([2]);
+    expect([...index.update(lists, new Date(2024, 2, 2, 10).getTime())]).toEqual([]);
   });
 });

@@ -97,23 +97,97 @@ function localDayOf(now: number): [number, number] {
 
 /**
  * The logs that are a repeat visit today: the same person or vehicle has a log created earlier
- * today in the lists. Keyed by log id; computed once per change of the lists.
+ * today in the lists. Keyed by log id.
  */
 export function repeatVisitsToday(logs: Iterable<VisitorLog>, now: number): ReadonlySet<number> {
-  const byVisitor = new Map<string, { id: number; at: number }[]>();
-  const [dayStart, nextDay] = localDayOf(now);
-  for (const log of logs) {
+  return new RepeatVisits().update([[...logs]], now);
+}
+
+function sameIds(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+interface Visit {
+  id: number;
+  at: number;
+}
+
+/**
+ * `repeatVisitsToday` kept up to date across changes of the lists: a page appended, or logs replaced
+ * by logs of the same visit (an approval, say), cost only the logs that changed; anything else (a
+ * row removed or moved, a new day) reads the lists afresh.
+ */
+export class RepeatVisits {
+  private seen: VisitorLog[][] = [];
+  private day: [number, number] = [0, 0];
+  private visitsOf = new Map<string, Visit[]>();
+  private repeats = new Set<number>();
+  private result: ReadonlySet<number> = new Set<number>();
+
+  /** The repeat marks of `lists` at `now`; the same set as last time when they did not change. */
+  update(lists: readonly (readonly VisitorLog[])[], now: number): ReadonlySet<number> {
+    let changed = now < this.day[0] || now >= this.day[1] ? null : this.extend(lists);
+    changed ??= this.rebuild(lists, now);
+    if (changed && !sameIds(this.repeats, this.result)) this.result = new Set(this.repeats);
+    this.seen = lists.map((list) => list.slice());
+    return this.result;
+  }
+
+  /** Takes in what was appended (true when the marks changed); null when the lists changed in any other way. */
+  private extend(lists: readonly (readonly VisitorLog[])[]): boolean | null {
+    if (lists.length !== this.seen.length) return null;
+    const added: VisitorLog[] = [];
+    for (let l = 0; l < lists.length; l++) {
+      const list = lists[l];
+      const before = this.seen[l];
+      if (list.length < before.length) return null;
+      for (let i = 0; i < before.length; i++) {
+        const old = before[i];
+        const log = list[i];
+        if (log === old) continue;
+        if (log.id !== old.id) return null;
+        const a = repeatFactsOf(old);
+        const b = repeatFactsOf(log);
+        if (a.identity !== b.identity || a.at !== b.at) return null;
+      }
+      for (let i = before.length; i < list.length; i++) added.push(list[i]);
+    }
+    let changed = false;
+    for (const log of added) changed = this.add(log) || changed;
+    return changed;
+  }
+
+  private rebuild(lists: readonly (readonly VisitorLog[])[], now: number): true {
+    this.day = localDayOf(now);
+    this.visitsOf = new Map();
+    this.repeats = new Set();
+    for (const list of lists) for (const log of list) this.add(log);
+    return true;
+  }
+
+  /** Counts one listed log in; true when the marks changed. */
+  private add(log: VisitorLog): boolean {
     const { identity, at } = repeatFactsOf(log);
-    if (identity === null || at === null || at < dayStart || at >= nextDay) continue;
-    const visits = byVisitor.get(identity) ?? [];
-    if (!visits.some((visit) => visit.id === log.id)) visits.push({ id: log.id, at });
-    byVisitor.set(identity, visits);
+    if (identity === null || at === null || at < this.day[0] || at >= this.day[1]) return false;
+    const visits = this.visitsOf.get(identity);
+    if (visits === undefined) {
+      this.visitsOf.set(identity, [{ id: log.id, at }]);
+      return false;
+    }
+    // A log listed twice is one visit.
+    if (visits.some((visit) => visit.id === log.id)) return false;
+    const first = visits[0];
+    visits.push({ id: log.id, at });
+    if (at < first.at || (at === first.at && log.id < first.id)) {
+      // The earliest visit is kept first; the one it displaces becomes a repeat.
+      visits[visits.length - 1] = first;
+      visits[0] = { id: log.id, at };
+      this.repeats.add(first.id);
+    } else {
+      this.repeats.add(log.id);
+    }
+    return true;
   }
-  const repeats = new Set<number>();
-  for (const visits of byVisitor.values()) {
-    if (visits.length < 2) continue;
-    const first = visits.reduce((a, b) => (b.at < a.at || (b.at === a.at && b.id < a.id) ? b : a));
-    for (const visit of visits) if (visit !== first) repeats.add(visit.id);
-  }
-  return repeats;
 }
