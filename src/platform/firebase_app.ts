@@ -4,27 +4,58 @@ import { appEnv } from '../config/app_env';
 
 export type DatabaseSdk = typeof import('firebase/database');
 
-let app: Promise<FirebaseApp> | null = null;
-let sdk: Promise<DatabaseSdk> | null = null;
-let database: Promise<Database> | null = null;
+/** A load every caller shares; after a failure the next call starts it afresh. */
+interface SharedLoad<T> {
+  get(): Promise<T>;
+  /** Lets go of the load (under way, done or failed) and hands it back, so the next call starts afresh. */
+  forget(): Promise<T> | null;
+}
 
-/**
- * The default Firebase app from the deployment settings; created once, on first use. Only the
- * realtime database and the phone sign-in need it, and both load their SDKs on demand too, so
- * Firebase stays out of the start-up. A failed load is tried again by the next call.
- */
+export function sharedLoad<T>(start: () => Promise<T>): SharedLoad<T> {
+  let current: Promise<T> | null = null;
+  return {
+    get() {
+      if (current === null) {
+        const loading = start();
+        current = loading;
+        loading.catch(() => {
+          if (current === loading) current = null;
+        });
+      }
+      return current;
+    },
+    forget() {
+      const was = current;
+      current = null;
+      return was;
+    },
+  };
+}
+
+// Only the realtime database and the phone sign-in need the app, and both load their SDKs on demand
+// too, so Firebase stays out of the start-up.
+const app = sharedLoad(() =>
+  import('firebase/app').then(({ getApps, initializeApp }) => {
+    const existing = getApps();
+    return existing.length > 0 ? existing[0] : initializeApp(appEnv().firebase);
+  }),
+);
+const sdk = sharedLoad(() => import('firebase/database'));
+const database = sharedLoad(() =>
+  Promise.all([sdk.get(), app.get()]).then(([{ connectDatabaseEmulator, getDatabase }, created]) => {
+    const db = getDatabase(created);
+    const emulator = appEnv().rtdbEmulatorHost;
+    if (emulator !== null) {
+      const { hostname, port } = splitHost(emulator);
+      connectDatabaseEmulator(db, hostname, port);
+    }
+    return db;
+  }),
+);
+
+/** The default Firebase app from the deployment settings; created once, on first use. */
 export function firebaseApp(): Promise<FirebaseApp> {
-  if (app === null) {
-    const creating = import('firebase/app').then(({ getApps, initializeApp }) => {
-      const existing = getApps();
-      return existing.length > 0 ? existing[0] : initializeApp(appEnv().firebase);
-    });
-    app = creating;
-    creating.catch(() => {
-      if (app === creating) app = null;
-    });
-  }
-  return app;
+  return app.get();
 }
 
 function splitHost(host: string): { hostname: string; port: number } {
@@ -36,48 +67,21 @@ function splitHost(host: string): { hostname: string; port: number } {
   return { hostname: host.slice(0, colon), port };
 }
 
-/**
- * The realtime database SDK, fetched on first use: only signed-in screens need it, so it stays out
- * of the start-up. A failed fetch is tried again by the next call.
- */
+/** The realtime database SDK, fetched on first use: only signed-in screens need it. */
 export function databaseSdk(): Promise<DatabaseSdk> {
-  if (sdk === null) {
-    const loading = import('firebase/database');
-    sdk = loading;
-    loading.catch(() => {
-      if (sdk === loading) sdk = null;
-    });
-  }
-  return sdk;
+  return sdk.get();
 }
 
 /** The default realtime database, on the development emulator when one is set. */
 export function firebaseDatabase(): Promise<Database> {
-  if (database === null) {
-    const opening = Promise.all([databaseSdk(), firebaseApp()]).then(
-      ([{ connectDatabaseEmulator, getDatabase }, created]) => {
-        const db = getDatabase(created);
-        const emulator = appEnv().rtdbEmulatorHost;
-        if (emulator !== null) {
-          const { hostname, port } = splitHost(emulator);
-          connectDatabaseEmulator(db, hostname, port);
-        }
-        return db;
-      },
-    );
-    database = opening;
-    opening.catch(() => {
-      if (database === opening) database = null;
-    });
-  }
-  return database;
+  return database.get();
 }
 
 /** Drops the app (and its connections) so the next test starts from the current settings. */
 export async function resetFirebaseForTests(): Promise<void> {
   const { deleteApp, getApps } = await import('firebase/app');
-  const current = (await app?.catch(() => null)) ?? getApps()[0] ?? null;
-  app = null;
-  database = null;
+  const created = app.forget();
+  database.forget();
+  const current = (await created?.catch(() => null)) ?? getApps()[0] ?? null;
   if (current !== null) await deleteApp(current);
 }
