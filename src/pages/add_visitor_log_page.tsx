@@ -28,7 +28,7 @@ import { Loader } from '../widgets/loader';
 import { PhotoButton } from '../widgets/photo_button';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
-import { ltrText } from '../widgets/ltr';
+import { isolatedText, ltrText } from '../widgets/ltr';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
 import './visitor_pages.css';
@@ -48,9 +48,6 @@ const defaultDeps: AddVisitorDeps = {
     return RemoteUploader.uploadFile(file, texts.title, texts.message);
   },
 };
-
-const FIRST_STRONG_ISOLATE = '\u2068';
-const POP_DIRECTIONAL_ISOLATE = '\u2069';
 
 function titleKey(type: string): MessageKey {
   switch (type) {
@@ -244,7 +241,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     const name = duplicate.name ?? duplicate.vehicleNumber ?? first.text.trim();
     const message = fillTemplate(t(isAtTheGate(duplicate) ? 'already_waiting_msg' : 'already_inside_msg'), {
       // The name keeps its own direction; the time and the flat read left to right in Arabic too.
-      name: `${FIRST_STRONG_ISOLATE}${name}${POP_DIRECTIONAL_ISOLATE}`,
+      name: isolatedText(name),
       time: ltrText(sinceTimeOf(duplicate) ?? '--:--'),
       flat: ltrText(duplicate.flat?.title ?? chosenFlat.title ?? ''),
     });

@@ -13,9 +13,15 @@ export function Ltr({ children, className }: { children: ReactNode; className?: 
 }
 
 const LEFT_TO_RIGHT_ISOLATE = '\u2066';
+const FIRST_STRONG_ISOLATE = '\u2068';
 const POP_DIRECTIONAL_ISOLATE = '\u2069';
 
 /** The same isolation for texts that cannot hold elements: dialog titles, hints, toasts. */
 export function ltrText(text: string): string {
   return `${LEFT_TO_RIGHT_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
+}
+
+/** A text of its own direction (a name in any script) that does not reorder the text around it. */
+export function isolatedText(text: string): string {
+  return `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
 }
