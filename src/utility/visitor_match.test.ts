@@ -166,6 +166,25 @@ describe('the "2nd visit today" marks kept across changes of the lists', () => {
     }
   });
 
+  it("follows the lists the store empties in place and fills with the next guard's logs", () => {
+    const now = new Date(2024, 2, 1, 12).getTime();
+    const utc = (hour: number) => new Date(2024, 2, 1, hour).toISOString().replace('T', ' ').slice(0, 19);
+    const waiting = [
+      log({ id: 1, name: 'Asha', created_at: utc(8) }),
+      log({ id: 2, name: 'Asha', created_at: utc(9) }),
+    ];
+    const index = new RepeatVisits();
+    expect([...index.update([waiting], now)]).toEqual([2]);
+    // Signed out and another guard in, before anything was drawn in between: the same array, as long as before.
+    waiting.splice(
+      0,
+      waiting.length,
+      log({ id: 7, name: 'Meera', created_at: utc(8) }),
+      log({ id: 2, name: 'Ravi', created_at: utc(9) }),
+    );
+    expect([...index.update([waiting], now)]).toEqual([]);
+  });
+
   it('reads the lists afresh on a new day', () => {
     // Days of this phone's clock; the backend writes UTC.
     const utc = (hour: number) => new Date(2024, 2, 1, hour).toISOString().replace('T', ' ').slice(0, 19);
