@@ -144,25 +144,23 @@ export function seed(db: Db, now: Date): void {
        VALUES (?, ?, ?, ?, ?, 1, 1, 1, ?, ?, ?, NULL, ?, ?)`,
     );
     const wallet = db.prepare('INSERT INTO wallets (user_id, balance, updated_at) VALUES (?, ?, ?)');
-    const g = DEMO.guard;
-    user.run(
-      g.userId,
-      g.name,
-      'arjun.mehta@velmora.example',
-      'en',
-      noImages,
-      g.phone,
-      'guard',
-      'ARJUN21',
-      stamp,
-      stamp,
-    );
-    wallet.run(g.userId, 0, stamp);
-    db.prepare('INSERT INTO guard_profiles (id, user_id, project_id, meta) VALUES (?, ?, ?, ?)').run(
-      g.profileId,
-      g.userId,
+    const guardProfile = db.prepare('INSERT INTO guard_profiles (id, user_id, project_id, meta) VALUES (?, ?, ?, ?)');
+    /** A guard's user, empty wallet and profile at a project's gate. */
+    const addGuard = (
+      g: { userId: number; profileId: number; name: string; phone: string },
+      projectId: number,
+      login: { email: string; referralCode: string },
+      meta: { shift: string; gate: string },
+    ) => {
+      user.run(g.userId, g.name, login.email, 'en', noImages, g.phone, 'guard', login.referralCode, stamp, stamp);
+      wallet.run(g.userId, 0, stamp);
+      guardProfile.run(g.profileId, g.userId, projectId, json(meta));
+    };
+    addGuard(
+      DEMO.guard,
       DEMO.projectId,
-      json({ shift: 'day', gate: 'Main gate' }),
+      { email: 'arjun.mehta@velmora.example', referralCode: 'ARJUN21' },
+      { shift: 'day', gate: 'Main gate' },
     );
     const resident = db.prepare('INSERT INTO flat_residents (flat_id, user_id) VALUES (?, ?)');
     for (const r of RESIDENTS) {
@@ -389,24 +387,11 @@ export function seed(db: Db, now: Date): void {
       { id: 311, title: 'L2-101', buildingId: 32 },
     ];
     for (const f of nightFlats) flat.run(f.id, f.title, null, f.buildingId);
-    user.run(
-      n.guard.userId,
-      n.guard.name,
-      'sunil.pawar@velmora.example',
-      'en',
-      noImages,
-      n.guard.phone,
-      'guard',
-      'SUNIL51',
-      stamp,
-      stamp,
-    );
-    wallet.run(n.guard.userId, 0, stamp);
-    db.prepare('INSERT INTO guard_profiles (id, user_id, project_id, meta) VALUES (?, ?, ?, ?)').run(
-      n.guard.profileId,
-      n.guard.userId,
+    addGuard(
+      n.guard,
       n.projectId,
-      json({ shift: 'night', gate: 'Lake gate' }),
+      { email: 'sunil.pawar@velmora.example', referralCode: 'SUNIL51' },
+      { shift: 'night', gate: 'Lake gate' },
     );
     user.run(
       n.resident.userId,
@@ -489,25 +474,11 @@ export function seed(db: Db, now: Date): void {
     );
 
     // The demo gate's second guard (appended: nothing above depends on it).
-    const sg = SECOND_GUARD;
-    user.run(
-      sg.userId,
-      sg.name,
-      'imtiaz.khan@velmora.example',
-      'en',
-      noImages,
-      sg.phone,
-      'guard',
-      'IMTIAZ23',
-      stamp,
-      stamp,
-    );
-    wallet.run(sg.userId, 0, stamp);
-    db.prepare('INSERT INTO guard_profiles (id, user_id, project_id, meta) VALUES (?, ?, ?, ?)').run(
-      sg.profileId,
-      sg.userId,
-      sg.projectId,
-      json({ shift: 'day', gate: 'Service gate' }),
+    addGuard(
+      SECOND_GUARD,
+      SECOND_GUARD.projectId,
+      { email: 'imtiaz.khan@velmora.example', referralCode: 'IMTIAZ23' },
+      { shift: 'day', gate: 'Service gate' },
     );
   })();
 }
