@@ -90,21 +90,6 @@ export async function clearToasts(page: Page): Promise<void> {
   });
 }
 
-/** One finger pulling `target` down from near its top, as the guard refreshes a list. */
-export async function pullDown(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to pull');
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 20; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 15 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 export const signInScreen = (page: Page): Locator => page.locator('.auth-sign-in');
 export const verificationScreen = (page: Page): Locator => page.locator('[data-route="auth_verification_page"]');
 

@@ -17,7 +17,6 @@ import {
   openVerification,
   PHOTO,
   pickPhoto,
-  pullDown,
   signInScreen,
   submitCode,
   toasts,
@@ -27,7 +26,7 @@ import {
   type PageWatch,
 } from './fault_support';
 import { NAMESPACE, expect, shownPage, test } from './fixtures';
-import { GUARD_NATIONAL, pickGalleryPhoto, storeSignIn } from './shell_helpers';
+import { GUARD_NATIONAL, pickGalleryPhoto, pullDown, storeSignIn } from './shell_helpers';
 import { PREAPPROVED_GUEST_VALUES, newestStoredLog, realtimeCopies, storedLog, typeOnPad } from './visitor_helpers';
 import type { E2eStack } from './stack';
 
