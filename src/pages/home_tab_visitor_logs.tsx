@@ -81,17 +81,19 @@ function waitedOf(log: VisitorLog, clock: ListClock): { text: string; minutes: n
  * turns over on its own minute and a row whose text stays the same is not rendered again.
  */
 export function useListClock(logs: readonly VisitorLog[]): number {
-  return useListClockOf(logs.map(waitStartOf));
+  return useListClockOf(timedStarts(logs));
 }
 
-/** `useListClock` for rows whose starts are read already (null: a row without a time). */
-export function useListClockOf(starts: readonly (number | null)[]): number {
+/** The starts of the logs that have a time. */
+function timedStarts(logs: readonly VisitorLog[]): number[] {
+  return logs.map(waitStartOf).filter((start): start is number => start !== null);
+}
+
+/** `useListClock` for rows whose starts are read already (rows without a time left out). */
+export function useListClockOf(starts: readonly number[]): number {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const now = Date.now();
-  const next = nextMinuteChange(
-    starts.filter((start): start is number => start !== null),
-    now,
-  );
+  const next = nextMinuteChange(starts, now);
   useEffect(() => {
     if (next === null) return;
     const timer = setTimeout(tick, Math.max(0, next - Date.now()));
@@ -173,8 +175,8 @@ export function VisitorLogsStateful() {
   // Read once per change of the lists, not at every render (an approval's highlight, a minute).
   const starts = useMemo(
     () => {
-      const waiting = waitingLogs.map(waitStartOf);
-      return { waiting, all: [...waiting, ...insideLogs.map(waitStartOf)] };
+      const waiting = timedStarts(waitingLogs);
+      return { waiting, all: [...waiting, ...timedStarts(insideLogs)] };
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
     [cubit, listVersion],
@@ -185,7 +187,7 @@ export function VisitorLogsStateful() {
   let overRed = 0;
   // Minutes alone: the rows build their own texts, and only the rows in view are built.
   for (const start of starts.waiting) {
-    if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
+    if (elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
   const guardUserIdRef = useRef(guardUserId);
   useEffect(() => {
