@@ -18,6 +18,7 @@ import { AppSettings } from '../utility/app_settings';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';
 import { AppCubit, LOGOUT_DELAY_MS } from './app_cubit';
+import { setCubitObserver } from './cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from './app_state';
 
 const NS = 'demo-gate-guard';
@@ -40,6 +41,8 @@ let signOuts: number;
 /** The state current each time the signed-in services were asked to load. */
 let servicesLoadedAt: string[];
 let userFound: string[];
+/** What the cubit handled on its own; printed when a test fails, since no state shows it. */
+let handled: string[];
 
 function describeState(state: AppState): string {
   if (state instanceof Uninitialized) return UNINIT;
@@ -87,9 +90,13 @@ beforeEach(() => {
   servicesLoadedAt = [];
   userFound = [];
   proxy.onRequest = (request) => events.push(`${request.method} ${request.path}`);
+  handled = [];
+  setCubitObserver({ onError: (_cubit, error) => handled.push(String(error)) });
 });
 
-afterEach(async () => {
+afterEach(async (context) => {
+  setCubitObserver(null);
+  if (context.task.result?.state === 'fail') console.log('errors the cubit handled:', handled);
   vi.useRealTimers();
   removePlatformFakes();
   await resetFirebaseForTests();

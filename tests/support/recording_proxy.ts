@@ -43,6 +43,14 @@ function decodeJson(body: Buffer): unknown {
   }
 }
 
+// A socket the client keeps for its next request can be closed by this end just as that request
+// goes out, which fails a test at random: every answer closes its connection instead.
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection']);
+
+function withoutHopHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !HOP_HEADERS.has(name.toLowerCase())));
+}
+
 export async function startRecordingProxy(targetUrl: string): Promise<RecordingProxy> {
   const target = new URL(targetUrl);
   const stubs = new Map<string, StubResponse>();
@@ -79,7 +87,7 @@ export async function startRecordingProxy(targetUrl: string): Promise<RecordingP
 
       const stub = stubs.get(`${recorded.method} ${recorded.path}`);
       if (stub !== undefined) {
-        res.writeHead(stub.status, { 'content-type': 'application/json' });
+        res.writeHead(stub.status, { 'content-type': 'application/json', connection: 'close' });
         res.end(JSON.stringify(stub.body));
         return;
       }
@@ -89,10 +97,11 @@ export async function startRecordingProxy(targetUrl: string): Promise<RecordingP
           port: target.port,
           method: req.method,
           path: url,
-          headers: { ...req.headers, host: target.host },
+          headers: { ...withoutHopHeaders(req.headers), host: target.host },
+          agent: false,
         },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.writeHead(answer.statusCode ?? 502, { ...withoutHopHeaders(answer.headers), connection: 'close' });
           answer.pipe(res);
         },
       );
@@ -103,8 +112,6 @@ export async function startRecordingProxy(targetUrl: string): Promise<RecordingP
       forward.end(body);
     });
   });
-  // Keep-alive sockets would hold close() open.
-  server.keepAliveTimeout = 1;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address: AddressInfo | string | null = server.address();
   if (address === null || typeof address === 'string') throw new Error('proxy: no TCP address');
