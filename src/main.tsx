@@ -10,9 +10,9 @@ import { AppCubit } from './state/app_cubit';
 import { ChatCubit } from './state/chat_cubit';
 import { CubitProvider, provide } from './state/cubit_react';
 import { installDevDiagnostics } from './state/dev_observer';
-import { FetcherVisitorLogsCubit } from './state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit } from './visitors/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from './state/language_cubit';
-import { ApprovalAlert } from './utility/approval_alert';
+import { ApprovalAlert } from './visitors/approval_alert';
 
 // The native launch splash is held by the Capacitor configuration (no auto-hide) until start-up releases it.
 installDevDiagnostics(appEnv().isDevelopment);

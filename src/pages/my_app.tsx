@@ -9,12 +9,12 @@ import { exitApp } from '../platform/app_exit';
 import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, type AppState } from '../state/app_state';
 import { useCubit, useCubitListener, useCubitState } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../visitors/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from '../state/language_cubit';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { shieldTapsWhileOverlaysClose } from '../widgets/overlays';
 import { Toaster } from '../widgets/toaster';
-import { AuthSignInPage } from './auth_sign_in_page';
+import { AuthSignInPage } from '../sign_in/auth_sign_in_page';
 import { SecondarySplashPage } from './secondary_splash_page';
 import './shell.css';
 

@@ -5,12 +5,12 @@ import { VisitorLog } from '../models/visitor_log';
 import { visitorMoveRequest } from '../models/visitor_log_update_request';
 import { useNavigator } from '../navigation/navigator';
 import { useCubit, useCubitListener } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
 import {
   VisitorLogUpdateFail,
   VisitorLogUpdateLoaded,
   VisitorLogUpdateLoading,
-} from '../state/fetcher_visitor_logs_state';
+} from './fetcher_visitor_logs_state';
 import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';

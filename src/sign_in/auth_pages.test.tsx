@@ -7,7 +7,7 @@ import type { PhoneSignInListener } from '../network/remote_repository';
 import { renderApp, shownPage } from '../../tests/support/render_app';
 import { useNavigator } from '../navigation/navigator';
 import { AppCubit } from '../state/app_cubit';
-import { AuthCubit, libPhoneNumberParser, type SignInRepository } from '../state/auth_cubit';
+import { AuthCubit, libPhoneNumberParser, type SignInRepository } from './auth_cubit';
 import { provide } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';
 import { ConfirmDialog } from '../widgets/confirm_dialog';

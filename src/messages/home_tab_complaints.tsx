@@ -2,8 +2,8 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetai
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Complaint } from '../models/complaint';
 import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
-import { FetcherComplaintsCubit } from '../state/fetcher_complaints_cubit';
-import { ComplaintsFail, ComplaintsLoaded } from '../state/fetcher_complaints_state';
+import { FetcherComplaintsCubit } from './fetcher_complaints_cubit';
+import { ComplaintsFail, ComplaintsLoaded } from './fetcher_complaints_state';
 import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';

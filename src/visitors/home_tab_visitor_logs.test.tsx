@@ -12,7 +12,7 @@ import { VisitorLog } from '../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import type { ChildListener } from '../network/realtime_tree';
 import { provide } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { Loader } from '../widgets/loader';
 import { VisitorLogsStateful, WINDOWED_FROM } from './home_tab_visitor_logs';
 

@@ -1,7 +1,7 @@
 import type { AuthResponse } from '../models/auth_response';
 import { BackendUnreachableError, RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { Cubit } from './cubit';
+import { Cubit } from '../state/cubit';
 import {
   AuthInitial,
   LoginError,

@@ -9,7 +9,7 @@ import { MetaList } from '../models/meta_list';
 import { VisitorLog } from '../models/visitor_log';
 import type { ShareOutcome } from '../platform/share';
 import { provide } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
 import type { ShiftRecord } from '../utility/shift_journal';
 import { ShiftSummaryPage, type ShiftSummaryDeps } from './shift_summary_page';
 

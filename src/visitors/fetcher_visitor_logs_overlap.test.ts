@@ -10,7 +10,7 @@ import { deferred, type Deferred } from '../../tests/support/deferred';
 import { FakeRealtimeTree } from '../../tests/support/fake_realtime';
 import { recordStates, stateTest } from '../../tests/support/state_recorder';
 import { metaListJson, visitorLogJson } from '../../tests/support/test_fixtures';
-import { setCubitObserver } from './cubit';
+import { setCubitObserver } from '../state/cubit';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING, type FetcherVisitorLogsDeps } from './fetcher_visitor_logs_cubit';
 import {
   FetcherVisitorLogsInitial,

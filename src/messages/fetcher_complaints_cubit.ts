@@ -13,7 +13,7 @@ import {
 import { COMPLAINT_TYPE_GUARD, RemoteRepository } from '../network/remote_repository';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { Cubit, statesEqual } from './cubit';
+import { Cubit, statesEqual } from '../state/cubit';
 import {
   ComplaintsFail,
   ComplaintsLoaded,

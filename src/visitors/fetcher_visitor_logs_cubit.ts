@@ -18,7 +18,7 @@ import { RemoteRepository } from '../network/remote_repository';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { ShiftJournal } from '../utility/shift_journal';
-import { Cubit, statesEqual } from './cubit';
+import { Cubit, statesEqual } from '../state/cubit';
 import {
   CreateVisitorLogFail,
   CreateVisitorLogLoaded,

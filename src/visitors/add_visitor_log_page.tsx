@@ -11,16 +11,16 @@ import { useNavigator } from '../navigation/navigator';
 import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherCubit } from '../state/fetcher_cubit';
 import { ResidentBuildingsLoaded, ResidentFlatsLoaded } from '../state/fetcher_state';
-import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import {
   CreateVisitorLogFail,
   CreateVisitorLogLoaded,
   CreateVisitorLogLoading,
-} from '../state/fetcher_visitor_logs_state';
+} from './fetcher_visitor_logs_state';
 import { useLocalization } from '../state/use_localization';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { findOpenDuplicate, isAtTheGate, sinceTimeOf } from '../utility/visitor_match';
+import { findOpenDuplicate, isAtTheGate, sinceTimeOf } from './visitor_match';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';

@@ -6,7 +6,7 @@ import { Complaint } from '../models/complaint';
 import { GuardProfile } from '../models/guard_profile';
 import { MetaList } from '../models/meta_list';
 import type { ChildListener, Unsubscribe } from '../network/realtime_tree';
-import { FetcherComplaintsCubit } from '../state/fetcher_complaints_cubit';
+import { FetcherComplaintsCubit } from './fetcher_complaints_cubit';
 import { englishLanguage, renderApp } from '../../tests/support/render_app';
 import { complaintJson, guardProfileJson } from '../../tests/support/test_fixtures';
 import { HomeTabComplaints } from './home_tab_complaints';

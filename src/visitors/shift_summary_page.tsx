@@ -7,8 +7,8 @@ import { NavigatorBackButton } from '../navigation/navigator';
 import { RemoteRepository } from '../network/remote_repository';
 import { shareText, type ShareOutcome } from '../platform/share';
 import { useCubit, useCubitState } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
-import { VisitorLogsLoaded } from '../state/fetcher_visitor_logs_state';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
+import { VisitorLogsLoaded } from './fetcher_visitor_logs_state';
 import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
@@ -21,8 +21,8 @@ import {
   messageTimeOf,
   shiftSummaryText,
   type TimedLog,
-} from '../utility/shift_summary';
-import { formatShortDuration } from '../utility/wait_time';
+} from './shift_summary';
+import { formatShortDuration } from './wait_time';
 import { Toaster } from '../widgets/toaster';
 import { useListClock } from './home_tab_visitor_logs';
 import './shift_summary.css';

@@ -3,7 +3,7 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useLocalization } from '../state/use_localization';
 import { NavigatorBackButton, useNavigator } from '../navigation/navigator';
 import { AppCubit } from '../state/app_cubit';
-import { AuthCubit } from '../state/auth_cubit';
+import { AuthCubit } from './auth_cubit';
 import {
   VerificationError,
   VerificationLoading,
@@ -11,7 +11,7 @@ import {
   VerificationVerifyingLoaded,
   VerificationVerifyingLoading,
   type AuthState,
-} from '../state/auth_state';
+} from './auth_state';
 import { CubitProvider, provide, useCubit, useCubitListener, useCubitState } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';
 import { CustomButton } from '../widgets/custom_button';

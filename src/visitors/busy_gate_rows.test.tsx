@@ -15,7 +15,7 @@ import { VisitorLog } from '../models/visitor_log';
 import { setDialerForTests } from '../platform/dialer';
 import { setPreferencesForTests } from '../platform/preferences';
 import { provide } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { LocalDataLayer, PrefKeys } from '../utility/local_data_layer';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
 import type { ListItemVisitorLogProps } from './list_item_visitor_log';

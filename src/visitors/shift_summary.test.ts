@@ -3,7 +3,7 @@ import { complaintJson, visitorLogJson } from '../../tests/support/test_fixtures
 import { Complaint } from '../models/complaint';
 import { VisitorLog } from '../models/visitor_log';
 import { buildShiftSummary, shiftSummaryText } from './shift_summary';
-import type { JournalEntry } from './shift_journal';
+import type { JournalEntry } from '../utility/shift_journal';
 
 const MINUTE = 60_000;
 const START = Date.UTC(2024, 3, 2, 6, 0, 0, 400);

@@ -18,18 +18,18 @@ import type { VisitorLog } from '../models/visitor_log';
 import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { dial } from '../platform/dialer';
 import { useCubit, useCubitState } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import {
   VisitorLogsFail,
   VisitorLogsLoaded,
   VisitorLogUpdateFail,
   VisitorLogUpdateLoading,
-} from '../state/fetcher_visitor_logs_state';
+} from './fetcher_visitor_logs_state';
 import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { RepeatVisits } from '../utility/visitor_match';
-import { elapsedMinutes, formatShortDuration, nextMinuteChange, waitStartOf } from '../utility/wait_time';
+import { RepeatVisits } from './visitor_match';
+import { elapsedMinutes, formatShortDuration, nextMinuteChange, waitStartOf } from './wait_time';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
 import { Toaster } from '../widgets/toaster';

@@ -6,8 +6,8 @@ import { VisitorLog } from '../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import type { RemoteRepository } from '../network/remote_repository';
 import type { LocalDataLayer } from '../utility/local_data_layer';
-import { AppCubit, LOGOUT_DELAY_MS } from './app_cubit';
-import { Authenticated } from './app_state';
+import { AppCubit, LOGOUT_DELAY_MS } from '../state/app_cubit';
+import { Authenticated } from '../state/app_state';
 import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
 
 // Where the phone's own doings reach the shift journal: the store's confirmed updates, sign-in and sign-out.

@@ -1,7 +1,7 @@
 import { dateUtcCheckParse } from '../models/backend_time';
 import type { Complaint } from '../models/complaint';
 import type { VisitorLog } from '../models/visitor_log';
-import type { JournalEntry, ShiftRecord } from './shift_journal';
+import type { JournalEntry, ShiftRecord } from '../utility/shift_journal';
 import { elapsedMinutes, formatShortDuration, waitStartOf } from './wait_time';
 
 export interface TimedLog {

@@ -12,7 +12,7 @@ import { useNavigator, type NavigatorApi, type RouteTable } from '../navigation/
 import type { QrScannerCallbacks, QrScannerController, QrScannerService } from '../platform/qr_scanner';
 import { provide } from '../state/cubit_react';
 import { FetcherCubit } from '../state/fetcher_cubit';
-import { FetcherVisitorLogsCubit } from '../state/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
 import { Loader } from '../widgets/loader';
 import { englishLanguage, renderApp, shownToasts } from '../../tests/support/render_app';
 import {
