@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, chevronDown } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { fillTemplate } from '../config/localization/app_localization';
 import type { MessageKey } from '../config/localization/languages/en';
 import type { GuardProfile } from '../models/guard_profile';
@@ -26,6 +26,7 @@ import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { Loader } from '../widgets/loader';
 import { PhotoButton } from '../widgets/photo_button';
+import { RecordSelect } from '../widgets/record_select';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
 import { isolatedText, ltrText } from '../widgets/ltr';
@@ -80,65 +81,6 @@ export function AddVisitorLogPage({
   );
 }
 
-interface SelectProps<T extends { id: number; title: string | null }> {
-  caption: string;
-  hint: string;
-  items: readonly T[];
-  chosen: T | null;
-  disabled: boolean;
-  /** Primary colour when there is something to choose, the hint colour otherwise. */
-  arrowActive: boolean;
-  onChoose: (item: T) => void;
-}
-
-/** A caption above a drop-down of records, shown by title. */
-function RecordSelect<T extends { id: number; title: string | null }>({
-  caption,
-  hint,
-  items,
-  chosen,
-  disabled,
-  arrowActive,
-  onChoose,
-}: SelectProps<T>) {
-  const id = useId();
-  const chosenIndex = chosen === null ? -1 : items.findIndex((item) => item.id === chosen.id);
-  return (
-    <div className="add-visitor__select">
-      <label className="add-visitor__caption" htmlFor={id}>
-        {caption}
-      </label>
-      <div className="add-visitor__select-box">
-        <select
-          id={id}
-          className={
-            chosenIndex < 0 ? 'add-visitor__select-input add-visitor__select-input--hint' : 'add-visitor__select-input'
-          }
-          value={chosenIndex < 0 ? '' : String(chosenIndex)}
-          disabled={disabled}
-          onChange={(event) => {
-            const item = items[Number(event.target.value)];
-            if (event.target.value !== '' && item !== undefined) onChoose(item);
-          }}
-        >
-          <option value="" disabled hidden>
-            {hint}
-          </option>
-          {items.map((item, index) => (
-            <option key={item.id} value={String(index)}>
-              {item.title ?? ''}
-            </option>
-          ))}
-        </select>
-        <IonIcon
-          className={arrowActive ? 'add-visitor__arrow add-visitor__arrow--active' : 'add-visitor__arrow'}
-          icon={chevronDown}
-          aria-hidden="true"
-        />
-      </div>
-    </div>
-  );
-}
 
 export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
   const t = useLocalization();

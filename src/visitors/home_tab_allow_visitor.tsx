@@ -1,7 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { reportFailure } from '../config/diagnostics';
 import { backspace, qrCode } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MessageKey } from '../config/localization/languages/en';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
@@ -14,7 +14,8 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { assetUrl } from '../widgets/asset_url';
 import { Loader } from '../widgets/loader';
 import { NumberButton } from '../widgets/number_button';
-import { TextEditingController, useControllerText } from '../widgets/text_editing_controller';
+import { CodeBox } from '../widgets/code_box';
+import { TextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
 import './visitor_pages.css';
 
@@ -48,41 +49,6 @@ export function HomeTabAllowVisitor({
     <CubitProvider providers={providers}>
       <AllowVisitorStateful deps={deps} />
     </CubitProvider>
-  );
-}
-
-function CodeBox({
-  index,
-  controller,
-  focused,
-  label,
-  inputRef,
-  onFocus,
-  onTyped,
-}: {
-  index: number;
-  controller: TextEditingController;
-  focused: boolean;
-  label: string;
-  inputRef: (element: HTMLInputElement | null) => void;
-  onFocus: (index: number) => void;
-  onTyped: (index: number, text: string) => void;
-}) {
-  const text = useControllerText(controller);
-  return (
-    <input
-      ref={inputRef}
-      className={focused ? 'code-box code-box--focused' : 'code-box'}
-      value={text}
-      // Digits come from the pad: no system keyboard.
-      inputMode="none"
-      autoComplete="off"
-      aria-label={label}
-      data-testid={`code-box-${index + 1}`}
-      onFocus={() => onFocus(index)}
-      onClick={() => onFocus(index)}
-      onChange={(event: ChangeEvent<HTMLInputElement>) => onTyped(index, event.target.value)}
-    />
   );
 }
 

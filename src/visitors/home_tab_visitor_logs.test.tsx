@@ -14,7 +14,8 @@ import type { ChildListener } from '../network/realtime_tree';
 import { provide } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { Loader } from '../widgets/loader';
-import { VisitorLogsStateful, WINDOWED_FROM } from './home_tab_visitor_logs';
+import { VisitorLogsStateful } from './home_tab_visitor_logs';
+import { WINDOWED_FROM } from './row_window';
 
 // Each render of a row renders its picture once: counting pictures counts row renders.
 const pictureRenders = vi.hoisted(() => ({ count: 0 }));

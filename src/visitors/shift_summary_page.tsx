@@ -24,7 +24,7 @@ import {
 } from './shift_summary';
 import { formatShortDuration } from './wait_time';
 import { Toaster } from '../widgets/toaster';
-import { useListClock } from './home_tab_visitor_logs';
+import { useListClock } from './list_clock';
 import './shift_summary.css';
 import { Ltr } from '../widgets/ltr';
 
