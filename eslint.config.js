@@ -3,7 +3,6 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // The rooms of src/, in the one order their imports may point: each uses only rooms before it.
-// One exception is by design: the home screen calls the repository itself to delete the account.
 const rooms = [
   ['config', 'theme'],
   ['platform'],
@@ -12,8 +11,11 @@ const rooms = [
   ['network'],
   ['state'],
   ['widgets', 'navigation'],
+  ['sign_in', 'visitors', 'messages'],
   ['pages'],
 ];
+// The feature wings share one rank but never import one another: what two wings need goes down a floor.
+const wings = ['sign_in', 'visitors', 'messages'];
 
 function roomSegment(names) {
   return `(^|/)(${names.join('|')})(/|$)`;
@@ -28,24 +30,55 @@ const nativeOutsidePlatform = {
   message: 'Only src/platform/ imports native plugins and Firebase, so a service can be swapped in one file.',
 };
 
-const roomRules = rooms.map((room, rank) => {
+const screenImportsRepository = {
+  regex: '(^|/)network/remote_(repository|client)$',
+  message: 'A screen reaches the backend through a state holder, never the repository or its client itself.',
+};
+
+/** What one room's files may not import; screens (.tsx) of the wings and the shell also never the repository. */
+function restrictedFor(name, rank, screen) {
   const later = rooms.slice(rank + 1).flat();
   const patterns = [outsideSrc];
   if (later.length > 0)
     patterns.push({
       regex: roomSegment(later),
-      message: `src/${room.join(', src/')} may import only ${rooms
+      message: `src/${rooms[rank].join(', src/')} may import only ${rooms
         .slice(0, rank + 1)
         .flat()
+        .filter((room) => !wings.includes(room) || !wings.includes(name))
         .join(', ')}.`,
     });
-  if (!room.includes('platform')) patterns.push(nativeOutsidePlatform);
-  return {
-    files: room.map((name) => `src/${name}/**/*.{ts,tsx}`),
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  };
-});
+  if (wings.includes(name)) {
+    const siblings = wings.filter((wing) => wing !== name);
+    patterns.push({
+      regex: roomSegment(siblings),
+      message: `src/${name} never imports another wing (${siblings.join(', ')}): move what both need down a floor.`,
+    });
+  }
+  if (name !== 'platform') patterns.push(nativeOutsidePlatform);
+  if (screen) patterns.push(screenImportsRepository);
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+const roomRules = rooms.flatMap((room, rank) =>
+  room.flatMap((name) => {
+    const screens = wings.includes(name) || name === 'pages';
+    const ignores = ['src/**/*.test.{ts,tsx}'];
+    if (!screens) return [{ files: [`src/${name}/**/*.{ts,tsx}`], ignores, rules: restrictedFor(name, rank, false) }];
+    return [
+      { files: [`src/${name}/**/*.ts`], ignores, rules: restrictedFor(name, rank, false) },
+      // The one exception is by design: the home screen deletes the account through the repository itself.
+      {
+        files: [`src/${name}/**/*.tsx`],
+        ignores: [...ignores, 'src/pages/home_page.tsx'],
+        rules: restrictedFor(name, rank, true),
+      },
+      ...(name === 'pages'
+        ? [{ files: ['src/pages/home_page.tsx'], rules: restrictedFor(name, rank, false) }]
+        : []),
+    ];
+  }),
+);
 
 export default tseslint.config(
   {

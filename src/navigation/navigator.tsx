@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonBackButton, IonButtons, NavContext, getConfig, mdTransitionAnimation } from '@ionic/react';
-import type { PageRouteName } from './route_names';
+import { isPageRouteName, type PageRouteName } from './route_names';
 import { reportFailure } from '../config/diagnostics';
 
 /** Builds a screen; a screen that needs input reads it from `useNavigator().argument`. */
@@ -18,6 +18,8 @@ export interface PushOptions {
 export interface NavigatorApi {
   /** Resolves with what the pushed screen pops, or undefined when it is closed by the back button. */
   pushNamed(name: PageRouteName, argument?: unknown): Promise<unknown>;
+  /** True when the route table builds a screen for the name. */
+  hasRoute(name: string): name is PageRouteName;
   push(builder: RouteBuilder, options?: PushOptions): Promise<unknown>;
   /** Closes this screen, handing `result` to whoever pushed it. Does nothing on the root screen. */
   pop(result?: unknown): void;
@@ -122,6 +124,10 @@ class NavigatorController {
       this.elementWaiters.delete(id);
       waiter(el);
     }
+  }
+
+  hasRoute(name: string): name is PageRouteName {
+    return isPageRouteName(name) && Object.hasOwn(this.routes, name);
   }
 
   pushNamed(name: PageRouteName, argument: unknown): Promise<unknown> {
@@ -274,6 +280,7 @@ export function useNavigator(): NavigatorApi {
 function apiFor(controller: NavigatorController, entry: RouteEntry | null): NavigatorApi {
   return {
     pushNamed: (name, argument) => controller.pushNamed(name, argument),
+    hasRoute: (name): name is PageRouteName => controller.hasRoute(name),
     push: (builder, options) => controller.push(builder, options),
     pop: (result) => {
       if (entry !== null) void controller.pop(entry.id, result);

@@ -7,7 +7,6 @@ import { useLocalization } from '../state/use_localization';
 import { HomeTabComplaints } from '../messages/home_tab_complaints';
 import { HomeTabVisitorLogs } from '../visitors/home_tab_visitor_logs';
 import { HomeTabAllowVisitor } from '../visitors/home_tab_allow_visitor';
-import { PageRoutes } from './page_routes';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
 import { RouteNames, type PageRouteName } from '../navigation/route_names';
@@ -208,7 +207,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
 
   const openRoute = (name: PageRouteName) => {
     // Routes whose screens are not built yet open nothing.
-    if (PageRoutes.has(name)) void navigator.pushNamed(name);
+    if (navigator.hasRoute(name)) void navigator.pushNamed(name);
   };
 
   const logout = async () => {

@@ -1,7 +1,7 @@
 import { createElement, useEffect, useState, type ReactNode } from 'react';
 import { reportFailure } from '../config/diagnostics';
 import type { RouteBuilder, RouteTable } from '../navigation/navigator';
-import { isPageRouteName, type PageRouteName } from '../navigation/route_names';
+import type { PageRouteName } from '../navigation/route_names';
 
 export type SignedInScreens = typeof import('./signed_in_screens');
 
@@ -87,11 +87,6 @@ const routes: RouteTable = {
 
 export const PageRoutes = {
   routes,
-
-  /** True when the name is a route whose screen is built. */
-  has(name: string): name is PageRouteName {
-    return isPageRouteName(name) && Object.hasOwn(routes, name);
-  },
 
   /** Fetches the signed-in screens now, so the home screen finds them in. */
   preload,

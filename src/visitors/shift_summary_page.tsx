@@ -2,22 +2,18 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { reportFailure } from '../config/diagnostics';
 import type { Complaint } from '../models/complaint';
-import type { GuardProfile } from '../models/guard_profile';
 import { NavigatorBackButton } from '../navigation/navigator';
-import { RemoteRepository } from '../network/remote_repository';
 import { shareText, type ShareOutcome } from '../platform/share';
-import { useCubit, useCubitState } from '../state/cubit_react';
+import { CubitProvider, provide, useCubit, useCubitState } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { VisitorLogsLoaded } from './fetcher_visitor_logs_state';
 import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
-import { LocalDataLayer } from '../utility/local_data_layer';
 import { ShiftJournal, type JournalEntry, type ShiftRecord } from '../utility/shift_journal';
 import {
   buildShiftSummary,
   clockTimeOf,
   dateTimeOf,
-  isInShift,
   messageTimeOf,
   shiftSummaryText,
   type TimedLog,
@@ -25,51 +21,41 @@ import {
 import { formatShortDuration } from './wait_time';
 import { Toaster } from '../widgets/toaster';
 import { useListClock } from './list_clock';
+import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
 import './shift_summary.css';
 import { Ltr } from '../widgets/ltr';
 
-/** Pages of messages read back at most, however long the shift. */
-const MAX_MESSAGE_PAGES = 10;
-
-export interface ShiftSummaryDeps {
+export interface ShiftSummaryDeps extends ShiftMessagesSource {
   journal: Pick<ShiftJournal, 'shift' | 'startNewShift'>;
-  readGuardProfile: () => Promise<GuardProfile | null>;
-  getComplaints: (projectId: number, page: number) => ReturnType<RemoteRepository['getComplaints']>;
   share: (title: string, text: string) => Promise<ShareOutcome>;
 }
 
 const defaultDeps: ShiftSummaryDeps = {
+  ...remoteShiftMessages,
   journal: {
     shift: () => ShiftJournal.instance().shift(),
     startNewShift: () => ShiftJournal.instance().startNewShift(),
   },
-  readGuardProfile: () => LocalDataLayer.instance().getGuardProfileMe(),
-  getComplaints: (projectId, page) => RemoteRepository.instance().getComplaints(projectId, page),
   share: shareText,
 };
 
-/** The residents' messages of the shift: newest-first pages, read until one reaches back before its start. */
-async function messagesSince(deps: ShiftSummaryDeps, shiftStart: number): Promise<Complaint[]> {
-  const projectId = (await deps.readGuardProfile())?.projectId ?? null;
-  if (projectId === null) return [];
-  const found: Complaint[] = [];
-  for (let page = 1; page <= MAX_MESSAGE_PAGES; page += 1) {
-    const response = await deps.getComplaints(projectId, page);
-    found.push(...response.data.filter((message) => isInShift(message, shiftStart)));
-    const oldest = response.data[response.data.length - 1];
-    const last = response.meta.currentPage === response.meta.lastPage;
-    if (oldest === undefined || last || (messageTimeOf(oldest) ?? 0) < shiftStart) break;
-  }
-  return found;
-}
-
 /** The shift so far: what this phone let in and out, who is inside and waiting now, the residents' messages. */
 export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDeps }) {
+  const [providers] = useState(() => [provide(ShiftMessagesCubit, () => new ShiftMessagesCubit(deps))]);
+  return (
+    <CubitProvider providers={providers}>
+      <ShiftSummaryStateful deps={deps} />
+    </CubitProvider>
+  );
+}
+
+function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
   const t = useLocalization();
   const language = useCubitState(useCubit(LanguageCubit));
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const [shift, setShift] = useState<ShiftRecord | null>(null);
-  const [messages, setMessages] = useState<readonly Complaint[]>([]);
+  const messagesCubit = useCubit(ShiftMessagesCubit);
+  const messages = useCubitState(messagesCubit);
   const [address, setAddress] = useState('');
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
@@ -89,16 +75,9 @@ export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDe
         (profile) => live() && setAddress(profile?.project?.address ?? ''),
         (error: unknown) => reportFailure('shift summary address', error),
       );
-      try {
-        const found = await messagesSince(deps, record.shiftStart);
-        if (live()) setMessages(found);
-      } catch (error) {
-        // The counts of this phone stand without the messages; the next opening reads them again.
-        reportFailure('shift summary messages', error);
-        if (live()) setMessages([]);
-      }
+      await messagesCubit.load(record.shiftStart);
     },
-    [deps],
+    [deps, messagesCubit],
   );
 
   useEffect(() => {
@@ -118,7 +97,7 @@ export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDe
     try {
       const shiftStart = await deps.journal.startNewShift();
       setShift({ shiftStart, entries: [] });
-      setMessages((current) => current.filter((message) => isInShift(message, shiftStart)));
+      messagesCubit.keepSince(shiftStart);
     } catch (error) {
       reportFailure('start new shift', error);
       void Toaster.showToastCenter(t('something_wrong'));
