@@ -73,9 +73,7 @@ const roomRules = rooms.flatMap((room, rank) =>
         ignores: [...ignores, 'src/pages/home_page.tsx'],
         rules: restrictedFor(name, rank, true),
       },
-      ...(name === 'pages'
-        ? [{ files: ['src/pages/home_page.tsx'], rules: restrictedFor(name, rank, false) }]
-        : []),
+      ...(name === 'pages' ? [{ files: ['src/pages/home_page.tsx'], rules: restrictedFor(name, rank, false) }] : []),
     ];
   }),
 );

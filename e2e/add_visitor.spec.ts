@@ -38,10 +38,11 @@ async function landscapePhoto(): Promise<Buffer> {
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
-  for (let at = 2; at + 9 < bytes.length; ) {
+  for (let at = 2; at + 9 < bytes.length;) {
     if (bytes[at] !== 0xff) throw new Error('not a JPEG marker');
     const marker = bytes[at + 1];
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   throw new Error('no frame header');
@@ -155,13 +156,17 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
   await expect(action(inside, id)).toHaveCSS('background-color', RED);
   const letIn = storedLog(stack, id);
   expect(letIn).toMatchObject({ status: 'inside', intime: expect.stringMatching(LOCAL_TIME), outtime: null });
-  await expect.poll(() => realtimeCopies(stack, created)).toEqual(bothPaths({ status: 'inside', intime: letIn?.intime }));
+  await expect
+    .poll(() => realtimeCopies(stack, created))
+    .toEqual(bothPaths({ status: 'inside', intime: letIn?.intime }));
 
   await action(inside, id).click();
   await expect(inside.getByTestId(`visitor-row-${id}`)).toHaveCount(0);
   const left = storedLog(stack, id);
   expect(left).toMatchObject({ status: 'left', outtime: expect.stringMatching(LOCAL_TIME) });
-  await expect.poll(() => realtimeCopies(stack, created)).toEqual(bothPaths({ status: 'left', outtime: left?.outtime }));
+  await expect
+    .poll(() => realtimeCopies(stack, created))
+    .toEqual(bothPaths({ status: 'left', outtime: left?.outtime }));
   // Back on the waiting page the others are still there.
   await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
   await expect(waiting.getByTestId('visitor-row-1005')).toBeVisible();
@@ -181,10 +186,7 @@ test('a delivery without its company name is refused with "Company Name"; nothin
   expect(sent).toEqual([]);
 });
 
-test('a cab goes with its vehicle number exactly as typed and its model as "company_name"', async ({
-  page,
-  stack,
-}) => {
+test('a cab goes with its vehicle number exactly as typed and its model as "company_name"', async ({ page, stack }) => {
   const sent = creations(page);
   const screen = await openTile(page, 'Cab', 'Allow Cab');
   await screen.getByRole('button', { name: 'Continue' }).click();
@@ -232,5 +234,10 @@ test('a refused creation keeps the screen open with everything entered; "Continu
   await screen.getByRole('button', { name: 'Continue' }).click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
   await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
-  expect(newestStoredLog(stack)).toMatchObject({ type: 'service', name: 'Ramesh Pawar', company_name: 'UrbanFix', flat_id: 103 });
+  expect(newestStoredLog(stack)).toMatchObject({
+    type: 'service',
+    name: 'Ramesh Pawar',
+    company_name: 'UrbanFix',
+    flat_id: 103,
+  });
 });

@@ -81,7 +81,10 @@ test.describe('a code typed on the pad', () => {
     await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
     await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
     expect(updates).toHaveLength(1);
-    expect(JSON.parse(updates[0])).toEqual({ status: 'inside', intime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(JSON.parse(updates[0])).toEqual({
+      status: 'inside',
+      intime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
   });
 
   test('a pre-approved household member is shown without a button', async ({ page }) => {
@@ -137,7 +140,9 @@ test.describe('a code typed on the pad', () => {
   });
 });
 
-test('without a usable camera the scan screen shows "no Permission" and its back button still closes it', async ({ page }) => {
+test('without a usable camera the scan screen shows "no Permission" and its back button still closes it', async ({
+  page,
+}) => {
   await openAllowVisitorTab(page);
   await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
   const snackBar = page.locator('ion-toast.app-snack-bar');

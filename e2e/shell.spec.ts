@@ -184,7 +184,10 @@ test.describe('one action per tap', () => {
     async function openMenu(page: Page): Promise<void> {
       // Ionic ignores a tap on the backdrop while the menu is still opening.
       const presented = page.evaluate(
-        () => new Promise<void>((resolve) => document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true })),
+        () =>
+          new Promise<void>((resolve) =>
+            document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+          ),
       );
       await page.getByTestId('home-more').click();
       await presented;
@@ -272,9 +275,9 @@ test.describe('touch targets', () => {
     await page.getByTestId('home-more').click();
     await expect(page.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
-    const entries = await page.getByRole('menuitem').evaluateAll((items) =>
-      items.map((item) => item.getBoundingClientRect()),
-    );
+    const entries = await page
+      .getByRole('menuitem')
+      .evaluateAll((items) => items.map((item) => item.getBoundingClientRect()));
     // No gap between entries where a tap would open nothing or the wrong one.
     for (let i = 1; i < entries.length; i += 1) expect(entries[i].top).toBeCloseTo(entries[i - 1].bottom, 0);
 
@@ -364,7 +367,12 @@ test.describe('with a 24 px gesture bar', () => {
       .toBeGreaterThanOrEqual(atLeast);
   }
 
-  const screens: { name: string; open: (page: Page) => Promise<void>; control: (page: Page) => Locator; gap: number }[] = [
+  const screens: {
+    name: string;
+    open: (page: Page) => Promise<void>;
+    control: (page: Page) => Locator;
+    gap: number;
+  }[] = [
     {
       name: "the language screen's check button",
       open: async (page) => {

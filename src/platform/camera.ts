@@ -9,7 +9,14 @@ export interface CameraService {
   chooseFromGallery(): Promise<LocalFile | null>;
 }
 
-const extensions: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', gif: 'gif', webp: 'webp', heic: 'heic' };
+const extensions: Record<string, string> = {
+  jpeg: 'jpg',
+  jpg: 'jpg',
+  png: 'png',
+  gif: 'gif',
+  webp: 'webp',
+  heic: 'heic',
+};
 
 function hasExtension(name: string): boolean {
   return /\.[a-z0-9]{2,5}$/i.test(name);

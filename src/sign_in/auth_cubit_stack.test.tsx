@@ -11,7 +11,12 @@ import { createHttpClient } from '../network/http_client';
 import { LoggingInterceptor } from '../network/logging_interceptor';
 import { RemoteRepository } from '../network/remote_repository';
 import { RequestInterceptor } from '../network/request_interceptor';
-import { FakeNativeAuthPlugin, installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
+import {
+  FakeNativeAuthPlugin,
+  installPlatformFakes,
+  removePlatformFakes,
+  type PlatformFakes,
+} from '../../tests/support/fakes';
 import {
   NativeFirebaseAuth,
   WebFirebaseAuth,
@@ -95,7 +100,6 @@ afterEach(async () => {
   await firebase.signOut();
   removePlatformFakes();
 });
-
 
 async function lastState<T extends AuthState>(
   states: AuthState[],

@@ -42,14 +42,19 @@ function newAuthCubit(): AuthCubit {
 function renderScreen(home: ReactNode) {
   const store = { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true };
   renderApp(home, {
-    providers: [provide(LanguageCubit, () => new LanguageCubit(store, () => undefined)), provide(AppCubit, () => appCubit)],
+    providers: [
+      provide(LanguageCubit, () => new LanguageCubit(store, () => undefined)),
+      provide(AppCubit, () => appCubit),
+    ],
   });
 }
 
 /** Waits for the newest toast to read `message` at `position`; toast text lives in shadow DOM, so read its properties. */
 async function expectToast(message: string, position: 'top' | 'middle' | 'bottom'): Promise<void> {
   await waitFor(() => {
-    const toasts = Array.from(document.querySelectorAll('ion-toast')).filter((t) => !t.classList.contains('overlay-hidden'));
+    const toasts = Array.from(document.querySelectorAll('ion-toast')).filter(
+      (t) => !t.classList.contains('overlay-hidden'),
+    );
     const last = toasts[toasts.length - 1];
     expect({ message: last?.message, position: last?.position }).toEqual({ message, position });
   });
@@ -356,7 +361,10 @@ describe('AuthVerificationPage', () => {
   });
 
   it('closes itself once signed in, then lets the app state move on', async () => {
-    const response = new AuthResponse('backend-token', UserData.fromJson({ id: 7, name: 'Ravi', mobile_number: number }));
+    const response = new AuthResponse(
+      'backend-token',
+      UserData.fromJson({ id: 7, name: 'Ravi', mobile_number: number }),
+    );
     repository.otpVerify.mockImplementation(async (_code, listener) => {
       await listener.onCodeVerified(response);
     });

@@ -97,7 +97,8 @@ export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubi
         {t('enter_phone_exluding')} <Ltr>{country.dialCode}</Ltr>
       </>
     );
-  const phoneHint = country === null ? t('enterPhoneNumber') : `${t('enter_phone_exluding')} ${ltrText(country.dialCode)}`;
+  const phoneHint =
+    country === null ? t('enterPhoneNumber') : `${t('enter_phone_exluding')} ${ltrText(country.dialCode)}`;
 
   return (
     <IonContent className="ion-padding">

@@ -92,7 +92,10 @@ export const VerificationUI = forwardRef<VerificationUIHandle, { phoneNumber: st
     if (countdownRef.current >= 1) return;
     authCubit.initAuthentication(phoneNumber);
     // Nor does the resend text while the new code is on its way.
-    return untilState(authCubit, (state) => state instanceof VerificationSentLoaded || state instanceof VerificationError);
+    return untilState(
+      authCubit,
+      (state) => state instanceof VerificationSentLoaded || state instanceof VerificationError,
+    );
   }, 'resend');
   const resendInert = countdown > 0 || resend.busy;
 

@@ -12,11 +12,7 @@ import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cub
 import { FetcherCubit } from '../state/fetcher_cubit';
 import { ResidentBuildingsLoaded, ResidentFlatsLoaded } from '../state/fetcher_state';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
-import {
-  CreateVisitorLogFail,
-  CreateVisitorLogLoaded,
-  CreateVisitorLogLoading,
-} from './fetcher_visitor_logs_state';
+import { CreateVisitorLogFail, CreateVisitorLogLoaded, CreateVisitorLogLoading } from './fetcher_visitor_logs_state';
 import { useLocalization } from '../state/use_localization';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
@@ -80,7 +76,6 @@ export function AddVisitorLogPage({
     </CubitProvider>
   );
 }
-
 
 export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
   const t = useLocalization();

@@ -27,4 +27,3 @@ export function useApprovalHighlights(cubit: FetcherVisitorLogsCubit): ReadonlyS
   }, [cubit]);
   return ids;
 }
-

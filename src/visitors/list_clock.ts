@@ -40,4 +40,3 @@ export function useListClockOf(starts: readonly number[]): number {
   }, [next]);
   return now;
 }
-

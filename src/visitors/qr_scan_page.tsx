@@ -76,7 +76,12 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
       if (granted) return;
       defineOverlayElements();
       void toastController
-        .create({ message: noPermissionText.current, duration: snackBarDuration, position: 'bottom', cssClass: 'app-snack-bar' })
+        .create({
+          message: noPermissionText.current,
+          duration: snackBarDuration,
+          position: 'bottom',
+          cssClass: 'app-snack-bar',
+        })
         .then(async (toast) => {
           if (!live) return;
           snackBar = toast;

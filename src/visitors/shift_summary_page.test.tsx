@@ -78,8 +78,7 @@ function renderSummary(overrides: Partial<ShiftSummaryDeps> = {}) {
 const count = (id: string) => screen.getByTestId(`shift-${id}-count`).textContent;
 
 function visibleToasts(): string[] {
-  return shownToasts()
-    .map((toast) => String(toast.message));
+  return shownToasts().map((toast) => String(toast.message));
 }
 
 afterEach(() => {

@@ -122,9 +122,7 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
 
   const entryRow = (entry: JournalEntry) => (
     <li key={`${entry.action}-${entry.logId}`} className="shift-summary__row">
-      <Ltr className="shift-summary__time">
-        {clockTimeOf(entry.at, language)}
-      </Ltr>
+      <Ltr className="shift-summary__time">{clockTimeOf(entry.at, language)}</Ltr>
       <Who name={entry.name} flat={entry.flat} />
     </li>
   );
@@ -138,9 +136,7 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
     const at = messageTimeOf(message);
     return (
       <li key={message.id} className="shift-summary__row shift-summary__row--message">
-        <Ltr className="shift-summary__time">
-          {at === null ? '' : clockTimeOf(at, language)}
-        </Ltr>
+        <Ltr className="shift-summary__time">{at === null ? '' : clockTimeOf(at, language)}</Ltr>
         <span className="shift-summary__who">
           {message.flat?.title ? <Ltr>{message.flat.title}</Ltr> : null}
           <span className="shift-summary__message" dir="auto">

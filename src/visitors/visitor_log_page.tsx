@@ -6,11 +6,7 @@ import { visitorMoveRequest } from '../models/visitor_log_update_request';
 import { useNavigator } from '../navigation/navigator';
 import { useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
-import {
-  VisitorLogUpdateFail,
-  VisitorLogUpdateLoaded,
-  VisitorLogUpdateLoading,
-} from './fetcher_visitor_logs_state';
+import { VisitorLogUpdateFail, VisitorLogUpdateLoaded, VisitorLogUpdateLoading } from './fetcher_visitor_logs_state';
 import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';

@@ -47,7 +47,6 @@ interface PageModel {
   openedLoader: boolean;
 }
 
-
 export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
 
 function levelOf(listKey: string, minutes: number): WaitLevel {

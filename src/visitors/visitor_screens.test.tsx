@@ -32,7 +32,9 @@ const profile = GuardProfile.fromJson(guardProfileJson());
 /** The backend as the screens' holders reach it; each test scripts the answers it needs. */
 function fakeRepository() {
   return {
-    getVisitorLogs: vi.fn(async (..._args: unknown[]) => new BaseListResponse(VisitorLog, [], MetaList.fromJson(metaListJson()))),
+    getVisitorLogs: vi.fn(
+      async (..._args: unknown[]) => new BaseListResponse(VisitorLog, [], MetaList.fromJson(metaListJson())),
+    ),
     createVisitorLog: vi.fn(async (_request: VisitorLogRequest) => VisitorLog.fromJson(visitorLogJson())),
     updateVisitorLog: vi.fn(async (id: number, _request: VisitorLogUpdateRequest) =>
       VisitorLog.fromJson(visitorLogJson({ id, status: 'inside' })),
@@ -56,7 +58,14 @@ function Home() {
 }
 
 function newFetcher(): FetcherCubit {
-  return new FetcherCubit({ repository, localDataLayer: { getGuardProfileMe: async () => profile, setUserMe: async () => undefined, setGuardProfileMe: async () => undefined } });
+  return new FetcherCubit({
+    repository,
+    localDataLayer: {
+      getGuardProfileMe: async () => profile,
+      setUserMe: async () => undefined,
+      setGuardProfileMe: async () => undefined,
+    },
+  });
 }
 
 function renderScreens(routes: RouteTable, home = <Home />) {
@@ -225,7 +234,9 @@ describe('allow-visitor tab', () => {
 
   it('a lookup that finds two logs opens the first one only', async () => {
     const [first, second] = [301, 302].map((id) => VisitorLog.fromJson(visitorLogJson({ id, status: 'preapproved' })));
-    repository.getVisitorLogs.mockResolvedValue(new BaseListResponse(VisitorLog, [first, second], MetaList.fromJson(metaListJson())));
+    repository.getVisitorLogs.mockResolvedValue(
+      new BaseListResponse(VisitorLog, [first, second], MetaList.fromJson(metaListJson())),
+    );
     const opened: unknown[] = [];
     renderScreens({
       visitor_log_page: () => {
@@ -292,7 +303,9 @@ describe('add-visitor screen', () => {
   };
 
   async function openAddVisitor(type: string) {
-    const store = renderScreens({ add_visitor_log_page: () => <AddVisitorLogPage deps={deps} createFetcher={newFetcher} /> });
+    const store = renderScreens({
+      add_visitor_log_page: () => <AddVisitorLogPage deps={deps} createFetcher={newFetcher} />,
+    });
     const closed = vi.fn();
     act(() => {
       void nav.pushNamed('add_visitor_log_page', type).then(closed);

@@ -45,28 +45,28 @@ describe('CustomButton', () => {
       settle: (work: ReturnType<typeof deferred>) => work.reject(new Error('check refused')),
       reported: ['button "Continue"'],
     },
-  ])('takes no tap while the work it started runs; once it $outcome, the next tap starts it again', async ({
-    settle,
-    reported,
-  }) => {
-    const failures: string[] = [];
-    setFailureSink((where) => failures.push(where));
-    const works = [deferred(), deferred()];
-    let started = 0;
-    render(<CustomButton label="Continue" onTap={() => works[started++].promise} />);
-    press();
-    press();
-    press();
-    expect(started).toBe(1);
-    expect(screen.getByRole('button')).toHaveAttribute('aria-busy', 'true');
+  ])(
+    'takes no tap while the work it started runs; once it $outcome, the next tap starts it again',
+    async ({ settle, reported }) => {
+      const failures: string[] = [];
+      setFailureSink((where) => failures.push(where));
+      const works = [deferred(), deferred()];
+      let started = 0;
+      render(<CustomButton label="Continue" onTap={() => works[started++].promise} />);
+      press();
+      press();
+      press();
+      expect(started).toBe(1);
+      expect(screen.getByRole('button')).toHaveAttribute('aria-busy', 'true');
 
-    await act(async () => settle(works[0]));
-    expect(screen.getByRole('button')).not.toHaveAttribute('aria-busy');
-    press();
-    expect(started).toBe(2);
-    expect(failures).toEqual(reported);
-    setFailureSink(null);
-  });
+      await act(async () => settle(works[0]));
+      expect(screen.getByRole('button')).not.toHaveAttribute('aria-busy');
+      press();
+      expect(started).toBe(2);
+      expect(failures).toEqual(reported);
+      setFailureSink(null);
+    },
+  );
 });
 
 describe('ErrorFinalWidget.errorWithRetry', () => {
@@ -115,7 +115,9 @@ describe('CachedImage', () => {
 
   it('shows the placeholder while loading, the image once loaded', () => {
     const url = 'http://127.0.0.1:1/photo.jpg';
-    const { container } = render(<CachedImage imageUrl={url} placeholder="assets/plc_vehicle.png" height={74} width={74} radius={37} />);
+    const { container } = render(
+      <CachedImage imageUrl={url} placeholder="assets/plc_vehicle.png" height={74} width={74} radius={37} />,
+    );
     const network = container.querySelector<HTMLImageElement>(`img[src="${url}"]`)!;
     expect(container.querySelector('img[src="/assets/plc_vehicle.png"]')).toBeVisible();
     expect(network).toHaveClass('cached-image__pending');
@@ -127,7 +129,9 @@ describe('CachedImage', () => {
 
   it('ends on the placeholder when the image fails', () => {
     const url = 'http://127.0.0.1:1/missing.jpg';
-    const { container } = render(<CachedImage imageUrl={url} placeholder="assets/plc_profile.png" height={72} radius={36} />);
+    const { container } = render(
+      <CachedImage imageUrl={url} placeholder="assets/plc_profile.png" height={72} radius={36} />,
+    );
     fireEvent.error(container.querySelector(`img[src="${url}"]`)!);
     expect(requested(container)).toEqual(['/assets/plc_profile.png']);
   });
@@ -248,7 +252,10 @@ describe('ConfirmDialog.showConfirmation', () => {
     const { answer, dialog } = await openDialog();
     expect(dialog.querySelector('.alert-title')).toHaveTextContent('Logout');
     expect(dialog.querySelector('.alert-message')).toHaveTextContent('Are you sure you want to logout?');
-    expect(Array.from(dialog.querySelectorAll('.alert-button')).map((button) => button.textContent)).toEqual(['No', 'Yes']);
+    expect(Array.from(dialog.querySelectorAll('.alert-button')).map((button) => button.textContent)).toEqual([
+      'No',
+      'Yes',
+    ]);
     dialog.querySelector<HTMLButtonElement>('.alert-button-role-no')!.click();
     await answer;
   });
@@ -285,4 +292,3 @@ describe('ConfirmDialog.showConfirmation', () => {
     await vi.waitFor(() => expect(shownOverlays('ion-alert.app-dialog')).toHaveLength(0));
   });
 });
-

@@ -45,7 +45,6 @@ async function choose(role: 'camera' | 'gallery'): Promise<void> {
   (await sourceDialog()).querySelector<HTMLButtonElement>(`.alert-button-role-${role}`)!.click();
 }
 
-
 // The crop screen is a lazy chunk; loading it on a busy machine can outlast a query's wait.
 beforeAll(async () => {
   await import('./image_cropper');

@@ -51,5 +51,7 @@ export function englishLanguage(): CubitProviderEntry<LanguageCubit> {
 
 /** The toasts on screen, oldest first (Ionic keeps the ones it has dismissed, hidden). */
 export function shownToasts(): HTMLIonToastElement[] {
-  return Array.from(document.querySelectorAll('ion-toast')).filter((toast) => !toast.classList.contains('overlay-hidden'));
+  return Array.from(document.querySelectorAll('ion-toast')).filter(
+    (toast) => !toast.classList.contains('overlay-hidden'),
+  );
 }
