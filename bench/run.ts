@@ -118,6 +118,7 @@ async function main(): Promise<void> {
     await writeFile(path.join(appBuild.outDir, BLANK_PAGE), BLANK_PAGE_HTML);
     const appServer = await serveStatic(appBuild.outDir);
     closers.unshift(() => appServer.close());
+    rtdb.allowOrigin(appServer.url);
     const floorServer = await serveStatic(floorBuild.outDir);
     closers.unshift(() => floorServer.close());
 

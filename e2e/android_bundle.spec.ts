@@ -48,6 +48,7 @@ test.beforeAll(async () => {
     'production',
   );
   served = await serveStatic(buildDir);
+  rtdb.allowOrigin(served.url);
 });
 
 test.afterAll(async () => {

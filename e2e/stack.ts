@@ -150,6 +150,7 @@ export async function startE2eStack(opts: { authEmulatorHost: string }): Promise
       VITE_AUTH_EMULATOR_HOST: opts.authEmulatorHost,
     });
     served = await serveStatic(buildDir);
+    rtdb.allowOrigin(served.url);
   } catch (error) {
     await Promise.allSettled([backend.close(), rtdb.close(), rm(buildDir, { recursive: true, force: true })]);
     throw error;
