@@ -7,6 +7,32 @@ import { updateWebViewPagePlugin } from './scripts/update_webview_page.ts';
 // Under Vitest the node build of @lit/react sets no element properties and wires no events.
 const litReactBrowser = path.resolve('node_modules/@lit/react/index.js');
 
+// The guards' phones are at UTC+5:30: every suite runs there, so a time taken as UTC or as a
+// whole-hour offset shows. The suites that turn times into text or durations run again west of UTC,
+// in a zone with daylight saving.
+const PHONE_ZONE = 'Asia/Kolkata';
+const WEST_ZONE = 'America/New_York';
+const timeSuites = {
+  node: [
+    'src/models/records.test.ts',
+    'src/utility/helper.test.ts',
+    'src/utility/shift_journal.test.ts',
+    'src/visitors/wait_time.test.ts',
+    'src/visitors/visitor_match.test.ts',
+    'src/visitors/shift_summary.test.ts',
+    'src/visitors/shift_journal_hooks.test.ts',
+    'src/visitors/fetcher_visitor_logs_cubit.test.ts',
+    'src/messages/fetcher_complaints_cubit.test.ts',
+    'devstack/backend/server.test.ts',
+  ],
+  dom: [
+    'src/visitors/busy_gate_rows.test.tsx',
+    'src/visitors/shift_summary_page.test.tsx',
+    'src/visitors/home_tab_visitor_logs.test.tsx',
+    'src/messages/home_tab_complaints.test.tsx',
+  ],
+};
+
 export default defineConfig({
   plugins: [react(), requireReleaseSettings(), updateWebViewPagePlugin()],
   // Pre-bundled up front so the first crop does not make the dev server reload the page.
@@ -26,6 +52,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'devstack/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          env: { TZ: PHONE_ZONE },
           testTimeout: 20000,
           hookTimeout: 60000,
         },
@@ -37,6 +64,32 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx', 'tests/**/*.test.tsx'],
+          env: { TZ: PHONE_ZONE },
+          setupFiles: ['tests/setup_dom.ts'],
+          server: { deps: { inline: [/@stencil\/react-output-target/, /@ionic\/react/] } },
+          testTimeout: 20000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: `node ${WEST_ZONE}`,
+          environment: 'node',
+          include: timeSuites.node,
+          env: { TZ: WEST_ZONE },
+          testTimeout: 20000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        extends: true,
+        resolve: { alias: { '@lit/react': litReactBrowser } },
+        test: {
+          name: `dom ${WEST_ZONE}`,
+          environment: 'jsdom',
+          include: timeSuites.dom,
+          env: { TZ: WEST_ZONE },
           setupFiles: ['tests/setup_dom.ts'],
           server: { deps: { inline: [/@stencil\/react-output-target/, /@ionic\/react/] } },
           testTimeout: 20000,

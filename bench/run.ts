@@ -13,7 +13,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { startBackend } from '../devstack/backend/server';
 import { startRtdbEmulator, type RtdbEmulator } from '../devstack/rtdb/server';
-import { chromiumLaunchOptions, phoneContextOptions } from '../e2e/chromium_options';
+import { chromiumLaunchOptions, PHONE_TIME_ZONE, phoneContextOptions } from '../e2e/chromium_options';
 import { NAMESPACE, PROJECT_ID, serveStatic } from '../e2e/stack';
 import { buildForBench, ROOT } from './build';
 import type { BenchContext, Figure, FigureReport, Journey, Sample } from './figure';
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     const rtdb: RtdbEmulator = await startRtdbEmulator({ port: 0 });
     closers.unshift(() => rtdb.close());
     const databaseUrl = `${rtdb.url}?ns=${NAMESPACE}`;
-    const backend = await startBackend({ port: 0, rtdbUrl: databaseUrl, log: false });
+    const backend = await startBackend({ port: 0, rtdbUrl: databaseUrl, log: false, phoneTimeZone: PHONE_TIME_ZONE });
     closers.unshift(() => backend.close());
 
     console.log('building the app and the floor for production…');
@@ -118,6 +118,7 @@ async function main(): Promise<void> {
     await writeFile(path.join(appBuild.outDir, BLANK_PAGE), BLANK_PAGE_HTML);
     const appServer = await serveStatic(appBuild.outDir);
     closers.unshift(() => appServer.close());
+    rtdb.allowOrigin(appServer.url);
     const floorServer = await serveStatic(floorBuild.outDir);
     closers.unshift(() => floorServer.close());
 

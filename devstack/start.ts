@@ -84,7 +84,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    rtdb = await startRtdbEmulator({ port: ports.rtdb });
+    rtdb = await startRtdbEmulator({
+      port: ports.rtdb,
+      // The dev server (run by --app or on its own) and the Android app's page on a phone over adb reverse.
+      allowedOrigins: [`http://127.0.0.1:${ports.app}`, `http://localhost:${ports.app}`, 'https://localhost'],
+    });
     const databaseUrl = `http://127.0.0.1:${rtdb.port}/?ns=${NAMESPACE}`;
     backend = await startBackend({
       port: ports.backend,

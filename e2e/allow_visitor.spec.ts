@@ -8,6 +8,7 @@ import {
   listPage,
   newestToast,
   openAllowVisitorTab,
+  phoneClock,
   realtimeCopies,
   rows,
   storedLog,
@@ -33,8 +34,10 @@ test.describe('a code typed on the pad', () => {
     await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
     expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
 
+    const before = await phoneClock(page);
     await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
     await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
+    const after = await phoneClock(page);
     await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
     // The boxes were cleared by the lookup, and the first one takes the next digit.
     for (let box = 1; box <= 6; box += 1) await expect(page.getByTestId(`code-box-${box}`)).toHaveValue('');
@@ -42,6 +45,8 @@ test.describe('a code typed on the pad', () => {
     const stored = storedLog(stack, PREAPPROVED_GUEST_ID);
     expect(stored?.status).toBe('inside');
     expect(stored?.intime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // Stamped on the phone's wall clock: the texts compare in time order.
+    expect([before, stored?.intime, after].sort()).toEqual([before, stored?.intime, after]);
     await expect
       .poll(() => realtimeCopies(stack, stored!))
       .toEqual([

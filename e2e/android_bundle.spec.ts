@@ -4,7 +4,7 @@
  * OneSignal plugin sends to its native side. Only the built bundle shows how the bundler wrapped
  * the CommonJS push plugin; the unit tests load it the way Vitest does.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -16,6 +16,19 @@ import { buildApp, NAMESPACE, PROJECT_ID, serveStatic } from './stack';
 
 const ONESIGNAL_APP_ID = '0b6a1f5c-6d9e-4c8a-9f1e-2b7d3c4e5f60';
 const PLAYER_ID = 'player-on-the-phone';
+// Development-only settings, with the values the local stack gives them: a release build is handed
+// them as a developer's shell could, and must carry none of them.
+const DEVELOPMENT_ONLY = ['VITE_AUTH_EMULATOR_HOST', 'VITE_RTDB_EMULATOR_HOST', 'VITE_PUSH_PLAYER_ID'];
+
+async function developmentSettings(): Promise<Record<string, string>> {
+  const text = await readFile(path.resolve('.env.development'), 'utf8');
+  const settings: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const match = /^(\w+)=(.*)$/.exec(line.trim());
+    if (match && DEVELOPMENT_ONLY.includes(match[1])) settings[match[1]] = match[2];
+  }
+  return settings;
+}
 
 interface NativeCall {
   service: string;
@@ -37,6 +50,7 @@ test.beforeAll(async () => {
   await buildApp(
     buildDir,
     {
+      ...(await developmentSettings()),
       VITE_BASE_URL: backend.url,
       VITE_ONESIGNAL_APP_ID: ONESIGNAL_APP_ID,
       VITE_FIREBASE_API_KEY: 'demo-api-key',
@@ -48,6 +62,7 @@ test.beforeAll(async () => {
     'production',
   );
   served = await serveStatic(buildDir);
+  rtdb.allowOrigin(served.url);
 });
 
 test.afterAll(async () => {
@@ -155,6 +170,23 @@ test('the release bundle on Android starts OneSignal, and registers its player i
     ['OneSignalPush', 'getPushSubscriptionId', []],
   ]);
   await expect.poll(() => rtdb.get(NAMESPACE, `fire_app/user_fcm_ids/${DEMO.guard.userId}guard`)).toBe(PLAYER_ID);
+});
+
+test('the release bundle holds no debug logging and no development setting', async () => {
+  const development = await developmentSettings();
+  expect(Object.keys(development).sort()).toEqual([...DEVELOPMENT_ONLY].sort());
+  const files = (await readdir(buildDir, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && /\.(js|mjs|html|css|json|map)$/.test(entry.name))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  expect(files.some((file) => file.endsWith('.js'))).toBe(true);
+  const banned = ['*** Request ***', '*** Response ***', '*** Error ***', '[state]', '[swallowed]'];
+  banned.push(...Object.values(development));
+  const found: string[] = [];
+  for (const file of files) {
+    const text = await readFile(file, 'utf8');
+    for (const needle of banned) if (text.includes(needle)) found.push(`${path.relative(buildDir, file)}: ${needle}`);
+  }
+  expect(found).toEqual([]);
 });
 
 test.describe('the page a WebView too old for the bundle shows', () => {

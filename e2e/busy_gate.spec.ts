@@ -117,10 +117,7 @@ test.describe('on a phone five and a half hours ahead of the backend', () => {
   });
 });
 
-test.describe("on a phone in the backend's zone", () => {
-  // The stand-in seeds entry times in UTC, where the app writes the phone's local time.
-  test.use({ timezoneId: 'UTC' });
-
+test.describe('at the gate', () => {
   test('a row naming the resident calls the flat through "tel:"; rows without a resident number show no button', async ({
     page,
     stack,

@@ -1,12 +1,12 @@
 /** The busy gate through the local stack: no visitor registered twice, the alert on approval, two guards at one gate. */
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { formatUtc } from '../devstack/backend/db';
+import { formatInZone, formatUtc } from '../devstack/backend/db';
 import { DEMO, SECOND_GUARD } from '../devstack/backend/server';
 import { expect, keepOnLoopback, NAMESPACE, shownPage, test } from './fixtures';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { action, listPage } from './visitor_helpers';
-import { phoneContextOptions } from './chromium_options';
+import { PHONE_TIME_ZONE, phoneContextOptions } from './chromium_options';
 
 /** Seeded: Suresh and Kavya waiting. */
 const SURESH = 1005;
@@ -35,9 +35,6 @@ async function addApprovedForBothPhones(stack: E2eStack): Promise<void> {
   if (!response.ok) throw new Error(`realtime PUT: ${response.status}`);
 }
 
-// The stand-in writes UTC; on a phone in UTC the entry times it seeds read as the app's own.
-test.use({ timezoneId: 'UTC' });
-
 function addLog(
   stack: E2eStack,
   log: { id: number; type: string; status: string; flatId: number; buildingId: number; minutesAgo: number },
@@ -56,7 +53,7 @@ function addLog(
       String(400000 + log.id),
       who.name ?? null,
       who.vehicle ?? null,
-      log.status === 'inside' ? at : null,
+      log.status === 'inside' ? formatInZone(new Date(Date.now() - log.minutesAgo * 60_000), PHONE_TIME_ZONE) : null,
       log.status,
       DEMO.projectId,
       log.buildingId,
@@ -320,7 +317,7 @@ test.describe('an alert on approval', () => {
 
 /** A second phone: a context of its own, kept on this machine like the first. */
 async function secondPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phoneContextOptions, baseURL, timezoneId: 'UTC' });
+  const context = await browser.newContext({ ...phoneContextOptions, baseURL });
   await keepOnLoopback(context);
   await context.addInitScript(() => window.localStorage.removeItem('firebase:previous_websocket_failure'));
   return context;

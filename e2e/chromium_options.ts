@@ -24,12 +24,19 @@ export function chromiumLaunchOptions(): LaunchOptions {
   };
 }
 
-/** The phone every journey runs on: a small Android screen, touch, English. */
+/**
+ * The guards' phones are in India, five and a half hours ahead of the backend's UTC: a time read in
+ * the wrong zone, or rounded to whole hours, shows on every journey.
+ */
+export const PHONE_TIME_ZONE = 'Asia/Kolkata';
+
+/** The phone every journey runs on: a small Android screen, touch, English, Indian time. */
 export const phoneContextOptions = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
   hasTouch: true,
   deviceScaleFactor: 2,
   locale: 'en-US',
+  timezoneId: PHONE_TIME_ZONE,
   serviceWorkers: 'block',
 } as const;

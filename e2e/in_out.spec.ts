@@ -4,7 +4,7 @@ import { DEMO } from '../devstack/backend/server';
 import { expect, test } from './fixtures';
 import { VisitorListRequests, pullDown, signInByApi, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
-import { LOCAL_TIME, action, listPage, realtimeCopies, rows, storedLog } from './visitor_helpers';
+import { LOCAL_TIME, action, listPage, phoneClock, realtimeCopies, rows, storedLog } from './visitor_helpers';
 
 /** Seeded logs: a waiting delivery in B-101, an approved service visit in A-102. */
 const SURESH = { id: 1005, flatId: 111 };
@@ -80,12 +80,17 @@ test.describe('taps that overlap or fail', () => {
     const waiting = listPage(page, 'waiting');
     const button = action(waiting, RAMESH.id);
     await expect(button).toHaveText('IN');
+    const before = await phoneClock(page);
 
     await button.dblclick();
     await expect(button.locator('ion-spinner')).toBeVisible();
     await button.click();
     await expect.poll(() => updates.length).toBe(1);
+    const after = await phoneClock(page);
     expect(updates[0].postDataJSON()).toEqual({ status: 'inside', intime: expect.stringMatching(LOCAL_TIME) });
+    // The phone's own wall clock, not UTC: the texts compare in time order.
+    const { intime } = updates[0].postDataJSON() as { intime: string };
+    expect([before, intime, after].sort()).toEqual([before, intime, after]);
 
     release();
     await expect(waiting.getByTestId(`visitor-row-${RAMESH.id}`)).toHaveCount(0);

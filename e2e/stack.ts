@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startBackend, type Backend } from '../devstack/backend/server';
+import { PHONE_TIME_ZONE } from './chromium_options';
 import { startRtdbEmulator, type RtdbEmulator } from '../devstack/rtdb/server';
 
 export const PROJECT_ID = 'demo-gate-guard';
@@ -138,7 +139,7 @@ export async function buildApp(
 export async function startE2eStack(opts: { authEmulatorHost: string }): Promise<E2eStack> {
   const rtdb = await startRtdbEmulator({ port: 0 });
   const databaseUrl = `${rtdb.url}?ns=${NAMESPACE}`;
-  const backend = await startBackend({ port: 0, rtdbUrl: databaseUrl, log: false });
+  const backend = await startBackend({ port: 0, rtdbUrl: databaseUrl, log: false, phoneTimeZone: PHONE_TIME_ZONE });
   const buildDir = await mkdtemp(path.join(os.tmpdir(), 'gate-guard-e2e-app-'));
   let served: Awaited<ReturnType<typeof serveStatic>>;
   try {
@@ -150,6 +151,7 @@ export async function startE2eStack(opts: { authEmulatorHost: string }): Promise
       VITE_AUTH_EMULATOR_HOST: opts.authEmulatorHost,
     });
     served = await serveStatic(buildDir);
+    rtdb.allowOrigin(served.url);
   } catch (error) {
     await Promise.allSettled([backend.close(), rtdb.close(), rm(buildDir, { recursive: true, force: true })]);
     throw error;

@@ -1,5 +1,7 @@
 /** Shared steps of the visitor journeys: the home tab, the pad, the in-out lists, toasts, and what the stack holds. */
 import type { Locator, Page } from '@playwright/test';
+import { formatInZone } from '../devstack/backend/db';
+import { PHONE_TIME_ZONE } from './chromium_options';
 import { expect, NAMESPACE, shownPage } from './fixtures';
 import { PROJECT_ADDRESS } from './shell_helpers';
 import type { E2eStack } from './stack';
@@ -37,6 +39,11 @@ export const GREEN = 'rgb(43, 164, 30)';
 export const RED = 'rgb(228, 63, 94)';
 /** "intime" and "outtime" as the phone writes them. */
 export const LOCAL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** The browser's clock now, in the form and zone a phone stamps "intime" and "outtime" in. */
+export async function phoneClock(page: Page): Promise<string> {
+  return formatInZone(new Date(await page.evaluate(() => Date.now())), PHONE_TIME_ZONE);
+}
 
 /** One page of the in-out tab. */
 export function listPage(page: Page, key: 'waiting' | 'inside'): Locator {

@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { appEnv } from './config/app_env';
+import { DEVELOPMENT_BUILD } from './config/app_env';
 import { AppTheme } from './config/app_theme';
 import { MyApp } from './pages/my_app';
 import { PageRoutes } from './pages/page_routes';
@@ -15,7 +15,8 @@ import { LanguageCubit } from './state/language_cubit';
 import { ApprovalAlert } from './visitors/approval_alert';
 
 // The native launch splash is held by the Capacitor configuration (no auto-hide) until start-up releases it.
-installDevDiagnostics(appEnv().isDevelopment);
+// Guarded here, not inside, so that a release bundle carries no observer at all.
+if (DEVELOPMENT_BUILD) installDevDiagnostics(true);
 setupIonicReact(AppTheme.ionicConfig);
 lockPortrait();
 wakeAudioOnFirstTap();

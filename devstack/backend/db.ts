@@ -180,6 +180,30 @@ export function formatUtc(date: Date): string {
   );
 }
 
+/** The zone this machine runs in, which is what a phone beside it shows. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * "yyyy-MM-dd HH:mm:ss" on the wall clock of an IANA zone: how the phone writes the times it stamps
+ * itself ("intime", "outtime"). Throws a RangeError for an unknown zone.
+ */
+export function formatInZone(date: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(date);
+  const field = (type: Intl.DateTimeFormatPartTypes): string => parts.find((part) => part.type === type)?.value ?? '';
+  return `${field('year')}-${field('month')}-${field('day')} ${field('hour')}:${field('minute')}:${field('second')}`;
+}
+
 /** Parses a stored JSON column; the column only ever holds what the server wrote. */
 export function jsonColumn(text: string | null): unknown {
   if (text === null) return null;

@@ -1,4 +1,4 @@
-import { formatUtc, type Db } from './db';
+import { formatInZone, formatUtc, machineTimeZone, type Db } from './db';
 
 /** The demo community every fresh database starts with. */
 export const DEMO = {
@@ -104,9 +104,15 @@ const SETTINGS: [string, string, string][] = [
   ['visitor_alert', '1', 'boolean'],
 ];
 
-/** Fills an empty database; times are relative to `now` so the demo always looks current. */
-export function seed(db: Db, now: Date): void {
+/**
+ * Fills an empty database; times are relative to `now` so the demo always looks current. The
+ * backend's own times are UTC; "intime" and "outtime" are what the guard's phone wrote, its local
+ * time in `phoneTimeZone`.
+ */
+export function seed(db: Db, now: Date, phoneTimeZone: string = machineTimeZone()): void {
   const at = (minutesAgo: number): string => formatUtc(new Date(now.getTime() - minutesAgo * 60_000));
+  const phoneAt = (minutesAgo: number): string =>
+    formatInZone(new Date(now.getTime() - minutesAgo * 60_000), phoneTimeZone);
   const stamp = at(60 * 24 * 30);
   const json = (value: unknown): string => JSON.stringify(value);
   const noImages = json({ images: [] });
@@ -328,8 +334,8 @@ export function seed(db: Db, now: Date): void {
         contact: l.contact ?? null,
         company_name: l.company ?? null,
         vehicle_number: l.vehicle ?? null,
-        intime: l.inMinutesAgo === undefined ? null : at(l.inMinutesAgo),
-        outtime: l.outMinutesAgo === undefined ? null : at(l.outMinutesAgo),
+        intime: l.inMinutesAgo === undefined ? null : phoneAt(l.inMinutesAgo),
+        outtime: l.outMinutesAgo === undefined ? null : phoneAt(l.outMinutesAgo),
         status: l.status,
         meta: null,
         project_id: DEMO.projectId,
@@ -449,7 +455,7 @@ export function seed(db: Db, now: Date): void {
         contact: null,
         company_name: l.company ?? null,
         vehicle_number: l.vehicle ?? null,
-        intime: l.inMinutesAgo === undefined ? null : at(l.inMinutesAgo),
+        intime: l.inMinutesAgo === undefined ? null : phoneAt(l.inMinutesAgo),
         outtime: null,
         status: l.status,
         meta: null,

@@ -487,3 +487,64 @@ describe('database file', () => {
     }
   });
 });
+
+describe('seeded times', () => {
+  // Early on the 1st in UTC: the day differs between the zones, which a dropped offset would hide otherwise.
+  const NOW = new Date(Date.UTC(2026, 2, 1, 2, 10, 0));
+  type Row = { id: number; intime: string | null; outtime: string | null; created_at: string };
+
+  async function seededRows(phoneTimeZone?: string): Promise<Row[]> {
+    const seeded = await startBackend({ port: 0, now: () => NOW, phoneTimeZone });
+    try {
+      return seeded.db.prepare<[], Row>('SELECT id, intime, outtime, created_at FROM visitor_logs ORDER BY id').all();
+    } finally {
+      await seeded.close();
+    }
+  }
+
+  const fields = (text: string) => text.split(/[- :]/).map(Number);
+  const asUtc = (text: string) => {
+    const [y, mo, d, h, mi, s] = fields(text);
+    return Date.UTC(y, mo - 1, d, h, mi, s);
+  };
+  const asLocal = (text: string) => {
+    const [y, mo, d, h, mi, s] = fields(text);
+    return new Date(y, mo - 1, d, h, mi, s).getTime();
+  };
+
+  it.each([
+    { zone: 'UTC', offsetMinutes: 0 },
+    { zone: 'Asia/Kolkata', offsetMinutes: 330 },
+    { zone: 'America/New_York', offsetMinutes: -300 },
+  ])('stamps "intime" and "outtime" on the phone clock in $zone and keeps the backend times UTC', async (zone) => {
+    const [utc, phone] = await Promise.all([seededRows('UTC'), seededRows(zone.zone)]);
+    const stamped = phone.filter((row) => row.intime !== null);
+    expect(stamped.length).toBeGreaterThan(3);
+    expect(phone.some((row) => row.outtime !== null)).toBe(true);
+    phone.forEach((row, i) => {
+      expect(row.created_at).toBe(utc[i].created_at);
+      for (const member of ['intime', 'outtime'] as const) {
+        const text = row[member];
+        const reference = utc[i][member];
+        if (text === null || reference === null) {
+          expect(text).toBe(reference);
+          continue;
+        }
+        expect(text).toMatch(BACKEND_TIME);
+        expect(asUtc(text) - asUtc(reference)).toBe(zone.offsetMinutes * 60_000);
+        expect(asUtc(reference)).toBeLessThanOrEqual(NOW.getTime());
+      }
+    });
+  });
+
+  it("stamps the machine's own zone when told none, which is what a phone beside it writes", async () => {
+    const [utc, machine] = await Promise.all([seededRows('UTC'), seededRows()]);
+    const pairs = machine.flatMap((row, i) => (row.intime === null ? [] : [[row.intime, utc[i].intime ?? '']]));
+    expect(pairs.length).toBeGreaterThan(3);
+    for (const [local, reference] of pairs) expect(asLocal(local)).toBe(asUtc(reference));
+  });
+
+  it('refuses an unknown zone at start', async () => {
+    await expect(startBackend({ port: 0, phoneTimeZone: 'Mars/Olympus' })).rejects.toThrow(RangeError);
+  });
+});

@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import { MAX_UPLOAD_BYTES, registerApi } from './api_routes';
 import { publisher, registerConsole } from './console_routes';
 import type { Context } from './context';
-import { clearAll, isEmpty, openDb, type Db } from './db';
+import { clearAll, formatInZone, isEmpty, machineTimeZone, openDb, type Db } from './db';
 import { FaultSwitch } from './faults';
 import { realtimeWriter } from './realtime';
 import { Records } from './records';
@@ -25,6 +25,8 @@ export interface BackendOptions {
   /** Firebase project whose Auth Emulator ID tokens are accepted; must start with "demo-". */
   projectId?: string;
   now?: () => Date;
+  /** IANA zone of the guards' phones, whose local times the seeded "intime" and "outtime" are; default: this machine's. */
+  phoneTimeZone?: string;
 }
 
 export interface Backend {
@@ -96,8 +98,11 @@ function installCors(app: FastifyInstance): void {
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const now = opts.now ?? (() => new Date());
+  const phoneTimeZone = opts.phoneTimeZone ?? machineTimeZone();
+  // An unknown zone fails here, not at the first reset.
+  formatInZone(now(), phoneTimeZone);
   const db = openDb(opts.dbFile);
-  if (isEmpty(db)) seed(db, now());
+  if (isEmpty(db)) seed(db, now(), phoneTimeZone);
 
   let baseUrl = '';
   const ctx: Context = {
@@ -148,7 +153,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       async reset() {
         faults.clear();
         clearAll(db);
-        seed(db, now());
+        seed(db, now(), phoneTimeZone);
         if (ctx.realtime) await publish.everything();
       },
       async close() {

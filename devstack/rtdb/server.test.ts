@@ -311,6 +311,81 @@ describe('REST', () => {
   });
 });
 
+describe('web origins', () => {
+  const APP = 'http://127.0.0.1:5173';
+  let guarded: RtdbEmulator;
+
+  beforeAll(async () => {
+    guarded = await startRtdbEmulator({ port: 0, allowedOrigins: [`${APP}/`] });
+    guarded.allowOrigin('http://127.0.0.1:4173');
+  });
+
+  afterAll(async () => {
+    await guarded.close();
+  });
+
+  const restFrom = (origin: string | undefined, method: string, body?: string) =>
+    fetch(`${guarded.url}fire_app/secret.json?ns=${NS}`, {
+      method,
+      headers: { ...(origin === undefined ? {} : { origin }), 'content-type': 'text/plain' },
+      body,
+    });
+
+  it.each([
+    { from: 'the app named at start', given: APP, allowed: true },
+    { from: 'a server allowed later', given: 'http://127.0.0.1:4173', allowed: true },
+    { from: 'the emulator itself', given: 'self', allowed: true },
+    { from: 'another port on loopback', given: 'http://127.0.0.1:5174', allowed: false },
+    { from: 'a web site', given: 'https://evil.example', allowed: false },
+    { from: 'a sandboxed page', given: 'null', allowed: false },
+  ])('REST from $from (allowed: $allowed)', async ({ given, allowed }) => {
+    guarded.set(NS, 'fire_app/secret', 'kept');
+    const origin = given === 'self' ? new URL(guarded.url).origin : given;
+
+    const preflight = await restFrom(origin, 'OPTIONS');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const read = await restFrom(origin, 'GET');
+    expect(read.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(read.headers.get('access-control-allow-origin')).not.toBe('*');
+    if (allowed) expect(await read.json()).toBe('kept');
+    else expect(read.status).toBe(403);
+    // A text/plain POST needs no preflight, so a refused origin must not get to write either.
+    const write = await restFrom(origin, 'POST', '"planted"');
+    expect(write.status).toBe(allowed ? 200 : 403);
+    expect(guarded.get(NS, 'fire_app/secret')).toEqual(allowed ? { [(await write.json()).name]: 'planted' } : 'kept');
+  });
+
+  it('serves Node clients, which send no Origin, over REST and the SDK', async () => {
+    guarded.set(NS, 'fire_app/secret', 'kept');
+    const read = await restFrom(undefined, 'GET');
+    expect(await read.json()).toBe('kept');
+    expect(read.headers.get('access-control-allow-origin')).toBeNull();
+
+    const app = initializeApp(
+      { projectId: NS, apiKey: 'demo-key', databaseURL: `${guarded.url}?ns=${NS}` },
+      `origin-${++appCount}`,
+    );
+    apps.push(app);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', guarded.port);
+    expect((await get(ref(db, 'fire_app/secret'))).val()).toBe('kept');
+  });
+
+  it.each([
+    { from: 'the app', origin: APP, allowed: true },
+    { from: 'a web site', origin: 'https://evil.example', allowed: false },
+  ])('WebSocket from $from (allowed: $allowed)', async ({ origin, allowed }) => {
+    const socket = new WebSocket(`ws://${guarded.host}/.ws?v=5&ns=${NS}`, { origin });
+    const outcome = await new Promise<string>((resolve) => {
+      socket.once('message', () => resolve('greeted'));
+      socket.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
+      socket.once('error', (error) => resolve(`error ${error.message}`));
+    });
+    socket.terminate();
+    expect(outcome).toBe(allowed ? 'greeted' : 'refused 403');
+  });
+});
+
 /** A bare protocol client, to see exactly what the server sends. */
 async function rawClient() {
   const socket = new WebSocket(`ws://${emulator.host}/.ws?v=5&ns=${NS}`);

@@ -30,6 +30,11 @@ export interface RtdbEmulatorOptions {
   port?: number;
   /** One line per connection and refused request; silent when absent. */
   log?: (line: string) => void;
+  /**
+   * Web origins whose pages may use the database (REST with CORS, the SDK's WebSocket), e.g. the app's
+   * server. Requests that carry no Origin (Node clients, curl) are always served.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RtdbEmulator {
@@ -38,6 +43,8 @@ export interface RtdbEmulator {
   port: number;
   /** "http://127.0.0.1:<port>/" */
   url: string;
+  /** For a server whose port is known only after the emulator started. */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
   /** The value as a REST GET reads it (index-keyed objects come back as arrays, as the SDK's val() does). */
   get(ns: string, path: string): JsonValue;
@@ -475,9 +482,46 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-async function handleRest(server: RtdbServer, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** Origins compare in their serialised form, so "http://127.0.0.1:5173/" and "HTTP://127.0.0.1:5173" match. */
+function originOf(text: string): string {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return text;
+  }
+}
+
+class OriginGate {
+  private readonly allowed = new Set<string>();
+
+  constructor(origins: readonly string[]) {
+    for (const origin of origins) this.allow(origin);
+  }
+
+  allow(origin: string): void {
+    this.allowed.add(originOf(origin));
+  }
+
+  /**
+   * A page from anywhere else could read the whole tree and write to it, and CORS alone would not stop
+   * its simple POSTs, so a foreign origin is refused before anything is read or written.
+   */
+  admits(origin: string | undefined): boolean {
+    return origin === undefined || this.allowed.has(originOf(origin));
+  }
+}
+
+async function handleRest(
+  server: RtdbServer,
+  origins: OriginGate,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://emulator');
-  res.setHeader('access-control-allow-origin', '*');
+  const origin = req.headers.origin;
+  res.setHeader('vary', 'origin');
+  if (!origins.admits(origin)) throw new HttpError(403, `Origin ${origin ?? ''} is not allowed`);
+  if (origin !== undefined) res.setHeader('access-control-allow-origin', origin);
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
       'access-control-allow-methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
@@ -564,9 +608,10 @@ export async function startRtdbEmulator(opts: RtdbEmulatorOptions = {}): Promise
   let port = 0;
   const host = () => `127.0.0.1:${port}`;
   const server = new RtdbServer(host, log);
+  const origins = new OriginGate(opts.allowedOrigins ?? []);
 
   const httpServer = http.createServer((req, res) => {
-    handleRest(server, req, res).catch((error: unknown) => {
+    handleRest(server, origins, req, res).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : error instanceof TreeError ? 400 : 500;
       const message = error instanceof Error ? error.message : String(error);
       if (status === 500) log(`rtdb: ${req.method ?? ''} ${req.url ?? ''} failed: ${message}`);
@@ -586,6 +631,10 @@ export async function startRtdbEmulator(opts: RtdbEmulatorOptions = {}): Promise
     let ns: string;
     try {
       if (url.pathname !== '/.ws') throw new HttpError(404, 'WebSocket endpoint is /.ws');
+      if (!origins.admits(req.headers.origin)) {
+        log(`rtdb: WebSocket from origin ${req.headers.origin ?? ''} refused`);
+        throw new HttpError(403, 'Origin not allowed');
+      }
       ns = namespaceOf(url, req.headers.host);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 400;
@@ -610,12 +659,14 @@ export async function startRtdbEmulator(opts: RtdbEmulatorOptions = {}): Promise
   const address: AddressInfo | string | null = httpServer.address();
   if (address === null || typeof address === 'string') throw new Error('rtdb emulator: no TCP address');
   port = address.port;
+  origins.allow(`http://${host()}`);
 
   let closing: Promise<void> | null = null;
   return {
     host: host(),
     port,
     url: `http://${host()}/`,
+    allowOrigin: (origin) => origins.allow(origin),
     get: (ns, path) => exportValue(server.read(ns, parsePath(path))),
     set: (ns, path, value) => {
       const p = parsePath(path);

@@ -51,7 +51,34 @@ export function readAppEnv(raw: RawEnv): AppEnv {
   };
 }
 
-let current: AppEnv = readAppEnv(import.meta.env as unknown as RawEnv);
+/**
+ * True on the dev server, in `--mode development` builds and under Vitest. A literal once bundled, so
+ * a release build drops what it guards, modules included.
+ */
+export const DEVELOPMENT_BUILD: boolean = import.meta.env.DEV || import.meta.env.MODE === 'development';
+
+// Named one by one: the whole import.meta.env would put every VITE_ setting of the building machine into
+// the bundle, the emulator hosts among them.
+const buildEnv: RawEnv = {
+  DEV: import.meta.env.DEV,
+  MODE: import.meta.env.MODE,
+  VITE_BASE_URL: import.meta.env.VITE_BASE_URL as string | undefined,
+  VITE_ONESIGNAL_APP_ID: import.meta.env.VITE_ONESIGNAL_APP_ID as string | undefined,
+  VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY as string | undefined,
+  VITE_FIREBASE_AUTH_DOMAIN: import.meta.env.VITE_FIREBASE_AUTH_DOMAIN as string | undefined,
+  VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID as string | undefined,
+  VITE_FIREBASE_DATABASE_URL: import.meta.env.VITE_FIREBASE_DATABASE_URL as string | undefined,
+  VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID as string | undefined,
+  ...(import.meta.env.DEV || import.meta.env.MODE === 'development'
+    ? {
+        VITE_AUTH_EMULATOR_HOST: import.meta.env.VITE_AUTH_EMULATOR_HOST as string | undefined,
+        VITE_RTDB_EMULATOR_HOST: import.meta.env.VITE_RTDB_EMULATOR_HOST as string | undefined,
+        VITE_PUSH_PLAYER_ID: import.meta.env.VITE_PUSH_PLAYER_ID as string | undefined,
+      }
+    : {}),
+};
+
+let current: AppEnv = readAppEnv(buildEnv);
 
 export function appEnv(): AppEnv {
   return current;

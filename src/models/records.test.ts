@@ -552,7 +552,10 @@ describe('Complaint.setup', () => {
 
   it('fills a missing display text, which its writer then carries', () => {
     const complaint = Complaint.fromJson(complaintJson({ created_at_formatted: null, user: null })).setup();
-    expect(complaint.createdAtFormatted).toMatch(/^1st Mar, \d\d:05$/);
+    // 09:05 UTC on the phone's clock; the zones the suite runs in keep it on the 1st.
+    const phone = new Date(Date.UTC(2024, 2, 1, 9, 5));
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(complaint.createdAtFormatted).toBe(`1st Mar, ${two(phone.getHours())}:${two(phone.getMinutes())}`);
     expect(Complaint.fromJson(complaint.toJson()).createdAtFormatted).toBe(complaint.createdAtFormatted);
   });
 });

@@ -1,16 +1,18 @@
 import axios, { type AxiosInstance } from 'axios';
+import { DEVELOPMENT_BUILD } from '../config/app_env';
 import { LoggingInterceptor } from './logging_interceptor';
 import { RequestInterceptor } from './request_interceptor';
 
 /** The client's defaults: no base URL, no time-outs, 2xx is success, no retries. */
 export function createHttpClient(
   requestInterceptor = new RequestInterceptor(),
-  loggingInterceptor = new LoggingInterceptor(),
+  // Bodies carry names and phone numbers: a release build has no logger to switch on.
+  loggingInterceptor: LoggingInterceptor | null = DEVELOPMENT_BUILD ? new LoggingInterceptor() : null,
 ): AxiosInstance {
   const http = axios.create();
   // Axios runs request interceptors last-registered first: the logger goes in first so that it
   // sees the request after the common headers were applied.
-  loggingInterceptor.install(http);
+  loggingInterceptor?.install(http);
   requestInterceptor.install(http);
   return http;
 }

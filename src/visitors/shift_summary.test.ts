@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { format } from 'date-fns';
+import { describe, expect, it } from 'vitest';
 import { complaintJson, visitorLogJson } from '../../tests/support/test_fixtures';
 import { Complaint } from '../models/complaint';
 import { VisitorLog } from '../models/visitor_log';
@@ -8,15 +9,9 @@ import type { JournalEntry } from '../utility/shift_journal';
 const MINUTE = 60_000;
 const START = Date.UTC(2024, 3, 2, 6, 0, 0, 400);
 
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = 'UTC';
-});
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+// Whatever zone the suite runs in: "intime" is the phone's wall clock, the summary tells phone times.
+const phoneTime = (at: number) => format(at, 'yyyy-MM-dd HH:mm:ss');
+const clock = (minutesIn: number) => format(START + minutesIn * MINUTE, 'HH:mm');
 
 const message = (id: number, createdAt: string) =>
   Complaint.fromJson(complaintJson({ id, created_at: createdAt, message: `Message ${id}` }));
@@ -39,8 +34,8 @@ function summary() {
       visitor(12, 'approved', { created_at: '2024-04-02 06:40:00' }),
     ],
     inside: [
-      visitor(21, 'inside', { intime: '2024-04-02 05:00:00' }),
-      visitor(2, 'inside', { intime: '2024-04-02 06:30:00' }),
+      visitor(21, 'inside', { intime: phoneTime(START - 60 * MINUTE) }),
+      visitor(2, 'inside', { intime: phoneTime(START + 30 * MINUTE) }),
     ],
     messages: [
       message(31, '2024-04-02 05:59:59'),
@@ -74,14 +69,14 @@ describe('the shift summary', () => {
     expect(text.split('\n')).toEqual([
       'shift_summary',
       '1 Grove Road',
-      'shift_since: Apr 2, 2024, 06:00',
+      `shift_since: ${format(START, 'MMM d, yyyy')}, ${clock(0)}`,
       '',
       'shift_let_in: 2',
-      '06:30  Visitor 2 — A-101',
-      '06:10  Visitor 1 — A-101',
+      `${clock(30)}  Visitor 2 — A-101`,
+      `${clock(10)}  Visitor 1 — A-101`,
       '',
       'shift_let_out: 1',
-      '06:20  Visitor 1 — A-101',
+      `${clock(20)}  Visitor 1 — A-101`,
       '',
       'shift_inside_now: 2',
       'Visitor 21 — A-101 — 2 hr 0 min',
@@ -92,15 +87,15 @@ describe('the shift summary', () => {
       'Visitor 11 — A-101 — 5 min',
       '',
       'shift_messages: 2',
-      '06:45  A-101: Message 33',
-      '06:00  A-101: Message 32',
+      `${clock(45)}  A-101: Message 33`,
+      `${clock(0)}  A-101: Message 32`,
     ]);
   });
 
   it('in Arabic names, flats, times and counts are isolated, so they keep their own direction', () => {
     const lines = shiftSummaryText(summary(), (key) => key, 'ar', '').split('\n');
     expect(lines[3]).toBe('shift_let_in: \u20682\u2069');
-    expect(lines[4]).toBe('\u206806:30\u2069  \u2068Visitor 2\u2069 — \u2068A-101\u2069');
-    expect(lines.at(-2)).toBe('\u206806:45\u2069  \u2068A-101\u2069: Message 33');
+    expect(lines[4]).toBe(`\u2068${clock(30)}\u2069  \u2068Visitor 2\u2069 — \u2068A-101\u2069`);
+    expect(lines.at(-2)).toBe(`\u2068${clock(45)}\u2069  \u2068A-101\u2069: Message 33`);
   });
 });

@@ -104,6 +104,26 @@ describe('the "2nd visit today" mark', () => {
     );
     expect([...marks].sort()).toEqual(expected);
   });
+
+  // The phone's day, not the backend's: in India and in New York their midnights fall apart by hours.
+  it.each([
+    { when: 'just after', minutes: 5, expected: [61] },
+    { when: 'just before', minutes: -5, expected: [] },
+  ])('counts an earlier visit $when the phone\u2019s midnight as today: $expected', ({ minutes, expected }) => {
+    const midnight = new Date(now);
+    midnight.setHours(0, 0, 0, 0);
+    const utcText = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+    const rows = [
+      { id: 60, name: 'Ravi Kumar', created_at: utcText(midnight.getTime() + minutes * 60_000) },
+      { id: 61, name: 'Ravi Kumar', created_at: at(1) },
+    ];
+    expect([
+      ...repeatVisitsToday(
+        rows.map((row) => log(row)),
+        now,
+      ),
+    ]).toEqual(expected);
+  });
 });
 
 describe('the "2nd visit today" marks kept across changes of the lists', () => {

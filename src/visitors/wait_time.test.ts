@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visitorLogJson } from '../../tests/support/test_fixtures';
 import { VisitorLog } from '../models/visitor_log';
@@ -77,5 +78,21 @@ describe('since when a row counts, on a phone at UTC+5:30', () => {
     expect(waitStartOf(inside)).toBe(Date.UTC(2024, 2, 1, 9, 5));
     expect(waitStartOf(log({ status: 'inside', intime: null }))).toBeNull();
     expect(waitStartOf(log({ status: 'waiting', created_at: 'yesterday' }))).toBeNull();
+  });
+});
+
+describe('since when a visitor inside counts, in the zone the suite runs in', () => {
+  const log = (json: Record<string, unknown>) => VisitorLog.fromJson(visitorLogJson(json));
+
+  // New York moves its clocks forward at 02:00 on 10 March 2024: 01:50 and 03:10 there are 20 minutes apart.
+  it.each([
+    { day: 'an ordinary day', letIn: Date.UTC(2024, 2, 1, 9, 5) },
+    { day: 'the night the clocks go forward', letIn: Date.UTC(2024, 2, 10, 6, 50) },
+    { day: 'the night they go back', letIn: Date.UTC(2024, 10, 3, 5, 50) },
+  ])('reads the phone-written "intime" as the instant it was on $day', ({ letIn }) => {
+    const intime = format(new Date(letIn), 'yyyy-MM-dd HH:mm:ss');
+    const start = waitStartOf(log({ status: 'inside', created_at: '2024-01-01 00:00:00', intime }));
+    expect(start).toBe(letIn);
+    expect(elapsedMinutes(start ?? 0, letIn + 80 * MINUTE)).toBe(80);
   });
 });
