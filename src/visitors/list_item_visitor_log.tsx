@@ -7,6 +7,7 @@ import type { Translate } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { Ltr } from '../widgets/ltr';
 import { useSingleTap } from '../widgets/single_tap';
+import { VisitorName } from './visitor_name';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
@@ -75,7 +76,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       />
       <div className="visitor-row__text">
         <div className="visitor-row__name">
-          <bdi>{log.nameToShow}</bdi>
+          <VisitorName log={log} className="visitor-row__name-text" />
           {repeat ? (
             <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
               {t('second_visit_today')}
