@@ -153,15 +153,14 @@ for (const phone of PHONES) {
         await page.getByTestId('home-more').click();
         const entries = page.locator('ion-popover.home-menu .popup-menu__entry');
         await expect(entries.first()).toBeVisible();
-        // The popover is placed and grows to its size after it opens.
+        // Polled: the popover is placed, and grows to its size, after it opens.
         await expect
-          .poll(async () => (await boxes(entries)).every((entry) => entry.left >= 0 && entry.height >= 48))
-          .toBe(true);
-        for (const entry of await boxes(entries)) {
-          expect(entry.right, entry.text).toBeLessThanOrEqual(phone.width);
-          expect(entry.height, entry.text).toBeGreaterThanOrEqual(48);
-          expect(entry.clipped, entry.text).toBe(false);
-        }
+          .poll(async () =>
+            (await boxes(entries))
+              .filter((entry) => entry.left < 0 || entry.right > phone.width || entry.height < 48 || entry.clipped)
+              .map((entry) => entry.text),
+          )
+          .toEqual([]);
         const lines = await entries.evaluateAll((elements) =>
           elements.map((element) => {
             const range = document.createRange();
@@ -170,6 +169,18 @@ for (const phone of PHONES) {
           }),
         );
         expect(lines, (await entries.allTextContents()).join(' | ')).toEqual(lines.map(() => 1));
+        // The switches' tracks too lie inside the menu's card, not cut off at its edge.
+        const tracksOutside = await page.locator('ion-popover.home-menu').evaluate((popover) => {
+          const card = popover.shadowRoot?.querySelector('[part~="content"]')?.getBoundingClientRect();
+          if (card === undefined) throw new Error('no menu card');
+          return [...popover.querySelectorAll('ion-toggle')].flatMap((toggle) => {
+            const track = toggle.shadowRoot?.querySelector('[part~="track"]')?.getBoundingClientRect();
+            return track !== undefined && track.left >= card.left && track.right <= card.right
+              ? []
+              : [toggle.textContent];
+          });
+        });
+        expect(tracksOutside).toEqual([]);
       });
     }
 

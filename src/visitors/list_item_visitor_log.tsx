@@ -58,7 +58,16 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
   else if (log.status === 'inside') content = t('out');
   else if (log.status === 'approved') content = t('inn');
-  else content = <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />;
+  else
+    content = (
+      <>
+        <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
+        {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
+        <span className="visitor-row__status-label" aria-hidden="true">
+          {t(`visitor_status_${log.status}`)}
+        </span>
+      </>
+    );
   return (
     <div
       className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}`}
