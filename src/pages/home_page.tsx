@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { ellipsisVertical, home, mail } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { reportFailure } from '../config/diagnostics';
@@ -19,6 +19,7 @@ import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Loader } from '../widgets/loader';
 import { PopupMenu } from '../widgets/popup_menu';
 import { Toaster } from '../widgets/toaster';
+import { useHighContrastSwitch } from './high_contrast_look';
 import './shell.css';
 
 /** What the home screen needs from the store and the backend. */
@@ -174,6 +175,7 @@ function HomeMenu({
   const t = useLocalization();
   const entries = menuEntries.map((entry) => ({ label: t(entry.label), value: entry.value }));
   const [toneOn, setToneOn] = useApprovalTone();
+  const [highContrast, setHighContrast] = useHighContrastSwitch();
   return (
     <PopupMenu
       className="home-menu"
@@ -182,16 +184,27 @@ function HomeMenu({
       close={close}
       onClosed={onClosed}
       extra={
-        <button
-          type="button"
-          role="menuitemcheckbox"
-          aria-checked={toneOn}
-          className="popup-menu__entry home-menu__tone"
-          data-testid="home-menu-approval-tone"
-          onClick={() => setToneOn(!toneOn)}
-        >
-          {t(toneOn ? 'approval_tone_on' : 'approval_tone_off')}
-        </button>
+        <>
+          <button
+            type="button"
+            role="menuitemcheckbox"
+            aria-checked={toneOn}
+            className="popup-menu__entry home-menu__tone"
+            data-testid="home-menu-approval-tone"
+            onClick={() => setToneOn(!toneOn)}
+          >
+            {t(toneOn ? 'approval_tone_on' : 'approval_tone_off')}
+          </button>
+          <IonToggle
+            className="popup-menu__entry home-menu__contrast"
+            data-testid="home-menu-high-contrast"
+            checked={highContrast}
+            justify="space-between"
+            onIonChange={(event) => setHighContrast(event.detail.checked)}
+          >
+            {t('high_contrast')}
+          </IonToggle>
+        </>
       }
     />
   );

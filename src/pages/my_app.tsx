@@ -16,6 +16,8 @@ import { shieldTapsWhileOverlaysClose } from '../widgets/overlays';
 import { Toaster } from '../widgets/toaster';
 import { AuthSignInPage } from '../sign_in/auth_sign_in_page';
 import { SecondarySplashPage } from './secondary_splash_page';
+import { useHighContrastLook } from './high_contrast_look';
+import { HighContrastSetting } from '../utility/high_contrast';
 import './shell.css';
 
 /** Start-up failed: the only way on is to leave and launch again. */
@@ -74,6 +76,8 @@ export function RootSwitch() {
     if (delivered instanceof Unauthenticated) {
       // The next guard on this phone must not see the last one's visitors.
       visitorLogs.reset();
+      // The look is the phone's: what a sign-out wiped is stored again.
+      void HighContrastSetting.instance().keepAfterWipe();
       // Ready by the time the code is verified.
       whenDrawn(PageRoutes.preload);
       if (delivered.profileFailed) {
@@ -98,6 +102,7 @@ export function MyApp() {
   const languageCubit = useCubit(LanguageCubit);
   const started = useRef(false);
   useAppLocale();
+  useHighContrastLook();
 
   useLayoutEffect(() => {
     AppTheme.apply();

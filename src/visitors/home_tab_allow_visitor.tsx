@@ -210,11 +210,15 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
         <section className="allow-visitor__tiles-section">
           <h2 className="allow-visitor__tiles-heading">{t('addNewVisitor')}</h2>
           <div className="allow-visitor__tiles">
-            {tiles.map((tile) => (
-              <button key={tile.title} type="button" className="allow-visitor__tile" onClick={tile.onTap}>
-                <span className="allow-visitor__tile-title">{t(tile.title)}</span>
-                <img className="allow-visitor__tile-image" src={assetUrl(tile.image)} alt="" />
-              </button>
+            {[tiles.slice(0, 2), tiles.slice(2)].map((pair) => (
+              <div key={pair[0].title} className="allow-visitor__tile-pair">
+                {pair.map((tile) => (
+                  <button key={tile.title} type="button" className="allow-visitor__tile" onClick={tile.onTap}>
+                    <span className="allow-visitor__tile-title">{t(tile.title)}</span>
+                    <img className="allow-visitor__tile-image" src={assetUrl(tile.image)} alt="" />
+                  </button>
+                ))}
+              </div>
             ))}
           </div>
         </section>

@@ -221,8 +221,9 @@ describe('rows and their button', () => {
   it.each([
     { status: 'inside', className: 'visitor-row__action--inside', text: 'OUT', looks: 'OUT on red' },
     { status: 'approved', className: 'visitor-row__action--approved', text: 'IN', looks: 'IN on green' },
-    { status: 'waiting', className: null, text: '', looks: 'a clock on grey' },
-    { status: 'preapproved', className: null, text: '', looks: 'a clock on grey' },
+    // The word beside the clock is drawn in high contrast only.
+    { status: 'waiting', className: null, text: 'Waiting', looks: 'a clock on grey' },
+    { status: 'preapproved', className: null, text: 'Pre Approved', looks: 'a clock on grey' },
   ])('a row with status $status shows $looks', async ({ status, className, text }) => {
     await openWith([log(301, status)]);
     const button = action(301);

@@ -7,6 +7,7 @@ import type { Translate } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { Ltr } from '../widgets/ltr';
 import { useSingleTap } from '../widgets/single_tap';
+import { VisitorName } from './visitor_name';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
@@ -57,7 +58,16 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
   else if (log.status === 'inside') content = t('out');
   else if (log.status === 'approved') content = t('inn');
-  else content = <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />;
+  else
+    content = (
+      <>
+        <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
+        {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
+        <span className="visitor-row__status-label" aria-hidden="true">
+          {t(`visitor_status_${log.status}`)}
+        </span>
+      </>
+    );
   return (
     <div
       className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}`}
@@ -75,7 +85,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       />
       <div className="visitor-row__text">
         <div className="visitor-row__name">
-          <bdi>{log.nameToShow}</bdi>
+          <VisitorName log={log} className="visitor-row__name-text" />
           {repeat ? (
             <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
               {t('second_visit_today')}

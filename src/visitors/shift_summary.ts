@@ -92,12 +92,18 @@ export function clockTimeOf(at: number, language: string): string {
   }).format(at);
 }
 
+// Arabic dates come with right-to-left marks between their numbers; inside the left-to-right run
+// they are shown in, those marks would reorder the numbers ("20/12/2026" drawn as "/2026/12 20").
+const BIDI_MARKS = /[\u200e\u200f\u061c]/g;
+
 export function dateTimeOf(at: number, language: string): string {
   return new Intl.DateTimeFormat(`${language}-u-nu-latn`, {
     dateStyle: 'medium',
     timeStyle: 'short',
     hourCycle: 'h23',
-  }).format(at);
+  })
+    .format(at)
+    .replace(BIDI_MARKS, '');
 }
 
 /** "Name, company — A-101": who and where, as a row of the summary reads. */

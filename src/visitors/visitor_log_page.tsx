@@ -12,6 +12,7 @@ import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';
 import { Loader } from '../widgets/loader';
 import { Ltr } from '../widgets/ltr';
+import { VisitorName } from './visitor_name';
 import { Toaster } from '../widgets/toaster';
 import './visitor_pages.css';
 
@@ -103,7 +104,7 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
           </div>
           <div className="visitor-log__rows">
             <InfoRow icon={person} caption={t('guestName')}>
-              <bdi>{log.nameToShow}</bdi>
+              <VisitorName log={log} />
             </InfoRow>
             <InfoRow icon={businessOutline} caption={t('building')}>
               <bdi>{buildingTitleOf(log)}</bdi>

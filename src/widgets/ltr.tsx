@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import '../theme/widgets.css';
 
 /**
  * A left-to-right run (a phone number, a dial code, a visitor code, a flat title, a time) that keeps
@@ -6,7 +7,7 @@ import type { ReactNode } from 'react';
  */
 export function Ltr({ children, className }: { children: ReactNode; className?: string }) {
   return (
-    <bdi dir="ltr" className={className}>
+    <bdi dir="ltr" className={className === undefined ? 'ltr-run' : `ltr-run ${className}`}>
       {children}
     </bdi>
   );

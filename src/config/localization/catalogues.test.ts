@@ -47,7 +47,9 @@ const busyGateKeys = words(`
 const busyGateMoreKeys = words(`
   second_visit_today already_registered already_waiting_msg already_inside_msg approval_tone_on approval_tone_off
 `);
-const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys];
+// Added for the gate in sunlight: the high-contrast switch.
+const sunlightKeys = words(`high_contrast`);
+const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys, ...sunlightKeys];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
 
@@ -120,9 +122,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 218 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(218);
-    expect(sharedKeys).toHaveLength(212);
+  it('knows 219 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(219);
+    expect(sharedKeys).toHaveLength(213);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

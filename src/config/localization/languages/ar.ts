@@ -218,4 +218,5 @@ export const ar = {
   already_inside_msg: '{name} بالداخل بالفعل منذ {time} للشقة {flat}. هل تريد الإضافة مرة أخرى؟',
   approval_tone_on: 'نغمة الموافقة: تشغيل',
   approval_tone_off: 'نغمة الموافقة: إيقاف',
+  high_contrast: 'تباين عالٍ',
 } satisfies Catalogue;

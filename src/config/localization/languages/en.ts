@@ -229,6 +229,7 @@ export const en = {
   already_inside_msg: '{name} is already inside since {time} for {flat}. Add again?',
   approval_tone_on: 'Approval tone: on',
   approval_tone_off: 'Approval tone: off',
+  high_contrast: 'High contrast',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

@@ -222,4 +222,5 @@ export const es = {
   already_inside_msg: '{name} ya está dentro desde las {time} para {flat}. ¿Añadir de nuevo?',
   approval_tone_on: 'Tono de aprobación: activado',
   approval_tone_off: 'Tono de aprobación: desactivado',
+  high_contrast: 'Alto contraste',
 } satisfies Catalogue;

@@ -219,4 +219,5 @@ export const fr = {
   already_inside_msg: '{name} est déjà à l’intérieur depuis {time} pour {flat}. Ajouter à nouveau ?',
   approval_tone_on: 'Son d’approbation : activé',
   approval_tone_off: 'Son d’approbation : désactivé',
+  high_contrast: 'Contraste élevé',
 } satisfies Catalogue;

@@ -218,4 +218,5 @@ export const id = {
   already_inside_msg: '{name} sudah di dalam sejak {time} untuk {flat}. Tambahkan lagi?',
   approval_tone_on: 'Nada persetujuan: aktif',
   approval_tone_off: 'Nada persetujuan: nonaktif',
+  high_contrast: 'Kontras tinggi',
 } satisfies Catalogue;

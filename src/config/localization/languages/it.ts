@@ -221,4 +221,5 @@ export const it = {
   already_inside_msg: '{name} è già dentro dalle {time} per {flat}. Aggiungere di nuovo?',
   approval_tone_on: 'Suono di approvazione: attivo',
   approval_tone_off: 'Suono di approvazione: disattivato',
+  high_contrast: 'Contrasto elevato',
 } satisfies Catalogue;

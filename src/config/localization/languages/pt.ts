@@ -220,4 +220,5 @@ export const pt = {
   already_inside_msg: '{name} já está dentro desde as {time} para {flat}. Adicionar novamente?',
   approval_tone_on: 'Som de aprovação: ligado',
   approval_tone_off: 'Som de aprovação: desligado',
+  high_contrast: 'Alto contraste',
 } satisfies Catalogue;

@@ -221,4 +221,5 @@ export const sw = {
   already_inside_msg: '{name} tayari yuko ndani tangu {time} kwa {flat}. Ongeza tena?',
   approval_tone_on: 'Mlio wa idhini: umewashwa',
   approval_tone_off: 'Mlio wa idhini: umezimwa',
+  high_contrast: 'Utofautishaji mkubwa',
 } satisfies Catalogue;

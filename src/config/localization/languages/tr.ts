@@ -221,4 +221,5 @@ export const tr = {
   already_inside_msg: '{name}, {flat} için {time} saatinden beri zaten içeride. Yeniden eklensin mi?',
   approval_tone_on: 'Onay sesi: açık',
   approval_tone_off: 'Onay sesi: kapalı',
+  high_contrast: 'Yüksek kontrast',
 } satisfies Catalogue;
