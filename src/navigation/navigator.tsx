@@ -150,7 +150,7 @@ class NavigatorController {
         settle: resolve,
         closing: false,
       };
-      this.enqueue(async () => {
+      void this.enqueue(async () => {
         if (this.disposed) {
           resolve(undefined);
           return;
