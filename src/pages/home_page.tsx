@@ -18,7 +18,7 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Loader } from '../widgets/loader';
 import { PopupMenu } from '../widgets/popup_menu';
-import { Toaster } from '../widgets/toaster';
+import { showFailure } from '../widgets/toaster';
 import './shell.css';
 
 /** What the home screen needs from the store and the backend. */
@@ -224,7 +224,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     } catch (error) {
       reportFailure('account deletion', error);
       Loader.dismissLoader();
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t);
       return;
     }
     Loader.dismissLoader();

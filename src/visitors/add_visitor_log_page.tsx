@@ -20,14 +20,14 @@ import { findOpenDuplicate, isAtTheGate, sinceTimeOf } from './visitor_match';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { PhotoButton } from '../widgets/photo_button';
 import { RecordSelect } from '../widgets/record_select';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
 import { isolatedText, ltrText } from '../widgets/ltr';
 import { useTextEditingController } from '../widgets/text_editing_controller';
-import { Toaster } from '../widgets/toaster';
+import { Toaster, showFailure } from '../widgets/toaster';
 import './visitor_pages.css';
 
 /** What the screen needs besides the stores: the stored profile, and one photo taken and uploaded. */
@@ -119,9 +119,8 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     }
   });
 
+  useBlockingLoader(store, (state) => state instanceof CreateVisitorLogLoading);
   useCubitListener(store, (state) => {
-    if (state instanceof CreateVisitorLogLoading) Loader.showLoader();
-    else Loader.dismissLoader();
     if (!creating.current) return;
     if (state instanceof CreateVisitorLogLoaded) {
       creating.current = false;
@@ -141,7 +140,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     } else if (state instanceof CreateVisitorLogFail) {
       // Nothing was created: the guard's entries and photo stay for another try.
       creating.current = false;
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t, state);
     }
   });
 

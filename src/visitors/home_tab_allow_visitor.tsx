@@ -12,11 +12,11 @@ import * as Fetcher from '../state/fetcher_state';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { assetUrl } from '../widgets/asset_url';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { NumberButton } from '../widgets/number_button';
 import { CodeBox } from '../widgets/code_box';
 import { TextEditingController } from '../widgets/text_editing_controller';
-import { Toaster } from '../widgets/toaster';
+import { Toaster, showFailure } from '../widgets/toaster';
 import './visitor_pages.css';
 
 export const CODE_LENGTH = 6;
@@ -74,15 +74,14 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
     boxes.current[0]?.focus({ preventScroll: true });
   }, []);
 
+  useBlockingLoader(fetcher, (state) => state instanceof Fetcher.VisitorLogsLoading);
   useCubitListener(fetcher, (state) => {
-    if (state instanceof Fetcher.VisitorLogsLoading) Loader.showLoader();
-    else Loader.dismissLoader();
     if (state instanceof Fetcher.VisitorLogsLoaded) {
       const [found] = state.listResponse.data;
       if (found !== undefined) void navigator.pushNamed(RouteNames.visitorLog, found);
       else void Toaster.showToastCenter(t('empty_results'), true);
     } else if (state instanceof Fetcher.VisitorLogsFail) {
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t, state);
     }
   });
 

@@ -10,9 +10,9 @@ import { VisitorLogUpdateFail, VisitorLogUpdateLoaded, VisitorLogUpdateLoading }
 import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { Ltr } from '../widgets/ltr';
-import { Toaster } from '../widgets/toaster';
+import { Toaster, showFailure } from '../widgets/toaster';
 import './visitor_pages.css';
 
 const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
@@ -60,9 +60,8 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
   const sending = useRef(false);
   const closing = useRef(false);
 
+  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading);
   useCubitListener(store, (state) => {
-    if (state instanceof VisitorLogUpdateLoading) Loader.showLoader();
-    else Loader.dismissLoader();
     if (!sending.current) return;
     if (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id) {
       sending.current = false;
@@ -73,7 +72,7 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
       }
     } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
       sending.current = false;
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t, state);
     }
   });
 

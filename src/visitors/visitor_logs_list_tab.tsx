@@ -7,7 +7,8 @@ import { useCubit } from '../state/cubit_react';
 import { useLocalization } from '../state/use_localization';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
-import { Toaster } from '../widgets/toaster';
+import { showFailure } from '../widgets/toaster';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { NO_IDS } from './approval_highlights';
 import { FetcherVisitorLogsCubit, WAITING } from './fetcher_visitor_logs_cubit';
 import {
@@ -43,8 +44,6 @@ interface PageModel {
   list: VisitorLog[];
   loading: boolean;
   busyId: number;
-  /** This page opened the app's loader and so closes it; a loader of another screen is not ours to close. */
-  openedLoader: boolean;
 }
 
 export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
@@ -83,11 +82,16 @@ export function VisitorLogsTabStateful({
       list: holder?.data ?? [],
       loading: holder?.isLoading ?? true,
       busyId: -1,
-      openedLoader: false,
     };
   }
   const page = model.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // A visitor let in moves to the inside page behind the blocking loader.
+  useBlockingLoader(
+    cubit,
+    (state) =>
+      state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey && state.visitorLogId === -1,
+  );
 
   useEffect(() => {
     const holder = cubit.responseType(listKey);
@@ -107,30 +111,16 @@ export function VisitorLogsTabStateful({
       }
       if (state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey) {
         page.busyId = state.visitorLogId;
-        if (state.visitorLogId === -1) {
-          page.openedLoader = true;
-          Loader.showLoader();
-        } else {
-          rebuild();
-        }
-      } else if (page.openedLoader) {
-        page.openedLoader = false;
-        Loader.dismissLoader();
+        if (state.visitorLogId !== -1) rebuild();
       }
       if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
         // The row shows its button again, so the guard can try once more.
         page.busyId = -1;
         rebuild();
-        void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong'));
+        showFailure((key) => appLocalization.getLocalizationFor(key), state);
       }
     });
-    return () => {
-      unsubscribe();
-      if (page.openedLoader) {
-        page.openedLoader = false;
-        Loader.dismissLoader();
-      }
-    };
+    return unsubscribe;
   }, [cubit, listKey, page]);
 
   // A page whose load end never reaches it (a failure dropped as equal to the last) stops waiting.
