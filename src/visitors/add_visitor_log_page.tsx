@@ -8,6 +8,7 @@ import type { ResidentBuilding } from '../models/resident_building';
 import type { ResidentFlat } from '../models/resident_flat';
 import { VisitorLogRequest } from '../models/visitor_log_request';
 import { useNavigator } from '../navigation/navigator';
+import { RouteNames } from '../navigation/route_names';
 import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherCubit } from '../state/fetcher_cubit';
 import { ResidentBuildingsLoaded, ResidentFlatsLoaded } from '../state/fetcher_state';
@@ -68,7 +69,7 @@ export function AddVisitorLogPage({
   createFetcher?: () => FetcherCubit;
 }) {
   const navigator = useNavigator();
-  const type = typeof navigator.argument === 'string' ? navigator.argument : 'guest';
+  const type = navigator.argumentOf(RouteNames.addVisitorLog) ?? 'guest';
   const [providers] = useState(() => [provide(FetcherCubit, createFetcher)]);
   return (
     <CubitProvider providers={providers}>

@@ -4,6 +4,7 @@ import { useRef, type ReactNode } from 'react';
 import { VisitorLog } from '../models/visitor_log';
 import { visitorMoveRequest } from '../models/visitor_log_update_request';
 import { useNavigator } from '../navigation/navigator';
+import { RouteNames } from '../navigation/route_names';
 import { useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
 import { VisitorLogUpdateFail, VisitorLogUpdateLoaded, VisitorLogUpdateLoading } from './fetcher_visitor_logs_state';
@@ -35,8 +36,8 @@ function buildingTitleOf(log: VisitorLog): string {
 /** The screen of one visitor log found by its code, from which the guard sends the visitor in. */
 export function VisitorLogPage() {
   const navigator = useNavigator();
-  const log = navigator.argument;
-  if (!(log instanceof VisitorLog)) throw new Error('visitor_log_page needs a VisitorLog');
+  const log = navigator.argumentOf(RouteNames.visitorLog);
+  if (log === undefined) throw new Error('visitor_log_page needs a VisitorLog');
   return <VisitorLogStateful visitorLog={log} />;
 }
 
