@@ -78,27 +78,15 @@ export function AddVisitorLogPage({
   );
 }
 
-export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
-  const t = useLocalization();
-  const navigator = useNavigator();
-  const fetcher = useCubit(FetcherCubit);
-  const store = useCubit(FetcherVisitorLogsCubit);
-  const first = useTextEditingController();
-  const second = useTextEditingController();
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+/** The buildings of the guard's project, and the flats of the building chosen last. */
+function useFlatChoice(fetcher: FetcherCubit, deps: AddVisitorDeps) {
   const [buildings, setBuildings] = useState<readonly ResidentBuilding[]>([]);
   const [flats, setFlats] = useState<readonly ResidentFlat[]>([]);
   const [building, setBuilding] = useState<ResidentBuilding | null>(null);
   const [flat, setFlat] = useState<ResidentFlat | null>(null);
-  const shown = useRef(true);
   const chosenBuildingId = useRef<number | null>(null);
-  // Set by "continuee" until the store answers: a creation the store reports meanwhile is this
-  // screen's own (the store may also be creating for another screen).
-  const creating = useRef(false);
-  const closing = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
     let live = true;
     deps.readGuardProfile().then(
       (profile) => {
@@ -108,7 +96,6 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     );
     return () => {
       live = false;
-      shown.current = false;
     };
   }, [deps, fetcher]);
 
@@ -119,6 +106,31 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
       if (state.buildingId === chosenBuildingId.current) setFlats(state.residentFlats);
     }
   });
+
+  const chooseBuilding = (next: ResidentBuilding) => {
+    chosenBuildingId.current = next.id;
+    if (building === null || !building.equals(next)) {
+      setFlat(null);
+      setFlats([]);
+      void fetcher.initFetchResidentFlats(next.id);
+    }
+    setBuilding(next);
+  };
+
+  return { buildings, flats, building, flat, chooseBuilding, setFlat };
+}
+
+/**
+ * The store's answer to the creation this screen started: the screen closes once when the visitor
+ * was added, and stays, with the guard's entries, when not.
+ */
+function useCreationAnswer(store: FetcherVisitorLogsCubit) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  // Set by "continuee" until the store answers: a creation the store reports meanwhile is this
+  // screen's own (the store may also be creating for another screen).
+  const creating = useRef(false);
+  const closing = useRef(false);
 
   useBlockingLoader(store, (state) => state instanceof CreateVisitorLogLoading);
   useCubitListener(store, (state) => {
@@ -145,15 +157,27 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     }
   });
 
-  const chooseBuilding = (next: ResidentBuilding) => {
-    chosenBuildingId.current = next.id;
-    if (building === null || !building.equals(next)) {
-      setFlat(null);
-      setFlats([]);
-      void fetcher.initFetchResidentFlats(next.id);
-    }
-    setBuilding(next);
-  };
+  return { creating, closing };
+}
+
+export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const fetcher = useCubit(FetcherCubit);
+  const store = useCubit(FetcherVisitorLogsCubit);
+  const first = useTextEditingController();
+  const second = useTextEditingController();
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const { buildings, flats, building, flat, chooseBuilding, setFlat } = useFlatChoice(fetcher, deps);
+  const shown = useRef(true);
+  const { creating, closing } = useCreationAnswer(store);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   // The photo holds itself until the pick and upload end: a second tap would stack a second source dialog.
   const takePhoto = async () => {

@@ -53,28 +53,11 @@ function levelOf(listKey: string, minutes: number): WaitLevel {
   return listKey === WAITING ? waitLevelOf(minutes) : 'normal';
 }
 
-/** One list page: rows of the store's list, the next page when the last row shows, pull to refresh. */
-export function VisitorLogsTabStateful({
-  listKey,
-  parent,
-  clock = null,
-  guardUserId,
-  repeats = NO_IDS,
-  highlighted = NO_IDS,
-}: {
-  listKey: string;
-  parent: VisitorLogsActions;
-  /** Logs that are the visitor's second (or later) visit today. */
-  repeats?: ReadonlySet<number>;
-  /** Logs a resident approved a moment ago. */
-  highlighted?: ReadonlySet<number>;
-  /** Without one the rows show no times. */
-  clock?: ListClock | null;
-  /** Calls are offered once the guard is known; undefined until then. */
-  guardUserId?: number | null;
-}) {
-  const t = useLocalization();
-  const cubit = useCubit(FetcherVisitorLogsCubit);
+/**
+ * The page's view of the store's list `listKey`, kept in step with the store: the list itself (never
+ * a copy), whether a load is under way, the row being sent. States of other lists redraw nothing.
+ */
+function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel {
   const model = useRef<PageModel | null>(null);
   if (model.current === null) {
     const holder = cubit.responseType(listKey);
@@ -132,6 +115,32 @@ export function VisitorLogsTabStateful({
     }, 3000);
     return () => clearTimeout(timer);
   }, [page]);
+  return page;
+}
+
+/** One list page: rows of the store's list, the next page when the last row shows, pull to refresh. */
+export function VisitorLogsTabStateful({
+  listKey,
+  parent,
+  clock = null,
+  guardUserId,
+  repeats = NO_IDS,
+  highlighted = NO_IDS,
+}: {
+  listKey: string;
+  parent: VisitorLogsActions;
+  /** Logs that are the visitor's second (or later) visit today. */
+  repeats?: ReadonlySet<number>;
+  /** Logs a resident approved a moment ago. */
+  highlighted?: ReadonlySet<number>;
+  /** Without one the rows show no times. */
+  clock?: ListClock | null;
+  /** Calls are offered once the guard is known; undefined until then. */
+  guardUserId?: number | null;
+}) {
+  const t = useLocalization();
+  const cubit = useCubit(FetcherVisitorLogsCubit);
+  const page = useListPage(cubit, listKey);
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
