@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { IonContent, IonHeader, IonToolbar, useIonAlert, useIonLoading } from '@ionic/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderApp, shownPage } from '../../tests/support/render_app';
+import { visitorLogJson } from '../../tests/support/test_fixtures';
+import { VisitorLog } from '../models/visitor_log';
 import { Navigator, NavigatorBackButton, useNavigator, type RouteTable } from './navigator';
 
 /** Dispatches Ionic's `ionBackButton` the way its hardware back button utility does on Android. */
@@ -23,6 +25,8 @@ async function pressBack(): Promise<void> {
   });
 }
 
+const gate2 = VisitorLog.fromJson(visitorLogJson({ name: 'Gate 2' }));
+
 function Home({ onResult }: { onResult: (result: unknown) => void }) {
   const navigator = useNavigator();
   const [draft, setDraft] = useState('');
@@ -32,9 +36,7 @@ function Home({ onResult }: { onResult: (result: unknown) => void }) {
         Draft
         <input value={draft} onChange={(e) => setDraft(e.target.value)} />
       </label>
-      <button onClick={() => void navigator.pushNamed('visitor_log_page', { title: 'Gate 2' }).then(onResult)}>
-        Open detail
-      </button>
+      <button onClick={() => void navigator.pushNamed('visitor_log_page', gate2).then(onResult)}>Open detail</button>
     </IonContent>
   );
 }
@@ -43,8 +45,7 @@ function Detail() {
   const navigator = useNavigator();
   const [presentAlert] = useIonAlert();
   const [presentLoading] = useIonLoading();
-  const argument = navigator.argument;
-  const title = typeof argument === 'object' && argument !== null && 'title' in argument ? String(argument.title) : '';
+  const title = navigator.argumentOf('visitor_log_page')?.name ?? '';
   return (
     <>
       <IonHeader>
@@ -189,4 +190,47 @@ describe('Navigator', () => {
     await expect(api!.pushNamed('qr_scan_page')).rejects.toThrow('qr_scan_page');
     expect(api!.canPop).toBe(false);
   });
+
+  it("a screen reads the argument of the route it was opened by, and only that route's", async () => {
+    let home: ReturnType<typeof useNavigator> | null = null;
+    const read: Record<string, unknown>[] = [];
+    function Probe() {
+      home = useNavigator();
+      return null;
+    }
+    function Reader() {
+      const navigator = useNavigator();
+      read.push({
+        as: navigator.routeName,
+        addVisitor: navigator.argumentOf('add_visitor_log_page'),
+        visitorLog: navigator.argumentOf('visitor_log_page'),
+      });
+      return <h1>Reader</h1>;
+    }
+    const readerRoutes: RouteTable = { add_visitor_log_page: () => <Reader /> };
+    render(<Navigator routes={readerRoutes} home={<Probe />} />);
+    act(() => {
+      void home!.pushNamed('add_visitor_log_page', 'cab');
+      // A screen pushed by hand under a route's name does not pass for that route.
+      void home!.push(() => <Reader />, { name: 'add_visitor_log_page', argument: 7 });
+    });
+    await waitFor(() => expect(read).toHaveLength(2));
+    expect(read).toEqual([
+      { as: 'add_visitor_log_page', addVisitor: 'cab', visitorLog: undefined },
+      { as: 'add_visitor_log_page', addVisitor: undefined, visitorLog: undefined },
+    ]);
+    expect(home!.argumentOf('add_visitor_log_page')).toBeUndefined();
+  });
 });
+
+// Never called: the compiler checks each route's argument against its screen's.
+export function routeArgumentsAreChecked(navigator: ReturnType<typeof useNavigator>): void {
+  // @ts-expect-error the visitor log screen needs its log
+  void navigator.pushNamed('visitor_log_page');
+  // @ts-expect-error the visitor type is a string
+  void navigator.pushNamed('add_visitor_log_page', 4);
+  // @ts-expect-error the profile screen takes nothing
+  void navigator.pushNamed('profile_page', 'me');
+  const visitorType: string | undefined = navigator.argumentOf('add_visitor_log_page');
+  void visitorType;
+}

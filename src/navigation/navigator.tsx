@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonBackButton, IonButtons, NavContext, getConfig, mdTransitionAnimation } from '@ionic/react';
-import { isPageRouteName, type PageRouteName } from './route_names';
+import { isPageRouteName, type PageRouteName, type RouteArgumentList, type RouteArguments } from './route_names';
 import { reportFailure } from '../config/diagnostics';
 
 /** Builds a screen; a screen that needs input reads it from `useNavigator().argument`. */
@@ -17,7 +17,7 @@ export interface PushOptions {
 /** What a screen sees of the navigator. `pop` always closes the screen that calls it. */
 export interface NavigatorApi {
   /** Resolves with what the pushed screen pops, or undefined when it is closed by the back button. */
-  pushNamed(name: PageRouteName, argument?: unknown): Promise<unknown>;
+  pushNamed<N extends PageRouteName>(name: N, ...argument: RouteArgumentList<N>): Promise<unknown>;
   /** True when the route table builds a screen for the name. */
   hasRoute(name: string): name is PageRouteName;
   push(builder: RouteBuilder, options?: PushOptions): Promise<unknown>;
@@ -25,6 +25,8 @@ export interface NavigatorApi {
   pop(result?: unknown): void;
   /** The argument this screen was pushed with (undefined on the root screen). */
   readonly argument: unknown;
+  /** The argument of this screen when `pushNamed(name, …)` opened it; undefined otherwise. */
+  argumentOf<N extends PageRouteName>(name: N): RouteArguments[N] | undefined;
   /** The route name of this screen; null for the root screen and unnamed pushes. */
   readonly routeName: string | null;
   /** True for a pushed screen, false for the root screen. */
@@ -35,6 +37,8 @@ interface RouteEntry {
   readonly id: number;
   readonly name: string | null;
   readonly argument: unknown;
+  /** Opened by `pushNamed`, so the argument is the one its route name takes. */
+  readonly named: boolean;
   readonly builder: RouteBuilder;
   readonly settle: (result: unknown) => void;
   closing: boolean;
@@ -133,10 +137,10 @@ class NavigatorController {
   pushNamed(name: PageRouteName, argument: unknown): Promise<unknown> {
     const builder = Object.prototype.hasOwnProperty.call(this.routes, name) ? this.routes[name] : undefined;
     if (builder === undefined) return Promise.reject(new Error(`No route named "${name}"`));
-    return this.push(builder, { name, argument });
+    return this.push(builder, { name, argument }, true);
   }
 
-  push(builder: RouteBuilder, options: PushOptions = {}): Promise<unknown> {
+  push(builder: RouteBuilder, options: PushOptions = {}, named = false): Promise<unknown> {
     return new Promise<unknown>((resolve) => {
       if (this.disposed) {
         resolve(undefined);
@@ -146,11 +150,12 @@ class NavigatorController {
         id: this.nextId++,
         name: options.name ?? null,
         argument: options.argument,
+        named,
         builder,
         settle: resolve,
         closing: false,
       };
-      this.enqueue(async () => {
+      void this.enqueue(async () => {
         if (this.disposed) {
           resolve(undefined);
           return;
@@ -279,13 +284,16 @@ export function useNavigator(): NavigatorApi {
 
 function apiFor(controller: NavigatorController, entry: RouteEntry | null): NavigatorApi {
   return {
-    pushNamed: (name, argument) => controller.pushNamed(name, argument),
+    pushNamed: (name, ...[argument]) => controller.pushNamed(name, argument),
     hasRoute: (name): name is PageRouteName => controller.hasRoute(name),
     push: (builder, options) => controller.push(builder, options),
     pop: (result) => {
       if (entry !== null) void controller.pop(entry.id, result);
     },
     argument: entry?.argument,
+    argumentOf: <N extends PageRouteName>(name: N) =>
+      // pushNamed only takes the argument its route's type names, so the one cast of it is here.
+      entry !== null && entry.named && entry.name === name ? (entry.argument as RouteArguments[N]) : undefined,
     routeName: entry?.name ?? null,
     canPop: entry !== null,
   };

@@ -9,7 +9,7 @@ import { HomeTabVisitorLogs } from '../visitors/home_tab_visitor_logs';
 import { HomeTabAllowVisitor } from '../visitors/home_tab_allow_visitor';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
-import { RouteNames, type PageRouteName } from '../navigation/route_names';
+import { RouteNames, type PlainRouteName } from '../navigation/route_names';
 import { RemoteRepository } from '../network/remote_repository';
 import { AppCubit } from '../state/app_cubit';
 import { useCubit } from '../state/cubit_react';
@@ -18,7 +18,7 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Loader } from '../widgets/loader';
 import { PopupMenu } from '../widgets/popup_menu';
-import { Toaster } from '../widgets/toaster';
+import { showFailure } from '../widgets/toaster';
 import { useHighContrastSwitch } from './high_contrast_look';
 import './shell.css';
 
@@ -218,7 +218,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   const [tabIndex, setTabIndex] = useState(0);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
 
-  const openRoute = (name: PageRouteName) => {
+  const openRoute = (name: PlainRouteName) => {
     // Routes whose screens are not built yet open nothing.
     if (navigator.hasRoute(name)) void navigator.pushNamed(name);
   };
@@ -237,7 +237,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     } catch (error) {
       reportFailure('account deletion', error);
       Loader.dismissLoader();
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t);
       return;
     }
     Loader.dismissLoader();

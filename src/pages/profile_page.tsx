@@ -12,12 +12,12 @@ import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { PhotoButton } from '../widgets/photo_button';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
 import { useTextEditingController } from '../widgets/text_editing_controller';
-import { Toaster } from '../widgets/toaster';
+import { Toaster, showFailure } from '../widgets/toaster';
 import './profile_page.css';
 
 /** Where the profile screen reads the guard and takes and stores a photo. */
@@ -79,13 +79,9 @@ export function ProfileStateful({ deps }: { deps: ProfileDeps }) {
     };
   }, [deps, nameController, phoneController]);
 
+  useBlockingLoader(fetcher, (state) => state instanceof UserMeUpdating);
   useCubitListener(fetcher, (state) => {
-    if (state instanceof UserMeUpdating) {
-      Loader.showLoader();
-      return;
-    }
-    Loader.dismissLoader();
-    if (state instanceof UserMeError) void Toaster.showToastCenter(t('something_wrong'));
+    if (state instanceof UserMeError) showFailure(t, state);
     else if (state instanceof UserMeLoaded) navigator.pop();
   });
 

@@ -81,7 +81,7 @@ export function firebaseDatabase(): Promise<Database> {
 export async function resetFirebaseForTests(): Promise<void> {
   const { deleteApp, getApps } = await import('firebase/app');
   const created = app.forget();
-  database.forget();
+  void database.forget();
   const current = (await created?.catch(() => null)) ?? getApps()[0] ?? null;
   if (current !== null) await deleteApp(current);
 }

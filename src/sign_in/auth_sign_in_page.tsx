@@ -11,7 +11,7 @@ import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { CountryCodePicker, type CountryEntry } from '../widgets/country_code_picker';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { Ltr, ltrText } from '../widgets/ltr';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
@@ -45,9 +45,8 @@ export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubi
   // Mounted for each opening: an inline modal opened while it is still loading would stay shut.
   const [picker, setPicker] = useState<'closed' | 'open' | 'closing'>('closed');
 
+  useBlockingLoader(authCubit, (state) => state instanceof LoginLoading);
   useCubitListener(authCubit, (state: AuthState) => {
-    if (state instanceof LoginLoading) Loader.showLoader();
-    else Loader.dismissLoader();
     if (state instanceof LoginExistsLoaded) {
       const number = state.phoneNumberData.normalizedNumber;
       if (state.isRegistered && number !== null) {

@@ -16,7 +16,7 @@ import { CubitProvider, provide, useCubit, useCubitListener, useCubitState } fro
 import { LanguageCubit } from '../state/language_cubit';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { Ltr } from '../widgets/ltr';
 import { untilState, useSingleTap } from '../widgets/single_tap';
 import { useTextEditingController } from '../widgets/text_editing_controller';
@@ -137,9 +137,8 @@ function VerificationScreen({ phoneNumber }: { phoneNumber: string }) {
   const form = useRef<VerificationUIHandle>(null);
   const started = useRef(false);
 
+  useBlockingLoader(authCubit, (state) => state instanceof VerificationLoading);
   useCubitListener(authCubit, (state: AuthState) => {
-    if (state instanceof VerificationLoading) Loader.showLoader();
-    else Loader.dismissLoader();
     if (state instanceof VerificationSentLoaded) {
       form.current?.startTimer();
       void Toaster.showToastBottom(t('code_sent'));

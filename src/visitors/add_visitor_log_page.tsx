@@ -8,6 +8,7 @@ import type { ResidentBuilding } from '../models/resident_building';
 import type { ResidentFlat } from '../models/resident_flat';
 import { VisitorLogRequest } from '../models/visitor_log_request';
 import { useNavigator } from '../navigation/navigator';
+import { RouteNames } from '../navigation/route_names';
 import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherCubit } from '../state/fetcher_cubit';
 import { ResidentBuildingsLoaded, ResidentFlatsLoaded } from '../state/fetcher_state';
@@ -20,14 +21,14 @@ import { findOpenDuplicate, isAtTheGate, sinceTimeOf } from './visitor_match';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { PhotoButton } from '../widgets/photo_button';
 import { RecordSelect } from '../widgets/record_select';
 import { Picker } from '../widgets/picker';
 import { RemoteUploader } from '../widgets/remote_uploader';
 import { isolatedText, ltrText } from '../widgets/ltr';
 import { useTextEditingController } from '../widgets/text_editing_controller';
-import { Toaster } from '../widgets/toaster';
+import { Toaster, showFailure } from '../widgets/toaster';
 import './visitor_pages.css';
 
 /** What the screen needs besides the stores: the stored profile, and one photo taken and uploaded. */
@@ -68,7 +69,7 @@ export function AddVisitorLogPage({
   createFetcher?: () => FetcherCubit;
 }) {
   const navigator = useNavigator();
-  const type = typeof navigator.argument === 'string' ? navigator.argument : 'guest';
+  const type = navigator.argumentOf(RouteNames.addVisitorLog) ?? 'guest';
   const [providers] = useState(() => [provide(FetcherCubit, createFetcher)]);
   return (
     <CubitProvider providers={providers}>
@@ -77,27 +78,15 @@ export function AddVisitorLogPage({
   );
 }
 
-export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
-  const t = useLocalization();
-  const navigator = useNavigator();
-  const fetcher = useCubit(FetcherCubit);
-  const store = useCubit(FetcherVisitorLogsCubit);
-  const first = useTextEditingController();
-  const second = useTextEditingController();
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+/** The buildings of the guard's project, and the flats of the building chosen last. */
+function useFlatChoice(fetcher: FetcherCubit, deps: AddVisitorDeps) {
   const [buildings, setBuildings] = useState<readonly ResidentBuilding[]>([]);
   const [flats, setFlats] = useState<readonly ResidentFlat[]>([]);
   const [building, setBuilding] = useState<ResidentBuilding | null>(null);
   const [flat, setFlat] = useState<ResidentFlat | null>(null);
-  const shown = useRef(true);
   const chosenBuildingId = useRef<number | null>(null);
-  // Set by "continuee" until the store answers: a creation the store reports meanwhile is this
-  // screen's own (the store may also be creating for another screen).
-  const creating = useRef(false);
-  const closing = useRef(false);
 
   useEffect(() => {
-    shown.current = true;
     let live = true;
     deps.readGuardProfile().then(
       (profile) => {
@@ -107,7 +96,6 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     );
     return () => {
       live = false;
-      shown.current = false;
     };
   }, [deps, fetcher]);
 
@@ -119,9 +107,33 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     }
   });
 
+  const chooseBuilding = (next: ResidentBuilding) => {
+    chosenBuildingId.current = next.id;
+    if (building === null || !building.equals(next)) {
+      setFlat(null);
+      setFlats([]);
+      void fetcher.initFetchResidentFlats(next.id);
+    }
+    setBuilding(next);
+  };
+
+  return { buildings, flats, building, flat, chooseBuilding, setFlat };
+}
+
+/**
+ * The store's answer to the creation this screen started: the screen closes once when the visitor
+ * was added, and stays, with the guard's entries, when not.
+ */
+function useCreationAnswer(store: FetcherVisitorLogsCubit) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  // Set by "continuee" until the store answers: a creation the store reports meanwhile is this
+  // screen's own (the store may also be creating for another screen).
+  const creating = useRef(false);
+  const closing = useRef(false);
+
+  useBlockingLoader(store, (state) => state instanceof CreateVisitorLogLoading);
   useCubitListener(store, (state) => {
-    if (state instanceof CreateVisitorLogLoading) Loader.showLoader();
-    else Loader.dismissLoader();
     if (!creating.current) return;
     if (state instanceof CreateVisitorLogLoaded) {
       creating.current = false;
@@ -141,19 +153,31 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     } else if (state instanceof CreateVisitorLogFail) {
       // Nothing was created: the guard's entries and photo stay for another try.
       creating.current = false;
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t, state);
     }
   });
 
-  const chooseBuilding = (next: ResidentBuilding) => {
-    chosenBuildingId.current = next.id;
-    if (building === null || !building.equals(next)) {
-      setFlat(null);
-      setFlats([]);
-      void fetcher.initFetchResidentFlats(next.id);
-    }
-    setBuilding(next);
-  };
+  return { creating, closing };
+}
+
+export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const fetcher = useCubit(FetcherCubit);
+  const store = useCubit(FetcherVisitorLogsCubit);
+  const first = useTextEditingController();
+  const second = useTextEditingController();
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const { buildings, flats, building, flat, chooseBuilding, setFlat } = useFlatChoice(fetcher, deps);
+  const shown = useRef(true);
+  const { creating, closing } = useCreationAnswer(store);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   // The photo holds itself until the pick and upload end: a second tap would stack a second source dialog.
   const takePhoto = async () => {

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { reportFailure } from '../config/diagnostics';
 import { backspace, qrCode } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { MessageKey } from '../config/localization/languages/en';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
@@ -12,11 +12,10 @@ import * as Fetcher from '../state/fetcher_state';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { assetUrl } from '../widgets/asset_url';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { NumberButton } from '../widgets/number_button';
-import { CodeBox } from '../widgets/code_box';
-import { TextEditingController } from '../widgets/text_editing_controller';
-import { Toaster } from '../widgets/toaster';
+import { CodeBox, useCodeEntry } from '../widgets/code_box';
+import { Toaster, showFailure } from '../widgets/toaster';
 import './visitor_pages.css';
 
 export const CODE_LENGTH = 6;
@@ -56,39 +55,21 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
   const t = useLocalization();
   const navigator = useNavigator();
   const fetcher = useCubit(FetcherCubit);
-  const [controllers] = useState(() => Array.from({ length: CODE_LENGTH }, () => new TextEditingController()));
-  const boxes = useRef<(HTMLInputElement | null)[]>([]);
-  // Which box takes the next digit. It stays put when the page loses the browser's focus to a tap
-  // elsewhere or to another screen, as a phone's focus does.
-  const [focused, setFocused] = useState<number | null>(0);
-  const focusedRef = useRef<number | null>(0);
+  const entry = useCodeEntry(CODE_LENGTH, (code) => void _onCodeSubmit(code));
 
-  const focusBox = (index: number | null) => {
-    focusedRef.current = index;
-    setFocused(index);
-    if (index === null) boxes.current.forEach((box) => box?.blur());
-    else boxes.current[index]?.focus({ preventScroll: true });
-  };
-
-  useEffect(() => {
-    boxes.current[0]?.focus({ preventScroll: true });
-  }, []);
-
+  useBlockingLoader(fetcher, (state) => state instanceof Fetcher.VisitorLogsLoading);
   useCubitListener(fetcher, (state) => {
-    if (state instanceof Fetcher.VisitorLogsLoading) Loader.showLoader();
-    else Loader.dismissLoader();
     if (state instanceof Fetcher.VisitorLogsLoaded) {
       const [found] = state.listResponse.data;
       if (found !== undefined) void navigator.pushNamed(RouteNames.visitorLog, found);
       else void Toaster.showToastCenter(t('empty_results'), true);
     } else if (state instanceof Fetcher.VisitorLogsFail) {
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t, state);
     }
   });
 
   const _onCodeSubmit = async (code: string) => {
-    for (const controller of controllers) controller.clear();
-    focusBox(0);
+    entry.clear();
     let profile: GuardProfile | null;
     try {
       profile = await deps.readGuardProfile();
@@ -98,44 +79,6 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
     }
     if (profile?.projectId == null) return;
     void fetcher.initFetchVisitorLogs(code, profile.projectId);
-  };
-
-  const joinedCode = () => controllers.map((controller) => controller.text).join('');
-
-  const onDigit = (digit: string) => {
-    const index = focusedRef.current;
-    if (index === null) return;
-    controllers[index].text = digit;
-    if (index === CODE_LENGTH - 1) {
-      focusBox(null);
-      void _onCodeSubmit(joinedCode());
-    } else {
-      focusBox(index + 1);
-    }
-  };
-
-  // A character from a hardware keyboard: it becomes the box's text and the next box takes over.
-  const _onCodeComplete = (index: number, value: string) => {
-    const typed = value.slice(-1);
-    controllers[index].text = typed;
-    if (typed === '') return;
-    if (index === CODE_LENGTH - 1) {
-      focusBox(null);
-      void _onCodeSubmit(joinedCode());
-    } else {
-      focusBox(index + 1);
-    }
-  };
-
-  const onErase = () => {
-    for (let index = CODE_LENGTH - 1; index >= 0; index -= 1) {
-      if (controllers[index].text !== '') {
-        controllers[index].clear();
-        break;
-      }
-    }
-    const firstEmpty = controllers.findIndex((controller) => controller.text === '');
-    focusBox(firstEmpty < 0 ? 0 : firstEmpty);
   };
 
   const onQr = async () => {
@@ -162,29 +105,15 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
       <div className="allow-visitor__body">
         {/* A code reads left to right in every language, and so does the pad. */}
         <div className="allow-visitor__code-card" dir="ltr" role="group" aria-label={t('visitor_code')}>
-          {controllers.map((controller, index) => (
-            <CodeBox
-              key={index}
-              index={index}
-              controller={controller}
-              focused={focused === index}
-              label={`${t('visitor_code')} ${index + 1}`}
-              inputRef={(element) => {
-                boxes.current[index] = element;
-              }}
-              onFocus={(at) => {
-                focusedRef.current = at;
-                setFocused(at);
-              }}
-              onTyped={_onCodeComplete}
-            />
+          {entry.controllers.map((_, index) => (
+            <CodeBox key={index} {...entry.box(index)} label={`${t('visitor_code')} ${index + 1}`} />
           ))}
         </div>
         <div className="allow-visitor__pad" dir="ltr">
           {padRows.map((row) => (
             <div key={row[0]} className="allow-visitor__pad-row">
               {row.map((digit) => (
-                <NumberButton key={digit} text={digit} onTap={onDigit} />
+                <NumberButton key={digit} text={digit} onTap={entry.typeDigit} />
               ))}
             </div>
           ))}
@@ -198,12 +127,12 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
             >
               <IonIcon icon={qrCode} aria-hidden="true" />
             </button>
-            <NumberButton text="0" onTap={onDigit} />
+            <NumberButton text="0" onTap={entry.typeDigit} />
             <NumberButton
               text=""
               label={t('erase')}
               icon={<IonIcon className="allow-visitor__erase-icon" icon={backspace} aria-hidden="true" />}
-              onTap={onErase}
+              onTap={entry.erase}
             />
           </div>
         </div>

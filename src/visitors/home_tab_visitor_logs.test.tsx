@@ -193,9 +193,13 @@ describe('loading and empty pages', () => {
     await backend.failList(1);
     expect(within(pageOf(WAITING)).getByText('No visitors to show.')).toBeInTheDocument();
     expect(within(pageOf(INSIDE)).getByText('Loading')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(within(pageOf(INSIDE)).getByText('Loading')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(within(pageOf(INSIDE)).getByText('No visitors to show.')).toBeInTheDocument();
   });
 

@@ -9,7 +9,7 @@ import { useCubit, useCubitState } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
-import { Toaster } from '../widgets/toaster';
+import { showFailure } from '../widgets/toaster';
 import { useApprovalHighlights } from './approval_highlights';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { VisitorLogsLoaded } from './fetcher_visitor_logs_state';
@@ -116,7 +116,7 @@ export function VisitorLogsStateful() {
         if (number === null) return;
         dial(number).catch((error: unknown) => {
           reportFailure('call the flat', error);
-          void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong'));
+          showFailure((key) => appLocalization.getLocalizationFor(key));
         });
       },
     }),

@@ -19,7 +19,7 @@ import {
   type TimedLog,
 } from './shift_summary';
 import { formatShortDuration } from './wait_time';
-import { Toaster } from '../widgets/toaster';
+import { Toaster, showFailure } from '../widgets/toaster';
 import { useListClock } from './list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
 import './shift_summary.css';
@@ -100,7 +100,7 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
       messagesCubit.keepSince(shiftStart);
     } catch (error) {
       reportFailure('start new shift', error);
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t);
     }
   };
 
@@ -114,7 +114,7 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
       if (outcome === 'copied') void Toaster.showToastCenter(t('shift_copied'));
     } catch (error) {
       reportFailure('share shift summary', error);
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t);
     } finally {
       sharing.current = false;
     }

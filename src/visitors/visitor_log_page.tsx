@@ -4,16 +4,17 @@ import { useRef, type ReactNode } from 'react';
 import { VisitorLog } from '../models/visitor_log';
 import { visitorMoveRequest } from '../models/visitor_log_update_request';
 import { useNavigator } from '../navigation/navigator';
+import { RouteNames } from '../navigation/route_names';
 import { useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
 import { VisitorLogUpdateFail, VisitorLogUpdateLoaded, VisitorLogUpdateLoading } from './fetcher_visitor_logs_state';
 import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { CustomButton } from '../widgets/custom_button';
-import { Loader } from '../widgets/loader';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { Ltr } from '../widgets/ltr';
 import { VisitorName } from './visitor_name';
-import { Toaster } from '../widgets/toaster';
+import { Toaster, showFailure } from '../widgets/toaster';
 import './visitor_pages.css';
 
 const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
@@ -36,8 +37,8 @@ function buildingTitleOf(log: VisitorLog): string {
 /** The screen of one visitor log found by its code, from which the guard sends the visitor in. */
 export function VisitorLogPage() {
   const navigator = useNavigator();
-  const log = navigator.argument;
-  if (!(log instanceof VisitorLog)) throw new Error('visitor_log_page needs a VisitorLog');
+  const log = navigator.argumentOf(RouteNames.visitorLog);
+  if (log === undefined) throw new Error('visitor_log_page needs a VisitorLog');
   return <VisitorLogStateful visitorLog={log} />;
 }
 
@@ -61,9 +62,8 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
   const sending = useRef(false);
   const closing = useRef(false);
 
+  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading);
   useCubitListener(store, (state) => {
-    if (state instanceof VisitorLogUpdateLoading) Loader.showLoader();
-    else Loader.dismissLoader();
     if (!sending.current) return;
     if (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id) {
       sending.current = false;
@@ -74,7 +74,7 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
       }
     } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
       sending.current = false;
-      void Toaster.showToastCenter(t('something_wrong'));
+      showFailure(t, state);
     }
   });
 

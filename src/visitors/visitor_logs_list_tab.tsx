@@ -7,7 +7,8 @@ import { useCubit } from '../state/cubit_react';
 import { useLocalization } from '../state/use_localization';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
-import { Toaster } from '../widgets/toaster';
+import { showFailure } from '../widgets/toaster';
+import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { NO_IDS } from './approval_highlights';
 import { FetcherVisitorLogsCubit, WAITING } from './fetcher_visitor_logs_cubit';
 import {
@@ -43,8 +44,6 @@ interface PageModel {
   list: VisitorLog[];
   loading: boolean;
   busyId: number;
-  /** This page opened the app's loader and so closes it; a loader of another screen is not ours to close. */
-  openedLoader: boolean;
 }
 
 export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
@@ -52,6 +51,71 @@ export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': 
 function levelOf(listKey: string, minutes: number): WaitLevel {
   // Colours warn of visitors kept at the gate; time inside is only told.
   return listKey === WAITING ? waitLevelOf(minutes) : 'normal';
+}
+
+/**
+ * The page's view of the store's list `listKey`, kept in step with the store: the list itself (never
+ * a copy), whether a load is under way, the row being sent. States of other lists redraw nothing.
+ */
+function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel {
+  const model = useRef<PageModel | null>(null);
+  if (model.current === null) {
+    const holder = cubit.responseType(listKey);
+    model.current = {
+      list: holder?.data ?? [],
+      loading: holder?.isLoading ?? true,
+      busyId: -1,
+    };
+  }
+  const page = model.current;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // A visitor let in moves to the inside page behind the blocking loader.
+  useBlockingLoader(
+    cubit,
+    (state) =>
+      state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey && state.visitorLogId === -1,
+  );
+
+  useEffect(() => {
+    const holder = cubit.responseType(listKey);
+    // A load that ended between the first render and this subscription.
+    if (holder !== null && page.loading && !holder.isLoading) {
+      page.loading = false;
+      rebuild();
+    }
+    const unsubscribe = cubit.subscribe((state) => {
+      if (state instanceof VisitorLogsLoaded && state.visitorLogs.type === listKey) {
+        page.loading = false;
+        page.list = state.visitorLogs.data;
+        rebuild();
+      } else if (state instanceof VisitorLogsFail && state.visitorLogsType === listKey) {
+        page.loading = false;
+        rebuild();
+      }
+      if (state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey) {
+        page.busyId = state.visitorLogId;
+        if (state.visitorLogId !== -1) rebuild();
+      }
+      if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
+        // The row shows its button again, so the guard can try once more.
+        page.busyId = -1;
+        rebuild();
+        showFailure((key) => appLocalization.getLocalizationFor(key), state);
+      }
+    });
+    return unsubscribe;
+  }, [cubit, listKey, page]);
+
+  // A page whose load end never reaches it (a failure dropped as equal to the last) stops waiting.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!page.loading) return;
+      page.loading = false;
+      rebuild();
+    }, 3000);
+    return () => clearTimeout(timer);
+  }, [page]);
+  return page;
 }
 
 /** One list page: rows of the store's list, the next page when the last row shows, pull to refresh. */
@@ -76,72 +140,7 @@ export function VisitorLogsTabStateful({
 }) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
-  const model = useRef<PageModel | null>(null);
-  if (model.current === null) {
-    const holder = cubit.responseType(listKey);
-    model.current = {
-      list: holder?.data ?? [],
-      loading: holder?.isLoading ?? true,
-      busyId: -1,
-      openedLoader: false,
-    };
-  }
-  const page = model.current;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(() => {
-    const holder = cubit.responseType(listKey);
-    // A load that ended between the first render and this subscription.
-    if (holder !== null && page.loading && !holder.isLoading) {
-      page.loading = false;
-      rebuild();
-    }
-    const unsubscribe = cubit.subscribe((state) => {
-      if (state instanceof VisitorLogsLoaded && state.visitorLogs.type === listKey) {
-        page.loading = false;
-        page.list = state.visitorLogs.data;
-        rebuild();
-      } else if (state instanceof VisitorLogsFail && state.visitorLogsType === listKey) {
-        page.loading = false;
-        rebuild();
-      }
-      if (state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey) {
-        page.busyId = state.visitorLogId;
-        if (state.visitorLogId === -1) {
-          page.openedLoader = true;
-          Loader.showLoader();
-        } else {
-          rebuild();
-        }
-      } else if (page.openedLoader) {
-        page.openedLoader = false;
-        Loader.dismissLoader();
-      }
-      if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
-        // The row shows its button again, so the guard can try once more.
-        page.busyId = -1;
-        rebuild();
-        void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong'));
-      }
-    });
-    return () => {
-      unsubscribe();
-      if (page.openedLoader) {
-        page.openedLoader = false;
-        Loader.dismissLoader();
-      }
-    };
-  }, [cubit, listKey, page]);
-
-  // A page whose load end never reaches it (a failure dropped as equal to the last) stops waiting.
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      if (!page.loading) return;
-      page.loading = false;
-      rebuild();
-    }, 3000);
-    return () => clearTimeout(timer);
-  }, [page]);
+  const page = useListPage(cubit, listKey);
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);

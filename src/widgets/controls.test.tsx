@@ -10,7 +10,8 @@ import { EntryField } from './entry_field';
 import { ErrorFinalWidget } from './error_final_widget';
 import { NumberButton } from './number_button';
 import { TextEditingController } from './text_editing_controller';
-import { Toaster } from './toaster';
+import { localizedText } from '../config/localization/app_localization';
+import { Toaster, showFailure } from './toaster';
 
 function shownOverlays(selector: string): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(
@@ -238,6 +239,24 @@ describe('Toaster', () => {
     await vi.waitFor(() =>
       expect(shownOverlays('ion-toast').map((toast) => (toast as HTMLIonToastElement).message)).toEqual(['Second']),
     );
+  });
+
+  const english = (key: string) => localizedText('en', key);
+  it.each([
+    [
+      'a failure state tells its own text',
+      english,
+      { msgKey: 'something_wrong_profile' },
+      'Something wrong with your profile, contact admin.',
+    ],
+    ['a caught error tells the general text', english, undefined, 'Something went wrong'],
+    ['in the words of the screen', (key: string) => `«${key}»`, { msgKey: 'something_wrong' }, '«something_wrong»'],
+  ])('showFailure: %s', async (_name, t, failure, text) => {
+    showFailure(t, failure);
+    await vi.waitFor(() => {
+      const [toast] = shownOverlays('ion-toast') as HTMLIonToastElement[];
+      expect(toast).toMatchObject({ message: text, position: 'middle', duration: Toaster.shortDuration });
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import { toastController } from '@ionic/core/components';
 import { defineOverlayElements } from './overlays';
 import '../theme/widgets.css';
 import { reportFailure } from '../config/diagnostics';
+import type { LookupKey } from '../config/localization/app_localization';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -47,4 +48,17 @@ export class Toaster {
       reportFailure('toast', error);
     }
   }
+}
+
+/** A failure state: the catalogue key of what the guard is told. */
+export interface Failure {
+  readonly msgKey: LookupKey;
+}
+
+/**
+ * Tells the guard that something failed: the failure state's own text, or the general one for a
+ * failure that brings none (a rejected call caught by the screen).
+ */
+export function showFailure(t: (key: LookupKey) => string, failure?: Failure): void {
+  void Toaster.showToastCenter(t(failure?.msgKey ?? 'something_wrong'));
 }
