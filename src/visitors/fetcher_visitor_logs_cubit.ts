@@ -32,6 +32,7 @@ import {
   VisitorLogUpdateLoading,
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
+import { inOneFrame } from './frame_delivery';
 
 export const WAITING = 'waiting' satisfies RemoteListKey;
 export const INSIDE = 'inside' satisfies RemoteListKey;
@@ -342,7 +343,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       RealtimePaths.projectVisitorLogs(projectId),
       (_key, value) => {
         // An event the database had queued for the guard who signed out.
-        if (session === this._session) this._handleFireChangedEvent(value);
+        if (session === this._session) inOneFrame(() => this._handleFireChangedEvent(value));
       },
     );
   }

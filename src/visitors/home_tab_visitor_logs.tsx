@@ -12,6 +12,7 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { Toaster } from '../widgets/toaster';
 import { useApprovalHighlights } from './approval_highlights';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
+import { subscribeInFrame } from './frame_delivery';
 import { VisitorLogsLoaded } from './fetcher_visitor_logs_state';
 import { timedStarts, useListClockOf, type ListClock } from './list_clock';
 import { RepeatVisits } from './visitor_match';
@@ -67,7 +68,7 @@ export function VisitorLogsStateful() {
   const language = useCubitState(useCubit(LanguageCubit));
   // Both lists' times, the waiting count and the repeat marks follow every change of either list.
   const [listVersion, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
+  useEffect(() => subscribeInFrame(cubit, (state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
   const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
   const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
   const [repeatVisits] = useState(() => new RepeatVisits());
