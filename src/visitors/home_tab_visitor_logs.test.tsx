@@ -159,6 +159,7 @@ beforeEach(() => {
     localDataLayer: { getGuardProfileMe: async () => GuardProfile.fromJson(guardProfileJson()) },
     realtime: {
       set: async () => undefined,
+      get: async () => null,
       onChildChanged: (_path, listener) => {
         liveChange = listener;
         return () => undefined;
