@@ -1,5 +1,5 @@
 import type { GuardProfile } from '../models/guard_profile';
-import { appendNew, removeEvery, upsertTop } from '../models/record_values';
+import { appendNewByKey, removeEvery, upsertTop } from '../models/record_values';
 import { RemoteResponseType, type RemoteListKey } from '../models/remote_response_type';
 import { isJsonObject } from '../models/json_reader';
 import { VisitorLog, type VisitorLogStatus } from '../models/visitor_log';
@@ -205,7 +205,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       holder.page = response.meta.currentPage ?? 1;
       holder.allDone = response.meta.currentPage === response.meta.lastPage;
       if (holder.page === 1) holder.data.length = 0;
-      appendNew(holder.data, response.data);
+      appendNewByKey(holder.data, response.data, (log) => log.id);
       // The answer was read before these changes happened: they still hold.
       for (const change of load.changes) applyChange(holder.data, change);
       this._emitLoaded(new VisitorLogsLoaded(holder));
