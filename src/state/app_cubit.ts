@@ -197,9 +197,9 @@ export class AppCubit extends Cubit<AppState> {
     // The shift starts with the sign-in and goes on across restarts; queued ahead of any let-in.
     void this.deps.shiftJournal().beginShift(profile.userId);
     this.emit(new Authenticated());
-    // Too big to load before the first screen: they load once the home screen's lists are in. The sign-in screens
-    // load Firebase Authentication themselves when a code is sent. A failure only means the next use
-    // tries again.
+    // Too big to load before the first screen: they load once the home screen's lists are in. The
+    // sign-in screens load Firebase Authentication themselves when a code is sent. A failure only
+    // means the next use tries again.
     void this.deps.loadSignedInServices().catch((error: unknown) => this.addError(error));
     void this._setupUserLanguageAndOneSignalPlayerId();
   }
