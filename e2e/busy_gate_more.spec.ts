@@ -338,15 +338,22 @@ async function tapStaleRowOnArrival(page: Page, logId: number): Promise<void> {
           handler === null
             ? null
             : (event: MessageEvent) => {
-                handler.call(this, event);
                 const data = typeof event.data === 'string' ? event.data : '';
-                if (state.tapped || !data.includes('"status":"inside"') || !data.includes(`visitor_log/${id}"`)) return;
-                const button = document.querySelector<HTMLButtonElement>(
-                  `[data-testid="visitor-logs-waiting"] [data-testid="visitor-action-${id}"]`,
-                );
-                if (button === null) return;
+                const arriving =
+                  !state.tapped && data.includes('"status":"inside"') && data.includes(`visitor_log/${id}"`);
+                // Where the row was drawn when the change came; the list is drawn again as it lands.
+                const button = arriving
+                  ? document.querySelector<HTMLButtonElement>(
+                      `[data-testid="visitor-logs-waiting"] [data-testid="visitor-action-${id}"]`,
+                    )
+                  : null;
+                const box = button?.getBoundingClientRect();
+                handler.call(this, event);
+                if (button === null || box === undefined) return;
                 state.tapped = true;
-                button.click();
+                // The guard's finger lands there: on the old row if it is still drawn, else on what took its place.
+                const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+                (button.isConnected ? button : (hit as HTMLElement | null))?.click();
               };
       }
       get onmessage(): ((event: MessageEvent) => void) | null {

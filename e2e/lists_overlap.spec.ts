@@ -199,3 +199,62 @@ test('a live approval during a pull-to-refresh survives the older answer', async
   await answered;
   await expect(row.getByRole('button')).toHaveText('IN');
 });
+
+test('a warm start loads no Firebase before both lists are in, and a visitor approved meanwhile shows approved', async ({
+  page,
+  stack,
+}) => {
+  await storeSignIn(page, stack);
+  const frames = new RealtimeFrames(page);
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text().catch(() => ''));
+  });
+  // Registered by the Firebase app module alone, and kept through minification.
+  const firebaseLoaded = async () => (await Promise.all(scripts)).some((text) => text.includes('@firebase/app'));
+
+  // The inside list's answer is read at once and handed over only later.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let read: () => void = () => undefined;
+  const insideRead = new Promise<void>((resolve) => (read = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith('/api/velmora/visitorlogs') && url.searchParams.get('status') === 'inside',
+    async (route) => {
+      const answer = await route.fetch();
+      read();
+      await held;
+      await route.fulfill({ response: answer });
+    },
+  );
+  // The push registration's realtime write would load Firebase as well: it waits till the end.
+  let releaseUser: () => void = () => undefined;
+  const userHeld = new Promise<void>((resolve) => (releaseUser = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith('/api/user'),
+    async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      await userHeld;
+      await route.continue();
+    },
+  );
+  const waitingAnswered = page.waitForResponse((response) => response.url().includes('waiting=1'));
+  await page.goto('/');
+  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+  await waitingAnswered;
+  await insideRead;
+  expect(await firebaseLoaded()).toBe(false);
+
+  // No listener yet, so no event will tell of this decision.
+  await decide(stack, 1005, 'approved');
+  release();
+  await expect.poll(() => frames.listens()).toEqual([`q ${visitorNode(DEMO.projectId)}`]);
+  expect(await firebaseLoaded()).toBe(true);
+  await page.getByRole('tab', { name: 'In-Out' }).click();
+  const row = page
+    .locator('*', { has: page.getByText('Suresh Yadav, QuickCart', { exact: true }) })
+    .filter({ has: page.getByRole('button') })
+    .last();
+  await expect(row.getByRole('button')).toHaveText('IN');
+  releaseUser();
+});

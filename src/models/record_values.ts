@@ -70,3 +70,22 @@ export function appendNew<T>(rows: T[], page: readonly T[]): void {
     if (indexOfEqual(rows, row) < 0) rows.push(row);
   }
 }
+
+/**
+ * `appendNew` for rows equal exactly when their keys are: one look at each listed row, instead of
+ * one per row of the page, which tells on a long list.
+ */
+export function appendNewByKey<T>(rows: T[], page: readonly T[], keyOf: (row: T) => unknown): void {
+  const offered = new Set(page.map(keyOf));
+  const held = new Set<unknown>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    if (offered.has(key)) held.add(key);
+  }
+  for (const row of page) {
+    const key = keyOf(row);
+    if (held.has(key)) continue;
+    held.add(key);
+    rows.push(row);
+  }
+}

@@ -12,7 +12,7 @@ import { MediaImage } from './media_image';
 import { MediaUrl } from './media_url';
 import { MetaList } from './meta_list';
 import { RecordFormatError } from './record_format_error';
-import { valuesEqual } from './record_values';
+import { appendNew, appendNewByKey, valuesEqual } from './record_values';
 import { RemoteResponseType } from './remote_response_type';
 import { ResidentBuilding } from './resident_building';
 import { ResidentCity } from './resident_city';
@@ -672,5 +672,41 @@ describe('RemoteResponseType', () => {
     b.data.push(VisitorLog.fromJson(visitorLogJson({ id: 1, status: 'approved' })));
     b.page = 3;
     expect(a.equals(b)).toBe(true);
+  });
+});
+
+describe('appending a page by key', () => {
+  const rows = (...ids: number[]) => ids.map((id) => VisitorLog.fromJson(visitorLogJson({ id, name: `v${id}` })));
+
+  it.each([
+    ['a page of new rows', [1, 2, 3], [4, 5]],
+    ['a shifted page repeating rows shown', [1, 2, 3], [3, 2, 4]],
+    ['a page repeating a row of its own', [1, 2], [3, 3, 4]],
+    ['a page of rows all shown', [1, 2], [2, 1]],
+    ['an empty list', [], [1, 2]],
+    ['a list holding a row twice', [1, 1, 2], [1, 3]],
+  ])('%s: the rows appendNew leaves, the shown ones kept', (_case, listed, page) => {
+    const byKey = rows(...listed);
+    const kept = [...byKey];
+    const byEquality = rows(...listed);
+    const offered = rows(...page);
+    appendNewByKey(byKey, offered, (log) => log.id);
+    appendNew(byEquality, offered);
+    expect(byKey.map((log) => log.id)).toEqual(byEquality.map((log) => log.id));
+    // A row shown stays the very object shown.
+    expect(byKey.slice(0, kept.length)).toEqual(kept);
+    expect(byKey.slice(0, kept.length).every((log, i) => log === kept[i])).toBe(true);
+  });
+
+  it('looks at each listed row once, however long the page', () => {
+    const listed = rows(...Array.from({ length: 2000 }, (_, i) => i));
+    const page = rows(...Array.from({ length: 15 }, (_, i) => 1990 + i));
+    let looks = 0;
+    appendNewByKey(listed, page, (log) => {
+      looks += 1;
+      return log.id;
+    });
+    expect(listed).toHaveLength(2005);
+    expect(looks).toBe(2000 + 2 * 15);
   });
 });

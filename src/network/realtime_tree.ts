@@ -40,6 +40,11 @@ export class RealtimeTree {
     await this.database.set(path, text === undefined ? null : JSON.parse(text));
   }
 
+  /** The value at the path now, as plain JSON (null when there is none). */
+  async get(path: string): Promise<unknown> {
+    return (await this.database.get(path)) ?? null;
+  }
+
   onChildAdded(path: string, listener: ChildListener, onCancel?: (error: Error) => void): Unsubscribe {
     return this.database.onChild('added', path, listener, onCancel);
   }

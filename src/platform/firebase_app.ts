@@ -53,6 +53,20 @@ const database = sharedLoad(() =>
   }),
 );
 
+let markWanted: () => void = () => undefined;
+const wanted = new Promise<void>((resolve) => {
+  markWanted = resolve;
+});
+
+/**
+ * Resolves when the realtime database is first asked for. What only a signed-in guard needs waits
+ * for it: the SDKs take long to evaluate, and the first user comes once the home screen's lists
+ * are in.
+ */
+export function realtimeWanted(): Promise<void> {
+  return wanted;
+}
+
 /** The default Firebase app from the deployment settings; created once, on first use. */
 export function firebaseApp(): Promise<FirebaseApp> {
   return app.get();
@@ -69,11 +83,13 @@ function splitHost(host: string): { hostname: string; port: number } {
 
 /** The realtime database SDK, fetched on first use: only signed-in screens need it. */
 export function databaseSdk(): Promise<DatabaseSdk> {
+  markWanted();
   return sdk.get();
 }
 
 /** The default realtime database, on the development emulator when one is set. */
 export function firebaseDatabase(): Promise<Database> {
+  markWanted();
   return database.get();
 }
 

@@ -31,6 +31,12 @@ export class RealtimeDatabase {
     await sdk.set(sdk.ref(db, path), value);
   }
 
+  /** The value at the path now (null when there is none). */
+  async get(path: string): Promise<unknown> {
+    const { sdk, db } = await this.open();
+    return (await sdk.get(sdk.ref(db, path))).val();
+  }
+
   /** Listens until the returned function is called; a failure to load the SDK is reported to `onCancel`. */
   onChild(event: ChildEvent, path: string, listener: ChildListener, onCancel?: (error: Error) => void): Unsubscribe {
     let stopped = false;

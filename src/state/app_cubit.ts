@@ -3,7 +3,7 @@ import type { GuardProfile } from '../models/guard_profile';
 import type { UserData } from '../models/user_data';
 import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
 import { RemoteRepository } from '../network/remote_repository';
-import { databaseSdk } from '../platform/firebase_app';
+import { realtimeWanted } from '../platform/firebase_app';
 import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
 import { splash, type Splash } from '../platform/splash';
@@ -19,7 +19,7 @@ const PUSH_ALERT_NONE = 0;
 export interface AppCubitDeps {
   /**
    * What only a signed-in guard needs: the persisted Firebase sign-in restored (so realtime writes
-   * after a restart are made as the guard) and the realtime SDK fetched.
+   * after a restart are made as the guard), once the realtime database is first used.
    */
   loadSignedInServices: () => Promise<void>;
   /** Told as soon as a stored sign-in is found, before its profile is read: the home screen's code can load meanwhile. */
@@ -35,8 +35,9 @@ export interface AppCubitDeps {
 
 const defaultDeps: AppCubitDeps = {
   loadSignedInServices: async () => {
-    // The sign-in's restore creates the Firebase app both need.
-    await Promise.all([initFirebaseAuth(), databaseSdk()]);
+    // Not beside the home screen's first render: its lists' listener is the first user.
+    await realtimeWanted();
+    await initFirebaseAuth();
   },
   storedUserFound: () => undefined,
   push: pushService,
@@ -196,9 +197,9 @@ export class AppCubit extends Cubit<AppState> {
     // The shift starts with the sign-in and goes on across restarts; queued ahead of any let-in.
     void this.deps.shiftJournal().beginShift(profile.userId);
     this.emit(new Authenticated());
-    // Too big to load before the first screen: they load beside the home screen. The sign-in screens
-    // load Firebase Authentication themselves when a code is sent. A failure only means the next use
-    // tries again.
+    // Too big to load before the first screen: they load once the home screen's lists are in. The
+    // sign-in screens load Firebase Authentication themselves when a code is sent. A failure only
+    // means the next use tries again.
     void this.deps.loadSignedInServices().catch((error: unknown) => this.addError(error));
     void this._setupUserLanguageAndOneSignalPlayerId();
   }

@@ -137,7 +137,7 @@ beforeEach(() => {
       createVisitorLog: () => Promise.reject(new Error('not used here')),
     },
     localDataLayer: { getGuardProfileMe: async () => GuardProfile.fromJson(guardProfileJson()) },
-    realtime: { set: async () => undefined, onChildChanged: () => () => undefined },
+    realtime: { set: async () => undefined, onChildChanged: () => () => undefined, get: async () => null },
     journal: { record: async () => undefined },
   });
 });

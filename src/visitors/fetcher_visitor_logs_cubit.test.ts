@@ -338,8 +338,9 @@ describe('realtime decisions of residents', () => {
   /** A store whose listener is subscribed and has the node's current data, so changes are seen. */
   async function listening(): Promise<FetcherVisitorLogsCubit> {
     subscriptions = 0;
-    const counting: Pick<RealtimeTree, 'set' | 'onChildChanged'> = {
+    const counting: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> = {
       set: (path, value) => stack.tree.set(path, value),
+      get: (path) => stack.tree.get(path),
       onChildChanged: (path, listener) => {
         subscriptions += 1;
         return stack.tree.onChildChanged(path, listener);
@@ -718,6 +719,7 @@ describe('entry and exit', () => {
             return write();
           },
           onChildChanged: () => () => undefined,
+          get: async () => null,
         },
       });
       const seen = recorder(cubit);

@@ -1,5 +1,5 @@
 import type { GuardProfile } from '../models/guard_profile';
-import { appendNew, removeEvery, upsertTop } from '../models/record_values';
+import { appendNewByKey, removeEvery, upsertTop } from '../models/record_values';
 import { RemoteResponseType, type RemoteListKey } from '../models/remote_response_type';
 import { isJsonObject } from '../models/json_reader';
 import { VisitorLog, type VisitorLogStatus } from '../models/visitor_log';
@@ -32,6 +32,7 @@ import {
   VisitorLogUpdateLoading,
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
+import { inOneFrame } from './frame_delivery';
 
 export const WAITING = 'waiting' satisfies RemoteListKey;
 export const INSIDE = 'inside' satisfies RemoteListKey;
@@ -52,7 +53,7 @@ function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown 
 export interface FetcherVisitorLogsDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
-  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged'>;
+  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'>;
   /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
   journal: Pick<ShiftJournal, 'record'>;
 }
@@ -84,6 +85,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _fireSubscription: Unsubscribe | null = null;
   /** Creation time (ms since the epoch) of the newest waiting log seen; -1 before any. */
   private _latestCreatedAt = -1;
+  /** A page of either list was loaded since the last reset. */
+  private _listed = false;
   /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
   private _session = 0;
   /** The page requests under way (a refresh may overtake a page still in flight). */
@@ -155,6 +158,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
     this._guardProfile = null;
     this._latestCreatedAt = -1;
+    this._listed = false;
     this._ownWrites.clear();
     this._fireSubscription?.();
     this._fireSubscription = null;
@@ -201,11 +205,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       holder.page = response.meta.currentPage ?? 1;
       holder.allDone = response.meta.currentPage === response.meta.lastPage;
       if (holder.page === 1) holder.data.length = 0;
-      appendNew(holder.data, response.data);
+      appendNewByKey(holder.data, response.data, (log) => log.id);
       // The answer was read before these changes happened: they still hold.
       for (const change of load.changes) applyChange(holder.data, change);
       this._emitLoaded(new VisitorLogsLoaded(holder));
-      this._initFireUpdates().catch((error: unknown) => this.addError(error));
+      this._listed = true;
     } catch (error) {
       if (!current()) return;
       holder.isLoading = false;
@@ -213,6 +217,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this.emit(new VisitorLogsFail(key));
     } finally {
       this._loads.delete(load);
+      // The listener waits until no list is still loading: the realtime SDK it fetches is then
+      // evaluated after the lists are drawn, and what changed meanwhile is read when it starts.
+      if (current() && this._listed && this._loads.size === 0) {
+        this._initFireUpdates().catch((error: unknown) => this.addError(error));
+      }
     }
   }
 
@@ -338,13 +347,31 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
     const projectId = this._guardProfile?.projectId ?? null;
     if (projectId === null || this._fireSubscription !== null || this.isClosed) return;
-    this._fireSubscription = this.deps.realtime.onChildChanged(
-      RealtimePaths.projectVisitorLogs(projectId),
-      (_key, value) => {
-        // An event the database had queued for the guard who signed out.
-        if (session === this._session) this._handleFireChangedEvent(value);
-      },
-    );
+    const path = RealtimePaths.projectVisitorLogs(projectId);
+    this._fireSubscription = this.deps.realtime.onChildChanged(path, (_key, value) => {
+      // An event the database had queued for the guard who signed out.
+      if (session === this._session) inOneFrame(() => this._handleFireChangedEvent(value));
+    });
+    // Only later changes come as events: a decision made between the lists' answers and now is
+    // in the node's current value.
+    const current = await this.deps.realtime.get(path);
+    if (session === this._session) inOneFrame(() => this._applyCurrentStatuses(current));
+  }
+
+  /**
+   * Applies, as if it came live, each listed log's status in the tree where it is a later step
+   * than the list shows (a decision, a let-in, a let-out); a stale value in the tree changes nothing.
+   */
+  private _applyCurrentStatuses(node: unknown): void {
+    if (!isJsonObject(node)) return;
+    for (const holder of this._responseTypes) {
+      for (const row of [...holder.data]) {
+        const value = node[String(row.id)];
+        if (!isJsonObject(value)) continue;
+        const status = value['status'];
+        if (typeof status === 'string' && stepOf(status) > stepOf(row.status)) this._handleFireChangedEvent(value);
+      }
+    }
   }
 
   /**
@@ -433,6 +460,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     if (statesEqual<FetcherVisitorLogsState>(this.state, state)) this.emit(FetcherVisitorLogsLoading.instance);
     this.emit(state);
   }
+}
+
+/** How far along a visit a status is: a status can only be followed by one further along. */
+function stepOf(status: string): number {
+  if (status === 'approved' || status === 'rejected') return 1;
+  if (status === 'inside') return 2;
+  if (status === 'left') return 3;
+  return 0;
 }
 
 /** A removal takes out every copy; anything else replaces the log's row, or tops the list. */

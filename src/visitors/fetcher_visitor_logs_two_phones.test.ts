@@ -65,6 +65,7 @@ async function phone(): Promise<FetcherVisitorLogsCubit> {
     localDataLayer: stack.local,
     realtime: {
       set: (path, value) => stack.tree.set(path, value),
+      get: (path) => stack.tree.get(path),
       onChildChanged: (path, listener) => {
         subscribed = true;
         return stack.tree.onChildChanged(path, listener);

@@ -15,7 +15,7 @@ import { provide } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { Loader } from '../widgets/loader';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
-import { WINDOWED_FROM } from './row_window';
+import { OVERSCAN, ROW_PITCH, WINDOWED_FROM } from './row_window';
 
 // Each render of a row renders its picture once: counting pictures counts row renders.
 const pictureRenders = vi.hoisted(() => ({ count: 0 }));
@@ -159,6 +159,7 @@ beforeEach(() => {
     localDataLayer: { getGuardProfileMe: async () => GuardProfile.fromJson(guardProfileJson()) },
     realtime: {
       set: async () => undefined,
+      get: async () => null,
       onChildChanged: (_path, listener) => {
         liveChange = listener;
         return () => undefined;
@@ -368,5 +369,65 @@ describe('a long list', () => {
     act(() => fakeIntersection.show(listEnd(WAITING)));
     await vi.waitFor(() => expect(backend.lists).toHaveLength(4));
     expect(backend.lists[3]).toMatchObject({ page: 3, key: WAITING });
+  });
+});
+
+describe('drawn in the task that brings the change', () => {
+  /** Runs `check` with React scheduling as in the app: an update left to React's scheduler is drawn in a later task. */
+  async function asInTheApp(check: () => Promise<void>): Promise<void> {
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      await check();
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  }
+
+  /** Lets promise callbacks run, but no further task. */
+  async function microtasks(): Promise<void> {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  }
+
+  it('a live approval and a page appended show before their task ends', async () => {
+    const logs = Array.from({ length: 30 }, (_, i) => log(500 - i, 'waiting'));
+    await openWith(logs, [], { current_page: 1, last_page: 3 });
+    await vi.waitFor(() => expect(liveChange).not.toBeNull());
+    await asInTheApp(async () => {
+      liveChange?.('480', log(480, 'approved'));
+      expect(action(480)).toHaveTextContent('IN');
+
+      fakeIntersection.show(listEnd(WAITING));
+      await vi.waitFor(() => expect(backend.lists).toHaveLength(3));
+      const next = new BaseListResponse(
+        VisitorLog,
+        [VisitorLog.fromJson(log(470, 'waiting'))],
+        MetaList.fromJson(metaListJson({ current_page: 2, last_page: 3 })),
+      );
+      backend.lists[2].resolve(next);
+      await microtasks();
+      expect(rowIds(WAITING).at(-1)).toBe(470);
+    });
+  });
+
+  it('a scroll builds the rows it brings into view before the frame is drawn', async () => {
+    const logs = Array.from({ length: WINDOWED_FROM * 5 }, (_, i) => log(2000 - i, 'waiting'));
+    await openWith(logs, [], { current_page: 20, last_page: 30 });
+    const content = pageOf(WAITING).querySelector('ion-content');
+    if (content === null) throw new Error('no scroller');
+    const scroller = await content.getScrollElement();
+    await asInTheApp(async () => {
+      // Row 200 at the top of a 740 px view.
+      Object.defineProperty(scroller, 'scrollTop', { configurable: true, value: 200 * ROW_PITCH });
+      Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 740 });
+      scroller.dispatchEvent(new Event('scroll'));
+      const built = rowIds(WAITING);
+      const ids = (from: number, to: number) => logs.slice(from, to).map((json) => json.id);
+      // The rows in view and at least OVERSCAN either side, nothing far off.
+      expect(built).toEqual(expect.arrayContaining(ids(200 - OVERSCAN, 211 + OVERSCAN)));
+      expect(built.length).toBeLessThanOrEqual(11 + 4 * OVERSCAN);
+      const spacer = pageOf(WAITING).querySelector<HTMLElement>('.visitor-logs__list > div[aria-hidden="true"]');
+      expect(spacer?.style.height).toBe(`${logs.findIndex((json) => json.id === built[0]) * ROW_PITCH}px`);
+    });
   });
 });

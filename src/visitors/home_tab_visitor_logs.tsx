@@ -12,8 +12,9 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { showFailure } from '../widgets/toaster';
 import { useApprovalHighlights } from './approval_highlights';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
+import { subscribeInFrame } from './frame_delivery';
 import { VisitorLogsLoaded } from './fetcher_visitor_logs_state';
-import { timedStarts, useListClockOf, type ListClock } from './list_clock';
+import { ListStarts, useListClockOf, type ListClock } from './list_clock';
 import { RepeatVisits } from './visitor_match';
 import { elapsedMinutes } from './wait_time';
 import {
@@ -67,7 +68,7 @@ export function VisitorLogsStateful() {
   const language = useCubitState(useCubit(LanguageCubit));
   // Both lists' times, the waiting count and the repeat marks follow every change of either list.
   const [listVersion, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
+  useEffect(() => subscribeInFrame(cubit, (state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
   const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
   const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
   const [repeatVisits] = useState(() => new RepeatVisits());
@@ -78,22 +79,24 @@ export function VisitorLogsStateful() {
     [cubit, listVersion],
   );
   const highlighted = useApprovalHighlights(cubit);
-  // Read once per change of the lists, not at every render (an approval's highlight, a minute).
+  // Read once per change of the lists, not at every render (an approval's highlight, a minute), and
+  // only for the rows that changed.
+  const [listStarts] = useState(() => ({ waiting: new ListStarts(), inside: new ListStarts() }));
   const starts = useMemo(
-    () => {
-      const waiting = timedStarts(waitingLogs);
-      return { waiting, all: [...waiting, ...timedStarts(insideLogs)] };
-    },
+    () => ({
+      waiting: listStarts.waiting.update(waitingLogs).starts,
+      inside: listStarts.inside.update(insideLogs).starts,
+    }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
     [cubit, listVersion],
   );
-  const now = useListClockOf(starts.all);
+  const now = useListClockOf(starts.waiting, starts.inside);
   const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
   const guardUserId = useGuardUserId();
   let overRed = 0;
   // Minutes alone: the rows build their own texts, and only the rows in view are built.
   for (const start of starts.waiting) {
-    if (elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
+    if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
   const guardUserIdRef = useRef(guardUserId);
   useEffect(() => {

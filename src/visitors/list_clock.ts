@@ -28,11 +28,35 @@ export function timedStarts(logs: readonly VisitorLog[]): number[] {
   return logs.map(waitStartOf).filter((start): start is number => start !== null);
 }
 
-/** `useListClock` for rows whose starts are read already (rows without a time left out). */
-export function useListClockOf(starts: readonly number[]): number {
+/**
+ * The wait starts of a list's rows, in list order (null for a row without a time), kept across the
+ * list's changes: a page appended or a row replaced reads only those rows.
+ */
+export class ListStarts {
+  private readonly rows: VisitorLog[] = [];
+  readonly starts: (number | null)[] = [];
+
+  update(list: readonly VisitorLog[]): this {
+    this.rows.length = Math.min(this.rows.length, list.length);
+    this.starts.length = this.rows.length;
+    for (let i = 0; i < list.length; i++) {
+      if (this.rows[i] === list[i]) continue;
+      this.rows[i] = list[i];
+      this.starts[i] = waitStartOf(list[i]);
+    }
+    return this;
+  }
+}
+
+/** `useListClock` for rows whose starts are read already, one list of them or several. */
+export function useListClockOf(...lists: readonly Iterable<number | null>[]): number {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const now = Date.now();
-  const next = nextMinuteChange(starts, now);
+  let next: number | null = null;
+  for (const starts of lists) {
+    const due = nextMinuteChange(starts, now);
+    if (due !== null && (next === null || due < next)) next = due;
+  }
   useEffect(() => {
     if (next === null) return;
     const timer = setTimeout(tick, Math.max(0, next - Date.now()));

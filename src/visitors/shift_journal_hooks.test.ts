@@ -26,7 +26,7 @@ describe('the visitor store tells the journal what the backend confirmed', () =>
         updateVisitorLog: update,
       },
       localDataLayer: { getGuardProfileMe: async () => GuardProfile.fromJson(guardProfileJson()) },
-      realtime: { set: async () => undefined, onChildChanged: () => () => undefined },
+      realtime: { set: async () => undefined, onChildChanged: () => () => undefined, get: async () => null },
       journal: {
         record: async (log) => {
           recorded.push([log.id, log.status]);

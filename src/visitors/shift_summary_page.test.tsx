@@ -63,7 +63,7 @@ function renderSummary(overrides: Partial<ShiftSummaryDeps> = {}) {
       updateVisitorLog: () => Promise.reject(new Error('not used here')),
     },
     localDataLayer: { getGuardProfileMe: async () => null },
-    realtime: { set: async () => undefined, onChildChanged: () => () => undefined },
+    realtime: { set: async () => undefined, onChildChanged: () => () => undefined, get: async () => null },
     journal: { record: async () => undefined },
   });
   store

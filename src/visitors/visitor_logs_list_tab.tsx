@@ -19,6 +19,7 @@ import {
 } from './fetcher_visitor_logs_state';
 import { waitedOf, type ListClock } from './list_clock';
 import { ListItemVisitorLog } from './list_item_visitor_log';
+import { subscribeInFrame } from './frame_delivery';
 import { useRowWindow } from './row_window';
 import './visitor_logs.css';
 
@@ -83,7 +84,7 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
       page.loading = false;
       rebuild();
     }
-    const unsubscribe = cubit.subscribe((state) => {
+    const unsubscribe = subscribeInFrame(cubit, (state) => {
       if (state instanceof VisitorLogsLoaded && state.visitorLogs.type === listKey) {
         page.loading = false;
         page.list = state.visitorLogs.data;
@@ -152,8 +153,7 @@ export function VisitorLogsTabStateful({
   }, [page, parent, listKey]);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const { window: shown, pitch } = useRowWindow(contentRef, listRef, page.list.length);
+  const { window: shown, pitch } = useRowWindow(contentRef, page.list.length);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void parent.onFetch(listKey, { refresh: true }).finally(() => event.detail.complete());
@@ -164,7 +164,7 @@ export function VisitorLogsTabStateful({
     const seen = new Set<number>();
     const last = page.list[page.list.length - 1];
     body = (
-      <div ref={listRef} className="visitor-logs__list" data-rows={page.list.length}>
+      <div className="visitor-logs__list" data-rows={page.list.length}>
         {shown.start > 0 ? <div aria-hidden="true" style={{ height: shown.start * pitch, flex: 'none' }} /> : null}
         {page.list.slice(shown.start, shown.end).map((log) => {
           // A log listed twice still gets a key of its own.

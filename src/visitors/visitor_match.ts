@@ -129,13 +129,18 @@ export class RepeatVisits {
   /** The repeat marks of `lists` at `now`; the same set as last time when they did not change. */
   update(lists: readonly (readonly VisitorLog[])[], now: number): ReadonlySet<number> {
     let changed = now < this.day[0] || now >= this.day[1] ? null : this.extend(lists);
-    changed ??= this.rebuild(lists, now);
+    if (changed === null) {
+      changed = this.rebuild(lists, now);
+      this.seen = lists.map((list) => list.slice());
+    }
     if (changed && !sameIds(this.repeats, this.result)) this.result = new Set(this.repeats);
-    this.seen = lists.map((list) => list.slice());
     return this.result;
   }
 
-  /** Takes in what was appended (true when the marks changed); null when the lists changed in any other way. */
+  /**
+   * Takes in what was appended (true when the marks changed), and keeps what it has seen up to date
+   * without copying the lists; null when the lists changed in any other way.
+   */
   private extend(lists: readonly (readonly VisitorLog[])[]): boolean | null {
     if (lists.length !== this.seen.length) return null;
     const added: VisitorLog[] = [];
@@ -151,8 +156,12 @@ export class RepeatVisits {
         const a = repeatFactsOf(old);
         const b = repeatFactsOf(log);
         if (a.identity !== b.identity || a.at !== b.at) return null;
+        before[i] = log;
       }
-      for (let i = before.length; i < list.length; i++) added.push(list[i]);
+      for (let i = before.length; i < list.length; i++) {
+        added.push(list[i]);
+        before.push(list[i]);
+      }
     }
     let changed = false;
     for (const log of added) changed = this.add(log) || changed;

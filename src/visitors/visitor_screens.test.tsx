@@ -72,7 +72,7 @@ function renderScreens(routes: RouteTable, home = <Home />) {
   const store = new FetcherVisitorLogsCubit({
     repository,
     localDataLayer: { getGuardProfileMe: async () => profile },
-    realtime: { set: async () => undefined, onChildChanged: () => () => undefined },
+    realtime: { set: async () => undefined, onChildChanged: () => () => undefined, get: async () => null },
   });
   renderApp(home, { providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => store)], routes });
   return store;

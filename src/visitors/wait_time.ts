@@ -36,9 +36,10 @@ export function elapsedMinutes(start: number, now: number): number {
 }
 
 /** The first instant after `now` at which one of the counts from `starts` goes up; null for none. */
-export function nextMinuteChange(starts: Iterable<number>, now: number): number | null {
+export function nextMinuteChange(starts: Iterable<number | null>, now: number): number | null {
   let next: number | null = null;
   for (const start of starts) {
+    if (start === null) continue;
     const due = start + (elapsedMinutes(start, now) + 1) * MINUTE_MS;
     if (next === null || due < next) next = due;
   }

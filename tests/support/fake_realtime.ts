@@ -4,12 +4,21 @@ import type { ChildListener, RealtimeTree, Unsubscribe } from '../../src/network
  * The realtime tree as the stores use it, held in the test's hand: writes are recorded, and child
  * events reach whoever listens on a node when the test sends them.
  */
-export class FakeRealtimeTree implements Pick<RealtimeTree, 'set' | 'onChildAdded' | 'onChildChanged'> {
+export class FakeRealtimeTree implements Pick<RealtimeTree, 'set' | 'get' | 'onChildAdded' | 'onChildChanged'> {
   readonly writes: string[] = [];
+  /** What a read of a node finds, by path; none when not set. */
+  readonly values = new Map<string, unknown>();
+  /** The nodes read, in order. */
+  readonly reads: string[] = [];
   private readonly listeners: { event: 'added' | 'changed'; path: string; listener: ChildListener }[] = [];
 
   async set(path: string): Promise<void> {
     this.writes.push(path);
+  }
+
+  async get(path: string): Promise<unknown> {
+    this.reads.push(path);
+    return this.values.get(path) ?? null;
   }
 
   onChildAdded(path: string, listener: ChildListener): Unsubscribe {
