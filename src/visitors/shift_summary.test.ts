@@ -95,7 +95,7 @@ describe('the shift summary', () => {
   it('in Arabic names, flats, times and counts are isolated, so they keep their own direction', () => {
     const lines = shiftSummaryText(summary(), (key) => key, 'ar', '').split('\n');
     // No right-to-left marks between the date's numbers: they would reorder it inside the isolate.
-    expect(lines[1]).toBe('shift_since: \u206802/04/2024\u060c 06:00\u2069');
+    expect(lines[1]).toBe(`shift_since: \u2068${format(START, 'dd/MM/yyyy')}\u060c ${clock(0)}\u2069`);
     expect(lines[3]).toBe('shift_let_in: \u20682\u2069');
     expect(lines[4]).toBe(`\u2068${clock(30)}\u2069  \u2068Visitor 2\u2069 — \u2068A-101\u2069`);
     expect(lines.at(-2)).toBe(`\u2068${clock(45)}\u2069  \u2068A-101\u2069: Message 33`);
