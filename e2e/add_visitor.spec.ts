@@ -1,12 +1,8 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
 import { pickGalleryPhoto, storeSignIn } from './shell_helpers';
+import { testPattern } from './test_media';
 import {
   GREEN,
   GREY,
@@ -21,20 +17,6 @@ import {
   rows,
   storedLog,
 } from './visitor_helpers';
-
-const run = promisify(execFile);
-
-/** A landscape photo, so the square crop shows in the uploaded file. */
-async function landscapePhoto(): Promise<Buffer> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'gate-guard-photo-'));
-  try {
-    const file = path.join(dir, 'visitor.png');
-    await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=480x320', '-frames:v', '1', file]);
-    return await readFile(file);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -92,7 +74,8 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
   await pickGalleryPhoto(page, screen.getByTestId('add-visitor-photo'), {
     name: 'visitor.png',
     mimeType: 'image/png',
-    buffer: await landscapePhoto(),
+    // A landscape photo, so the square crop shows in the uploaded file.
+    buffer: testPattern(480, 320),
   });
   const photo = screen.locator('.add-visitor__photo img.cached-image__network');
   await expect(photo).toHaveAttribute('src', new RegExp(`^${stack.backend.url}uploads/[0-9a-f]+\\.jpg$`));

@@ -1,34 +1,17 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { LaunchOptions, Page } from '@playwright/test';
-import QRCode from 'qrcode';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test as base } from './fixtures';
 import { storeSignIn } from './shell_helpers';
+import { qrFrame, y4m } from './test_media';
 import { PREAPPROVED_GUEST_VALUES, codeLookups, openAllowVisitorTab } from './visitor_helpers';
-
-const run = promisify(execFile);
 
 /** A one-frame video of a QR code holding `text`, which Chromium's fake camera plays in a loop. */
 async function qrVideo(dir: string, text: string): Promise<string> {
-  const image = path.join(dir, 'qr.png');
   const video = path.join(dir, 'qr.y4m');
-  await QRCode.toFile(image, text, { width: 360, margin: 4 });
-  await run('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    image,
-    '-vf',
-    'scale=360:360,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
-    '-frames:v',
-    '1',
-    video,
-  ]);
+  await writeFile(video, y4m(qrFrame(text, { side: 360, width: 640, height: 480 })));
   return video;
 }
 
