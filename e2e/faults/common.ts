@@ -1,0 +1,108 @@
+/** What the fault cases of every area share: the case's shape, the screens' locators, the seeded values. */
+import type { Locator, Page } from '@playwright/test';
+import { DEMO } from '../../devstack/backend/server';
+import { type FaultKind } from '../../devstack/backend/faults';
+import { expect } from '../fixtures';
+import { storeSignIn } from '../shell_helpers';
+import type { E2eStack } from '../stack';
+import {
+  type ListKey,
+  homeScreen,
+  inOutTab,
+  messagesTab as messagesScreen,
+  profileScreen as profile,
+} from '../screens';
+
+export interface Ctx {
+  page: Page;
+  stack: E2eStack;
+  /** What a case notes in `arrange` to compare with later (the rows shown, the code sent). */
+  memo: Record<string, unknown>;
+  /** The fault the case is run with. */
+  kind?: FaultKind;
+}
+
+/** One screen action and the endpoint it calls. */
+export interface ActionCase {
+  action: string;
+  method: string;
+  path: string;
+  /** A required member of the answer, for missing-member; and one for wrong-type. Not for an answer the app never reads. */
+  missing?: string;
+  wrongType?: string;
+  /** The app never reads this answer: a broken body on a success status is a success. */
+  bodyIgnored?: boolean;
+  /** Fewer faults than all, where the others add nothing this action does not already show. */
+  faults?: readonly FaultKind[];
+  /** Brings the app to where the guard is about to act. */
+  arrange(ctx: Ctx): Promise<void>;
+  /** The guard's action, which calls the endpoint. */
+  act(ctx: Ctx): Promise<void>;
+  /** The failure as the guard sees it, and what must have survived it. */
+  failed(ctx: Ctx): Promise<void>;
+  /**
+   * A success status whose answer cannot be read: the backend did the work, so the guard is not
+   * sent to do it twice; instead of `failed` and the retry.
+   */
+  lostAnswer?(ctx: Ctx): Promise<void>;
+  /** While the answer stalls: what shows and what the guard can still do. */
+  busy(ctx: Ctx): Promise<void>;
+  /** The same action again, the fault cleared; default: `act`. */
+  retry?(ctx: Ctx): Promise<void>;
+  /** The action's success as the guard sees it. */
+  succeeded(ctx: Ctx): Promise<void>;
+}
+
+export const BODY_FAULTS: readonly FaultKind[] = ['truncated-json', 'empty-body', 'missing-member', 'wrong-type'];
+
+// The fault cases' short names for the screens' locators.
+export const homeTab = (page: Page): Locator => homeScreen(page).homeTab;
+export const listPage = (page: Page, key: ListKey): Locator => inOutTab(page).list(key);
+export const visitorRows = (list: Locator): Locator => list.locator('[data-testid^="visitor-row-"]');
+export const messagesTab = (page: Page): Locator => messagesScreen(page).root;
+export const messageRows = (page: Page): Locator => messagesScreen(page).rows;
+export const profileScreen = (page: Page): Locator => profile(page).root;
+export const nameField = (page: Page): Locator => profile(page).nameField;
+export const profilePhoto = (page: Page): Locator => profile(page).photo;
+export const visitorIds = (page: Page, key: ListKey) => inOutTab(page).rowIds(key);
+export const messageIds = (page: Page) => messagesScreen(page).rowIds();
+
+export function expectNoDuplicates(values: string[]): void {
+  expect(values).toEqual([...new Set(values)]);
+}
+
+export async function startSignedIn({ page, stack }: Ctx): Promise<void> {
+  await storeSignIn(page, stack);
+  await page.goto('/');
+  await expect(homeTab(page)).toBeVisible();
+}
+
+export const openInOut = (page: Page): Promise<void> => homeScreen(page).openInOut();
+export const openInside = (page: Page): Promise<void> => inOutTab(page).openInside();
+export const openMessages = (page: Page): Promise<void> => homeScreen(page).openMessages();
+
+export async function openProfile(page: Page, storedName: string = DEMO.guard.name): Promise<void> {
+  await homeScreen(page).openMenu('My Profile');
+  await expect(profileScreen(page)).toBeVisible();
+  await expect(nameField(page)).toHaveValue(storedName);
+}
+
+export function storedToken(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() => [
+    window.localStorage.getItem('capacitor-storage_key_token'),
+    window.localStorage.getItem('CapacitorStorage.key_user'),
+  ]);
+}
+
+export const APPROVED = 1004;
+// The development build's push stand-in reports this player id (.env.development).
+export const DEV_PLAYER_ID = 'dev-player-0001';
+export const PLAYER_ID_NODE = `fire_app/user_fcm_ids/${DEMO.guard.userId}guard`;
+export const FIRST_PAGE = 15;
+export const NEW_NAME = 'Arjun Mehta (night shift)';
+
+export function guardName(stack: E2eStack): string | undefined {
+  return stack.backend.db
+    .prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?')
+    .get(DEMO.guard.userId)?.name;
+}

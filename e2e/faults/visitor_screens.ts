@@ -1,0 +1,395 @@
+/** Fault cases of the allow-visitor tab, the QR scan, add-visitor and visitor log screens. */
+import type { Locator, Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { DEMO } from '../../devstack/backend/server';
+import { clearToasts, expectToast, PHOTO, pickPhoto, toasts } from '../fault_support';
+import { expect, shownPage } from '../fixtures';
+import { pickGalleryPhoto } from '../shell_helpers';
+import { PREAPPROVED_GUEST_VALUES, newestStoredLog, realtimeCopies, storedLog, typeOnPad } from '../visitor_helpers';
+import type { E2eStack } from '../stack';
+import {
+  type Ctx,
+  type ActionCase,
+  homeTab,
+  listPage,
+  visitorRows,
+  visitorIds,
+  expectNoDuplicates,
+  startSignedIn,
+  openInOut,
+  openInside,
+} from './common';
+
+const PREAPPROVED_GUEST = 1001;
+const visitorLogScreen = (page: Page): Locator => page.locator('[data-route="visitor_log_page"]');
+const addVisitorScreen = (page: Page): Locator => page.locator('[data-route="add_visitor_log_page"]');
+const scanScreen = (page: Page): Locator => page.locator('[data-route="qr_scan_page"]');
+const codeBoxes = (page: Page): Locator => page.locator('[data-testid^="code-box-"]');
+const shownLoader = (page: Page): Locator => page.locator('ion-loading.app-loader').filter({ visible: true });
+const buildingSelect = (page: Page): Locator => addVisitorScreen(page).getByLabel('Building');
+const flatSelect = (page: Page): Locator => addVisitorScreen(page).getByLabel('Flat Number');
+/** The records a drop-down offers, without its hint. */
+const choices = (select: Locator): Promise<string[]> => select.locator('option:not([value=""])').allTextContents();
+const VISITOR_NAME = 'Ramesh Pawar';
+const COMPANY = 'UrbanFix';
+
+function visitorLogCount(stack: E2eStack): number {
+  return stack.backend.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM visitor_logs').get()?.n ?? 0;
+}
+
+/** Home on the Allow-visitor tab, both visitor lists loaded behind it, so only the lookup meets the fault. */
+async function startOnAllowTab(ctx: Ctx): Promise<void> {
+  const { page } = ctx;
+  await startSignedIn(ctx);
+  await openInOut(page);
+  await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
+  await homeTab(page).click();
+  await expect(codeBoxes(page).first()).toBeVisible();
+}
+
+async function expectEmptyBoxes(page: Page): Promise<void> {
+  for (const box of await codeBoxes(page).all()) await expect(box).toHaveValue('');
+}
+
+async function expectPreapprovedGuestShown(page: Page): Promise<void> {
+  await expect(visitorLogScreen(page).locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
+}
+
+/** A camera that sees the pre-approved guest's QR pass, whatever the page asks of it. */
+async function cameraSeeingPass(page: Page): Promise<void> {
+  const pass = await QRCode.toDataURL(DEMO.codes.preapprovedGuest, { width: 360, margin: 4 });
+  await page.context().grantPermissions(['camera']);
+  await page.addInitScript((source) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const image = new Image();
+    image.src = source;
+    const draw = () => {
+      const context = canvas.getContext('2d');
+      if (context === null) return;
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, 640, 480);
+      if (image.complete) context.drawImage(image, 140, 60, 360, 360);
+    };
+    navigator.mediaDevices.getUserMedia = async () => {
+      draw();
+      window.setInterval(draw, 100);
+      return canvas.captureStream(10);
+    };
+  }, pass);
+}
+
+/** The code lookup as both the pad and the QR scan screen end it. */
+const lookupOutcome = {
+  failed: async ({ page }: Ctx) => {
+    await expectToast(page, 'Something went wrong', 'middle');
+    await expect(visitorLogScreen(page)).toHaveCount(0);
+    await expect(scanScreen(page)).toHaveCount(0);
+    // Cleared by the submission, as by every one; the first box takes the next digit.
+    await expectEmptyBoxes(page);
+  },
+  busy: async ({ page }: Ctx) => {
+    await expect(shownLoader(page)).toHaveCount(1);
+    await expect(scanScreen(page)).toHaveCount(0);
+    await expectEmptyBoxes(page);
+    expect(await toasts(page)).toEqual([]);
+  },
+  succeeded: async ({ page }: Ctx) => {
+    await expectPreapprovedGuestShown(page);
+    await expect(visitorLogScreen(page).getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+  },
+};
+
+async function openServiceTile(page: Page): Promise<void> {
+  await shownPage(page).getByRole('button', { name: 'Service', exact: true }).click();
+  await expect(addVisitorScreen(page).getByRole('heading', { name: 'Allow Serviceman' })).toBeVisible();
+}
+
+async function typeVisitor(page: Page): Promise<void> {
+  await addVisitorScreen(page).getByPlaceholder('Enter Name').fill(VISITOR_NAME);
+  await addVisitorScreen(page).getByPlaceholder('Company Name').fill(COMPANY);
+}
+
+async function expectTypedVisitor(page: Page): Promise<void> {
+  await expect(addVisitorScreen(page).getByPlaceholder('Enter Name')).toHaveValue(VISITOR_NAME);
+  await expect(addVisitorScreen(page).getByPlaceholder('Company Name')).toHaveValue(COMPANY);
+}
+
+/** "Continue" refused at the first thing missing, the entries kept. */
+async function expectRefused(page: Page, message: string): Promise<void> {
+  await clearToasts(page);
+  await addVisitorScreen(page).getByRole('button', { name: 'Continue' }).click();
+  await expectToast(page, message, 'middle');
+  await expect(addVisitorScreen(page)).toBeVisible();
+  await expectTypedVisitor(page);
+}
+
+const addVisitorPhoto = (page: Page): Locator =>
+  addVisitorScreen(page).locator('.add-visitor__photo img.cached-image__network');
+
+/** The add-visitor screen filled in: photo, name, company, Tower A's A-201. */
+async function fillAddVisitor(ctx: Ctx): Promise<void> {
+  const { page, stack, memo } = ctx;
+  await startSignedIn(ctx);
+  await openInOut(page);
+  await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
+  memo.rows = await visitorIds(page, 'waiting');
+  await homeTab(page).click();
+  await openServiceTile(page);
+  await pickGalleryPhoto(page, addVisitorScreen(page).getByTestId('add-visitor-photo'), PHOTO);
+  await expect(addVisitorPhoto(page)).toHaveAttribute('src', /\/uploads\/[0-9a-f]+\.jpg$/);
+  memo.photo = await addVisitorPhoto(page).getAttribute('src');
+  await typeVisitor(page);
+  await expect.poll(() => choices(buildingSelect(page))).toContain('Tower A');
+  await buildingSelect(page).selectOption({ label: 'Tower A' });
+  await expect.poll(() => choices(flatSelect(page))).toContain('A-201');
+  await flatSelect(page).selectOption({ label: 'A-201' });
+  memo.logs = visitorLogCount(stack);
+  memo.creations = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/velmora/visitorlogs')) {
+      memo.creations = Number(memo.creations) + 1;
+    }
+  });
+}
+
+/** Exactly one log came of the guard's entries, and it heads the waiting list once. */
+async function expectOneVisitorAdded({ page, stack, memo }: Ctx): Promise<void> {
+  await expect(addVisitorScreen(page)).toHaveCount(0);
+  expect(visitorLogCount(stack)).toBe(Number(memo.logs) + 1);
+  const created = newestStoredLog(stack);
+  expect(created).toMatchObject({ type: 'service', status: 'waiting', name: VISITOR_NAME, company_name: COMPANY });
+  expect(JSON.parse(created?.meta ?? 'null')).toEqual({ image_url: memo.photo });
+  await openInOut(page);
+  await expect(visitorRows(listPage(page, 'waiting')).first()).toHaveAttribute(
+    'data-testid',
+    `visitor-row-${created?.id}`,
+  );
+  expect(await visitorIds(page, 'waiting')).toEqual([`visitor-row-${created?.id}`, ...(memo.rows as string[])]);
+}
+
+export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
+  {
+    action: 'six digits on the pad look the code up',
+    method: 'GET',
+    path: 'api/velmora/visitorlogs',
+    missing: 'data.0.code',
+    wrongType: 'data.0.status',
+    arrange: startOnAllowTab,
+    act: ({ page }) => typeOnPad(page, DEMO.codes.preapprovedGuest),
+    ...lookupOutcome,
+  },
+  {
+    action: 'a QR pass read by the scan screen is looked up',
+    method: 'GET',
+    path: 'api/velmora/visitorlogs',
+    missing: 'data.0.id',
+    wrongType: 'data.0.created_at',
+    arrange: async (ctx) => {
+      await cameraSeeingPass(ctx.page);
+      await startOnAllowTab(ctx);
+    },
+    act: async ({ page }) => {
+      await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+    },
+    ...lookupOutcome,
+  },
+  {
+    action: 'the add-visitor screen loads the buildings as it opens',
+    method: 'GET',
+    path: 'api/velmora/buildings',
+    missing: '0.id',
+    wrongType: '1.title',
+    arrange: startSignedIn,
+    act: ({ page }) => openServiceTile(page),
+    // Not shown: the drop-down stays empty, and "Continue" asks for a building.
+    failed: async ({ page }) => {
+      await typeVisitor(page);
+      expect(await choices(buildingSelect(page))).toEqual([]);
+      await expectRefused(page, 'Select building');
+      expect(await toasts(page)).toEqual([['Select building', 'middle']]);
+    },
+    busy: async ({ page, memo }) => {
+      await typeVisitor(page);
+      await expectRefused(page, 'Select building');
+      memo.typed = true;
+    },
+    // The screen asks once, as it opens: the guard opens it again.
+    retry: async ({ page }) => {
+      await addVisitorScreen(page).getByRole('button', { name: 'Back' }).click();
+      await expect(addVisitorScreen(page)).toHaveCount(0);
+      await openServiceTile(page);
+    },
+    succeeded: async ({ page, memo }) => {
+      await expect.poll(() => choices(buildingSelect(page))).toEqual(['Tower A', 'Tower B', 'Tower C']);
+      if (memo.typed === true) await expectTypedVisitor(page);
+    },
+  },
+  {
+    action: 'choosing a building on the add-visitor screen loads its flats',
+    method: 'GET',
+    path: 'api/velmora/flats',
+    missing: '0.id',
+    wrongType: '0.building_id',
+    arrange: async (ctx) => {
+      await startSignedIn(ctx);
+      await openServiceTile(ctx.page);
+      await typeVisitor(ctx.page);
+      await expect.poll(() => choices(buildingSelect(ctx.page))).toContain('Tower A');
+    },
+    act: async ({ page }) => {
+      await buildingSelect(page).selectOption({ label: 'Tower A' });
+    },
+    failed: async ({ page }) => {
+      await expect(buildingSelect(page).locator('option:checked')).toHaveText('Tower A');
+      expect(await choices(flatSelect(page))).toEqual([]);
+      await expectRefused(page, 'Select flat');
+    },
+    busy: async ({ page }) => {
+      await expectRefused(page, 'Select flat');
+    },
+    // The same building again loads nothing: the guard goes by another one.
+    retry: async ({ page }) => {
+      await buildingSelect(page).selectOption({ label: 'Tower B' });
+      await expect.poll(() => choices(flatSelect(page))).toContain('B-101');
+      await buildingSelect(page).selectOption({ label: 'Tower A' });
+    },
+    succeeded: async ({ page }) => {
+      await expect.poll(() => choices(flatSelect(page))).toContain('A-201');
+      expect((await choices(flatSelect(page))).every((flat) => flat.startsWith('A-'))).toBe(true);
+      await expectTypedVisitor(page);
+      await flatSelect(page).selectOption({ label: 'A-201' });
+      await clearToasts(page);
+      await addVisitorScreen(page).getByRole('button', { name: 'Continue' }).click();
+      await expectToast(page, 'Visitor added', 'middle');
+      await expect(addVisitorScreen(page)).toHaveCount(0);
+    },
+  },
+  {
+    action: 'a photo picked on the add-visitor screen is uploaded',
+    method: 'POST',
+    path: 'api/file-upload',
+    missing: 'url',
+    wrongType: 'url',
+    arrange: async (ctx) => {
+      const { page } = ctx;
+      await startSignedIn(ctx);
+      await openServiceTile(page);
+      await typeVisitor(page);
+      await expect.poll(() => choices(buildingSelect(page))).toContain('Tower A');
+      await buildingSelect(page).selectOption({ label: 'Tower A' });
+      await expect.poll(() => choices(flatSelect(page))).toContain('A-201');
+      await flatSelect(page).selectOption({ label: 'A-201' });
+    },
+    act: ({ page }) => pickPhoto(page, PHOTO, 'add-visitor-photo'),
+    // Silent: the dialog closes and the placeholder shows again, every entry kept.
+    failed: async ({ page }) => {
+      await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
+      await expect(addVisitorPhoto(page)).toHaveCount(0);
+      await expectTypedVisitor(page);
+      await expect(flatSelect(page).locator('option:checked')).toHaveText('A-201');
+      expect(await toasts(page)).toEqual([]);
+    },
+    busy: async ({ page }) => {
+      await expect(page.locator('ion-alert.app-progress').getByText('Uploading..')).toBeVisible();
+    },
+    succeeded: async ({ page }) => {
+      await expect(addVisitorPhoto(page)).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.jpg$/);
+      await expectTypedVisitor(page);
+      await expect(flatSelect(page).locator('option:checked')).toHaveText('A-201');
+    },
+  },
+  {
+    action: '"Continue" on the add-visitor screen creates the visitor log',
+    method: 'POST',
+    path: 'api/velmora/visitorlogs',
+    missing: 'created_at',
+    wrongType: 'id',
+    arrange: fillAddVisitor,
+    act: async ({ page }) => {
+      await addVisitorScreen(page).getByRole('button', { name: 'Continue' }).click();
+    },
+    failed: async ({ page, stack, memo }) => {
+      await expectToast(page, 'Something went wrong', 'middle');
+      await expect(addVisitorScreen(page)).toBeVisible();
+      await expectTypedVisitor(page);
+      await expect(buildingSelect(page).locator('option:checked')).toHaveText('Tower A');
+      await expect(flatSelect(page).locator('option:checked')).toHaveText('A-201');
+      await expect(addVisitorPhoto(page)).toHaveAttribute('src', String(memo.photo));
+      expect(visitorLogCount(stack)).toBe(memo.logs);
+    },
+    // Added all the same: the screen closes, the visitor shows once and reaches the resident.
+    lostAnswer: async (ctx) => {
+      await expectToast(ctx.page, 'Visitor added', 'middle');
+      await expectOneVisitorAdded(ctx);
+      expect(ctx.memo.creations).toBe(1);
+      const created = newestStoredLog(ctx.stack);
+      if (created === undefined) throw new Error('nothing created');
+      await expect
+        .poll(() => realtimeCopies(ctx.stack, created))
+        .toEqual([
+          expect.objectContaining({ id: created.id, status: 'waiting', name: VISITOR_NAME }),
+          expect.objectContaining({ id: created.id, status: 'waiting', name: VISITOR_NAME }),
+        ]);
+    },
+    busy: async ({ page, memo }) => {
+      await expect(shownLoader(page)).toHaveCount(1);
+      // A tap through the loader sends nothing more.
+      await addVisitorScreen(page).locator('.custom-button').dispatchEvent('click');
+      await expect(addVisitorScreen(page)).toBeVisible();
+      expect(memo.creations).toBe(1);
+    },
+    succeeded: async (ctx) => {
+      await expectToast(ctx.page, 'Visitor added', 'middle');
+      await expectOneVisitorAdded(ctx);
+    },
+  },
+  {
+    action: '"Confirm & Send in" on the visitor log screen lets the visitor in',
+    method: 'PUT',
+    path: 'api/velmora/visitorlogs/*',
+    missing: 'status',
+    wrongType: 'flat',
+    arrange: async (ctx) => {
+      const { page, memo } = ctx;
+      await startOnAllowTab(ctx);
+      await typeOnPad(page, DEMO.codes.preapprovedGuest);
+      await expectPreapprovedGuestShown(page);
+      memo.updates = 0;
+      page.on('request', (request) => {
+        if (request.method() === 'PUT' && request.url().endsWith(`/api/velmora/visitorlogs/${PREAPPROVED_GUEST}`)) {
+          memo.updates = Number(memo.updates) + 1;
+        }
+      });
+    },
+    act: async ({ page }) => {
+      await visitorLogScreen(page).getByRole('button', { name: 'Confirm & Send in' }).click();
+    },
+    failed: async ({ page }) => {
+      await expectToast(page, 'Something went wrong', 'middle');
+      await expectPreapprovedGuestShown(page);
+      await expect(visitorLogScreen(page).getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+    },
+    busy: async ({ page, memo }) => {
+      await expect(shownLoader(page)).toHaveCount(1);
+      await visitorLogScreen(page).locator('.custom-button').dispatchEvent('click');
+      await visitorLogScreen(page).locator('.custom-button').dispatchEvent('click');
+      expect(memo.updates).toBe(1);
+    },
+    succeeded: async ({ page, stack }) => {
+      await expectToast(page, 'Sent In.', 'middle');
+      await expect(visitorLogScreen(page)).toHaveCount(0);
+      await expect(codeBoxes(page).first()).toBeVisible();
+      await expectEmptyBoxes(page);
+      expect(storedLog(stack, PREAPPROVED_GUEST)?.status).toBe('inside');
+      await openInOut(page);
+      await openInside(page);
+      await expect(visitorRows(listPage(page, 'inside')).first()).toHaveAttribute(
+        'data-testid',
+        `visitor-row-${PREAPPROVED_GUEST}`,
+      );
+      expectNoDuplicates(await visitorIds(page, 'inside'));
+    },
+  },
+];
