@@ -12,7 +12,14 @@ import type { E2eStack } from './stack';
 import { type ActionCase, type Ctx, BODY_FAULTS } from './faults/common';
 import { LIST_CASES } from './faults/lists';
 import { MESSAGES_PROFILE_CASES } from './faults/messages_profile';
-import { COMPLAINTS, REALTIME_CASES, VISITOR_LOGS, expectLiveAgain, showBothLists } from './faults/realtime';
+import {
+  COMPLAINTS,
+  REALTIME_CASES,
+  VISITOR_LOGS,
+  expectBadValueIgnored,
+  expectLiveAgain,
+  showBothLists,
+} from './faults/realtime';
 import { START_UP_SIGN_IN_CASES } from './faults/start_up_sign_in';
 import { VISITOR_SCREEN_CASES } from './faults/visitor_screens';
 
@@ -116,7 +123,8 @@ test.describe('realtime values the app must not trust', () => {
         expect(
           stack.rtdb.faults.push(NAMESPACE, `${base}/${entry.key(stack)}`, entry.value(stack, before.visitor)),
         ).toBeGreaterThan(0);
-        await expectLiveAgain(ctx, before);
+        await expectBadValueIgnored(ctx, before);
+        await expectLiveAgain(ctx, before, { sameId: entry.sameId });
         await expectNoSpinner(page);
         expect(watch.problems).toEqual([]);
       },
@@ -132,7 +140,7 @@ test.describe('realtime values the app must not trust', () => {
       const before = await showBothLists(ctx);
       expect(stack.rtdb.faults.dropSockets()).toBeGreaterThan(0);
       // A message and a decision land while the app is cut off; it finds them once it is back.
-      await expectLiveAgain(ctx, before, 0);
+      await expectLiveAgain(ctx, before, { listening: 0 });
       await expectNoSpinner(page);
       expect(watch.problems).toEqual([]);
     },

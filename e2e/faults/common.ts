@@ -94,6 +94,14 @@ export function storedToken(page: Page): Promise<(string | null)[]> {
   ]);
 }
 
+/** The app's stored preferences by key ("key_user", "key_settings"...), as the web build keeps them. */
+export function storedPreferences(page: Page, keys: readonly string[]): Promise<(string | null)[]> {
+  return page.evaluate(
+    (names) => names.map((name) => window.localStorage.getItem(`CapacitorStorage.${name}`)),
+    [...keys],
+  );
+}
+
 export const APPROVED = 1004;
 // The development build's push stand-in reports this player id (.env.development).
 export const DEV_PLAYER_ID = 'dev-player-0001';

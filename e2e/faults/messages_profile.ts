@@ -21,6 +21,8 @@ import {
   openProfile,
   FIRST_PAGE,
   NEW_NAME,
+  storedPreferences,
+  storedToken,
   guardName,
 } from './common';
 
@@ -103,18 +105,21 @@ export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
     path: 'api/user',
     missing: 'mobile_number',
     wrongType: 'id',
-    arrange: async ({ page, ...rest }) => {
-      await startSignedIn({ page, ...rest });
+    arrange: async ({ page, memo, ...rest }) => {
+      await startSignedIn({ page, memo, ...rest });
       await openProfile(page);
       await nameField(page).fill(NEW_NAME);
+      memo.stored = await storedPreferences(page, ['key_user', 'key_guard_profile']);
     },
     act: async ({ page }) => {
       await profileScreen(page).getByRole('button', { name: 'update' }).click();
     },
-    failed: async ({ page }) => {
+    failed: async ({ page, memo }) => {
       await expectToast(page, 'Something went wrong', 'middle');
       await expect(profileScreen(page)).toBeVisible();
       await expect(nameField(page)).toHaveValue(NEW_NAME);
+      // Nothing of the failed answer reached the stored user or profile.
+      expect(await storedPreferences(page, ['key_user', 'key_guard_profile'])).toEqual(memo.stored);
     },
     busy: async ({ page }) => {
       await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
@@ -168,6 +173,10 @@ export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
       await expectToast(page, 'Something went wrong', 'middle');
       await expect(homeTab(page)).toBeVisible();
       expect(guardName(stack)).toBe(DEMO.guard.name);
+      // Still signed in on this phone.
+      const [token, user] = await storedToken(page);
+      expect(token).not.toBeNull();
+      expect(user).not.toBeNull();
     },
     busy: async ({ page }) => {
       await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);

@@ -1,6 +1,7 @@
 /** Malformed realtime values where the app listens, and what must hold after each. */
 import { DEMO } from '../../devstack/backend/server';
 import { NAMESPACE, expect } from '../fixtures';
+import { messagesTab } from '../screens';
 import type { E2eStack } from '../stack';
 import {
   type Ctx,
@@ -18,6 +19,8 @@ import {
 export const COMPLAINTS = `fire_app/project/${DEMO.projectId}/complaint`;
 export const VISITOR_LOGS = `fire_app/project/${DEMO.projectId}/visitor_log`;
 export const WAITING_VISITOR = 1005;
+/** Waits beside WAITING_VISITOR: its genuine approval, sent after a bad value, shows the bad value has been read. */
+const OTHER_WAITING = 1006;
 export const FUTURE = '2099-01-01 08:00:00';
 // Later than any bad value's time, so the good message after it counts as new.
 export const LATER = '2099-01-01 09:00:00';
@@ -46,7 +49,11 @@ export interface RealtimeCase {
   node: 'complaint' | 'visitor_log';
   key: (stack: E2eStack) => string;
   /** `visitor`: the waiting visitor's log as the tree held it before. */
-  value: (stack: E2eStack, visitor: Record<string, unknown>) => unknown;
+  value: (
+    stack: E2eStack,
+    visitor: Record<string, unknown>,
+  ) => unknown; /** The store keys messages by id: this copy's text may stand in for the shown one's; a second row may not. */
+  sameId?: true;
 }
 
 /** The waiting visitor's log as the realtime tree holds it. */
@@ -99,6 +106,7 @@ export const REALTIME_CASES: readonly RealtimeCase[] = [
     node: 'complaint',
     key: () => 'bad-7',
     value: (stack) => validComplaint(Number(newestComplaintKey(stack)), 'the same message again'),
+    sameId: true,
   },
   {
     name: 'a text over a waiting visitor',
@@ -134,7 +142,11 @@ export const REALTIME_CASES: readonly RealtimeCase[] = [
 
 export interface Shown {
   messages: string[];
+  /** Each message row's id and text. */
+  messageTexts: string[];
   waiting: string[];
+  /** What WAITING_VISITOR's button says before any live change. */
+  waitingAction: string;
   visitor: Record<string, unknown>;
 }
 
@@ -146,15 +158,41 @@ export async function showBothLists(ctx: Ctx): Promise<Shown> {
   await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
   await openInOut(page);
   await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
+  const waitingAction = await listPage(page, 'waiting').getByTestId(`visitor-action-${WAITING_VISITOR}`).textContent();
+  expect(waitingAction).not.toBe('IN');
   return {
     messages: await messageIds(page),
+    messageTexts: await messagesTab(page).rowTexts(),
     waiting: await visitorIds(page, 'waiting'),
+    waitingAction: waitingAction ?? '',
     visitor: seededVisitor(ctx.stack),
   };
 }
 
+/**
+ * After a bad value: another visitor's genuine approval, sent behind it on the same socket, arrives;
+ * by then the bad value has been read, and it must have left WAITING_VISITOR and the list as they were.
+ */
+export async function expectBadValueIgnored(ctx: Ctx, before: Shown): Promise<void> {
+  const { page, stack } = ctx;
+  const other = stack.rtdb.get(NAMESPACE, `${VISITOR_LOGS}/${OTHER_WAITING}`);
+  if (typeof other !== 'object' || other === null) throw new Error('no second waiting log in the tree');
+  expect(
+    stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${OTHER_WAITING}`, { ...other, status: 'approved' }),
+  ).toBeGreaterThan(0);
+  const waiting = listPage(page, 'waiting');
+  await expect(waiting.getByTestId(`visitor-action-${OTHER_WAITING}`)).toHaveText('IN');
+  await expect(waiting.getByTestId(`visitor-action-${WAITING_VISITOR}`)).toHaveText(before.waitingAction);
+  expect(await visitorIds(page, 'waiting')).toEqual(before.waiting);
+}
+
 /** A good message and a good approval after the bad value: both arrive, and nothing else changed. */
-export async function expectLiveAgain(ctx: Ctx, before: Shown, listening?: number): Promise<void> {
+export async function expectLiveAgain(
+  ctx: Ctx,
+  before: Shown,
+  options: { listening?: number; sameId?: boolean } = {},
+): Promise<void> {
+  const { listening, sameId = false } = options;
   const { page, stack } = ctx;
   const told = [
     stack.rtdb.faults.push(
@@ -170,4 +208,6 @@ export async function expectLiveAgain(ctx: Ctx, before: Shown, listening?: numbe
   await openMessages(page);
   await expect.poll(() => messageIds(page)).toEqual(['9100', ...before.messages]);
   await expect(messageRows(page).first()).toContainText('Gate 2 light is out');
+  // No shown message took the bad value's text either.
+  if (!sameId) expect((await messagesTab(page).rowTexts()).slice(1)).toEqual(before.messageTexts);
 }
