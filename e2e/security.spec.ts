@@ -37,21 +37,58 @@ import { COMPLAINTS, VISITOR_LOGS, WAITING_VISITOR, showBothLists, validComplain
 
 test.describe.configure({ mode: 'parallel' });
 
-/** Every key and value of both web storages. */
-function webStorage(page: Page): Promise<{ area: string; key: string; value: string }[]> {
-  return page.evaluate(() =>
-    (
-      [
-        ['local', window.localStorage],
-        ['session', window.sessionStorage],
-      ] as const
-    ).flatMap(([area, storage]) =>
-      Array.from({ length: storage.length }, (_, i) => {
+/** Where the Firebase SDK keeps its persisted sign-in: the one place its tokens may be. */
+const FIREBASE_STORE = 'indexedDB:firebaseLocalStorageDb/firebaseLocalStorage';
+
+/**
+ * Every entry of every storage the page has: both web storages, every store of every IndexedDB
+ * database, every Cache Storage response. `area` names the storage (and database/store or cache).
+ */
+function everyStorage(page: Page): Promise<{ area: string; key: string; value: string }[]> {
+  return page.evaluate(async () => {
+    const found: { area: string; key: string; value: string }[] = [];
+    for (const [area, storage] of [
+      ['local', window.localStorage],
+      ['session', window.sessionStorage],
+    ] as const) {
+      for (let i = 0; i < storage.length; i += 1) {
         const key = storage.key(i) ?? '';
-        return { area, key, value: storage.getItem(key) ?? '' };
-      }),
-    ),
-  );
+        found.push({ area, key, value: storage.getItem(key) ?? '' });
+      }
+    }
+    const done = <T>(request: IDBRequest<T>): Promise<T> =>
+      new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (name === undefined) continue;
+      const database = await done(indexedDB.open(name));
+      try {
+        for (const storeName of Array.from(database.objectStoreNames)) {
+          const store = database.transaction(storeName, 'readonly').objectStore(storeName);
+          const [keys, values] = await Promise.all([done(store.getAllKeys()), done(store.getAll())]);
+          keys.forEach((key, i) =>
+            found.push({
+              area: `indexedDB:${name}/${storeName}`,
+              key: JSON.stringify(key),
+              value: JSON.stringify(values[i]),
+            }),
+          );
+        }
+      } finally {
+        database.close();
+      }
+    }
+    for (const cacheName of await caches.keys()) {
+      const cache = await caches.open(cacheName);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        found.push({ area: `cache:${cacheName}`, key: request.url, value: response ? await response.text() : '' });
+      }
+    }
+    return found;
+  });
 }
 
 /** `text` holds `secret`, or a long enough piece of it to count as leaked. */
@@ -74,12 +111,16 @@ test.describe('security', () => {
     page.on('framenavigated', (frame) => urls.push(frame.url()));
     let accessToken = '';
     let idToken = '';
+    let refreshToken = '';
     page.on('request', (request) => {
       if (request.url().endsWith('/api/login')) idToken = String((request.postDataJSON() as { token?: unknown }).token);
     });
     page.on('response', async (response) => {
       if (response.url().endsWith('/api/login') && response.ok()) {
         accessToken = String(((await response.json()) as { token?: unknown }).token);
+      }
+      if (response.url().includes('accounts:signInWithPhoneNumber') && response.ok()) {
+        refreshToken = String(((await response.json()) as { refreshToken?: unknown }).refreshToken);
       }
     });
 
@@ -101,11 +142,19 @@ test.describe('security', () => {
 
     expect(accessToken.length).toBeGreaterThan(20);
     expect(idToken.split('.')).toHaveLength(3);
-    const stored = await webStorage(page);
+    expect(refreshToken.length).toBeGreaterThan(20);
+    const stored = await everyStorage(page);
     expect(stored.filter((entry) => leaks(entry.key + entry.value, accessToken))).toEqual([
       { area: 'local', key: 'capacitor-storage_key_token', value: accessToken },
     ]);
-    expect(stored.filter((entry) => leaks(entry.key + entry.value, idToken)).map((entry) => entry.key)).toEqual([]);
+    // The SDK's own store holds the Firebase sign-in (so the scan does read IndexedDB); nothing else may.
+    expect(stored.some((entry) => entry.area === FIREBASE_STORE && leaks(entry.value, refreshToken))).toBe(true);
+    const firebaseTokensElsewhere = stored.filter(
+      (entry) =>
+        entry.area !== FIREBASE_STORE &&
+        (leaks(entry.key + entry.value, idToken) || leaks(entry.key + entry.value, refreshToken)),
+    );
+    expect(firebaseTokensElsewhere.map((entry) => `${entry.area} ${entry.key}`)).toEqual([]);
     // The development build logs every request and state: none of it may carry either token.
     expect(watch.lines.some((line) => line.includes('*** Request ***'))).toBe(true);
     expect(watch.lines.filter((line) => leaks(line, accessToken) || leaks(line, idToken))).toEqual([]);
