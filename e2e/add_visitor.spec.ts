@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
+import { addVisitorScreen, appChrome, homeScreen, inOutTab } from './screens';
 import { pickGalleryPhoto, storeSignIn } from './shell_helpers';
 import { testPattern } from './test_media';
 import {
@@ -89,7 +90,7 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
   await chooseFlat(page, 'Tower A', 'A-102');
   await screen.getByRole('button', { name: 'Continue' }).click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
-  await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
+  await expect(addVisitorScreen(page).root).toHaveCount(0);
 
   const photoUrl = `${stack.backend.url}uploads/${uploadName}`;
   expect(sent).toEqual([
@@ -108,7 +109,7 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
     .toEqual(bothPaths({ status: 'waiting', meta: { image_url: photoUrl } }));
 
   // Waiting: at the top of the in-out tab's first page, under a grey clock.
-  await page.getByRole('tab', { name: 'In-Out' }).click();
+  await homeScreen(page).inOutTab.click();
   const waiting = listPage(page, 'waiting');
   await expect(rows(waiting).first()).toHaveAttribute('data-testid', `visitor-row-${id}`);
   await expect(rows(waiting).first()).toContainText('Nikhil Joshi');
@@ -132,7 +133,7 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
 
   await action(waiting, id).click();
   await expect(waiting.getByTestId(`visitor-row-${id}`)).toHaveCount(0);
-  await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+  await inOutTab(page).insideTab.click();
   const inside = listPage(page, 'inside');
   await expect(rows(inside).first()).toHaveAttribute('data-testid', `visitor-row-${id}`);
   await expect(action(inside, id)).toHaveText('OUT');
@@ -151,7 +152,7 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
     .poll(() => realtimeCopies(stack, created))
     .toEqual(bothPaths({ status: 'left', outtime: left?.outtime }));
   // Back on the waiting page the others are still there.
-  await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+  await inOutTab(page).waitingTab.click();
   await expect(waiting.getByTestId('visitor-row-1005')).toBeVisible();
 });
 
@@ -210,13 +211,13 @@ test('a refused creation keeps the screen open with everything entered; "Continu
   await chooseFlat(page, 'Tower A', 'A-201');
   await screen.getByRole('button', { name: 'Continue' }).click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Something went wrong');
-  await expect(page.locator('ion-loading.app-loader')).toHaveCount(0);
+  await expect(appChrome(page).loader).toHaveCount(0);
   await expect(screen.getByPlaceholder('Enter Name')).toHaveValue('Ramesh Pawar');
   await expect(screen.getByLabel('Flat Number').locator('option:checked')).toHaveText('A-201');
 
   await screen.getByRole('button', { name: 'Continue' }).click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
-  await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
+  await expect(addVisitorScreen(page).root).toHaveCount(0);
   expect(newestStoredLog(stack)).toMatchObject({
     type: 'service',
     name: 'Ramesh Pawar',

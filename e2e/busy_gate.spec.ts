@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { formatUtc } from '../devstack/backend/db';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
+import { appChrome, homeScreen, inOutTab } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
@@ -50,7 +51,7 @@ async function consoleCall(stack: E2eStack, path: string, body: unknown): Promis
 }
 
 function listPage(page: Page, key: 'waiting' | 'inside'): Locator {
-  return page.getByTestId(`visitor-logs-${key}`);
+  return inOutTab(page).list(key);
 }
 
 async function openInOut(page: Page, tabName = 'In-Out'): Promise<Locator> {
@@ -60,8 +61,8 @@ async function openInOut(page: Page, tabName = 'In-Out'): Promise<Locator> {
 }
 
 async function openShiftSummary(page: Page, entry = 'Shift summary'): Promise<Locator> {
-  await page.getByTestId('home-more').click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await homeScreen(page).more.click();
+  await homeScreen(page).menuItem(entry).click();
   // The summary is the screen on top, over the home screen.
   const summary = shownPage(page);
   await expect(summary).toHaveClass(/shift-summary-page/);
@@ -81,7 +82,7 @@ test.describe('on a phone five and a half hours ahead of the backend', () => {
     const kavya = waiting.getByTestId(`visitor-row-${KAVYA}`);
     const waited = waiting.getByTestId(`visitor-waited-${KAVYA}`);
     const badge = page.getByTestId('waiting-over-red');
-    const waitingTab = page.getByRole('tab', { name: 'Waiting', exact: true });
+    const waitingTab = inOutTab(page).waitingTab;
 
     await expect(waited).toHaveText('4 min');
     await expect(kavya).toHaveAttribute('data-level', 'normal');
@@ -110,7 +111,7 @@ test.describe('on a phone five and a half hours ahead of the backend', () => {
     await expect(waiting.getByTestId(`visitor-waited-${RAMESH}`)).toHaveText(/^\d+ min$/);
 
     // Time inside is told without colours.
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await inOutTab(page).insideTab.click();
     const cab = listPage(page, 'inside').getByTestId(`visitor-row-${CAB_INSIDE}`);
     await expect(cab.getByTestId(`visitor-waited-${CAB_INSIDE}`)).toHaveText(/min$/);
     await expect(cab).toHaveAttribute('data-level', 'normal');
@@ -170,7 +171,7 @@ test.describe("on a phone in the backend's zone", () => {
       await waiting.getByTestId(`visitor-action-${id}`).click();
       await expect(waiting.getByTestId(`visitor-row-${id}`)).toHaveCount(0);
     }
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await inOutTab(page).insideTab.click();
     const inside = listPage(page, 'inside');
     await inside.getByTestId(`visitor-action-${CAB_INSIDE}`).click();
     await expect(inside.getByTestId(`visitor-row-${CAB_INSIDE}`)).toHaveCount(0);
@@ -246,7 +247,7 @@ test.describe("on a phone in the backend's zone", () => {
     addResidentWalkIn(stack);
     await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
     const waiting = await openInOut(page, 'في خارج');
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('.visitor-logs__tab')).toHaveText(['في الانتظار', 'بالداخل']);
     await expect(page.getByTestId('waiting-over-red')).toHaveAttribute('data-count', '2');
     await expect(waiting.getByTestId(`visitor-waited-${KAVYA}`)).toHaveText(/^4 د/);

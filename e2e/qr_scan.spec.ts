@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { LaunchOptions, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test as base } from './fixtures';
+import { appChrome, qrScanScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import { qrFrame, y4m } from './test_media';
 import { PREAPPROVED_GUEST_VALUES, codeLookups, openAllowVisitorTab } from './visitor_helpers';
@@ -88,7 +89,7 @@ test('a QR pass held to the camera opens its visitor log; the camera is released
   await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
   // The camera keeps seeing the code: only the first reading counts.
   expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
-  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+  await expect(qrScanScreen(page).root).toHaveCount(0);
   await expect.poll(() => liveCameraTracks(page)).toBe(0);
   await expect(screen.getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
 });
@@ -104,11 +105,11 @@ test('closing the scan screen with its back button looks nothing up and stops th
   await expect.poll(() => liveCameraTracks(page)).toBe(1);
   await scan.getByRole('button', { name: 'Back' }).click();
 
-  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+  await expect(qrScanScreen(page).root).toHaveCount(0);
   await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
   await expect.poll(() => liveCameraTracks(page)).toBe(0);
   expect(lookups).toEqual([]);
-  await expect(page.locator('ion-loading.app-loader')).toHaveCount(0);
+  await expect(appChrome(page).loader).toHaveCount(0);
 });
 
 test('in Arabic the back button stands on the right and the flash button on the left', async ({ page }) => {
@@ -117,7 +118,7 @@ test('in Arabic the back button stands on the right and the flash button on the 
     window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar');
   });
   await page.goto('/');
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
   await shownPage(page).getByRole('button', { name: 'مسح رمز QR' }).click();
   const scan = shownPage(page);
   const back = await scan.getByRole('button', { name: 'رجوع' }).boundingBox();
@@ -126,5 +127,5 @@ test('in Arabic the back button stands on the right and the flash button on the 
   expect(back && back.x + back.width).toBe(width - 16);
   expect(flash?.x).toBe(16);
   await scan.getByRole('button', { name: 'رجوع' }).click();
-  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+  await expect(qrScanScreen(page).root).toHaveCount(0);
 });

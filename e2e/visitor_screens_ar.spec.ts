@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
+import { appChrome, homeScreen } from './screens';
 import { PROJECT_ADDRESS, storeSignIn } from './shell_helpers';
 import { newestToast, storedLog, typeOnPad } from './visitor_helpers';
 
@@ -11,8 +12,8 @@ test.beforeEach(async ({ page, stack }) => {
   });
   await page.goto('/');
   await expect(page.getByRole('tab', { name: 'بيت' })).toBeVisible();
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
+  await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
 });
 
 async function centreX(locator: Locator): Promise<number> {
