@@ -1,6 +1,6 @@
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { allowVisitorTab, homeScreen, inOutTab, qrScanScreen, visitorLogScreen } from './screens';
+import { allowVisitorTab, appChrome, homeScreen, inOutTab, qrScanScreen, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import {
   PREAPPROVED_GUEST_VALUES,
@@ -36,7 +36,7 @@ test.describe('a code typed on the pad', () => {
 
     await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
     await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
-    await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+    await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
     // The boxes were cleared by the lookup, and the first one takes the next digit.
     for (let box = 1; box <= 6; box += 1) await expect(allowVisitorTab(page).codeBox(box)).toHaveValue('');
 
@@ -80,7 +80,7 @@ test.describe('a code typed on the pad', () => {
     await covered.dispatchEvent('click');
     release();
     await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
-    await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+    await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
     expect(updates).toHaveLength(1);
     expect(JSON.parse(updates[0])).toEqual({
       status: 'inside',
@@ -145,11 +145,11 @@ test('without a usable camera the scan screen shows "no Permission" and its back
   page,
 }) => {
   await openAllowVisitorTab(page);
-  await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+  await allowVisitorTab(page).scanButton.click();
   const snackBar = page.locator('ion-toast.app-snack-bar');
   await expect(snackBar).toHaveJSProperty('message', 'no Permission');
   await expect(snackBar).toHaveJSProperty('duration', 4000);
-  await shownPage(page).getByRole('button', { name: 'Back' }).click();
+  await appChrome(page).back.click();
   await expect(qrScanScreen(page).root).toHaveCount(0);
-  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+  await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
 });

@@ -2,8 +2,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { formatUtc } from '../devstack/backend/db';
 import { DEMO } from '../devstack/backend/server';
-import { expect, shownPage, test } from './fixtures';
-import { appChrome, homeScreen, inOutTab } from './screens';
+import { expect, test } from './fixtures';
+import { appChrome, inOutTab, shiftSummaryScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
@@ -60,12 +60,9 @@ async function openInOut(page: Page, tabName = 'In-Out'): Promise<Locator> {
   return listPage(page, 'waiting');
 }
 
-async function openShiftSummary(page: Page, entry = 'Shift summary'): Promise<Locator> {
-  await homeScreen(page).more.click();
-  await homeScreen(page).menuItem(entry).click();
-  // The summary is the screen on top, over the home screen.
-  const summary = shownPage(page);
-  await expect(summary).toHaveClass(/shift-summary-page/);
+async function openShiftSummary(page: Page, entry = 'Shift summary') {
+  const summary = shiftSummaryScreen(page);
+  await summary.open(entry);
   return summary;
 }
 
@@ -179,26 +176,21 @@ test.describe("on a phone in the backend's zone", () => {
     await consoleCall(stack, 'api/messages', { user_id: 31, flat_id: 101, message });
 
     const summary = await openShiftSummary(page);
-    await expect(summary.getByRole('heading', { level: 2 })).toHaveText([
+    await expect(summary.headings).toHaveText([
       'Let in2',
       'Let out1',
       'Inside now3',
       'Waiting now1',
       'Messages in this shift1',
     ]);
-    await expect(summary.getByTestId('shift-let-in').locator('li')).toHaveText([
-      /Kavya Nair — A-201$/,
-      /Ramesh Pawar, UrbanFix — A-102$/,
-    ]);
-    await expect(summary.getByTestId('shift-let-out').locator('li')).toHaveText([/MH 14 CD 5678, CityCabs — C-102$/]);
+    await expect(summary.items('let-in')).toHaveText([/Kavya Nair — A-201$/, /Ramesh Pawar, UrbanFix — A-102$/]);
+    await expect(summary.items('let-out')).toHaveText([/MH 14 CD 5678, CityCabs — C-102$/]);
     // Longest inside first: the daily help let in an hour and a half ago.
-    await expect(summary.getByTestId('shift-inside-now').locator('li').first()).toContainText('Lakshmi Bai');
-    await expect(summary.getByTestId('shift-waiting-now').locator('li')).toHaveText([
-      /^Suresh Yadav, QuickCart — B-101\d+ min$/,
-    ]);
-    await expect(summary.getByTestId('shift-messages').locator('li')).toHaveText([new RegExp(`A-101${message}$`)]);
+    await expect(summary.items('inside-now').first()).toContainText('Lakshmi Bai');
+    await expect(summary.items('waiting-now')).toHaveText([/^Suresh Yadav, QuickCart — B-101\d+ min$/]);
+    await expect(summary.items('messages')).toHaveText([new RegExp(`A-101${message}$`)]);
 
-    await summary.getByRole('button', { name: 'Share' }).click();
+    await summary.button('Share').click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest.length))
       .toBe(1);
@@ -228,16 +220,16 @@ test.describe("on a phone in the backend's zone", () => {
       expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d  A-101: ${message}$`)),
     ]);
 
-    await summary.getByRole('button', { name: 'Start new shift' }).click();
-    await expect(summary.getByRole('heading', { level: 2 })).toHaveText([
+    await summary.button('Start new shift').click();
+    await expect(summary.headings).toHaveText([
       'Let in0',
       'Let out0',
       'Inside now3',
       'Waiting now1',
       'Messages in this shift0',
     ]);
-    await expect(summary.getByTestId('shift-let-in')).toContainText('None');
-    await expect(summary.getByTestId('shift-messages')).toContainText('None');
+    await expect(summary.section('let-in')).toContainText('None');
+    await expect(summary.section('messages')).toContainText('None');
   });
 
   test('in Arabic: waiting times, the call button and the shift summary read right to left, numbers left to right', async ({
@@ -257,17 +249,17 @@ test.describe("on a phone in the backend's zone", () => {
     await expect(row).toHaveCSS('box-shadow', `${RED} -4px 0px 0px 0px inset`);
 
     const summary = await openShiftSummary(page, 'ملخص المناوبة');
-    await expect(summary.locator('ion-title')).toHaveText('ملخص المناوبة');
-    await expect(summary.getByRole('heading', { level: 2 })).toHaveText([
+    await expect(summary.title).toHaveText('ملخص المناوبة');
+    await expect(summary.headings).toHaveText([
       'سُمح لهم بالدخول0',
       'سُجّل خروجهم0',
       'بالداخل الآن2',
       'بالانتظار الآن4',
       'رسائل هذه المناوبة0',
     ]);
-    const flat = summary.getByTestId('shift-waiting-now').locator('bdi[dir="ltr"]').first();
+    const flat = summary.section('waiting-now').locator('bdi[dir="ltr"]').first();
     await expect(flat).toHaveCSS('direction', 'ltr');
-    await expect(summary.getByRole('button', { name: 'بدء مناوبة جديدة' })).toBeVisible();
-    await expect(summary.getByRole('button', { name: 'مشاركة' })).toBeVisible();
+    await expect(summary.button('بدء مناوبة جديدة')).toBeVisible();
+    await expect(summary.button('مشاركة')).toBeVisible();
   });
 });

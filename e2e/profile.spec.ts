@@ -178,7 +178,7 @@ test.describe('the profile screen', () => {
 
     // The source dialog closed without a choice; a double tap opens it once.
     await screen.getByTestId('profile-photo').dblclick();
-    const source = page.locator('ion-alert.app-picker-source');
+    const source = appChrome(page).pickerSource;
     await expect(source.getByText('Select Image')).toBeVisible();
     await expect(source).toHaveCount(1);
     await page.keyboard.press('Escape');

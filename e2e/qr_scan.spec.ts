@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { LaunchOptions, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test as base } from './fixtures';
-import { appChrome, qrScanScreen } from './screens';
+import { allowVisitorTab, appChrome, qrScanScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import { qrFrame, y4m } from './test_media';
 import { PREAPPROVED_GUEST_VALUES, codeLookups, openAllowVisitorTab } from './visitor_helpers';
@@ -83,7 +83,7 @@ test('a QR pass held to the camera opens its visitor log; the camera is released
   await recordCameraStreams(page);
   const lookups = codeLookups(page);
   await openAllowVisitorTab(page);
-  await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+  await allowVisitorTab(page).scanButton.click();
 
   const screen = shownPage(page);
   await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
@@ -98,7 +98,7 @@ test('closing the scan screen with its back button looks nothing up and stops th
   await recordCameraStreams(page, { blank: true });
   const lookups = codeLookups(page);
   await openAllowVisitorTab(page);
-  await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+  await allowVisitorTab(page).scanButton.click();
 
   const scan = shownPage(page);
   await expect(scan.getByTestId('qr-cut-out')).toHaveCSS('width', '150px');
@@ -106,7 +106,7 @@ test('closing the scan screen with its back button looks nothing up and stops th
   await scan.getByRole('button', { name: 'Back' }).click();
 
   await expect(qrScanScreen(page).root).toHaveCount(0);
-  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+  await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
   await expect.poll(() => liveCameraTracks(page)).toBe(0);
   expect(lookups).toEqual([]);
   await expect(appChrome(page).loader).toHaveCount(0);

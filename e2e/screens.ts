@@ -15,8 +15,12 @@ export function appChrome(page: Page) {
     /** The loader as the guard sees it (Ionic keeps a dismissed one in the DOM a moment). */
     shownLoader: page.locator('ion-loading.app-loader').filter({ visible: true }),
     progress: page.locator('ion-alert.app-progress'),
+    /** The question where a photo comes from: camera or gallery. */
+    pickerSource: page.locator('ion-alert.app-picker-source'),
     splash: page.getByTestId('secondary-splash'),
     networkError: page.getByTestId('network-error'),
+    /** The back button of the page on top. */
+    back: shownPage(page).getByRole('button', { name: 'Back' }),
     alert: page.locator('ion-alert'),
     dialog: page.locator('ion-alert.app-dialog'),
     dialogYes: page.locator('ion-alert .alert-button-role-yes'),
@@ -101,6 +105,8 @@ export function allowVisitorTab(page: Page) {
   return {
     pad,
     codeBox: (box: number) => page.getByTestId(`code-box-${box}`),
+    /** A code box of the tab on top (none while another screen covers it). */
+    shownBox: (box: number) => shownPage(page).getByTestId(`code-box-${box}`),
     codeBoxes: page.locator('[data-testid^="code-box-"]'),
     scanButton: shownPage(page).getByRole('button', { name: 'Scan QR code' }),
     tile: (name: string) => shownPage(page).getByRole('button', { name, exact: true }),
@@ -196,14 +202,24 @@ export function languageScreen(page: Page) {
   return { root, confirm: page.getByTestId('language-confirm'), back: root.locator('ion-back-button') };
 }
 
+export type ShiftSection = 'let-in' | 'let-out' | 'inside-now' | 'waiting-now' | 'messages';
+
+/** The shift summary, the screen on top over the home screen. */
 export function shiftSummaryScreen(page: Page) {
   const root = shownPage(page);
+  const section = (name: ShiftSection) => root.getByTestId(`shift-${name}`);
   return {
     root,
-    letIn: root.getByTestId('shift-let-in').locator('li'),
-    letOut: root.getByTestId('shift-let-out').locator('li'),
-    insideNow: root.getByTestId('shift-inside-now').locator('li'),
-    waitingNow: root.getByTestId('shift-waiting-now').locator('li'),
-    messages: root.getByTestId('shift-messages').locator('li'),
+    title: root.locator('ion-title'),
+    headings: root.getByRole('heading', { level: 2 }),
+    section,
+    /** A section's lines. */
+    items: (name: ShiftSection) => section(name).locator('li'),
+    button: (name: string) => root.getByRole('button', { name }),
+    /** "more", the menu's entry (`entry`: its name in the app's language), then the summary on top. */
+    async open(entry = 'Shift summary'): Promise<void> {
+      await homeScreen(page).openMenu(entry);
+      await expect(root).toHaveClass(/shift-summary-page/);
+    },
   };
 }

@@ -13,6 +13,7 @@ import {
   watchPage,
 } from './fault_support';
 import { NAMESPACE, expect, test } from './fixtures';
+import { appChrome, homeScreen } from './screens';
 import { GUARD_NATIONAL, pullDown } from './shell_helpers';
 import {
   type Ctx,
@@ -189,13 +190,13 @@ test.describe('security', () => {
       stack.backend.db.prepare('DELETE FROM access_tokens').run();
 
       await pullDown(page, listPage(page, 'waiting'));
-      await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+      await expect(appChrome(page).refreshing).toHaveCount(0);
       await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
       await listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).click();
       await expectToast(page, 'Something went wrong', 'middle');
       await openMessages(page);
       await pullDown(page, messagesTab(page));
-      await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+      await expect(appChrome(page).refreshing).toHaveCount(0);
       await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
       await openProfile(page);
       await nameField(page).fill(NEW_NAME);
@@ -216,9 +217,9 @@ test.describe('security', () => {
       await expect(listPage(page, 'inside').getByText('No visitors to show.')).toBeVisible();
       await expectNoSpinner(page);
       await clearToasts(page);
-      await page.getByTestId('home-more').click();
-      await page.getByRole('menuitem', { name: 'Delete Account' }).click();
-      await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+      await homeScreen(page).more.click();
+      await homeScreen(page).menuItem('Delete Account').click();
+      await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
       await expectToast(page, 'Something went wrong', 'middle');
       await expectNoSpinner(page);
       expect(watch.problems).toEqual([]);
@@ -233,9 +234,7 @@ test.describe('security', () => {
       await startSignedIn({ page, stack, memo: {} });
       stack.backend.faults.set({ method: '*', path: 'api/**', kind: 'unauthenticated' });
       await page.reload();
-      await expect(
-        page.getByTestId('network-error').getByText('Kindly check your network or contact admin.'),
-      ).toBeVisible();
+      await expect(appChrome(page).networkError.getByText('Kindly check your network or contact admin.')).toBeVisible();
       await expectNoSpinner(page);
       expect(watch.problems).toEqual([]);
     },
@@ -284,7 +283,7 @@ test.describe('security', () => {
       name: markup('live-visitor'),
     });
 
-    await expect(page.locator('.home-page__title')).toContainText(markup('address'));
+    await expect(homeScreen(page).title).toContainText(markup('address'));
     const visitor = listPage(page, 'waiting').getByTestId(`visitor-row-${WAITING_VISITOR}`);
     await expect(visitor).toContainText(markup('live-visitor'));
     await openMessages(page);

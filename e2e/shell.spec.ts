@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
 import {
+  allowVisitorTab,
   appChrome,
   homeScreen,
   inOutTab,
@@ -310,18 +311,18 @@ test.describe('touch targets', () => {
     await shownPage(page).getByRole('button', { name: 'Guest', exact: true }).click();
     await expect(shownPage(page).getByRole('heading', { name: 'Allow Guest' })).toBeVisible();
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
-    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+    await appChrome(page).back.click();
 
-    await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+    await allowVisitorTab(page).scanButton.click();
     await expect(qrScanScreen(page).root).toBeVisible();
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
-    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+    await appChrome(page).back.click();
     await expect(qrScanScreen(page).root).toHaveCount(0);
 
     await typeOnPad(page, DEMO.codes.preapprovedGuest);
     await expect(shownPage(page).getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
-    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+    await appChrome(page).back.click();
     await expect(visitorLogScreen(page).root).toHaveCount(0);
 
     // In-out rows: the grey clock, the green IN; then the red OUT of the inside page.

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
-import { appChrome, homeScreen } from './screens';
+import { allowVisitorTab, appChrome, homeScreen } from './screens';
 import { PROJECT_ADDRESS, storeSignIn } from './shell_helpers';
 import { newestToast, storedLog, typeOnPad } from './visitor_helpers';
 
@@ -53,7 +53,7 @@ test('the code reads left to right on the pad; the visitor log screen is right t
 
   await screen.getByRole('button', { name: 'تأكيد والسماح بالدخول' }).click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'تم السماح بالدخول.');
-  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+  await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
   expect(storedLog(stack, 1001)?.status).toBe('inside');
 });
 
