@@ -11,11 +11,6 @@ async function openHome(page: Page): Promise<void> {
   await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
 }
 
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await homeScreen(page).more.click();
-  await homeScreen(page).menuItem(entry).click();
-}
-
 test.describe('start-up', () => {
   test('a stored sign-in opens the home screen titled with the project address; each list is requested once', async ({
     page,
@@ -74,7 +69,7 @@ test.describe('the more menu', () => {
   test('Change Language: back changes nothing; Arabic with the check button turns the home screen right to left', async ({
     page,
   }) => {
-    await openMenuEntry(page, 'Change Language');
+    await homeScreen(page).openMenu('Change Language');
     const languages = shownPage(page);
     await expect(languages.getByText('Select Language')).toBeVisible();
     await expect(languages.locator('ion-radio[value="en"]')).toHaveClass(/radio-checked/);
@@ -84,7 +79,7 @@ test.describe('the more menu', () => {
     await expect(homeScreen(page).homeTab).toBeVisible();
     await expect(appChrome(page).html).toHaveAttribute('dir', 'ltr');
 
-    await openMenuEntry(page, 'Change Language');
+    await homeScreen(page).openMenu('Change Language');
     const again = shownPage(page);
     await expect(again.locator('ion-radio[value="en"]')).toHaveClass(/radio-checked/);
     await again.getByText('عربى').click();
@@ -103,14 +98,14 @@ test.describe('the more menu', () => {
   test('Logout: "No" keeps the guard signed in; "Yes" shows the splash for at least 500 ms, then the sign-in screen', async ({
     page,
   }) => {
-    await openMenuEntry(page, 'Logout');
+    await homeScreen(page).openMenu('Logout');
     const confirm = appChrome(page).alert;
     await expect(confirm.getByText('Are you sure you want to logout?')).toBeVisible();
     await confirm.getByRole('button', { name: 'No' }).click();
     await expect(confirm).toHaveCount(0);
     await expect(homeScreen(page).homeTab).toBeVisible();
 
-    await openMenuEntry(page, 'Logout');
+    await homeScreen(page).openMenu('Logout');
     // Times taken in the page: when "Yes" is pressed and when the sign-in screen first shows.
     await page.evaluate(() => {
       document.addEventListener(
@@ -155,7 +150,7 @@ test.describe('the more menu', () => {
       await held;
       await route.continue();
     });
-    await openMenuEntry(page, 'Delete Account');
+    await homeScreen(page).openMenu('Delete Account');
     const confirm = appChrome(page).alert;
     await expect(confirm.getByText(/Are you sure you want to delete your account with us\?/)).toBeVisible();
     await confirm.getByRole('button', { name: 'Yes' }).click();
@@ -182,7 +177,7 @@ test.describe('the more menu', () => {
   }) => {
     // A fresh backend no longer knows the stored access token and refuses the deletion.
     await stack.reset();
-    await openMenuEntry(page, 'Delete Account');
+    await homeScreen(page).openMenu('Delete Account');
     await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
     const toast = appChrome(page).toasts;
     await expect(toast).toHaveJSProperty('message', 'Something went wrong');

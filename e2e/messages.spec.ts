@@ -54,7 +54,7 @@ function complaintPages(page: Page): string[] {
 }
 
 function rows(page: Page): Locator {
-  return messagesTab(page).root.locator('.complaint-row');
+  return messagesTab(page).rows;
 }
 
 async function rowIds(page: Page): Promise<number[]> {

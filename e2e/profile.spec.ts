@@ -11,8 +11,7 @@ const FIRST_PHOTO = path.join(ASSETS, 'plc_profile.png');
 const SECOND_PHOTO = path.join(ASSETS, 'logo_main.png');
 
 async function openProfile(page: Page, entry = 'My Profile'): Promise<Locator> {
-  await homeScreen(page).more.click();
-  await homeScreen(page).menuItem(entry).click();
+  await homeScreen(page).openMenu(entry);
   const screen = profileScreen(page).root;
   await expect(screen).toBeVisible();
   return screen;

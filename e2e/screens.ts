@@ -154,6 +154,8 @@ export function addVisitorScreen(page: Page) {
     heading: (name: string) => root.getByRole('heading', { name }),
     nameField: root.getByPlaceholder('Enter Name'),
     companyField: root.getByPlaceholder('Company Name'),
+    vehicleNumberField: root.getByPlaceholder('Vehicle number'),
+    vehicleModelField: root.getByPlaceholder('Vehicle Model'),
     photoButton: root.getByTestId('add-visitor-photo'),
     photo: root.locator('.add-visitor__photo img.cached-image__network'),
     building: root.getByLabel('Building'),

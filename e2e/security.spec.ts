@@ -13,27 +13,9 @@ import {
   watchPage,
 } from './fault_support';
 import { NAMESPACE, expect, test } from './fixtures';
-import { appChrome, homeScreen } from './screens';
+import { appChrome, homeScreen, inOutTab, messagesTab, profileScreen } from './screens';
 import { GUARD_NATIONAL, pullDown } from './shell_helpers';
-import {
-  type Ctx,
-  homeTab,
-  listPage,
-  visitorRows,
-  messagesTab,
-  messageRows,
-  profileScreen,
-  nameField,
-  profilePhoto,
-  startSignedIn,
-  openInOut,
-  openInside,
-  openMessages,
-  openProfile,
-  APPROVED,
-  FIRST_PAGE,
-  NEW_NAME,
-} from './faults/common';
+import { type Ctx, startSignedIn, openProfile, APPROVED, FIRST_PAGE, NEW_NAME } from './faults/common';
 import { COMPLAINTS, VISITOR_LOGS, WAITING_VISITOR, showBothLists, validComplaint } from './faults/realtime';
 
 test.describe.configure({ mode: 'parallel' });
@@ -128,18 +110,18 @@ test.describe('security', () => {
     await page.goto('/');
     await typeNumber(page, GUARD_NATIONAL);
     await submitCode(page, await openVerification(page, stack.authEmulatorHost));
-    await expect(homeTab(page)).toBeVisible();
-    await openInOut(page);
-    await listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).click();
-    await expect(listPage(page, 'waiting').getByTestId(`visitor-row-${APPROVED}`)).toHaveCount(0);
-    await openMessages(page);
-    await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
+    await expect(homeScreen(page).homeTab).toBeVisible();
+    await homeScreen(page).openInOut();
+    await inOutTab(page).action('waiting', APPROVED).click();
+    await expect(inOutTab(page).row('waiting', APPROVED)).toHaveCount(0);
+    await homeScreen(page).openMessages();
+    await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
     await openProfile(page);
     await pickPhoto(page);
-    await expect(profilePhoto(page)).toHaveAttribute('src', /\/uploads\//);
-    await nameField(page).fill(NEW_NAME);
-    await profileScreen(page).getByRole('button', { name: 'update' }).click();
-    await expect(profileScreen(page)).toHaveCount(0);
+    await expect(profileScreen(page).photo).toHaveAttribute('src', /\/uploads\//);
+    await profileScreen(page).nameField.fill(NEW_NAME);
+    await profileScreen(page).root.getByRole('button', { name: 'update' }).click();
+    await expect(profileScreen(page).root).toHaveCount(0);
 
     expect(accessToken.length).toBeGreaterThan(20);
     expect(idToken.split('.')).toHaveLength(3);
@@ -189,32 +171,32 @@ test.describe('security', () => {
       await showBothLists(ctx);
       stack.backend.db.prepare('DELETE FROM access_tokens').run();
 
-      await pullDown(page, listPage(page, 'waiting'));
+      await pullDown(page, inOutTab(page).list('waiting'));
       await expect(appChrome(page).refreshing).toHaveCount(0);
-      await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
-      await listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).click();
+      await expect(inOutTab(page).rows('waiting')).toHaveCount(3);
+      await inOutTab(page).action('waiting', APPROVED).click();
       await expectToast(page, 'Something went wrong', 'middle');
-      await openMessages(page);
-      await pullDown(page, messagesTab(page));
+      await homeScreen(page).openMessages();
+      await pullDown(page, messagesTab(page).root);
       await expect(appChrome(page).refreshing).toHaveCount(0);
-      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
+      await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
       await openProfile(page);
-      await nameField(page).fill(NEW_NAME);
+      await profileScreen(page).nameField.fill(NEW_NAME);
       await clearToasts(page);
-      await profileScreen(page).getByRole('button', { name: 'update' }).click();
+      await profileScreen(page).root.getByRole('button', { name: 'update' }).click();
       await expectToast(page, 'Something went wrong', 'middle');
-      await expect(nameField(page)).toHaveValue(NEW_NAME);
+      await expect(profileScreen(page).nameField).toHaveValue(NEW_NAME);
       await expectNothingBlocking(page);
 
       // The next start: the stored profile lets the home screen come, and every list ends empty.
       await page.reload();
-      await expect(homeTab(page)).toBeVisible();
-      await openMessages(page);
-      await expect(messagesTab(page).getByText('No complaints raised yet.')).toBeVisible();
-      await openInOut(page);
-      await expect(listPage(page, 'waiting').getByText('No visitors to show.')).toBeVisible();
-      await openInside(page);
-      await expect(listPage(page, 'inside').getByText('No visitors to show.')).toBeVisible();
+      await expect(homeScreen(page).homeTab).toBeVisible();
+      await homeScreen(page).openMessages();
+      await expect(messagesTab(page).root.getByText('No complaints raised yet.')).toBeVisible();
+      await homeScreen(page).openInOut();
+      await expect(inOutTab(page).list('waiting').getByText('No visitors to show.')).toBeVisible();
+      await inOutTab(page).openInside();
+      await expect(inOutTab(page).list('inside').getByText('No visitors to show.')).toBeVisible();
       await expectNoSpinner(page);
       await clearToasts(page);
       await homeScreen(page).more.click();
@@ -284,11 +266,11 @@ test.describe('security', () => {
     });
 
     await expect(homeScreen(page).title).toContainText(markup('address'));
-    const visitor = listPage(page, 'waiting').getByTestId(`visitor-row-${WAITING_VISITOR}`);
+    const visitor = inOutTab(page).row('waiting', WAITING_VISITOR);
     await expect(visitor).toContainText(markup('live-visitor'));
-    await openMessages(page);
-    await expect(messageRows(page).first().locator('.complaint-row__message')).toHaveText(markup('live-message'));
-    const shown = messagesTab(page).locator(`.complaint-row[data-complaint-id="${newest.id}"]`);
+    await homeScreen(page).openMessages();
+    await expect(messagesTab(page).rows.first().locator('.complaint-row__message')).toHaveText(markup('live-message'));
+    const shown = messagesTab(page).root.locator(`.complaint-row[data-complaint-id="${newest.id}"]`);
     await expect(shown.locator('.complaint-row__message')).toHaveText(markup('message'));
     await expect(shown.locator('.complaint-row__name')).toHaveText(markup('resident'));
     await expect(shown.locator('.complaint-row__flat')).toHaveText(markup('flat'));

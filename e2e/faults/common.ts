@@ -1,17 +1,11 @@
-/** What the fault cases of every area share: the case's shape, the screens' locators, the seeded values. */
-import type { Locator, Page } from '@playwright/test';
+/** What the fault cases of every area share: the case's shape, the sign-in they start from, the seeded values. */
+import type { Page } from '@playwright/test';
 import { DEMO } from '../../devstack/backend/server';
 import { type FaultKind } from '../../devstack/backend/faults';
 import { expect } from '../fixtures';
 import { storeSignIn } from '../shell_helpers';
 import type { E2eStack } from '../stack';
-import {
-  type ListKey,
-  homeScreen,
-  inOutTab,
-  messagesTab as messagesScreen,
-  profileScreen as profile,
-} from '../screens';
+import { homeScreen, profileScreen } from '../screens';
 
 export interface Ctx {
   page: Page;
@@ -55,18 +49,6 @@ export interface ActionCase {
 
 export const BODY_FAULTS: readonly FaultKind[] = ['truncated-json', 'empty-body', 'missing-member', 'wrong-type'];
 
-// The fault cases' short names for the screens' locators.
-export const homeTab = (page: Page): Locator => homeScreen(page).homeTab;
-export const listPage = (page: Page, key: ListKey): Locator => inOutTab(page).list(key);
-export const visitorRows = (list: Locator): Locator => list.locator('[data-testid^="visitor-row-"]');
-export const messagesTab = (page: Page): Locator => messagesScreen(page).root;
-export const messageRows = (page: Page): Locator => messagesScreen(page).rows;
-export const profileScreen = (page: Page): Locator => profile(page).root;
-export const nameField = (page: Page): Locator => profile(page).nameField;
-export const profilePhoto = (page: Page): Locator => profile(page).photo;
-export const visitorIds = (page: Page, key: ListKey) => inOutTab(page).rowIds(key);
-export const messageIds = (page: Page) => messagesScreen(page).rowIds();
-
 export function expectNoDuplicates(values: string[]): void {
   expect(values).toEqual([...new Set(values)]);
 }
@@ -74,17 +56,13 @@ export function expectNoDuplicates(values: string[]): void {
 export async function startSignedIn({ page, stack }: Ctx): Promise<void> {
   await storeSignIn(page, stack);
   await page.goto('/');
-  await expect(homeTab(page)).toBeVisible();
+  await expect(homeScreen(page).homeTab).toBeVisible();
 }
-
-export const openInOut = (page: Page): Promise<void> => homeScreen(page).openInOut();
-export const openInside = (page: Page): Promise<void> => inOutTab(page).openInside();
-export const openMessages = (page: Page): Promise<void> => homeScreen(page).openMessages();
 
 export async function openProfile(page: Page, storedName: string = DEMO.guard.name): Promise<void> {
   await homeScreen(page).openMenu('My Profile');
-  await expect(profileScreen(page)).toBeVisible();
-  await expect(nameField(page)).toHaveValue(storedName);
+  await expect(profileScreen(page).root).toBeVisible();
+  await expect(profileScreen(page).nameField).toHaveValue(storedName);
 }
 
 export function storedToken(page: Page): Promise<(string | null)[]> {

@@ -2,21 +2,8 @@
 import { expectToast, toasts } from '../fault_support';
 import { expect } from '../fixtures';
 import { pullDown, storeSignIn } from '../shell_helpers';
-import {
-  type ActionCase,
-  homeTab,
-  listPage,
-  visitorRows,
-  messageRows,
-  visitorIds,
-  expectNoDuplicates,
-  startSignedIn,
-  openInOut,
-  openInside,
-  openMessages,
-  APPROVED,
-  FIRST_PAGE,
-} from './common';
+import { type ActionCase, expectNoDuplicates, startSignedIn, APPROVED, FIRST_PAGE } from './common';
+import { homeScreen, inOutTab, messagesTab } from '../screens';
 
 export const LIST_CASES: readonly ActionCase[] = [
   {
@@ -30,34 +17,34 @@ export const LIST_CASES: readonly ActionCase[] = [
     },
     act: async ({ page }) => {
       await page.goto('/');
-      await expect(homeTab(page)).toBeVisible();
-      await openInOut(page);
+      await expect(homeScreen(page).homeTab).toBeVisible();
+      await homeScreen(page).openInOut();
     },
     failed: async ({ page }) => {
-      await expect(listPage(page, 'waiting').getByText('No visitors to show.')).toBeVisible();
-      await openInside(page);
+      await expect(inOutTab(page).list('waiting').getByText('No visitors to show.')).toBeVisible();
+      await inOutTab(page).openInside();
       // The second failure is dropped as equal to the first: the page's own fallback ends its wait.
-      await expect(listPage(page, 'inside').getByText('No visitors to show.')).toBeVisible();
+      await expect(inOutTab(page).list('inside').getByText('No visitors to show.')).toBeVisible();
       expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page }) => {
-      await expect(listPage(page, 'waiting').locator('.loading-widget')).toBeVisible();
-      await openMessages(page);
-      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
-      await openInOut(page);
+      await expect(inOutTab(page).list('waiting').locator('.loading-widget')).toBeVisible();
+      await homeScreen(page).openMessages();
+      await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
+      await homeScreen(page).openInOut();
     },
     retry: async ({ page }) => {
-      await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
-      await pullDown(page, listPage(page, 'waiting'));
-      await openInside(page);
-      await pullDown(page, listPage(page, 'inside'));
+      await inOutTab(page).waitingTab.click();
+      await pullDown(page, inOutTab(page).list('waiting'));
+      await inOutTab(page).openInside();
+      await pullDown(page, inOutTab(page).list('inside'));
     },
     succeeded: async ({ page }) => {
-      await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
-      await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
-      await openInside(page);
-      await expect(visitorRows(listPage(page, 'inside'))).toHaveCount(2);
-      expectNoDuplicates(await visitorIds(page, 'inside'));
+      await inOutTab(page).waitingTab.click();
+      await expect(inOutTab(page).rows('waiting')).toHaveCount(3);
+      await inOutTab(page).openInside();
+      await expect(inOutTab(page).rows('inside')).toHaveCount(2);
+      expectNoDuplicates(await inOutTab(page).rowIds('inside'));
     },
   },
   {
@@ -77,27 +64,27 @@ export const LIST_CASES: readonly ActionCase[] = [
     ],
     arrange: async ({ page, memo, ...rest }) => {
       await startSignedIn({ page, memo, ...rest });
-      await openInOut(page);
-      await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
-      memo.rows = await visitorIds(page, 'waiting');
+      await homeScreen(page).openInOut();
+      await expect(inOutTab(page).rows('waiting')).toHaveCount(3);
+      memo.rows = await inOutTab(page).rowIds('waiting');
     },
     act: async ({ page }) => {
-      await pullDown(page, listPage(page, 'waiting'));
+      await pullDown(page, inOutTab(page).list('waiting'));
     },
     failed: async ({ page, memo }) => {
       await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
-      expect(await visitorIds(page, 'waiting')).toEqual(memo.rows);
+      expect(await inOutTab(page).rowIds('waiting')).toEqual(memo.rows);
       expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page, memo }) => {
       // The rows stay usable while the refresh hangs.
-      expect(await visitorIds(page, 'waiting')).toEqual(memo.rows);
-      await openInside(page);
-      await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+      expect(await inOutTab(page).rowIds('waiting')).toEqual(memo.rows);
+      await inOutTab(page).openInside();
+      await inOutTab(page).waitingTab.click();
     },
     succeeded: async ({ page, memo }) => {
       await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
-      await expect.poll(() => visitorIds(page, 'waiting')).toEqual(memo.rows);
+      await expect.poll(() => inOutTab(page).rowIds('waiting')).toEqual(memo.rows);
     },
   },
   {
@@ -108,9 +95,9 @@ export const LIST_CASES: readonly ActionCase[] = [
     wrongType: 'id',
     arrange: async ({ page, memo, ...rest }) => {
       await startSignedIn({ page, memo, ...rest });
-      await openInOut(page);
-      await expect(listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`)).toHaveText('IN');
-      memo.rows = await visitorIds(page, 'waiting');
+      await homeScreen(page).openInOut();
+      await expect(inOutTab(page).action('waiting', APPROVED)).toHaveText('IN');
+      memo.rows = await inOutTab(page).rowIds('waiting');
       memo.updates = 0;
       page.on('request', (request) => {
         if (request.method() === 'PUT' && request.url().endsWith(`/api/velmora/visitorlogs/${APPROVED}`)) {
@@ -119,36 +106,33 @@ export const LIST_CASES: readonly ActionCase[] = [
       });
     },
     act: async ({ page }) => {
-      await listPage(page, 'waiting').getByTestId(`visitor-action-${APPROVED}`).click();
+      await inOutTab(page).action('waiting', APPROVED).click();
     },
     failed: async ({ page, memo }) => {
       await expectToast(page, 'Something went wrong', 'middle');
-      const waiting = listPage(page, 'waiting');
+      const waiting = inOutTab(page).list('waiting');
       await expect(waiting.getByTestId(`visitor-action-${APPROVED}`)).toHaveText('IN');
-      expect(await visitorIds(page, 'waiting')).toEqual(memo.rows);
-      await openInside(page);
-      await expect(listPage(page, 'inside').getByTestId(`visitor-row-${APPROVED}`)).toHaveCount(0);
-      await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+      expect(await inOutTab(page).rowIds('waiting')).toEqual(memo.rows);
+      await inOutTab(page).openInside();
+      await expect(inOutTab(page).row('inside', APPROVED)).toHaveCount(0);
+      await inOutTab(page).waitingTab.click();
     },
     busy: async ({ page, memo }) => {
-      const waiting = listPage(page, 'waiting');
+      const waiting = inOutTab(page).list('waiting');
       await expect(waiting.getByTestId(`visitor-action-${APPROVED}`).locator('ion-spinner')).toBeVisible();
       // A second tap on the hanging row sends nothing more.
       await waiting.getByTestId(`visitor-action-${APPROVED}`).click();
-      await openMessages(page);
-      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
-      await openInOut(page);
+      await homeScreen(page).openMessages();
+      await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
+      await homeScreen(page).openInOut();
       expect(memo.updates).toBe(1);
     },
     succeeded: async ({ page }) => {
-      await expect(listPage(page, 'waiting').getByTestId(`visitor-row-${APPROVED}`)).toHaveCount(0);
-      await openInside(page);
-      await expect(visitorRows(listPage(page, 'inside')).first()).toHaveAttribute(
-        'data-testid',
-        `visitor-row-${APPROVED}`,
-      );
-      expectNoDuplicates(await visitorIds(page, 'inside'));
-      await expect(listPage(page, 'inside').getByTestId(`visitor-row-${APPROVED}`)).toHaveCount(1);
+      await expect(inOutTab(page).row('waiting', APPROVED)).toHaveCount(0);
+      await inOutTab(page).openInside();
+      await expect(inOutTab(page).rows('inside').first()).toHaveAttribute('data-testid', `visitor-row-${APPROVED}`);
+      expectNoDuplicates(await inOutTab(page).rowIds('inside'));
+      await expect(inOutTab(page).row('inside', APPROVED)).toHaveCount(1);
     },
   },
 ];

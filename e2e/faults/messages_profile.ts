@@ -1,23 +1,12 @@
 /** Fault cases of the Messages tab and the profile screen. */
 import { DEMO } from '../../devstack/backend/server';
-import { expectToast, pickPhoto, signInScreen, toasts } from '../fault_support';
+import { expectToast, pickPhoto, toasts } from '../fault_support';
 import { expect } from '../fixtures';
 import { pullDown } from '../shell_helpers';
 import {
   type ActionCase,
-  homeTab,
-  listPage,
-  visitorRows,
-  messagesTab,
-  messageRows,
-  profileScreen,
-  nameField,
-  profilePhoto,
-  messageIds,
   expectNoDuplicates,
   startSignedIn,
-  openInOut,
-  openMessages,
   openProfile,
   FIRST_PAGE,
   NEW_NAME,
@@ -25,6 +14,7 @@ import {
   storedToken,
   guardName,
 } from './common';
+import { appChrome, homeScreen, inOutTab, messagesTab, profileScreen, signInScreen } from '../screens';
 
 export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
   {
@@ -34,23 +24,23 @@ export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
     missing: 'data.0.message',
     wrongType: 'data.0.created_at',
     arrange: startSignedIn,
-    act: ({ page }) => openMessages(page),
+    act: ({ page }) => homeScreen(page).openMessages(),
     failed: async ({ page }) => {
-      await expect(messagesTab(page).getByText('No complaints raised yet.')).toBeVisible();
+      await expect(messagesTab(page).root.getByText('No complaints raised yet.')).toBeVisible();
       expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page }) => {
-      await expect(messagesTab(page).locator('.loading-widget')).toBeVisible();
-      await openInOut(page);
-      await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
-      await openMessages(page);
+      await expect(messagesTab(page).root.locator('.loading-widget')).toBeVisible();
+      await homeScreen(page).openInOut();
+      await expect(inOutTab(page).rows('waiting')).toHaveCount(3);
+      await homeScreen(page).openMessages();
     },
     retry: async ({ page }) => {
-      await pullDown(page, messagesTab(page));
+      await pullDown(page, messagesTab(page).root);
     },
     succeeded: async ({ page }) => {
-      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
-      expectNoDuplicates(await messageIds(page));
+      await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
+      expectNoDuplicates(await messagesTab(page).rowIds());
     },
   },
   {
@@ -70,31 +60,31 @@ export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
     ],
     arrange: async ({ page, memo, ...rest }) => {
       await startSignedIn({ page, memo, ...rest });
-      await openMessages(page);
-      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
-      memo.rows = await messageIds(page);
+      await homeScreen(page).openMessages();
+      await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
+      memo.rows = await messagesTab(page).rowIds();
     },
     act: async ({ page }) => {
-      await messageRows(page).last().scrollIntoViewIfNeeded();
+      await messagesTab(page).rows.last().scrollIntoViewIfNeeded();
     },
     failed: async ({ page, memo }) => {
-      await expect.poll(() => messagesTab(page).locator('.loading-widget').count()).toBe(0);
-      expect(await messageIds(page)).toEqual(memo.rows);
+      await expect.poll(() => messagesTab(page).root.locator('.loading-widget').count()).toBe(0);
+      expect(await messagesTab(page).rowIds()).toEqual(memo.rows);
       expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page, memo }) => {
-      expect(await messageIds(page)).toEqual(memo.rows);
-      await openInOut(page);
-      await openMessages(page);
+      expect(await messagesTab(page).rowIds()).toEqual(memo.rows);
+      await homeScreen(page).openInOut();
+      await homeScreen(page).openMessages();
     },
     // A failed page is asked for again when the end is reached anew.
     retry: async ({ page }) => {
-      await messageRows(page).first().scrollIntoViewIfNeeded();
-      await messageRows(page).last().scrollIntoViewIfNeeded();
+      await messagesTab(page).rows.first().scrollIntoViewIfNeeded();
+      await messagesTab(page).rows.last().scrollIntoViewIfNeeded();
     },
     succeeded: async ({ page, memo }) => {
-      await expect(messageRows(page)).toHaveCount(2 * FIRST_PAGE);
-      const shown = await messageIds(page);
+      await expect(messagesTab(page).rows).toHaveCount(2 * FIRST_PAGE);
+      const shown = await messagesTab(page).rowIds();
       expect(shown.slice(0, FIRST_PAGE)).toEqual(memo.rows);
       expectNoDuplicates(shown);
     },
@@ -108,25 +98,25 @@ export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
     arrange: async ({ page, memo, ...rest }) => {
       await startSignedIn({ page, memo, ...rest });
       await openProfile(page);
-      await nameField(page).fill(NEW_NAME);
+      await profileScreen(page).nameField.fill(NEW_NAME);
       memo.stored = await storedPreferences(page, ['key_user', 'key_guard_profile']);
     },
     act: async ({ page }) => {
-      await profileScreen(page).getByRole('button', { name: 'update' }).click();
+      await profileScreen(page).root.getByRole('button', { name: 'update' }).click();
     },
     failed: async ({ page, memo }) => {
       await expectToast(page, 'Something went wrong', 'middle');
-      await expect(profileScreen(page)).toBeVisible();
-      await expect(nameField(page)).toHaveValue(NEW_NAME);
+      await expect(profileScreen(page).root).toBeVisible();
+      await expect(profileScreen(page).nameField).toHaveValue(NEW_NAME);
       // Nothing of the failed answer reached the stored user or profile.
       expect(await storedPreferences(page, ['key_user', 'key_guard_profile'])).toEqual(memo.stored);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
+      await expect(appChrome(page).shownLoader).toHaveCount(1);
     },
     succeeded: async ({ page, stack }) => {
-      await expect(profileScreen(page)).toHaveCount(0);
-      await expect(homeTab(page)).toBeVisible();
+      await expect(profileScreen(page).root).toHaveCount(0);
+      await expect(homeScreen(page).homeTab).toBeVisible();
       expect(guardName(stack)).toBe(NEW_NAME);
     },
   },
@@ -139,23 +129,23 @@ export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
     arrange: async ({ page, ...rest }) => {
       await startSignedIn({ page, ...rest });
       await openProfile(page);
-      await nameField(page).fill(NEW_NAME);
+      await profileScreen(page).nameField.fill(NEW_NAME);
     },
     act: async ({ page }) => {
       await pickPhoto(page);
     },
     failed: async ({ page }) => {
       // Silent: the dialog closes and the stored photo shows again.
-      await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
-      await expect(profilePhoto(page)).toHaveAttribute('src', '/assets/plc_profile.png');
-      await expect(nameField(page)).toHaveValue(NEW_NAME);
+      await expect(appChrome(page).progress).toHaveCount(0);
+      await expect(profileScreen(page).photo).toHaveAttribute('src', '/assets/plc_profile.png');
+      await expect(profileScreen(page).nameField).toHaveValue(NEW_NAME);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-alert.app-progress').getByText('Uploading..')).toBeVisible();
+      await expect(appChrome(page).progress.getByText('Uploading..')).toBeVisible();
     },
     succeeded: async ({ page }) => {
-      await expect(profilePhoto(page)).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.(png|jpg)$/);
-      await expect(nameField(page)).toHaveValue(NEW_NAME);
+      await expect(profileScreen(page).photo).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.(png|jpg)$/);
+      await expect(profileScreen(page).nameField).toHaveValue(NEW_NAME);
     },
   },
   {
@@ -165,13 +155,13 @@ export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
     bodyIgnored: true,
     arrange: startSignedIn,
     act: async ({ page }) => {
-      await page.getByTestId('home-more').click();
-      await page.getByRole('menuitem', { name: 'Delete Account' }).click();
-      await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+      await homeScreen(page).more.click();
+      await homeScreen(page).menuItem('Delete Account').click();
+      await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
     },
     failed: async ({ page, stack }) => {
       await expectToast(page, 'Something went wrong', 'middle');
-      await expect(homeTab(page)).toBeVisible();
+      await expect(homeScreen(page).homeTab).toBeVisible();
       expect(guardName(stack)).toBe(DEMO.guard.name);
       // Still signed in on this phone.
       const [token, user] = await storedToken(page);
@@ -179,10 +169,10 @@ export const MESSAGES_PROFILE_CASES: readonly ActionCase[] = [
       expect(user).not.toBeNull();
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
+      await expect(appChrome(page).shownLoader).toHaveCount(1);
     },
     succeeded: async ({ page, stack }) => {
-      await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
+      await expect(signInScreen(page).root.getByText('Sign in Now')).toBeVisible();
       expect(guardName(stack)).toBeUndefined();
     },
   },

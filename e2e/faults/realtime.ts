@@ -1,20 +1,9 @@
 /** Malformed realtime values where the app listens, and what must hold after each. */
 import { DEMO } from '../../devstack/backend/server';
 import { NAMESPACE, expect } from '../fixtures';
-import { messagesTab } from '../screens';
 import type { E2eStack } from '../stack';
-import {
-  type Ctx,
-  listPage,
-  visitorRows,
-  messageRows,
-  visitorIds,
-  messageIds,
-  startSignedIn,
-  openInOut,
-  openMessages,
-  FIRST_PAGE,
-} from './common';
+import { type Ctx, startSignedIn, FIRST_PAGE } from './common';
+import { homeScreen, inOutTab, messagesTab } from '../screens';
 
 export const COMPLAINTS = `fire_app/project/${DEMO.projectId}/complaint`;
 export const VISITOR_LOGS = `fire_app/project/${DEMO.projectId}/visitor_log`;
@@ -154,16 +143,16 @@ export interface Shown {
 export async function showBothLists(ctx: Ctx): Promise<Shown> {
   const { page } = ctx;
   await startSignedIn(ctx);
-  await openMessages(page);
-  await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
-  await openInOut(page);
-  await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
-  const waitingAction = await listPage(page, 'waiting').getByTestId(`visitor-action-${WAITING_VISITOR}`).textContent();
+  await homeScreen(page).openMessages();
+  await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
+  await homeScreen(page).openInOut();
+  await expect(inOutTab(page).rows('waiting')).toHaveCount(3);
+  const waitingAction = await inOutTab(page).action('waiting', WAITING_VISITOR).textContent();
   expect(waitingAction).not.toBe('IN');
   return {
-    messages: await messageIds(page),
+    messages: await messagesTab(page).rowIds(),
     messageTexts: await messagesTab(page).rowTexts(),
-    waiting: await visitorIds(page, 'waiting'),
+    waiting: await inOutTab(page).rowIds('waiting'),
     waitingAction: waitingAction ?? '',
     visitor: seededVisitor(ctx.stack),
   };
@@ -180,10 +169,10 @@ export async function expectBadValueIgnored(ctx: Ctx, before: Shown): Promise<vo
   expect(
     stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${OTHER_WAITING}`, { ...other, status: 'approved' }),
   ).toBeGreaterThan(0);
-  const waiting = listPage(page, 'waiting');
+  const waiting = inOutTab(page).list('waiting');
   await expect(waiting.getByTestId(`visitor-action-${OTHER_WAITING}`)).toHaveText('IN');
   await expect(waiting.getByTestId(`visitor-action-${WAITING_VISITOR}`)).toHaveText(before.waitingAction);
-  expect(await visitorIds(page, 'waiting')).toEqual(before.waiting);
+  expect(await inOutTab(page).rowIds('waiting')).toEqual(before.waiting);
 }
 
 /** A good message and a good approval after the bad value: both arrive, and nothing else changed. */
@@ -203,11 +192,11 @@ export async function expectLiveAgain(
     stack.rtdb.faults.push(NAMESPACE, `${VISITOR_LOGS}/${WAITING_VISITOR}`, { ...before.visitor, status: 'approved' }),
   ];
   if (listening !== undefined) expect(told).toEqual([listening, listening]);
-  await expect(listPage(page, 'waiting').getByTestId(`visitor-action-${WAITING_VISITOR}`)).toHaveText('IN');
-  expect(await visitorIds(page, 'waiting')).toEqual(before.waiting);
-  await openMessages(page);
-  await expect.poll(() => messageIds(page)).toEqual(['9100', ...before.messages]);
-  await expect(messageRows(page).first()).toContainText('Gate 2 light is out');
+  await expect(inOutTab(page).action('waiting', WAITING_VISITOR)).toHaveText('IN');
+  expect(await inOutTab(page).rowIds('waiting')).toEqual(before.waiting);
+  await homeScreen(page).openMessages();
+  await expect.poll(() => messagesTab(page).rowIds()).toEqual(['9100', ...before.messages]);
+  await expect(messagesTab(page).rows.first()).toContainText('Gate 2 light is out');
   // No shown message took the bad value's text either.
   if (!sameId) expect((await messagesTab(page).rowTexts()).slice(1)).toEqual(before.messageTexts);
 }

@@ -1,27 +1,9 @@
 /** Fault cases of the start-up and the sign-in: the settings, the number check, the login, the profile and push registration. */
-import {
-  confirmNumber,
-  expectToast,
-  openVerification,
-  signInScreen,
-  submitCode,
-  toasts,
-  typeNumber,
-  verificationScreen,
-} from '../fault_support';
+import { confirmNumber, expectToast, openVerification, submitCode, toasts, typeNumber } from '../fault_support';
 import { NAMESPACE, expect } from '../fixtures';
 import { GUARD_NATIONAL, storeSignIn } from '../shell_helpers';
-import {
-  type ActionCase,
-  homeTab,
-  messageRows,
-  startSignedIn,
-  openMessages,
-  storedToken,
-  DEV_PLAYER_ID,
-  PLAYER_ID_NODE,
-  FIRST_PAGE,
-} from './common';
+import { type ActionCase, startSignedIn, storedToken, DEV_PLAYER_ID, PLAYER_ID_NODE, FIRST_PAGE } from './common';
+import { appChrome, homeScreen, messagesTab, signInScreen, verificationScreen } from '../screens';
 
 export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
   {
@@ -35,20 +17,20 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
       await page.goto('/');
     },
     failed: async ({ page }) => {
-      const error = page.getByTestId('network-error');
+      const error = appChrome(page).networkError;
       await expect(error.getByText('Kindly check your network or contact admin.')).toBeVisible();
       await expect(error.getByText('Okay')).toBeVisible();
       expect(await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.key_settings'))).toBeNull();
     },
     busy: async ({ page }) => {
-      await expect(page.getByTestId('secondary-splash')).toBeVisible();
+      await expect(appChrome(page).splash).toBeVisible();
     },
     // The error screen only leaves the app; the next launch starts over.
     retry: async ({ page }) => {
       await page.reload();
     },
     succeeded: async ({ page }) => {
-      await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
+      await expect(signInScreen(page).root.getByText('Sign in Now')).toBeVisible();
     },
   },
   {
@@ -63,21 +45,19 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
       await page.reload();
     },
     failed: async ({ page }) => {
-      await expect(
-        page.getByTestId('network-error').getByText('Kindly check your network or contact admin.'),
-      ).toBeVisible();
+      await expect(appChrome(page).networkError.getByText('Kindly check your network or contact admin.')).toBeVisible();
     },
     busy: async ({ page }) => {
       // Stored settings let the home screen come at once; the refresh goes on behind it.
-      await expect(homeTab(page)).toBeVisible();
-      await openMessages(page);
+      await expect(homeScreen(page).homeTab).toBeVisible();
+      await homeScreen(page).openMessages();
     },
     retry: async ({ page }) => {
       await page.reload();
     },
     succeeded: async ({ page }) => {
-      await expect(homeTab(page)).toBeVisible();
-      await expect(page.getByTestId('network-error')).toHaveCount(0);
+      await expect(homeScreen(page).homeTab).toBeVisible();
+      await expect(appChrome(page).networkError).toHaveCount(0);
     },
   },
   {
@@ -87,7 +67,7 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
     bodyIgnored: true,
     arrange: async ({ page }) => {
       await page.goto('/');
-      await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
+      await expect(signInScreen(page).root.getByText('Sign in Now')).toBeVisible();
       await typeNumber(page, GUARD_NATIONAL);
     },
     act: ({ page }) => confirmNumber(page),
@@ -98,14 +78,16 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
           ? 'Kindly check your network or contact admin.'
           : 'No profile found, contact admin.';
       await expectToast(page, shown, 'bottom');
-      await expect(verificationScreen(page)).toHaveCount(0);
-      await expect(page.getByLabel('Phone excluding +91')).toHaveValue(GUARD_NATIONAL);
+      await expect(verificationScreen(page).root).toHaveCount(0);
+      await expect(signInScreen(page).phoneField).toHaveValue(GUARD_NATIONAL);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
+      await expect(appChrome(page).shownLoader).toHaveCount(1);
     },
     succeeded: async ({ page }) => {
-      await expect(verificationScreen(page).getByText('Enter verification code sent on given number')).toBeVisible();
+      await expect(
+        verificationScreen(page).root.getByText('Enter verification code sent on given number'),
+      ).toBeVisible();
     },
   },
   {
@@ -124,12 +106,12 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
     },
     failed: async ({ page, memo }) => {
       await expectToast(page, 'Something went wrong', 'bottom');
-      await expect(verificationScreen(page).getByLabel('Enter 6 digit OTP')).toHaveValue(String(memo.code));
+      await expect(verificationScreen(page).root.getByLabel('Enter 6 digit OTP')).toHaveValue(String(memo.code));
       // Nothing of a half-finished sign-in is kept.
       expect(await storedToken(page)).toEqual([null, null]);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-loading.app-loader').filter({ visible: true })).toHaveCount(1);
+      await expect(appChrome(page).shownLoader).toHaveCount(1);
     },
     // The code is spent: the guard starts the sign-in again, as after any failed one.
     retry: async ({ page, stack, memo }) => {
@@ -139,7 +121,7 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
       await submitCode(page, String(memo.code));
     },
     succeeded: async ({ page }) => {
-      await expect(homeTab(page)).toBeVisible();
+      await expect(homeScreen(page).homeTab).toBeVisible();
     },
   },
   {
@@ -155,7 +137,7 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
       await page.goto('/');
     },
     failed: async ({ page }) => {
-      await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
+      await expect(signInScreen(page).root.getByText('Sign in Now')).toBeVisible();
       await expectToast(page, 'Something wrong with your profile, contact admin.', 'middle');
       // The next start tries again with the same sign-in.
       const [token, user] = await storedToken(page);
@@ -163,13 +145,13 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
       expect(user).not.toBeNull();
     },
     busy: async ({ page }) => {
-      await expect(page.getByTestId('secondary-splash')).toBeVisible();
+      await expect(appChrome(page).splash).toBeVisible();
     },
     retry: async ({ page }) => {
       await page.reload();
     },
     succeeded: async ({ page }) => {
-      await expect(homeTab(page)).toBeVisible();
+      await expect(homeScreen(page).homeTab).toBeVisible();
     },
   },
   {
@@ -183,22 +165,22 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
     },
     act: async ({ page }) => {
       await page.goto('/');
-      await expect(homeTab(page)).toBeVisible();
+      await expect(homeScreen(page).homeTab).toBeVisible();
     },
     // Swallowed: the guard sees nothing, and the player id is not written for the residents' app.
     failed: async ({ page, stack }) => {
-      await openMessages(page);
-      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
+      await homeScreen(page).openMessages();
+      await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
       expect(await toasts(page)).toEqual([]);
       expect(stack.rtdb.get(NAMESPACE, PLAYER_ID_NODE)).toBeNull();
     },
     busy: async ({ page }) => {
-      await openMessages(page);
-      await expect(messageRows(page)).toHaveCount(FIRST_PAGE);
+      await homeScreen(page).openMessages();
+      await expect(messagesTab(page).rows).toHaveCount(FIRST_PAGE);
     },
     retry: async ({ page }) => {
       await page.reload();
-      await expect(homeTab(page)).toBeVisible();
+      await expect(homeScreen(page).homeTab).toBeVisible();
     },
     succeeded: async ({ stack }) => {
       await expect.poll(() => stack.rtdb.get(NAMESPACE, PLAYER_ID_NODE)).toBe(DEV_PLAYER_ID);

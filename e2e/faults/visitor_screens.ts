@@ -7,27 +7,18 @@ import { expect, shownPage } from '../fixtures';
 import { pickGalleryPhoto } from '../shell_helpers';
 import { PREAPPROVED_GUEST_VALUES, newestStoredLog, realtimeCopies, storedLog, typeOnPad } from '../visitor_helpers';
 import type { E2eStack } from '../stack';
+import { type Ctx, type ActionCase, expectNoDuplicates, startSignedIn } from './common';
 import {
-  type Ctx,
-  type ActionCase,
-  homeTab,
-  listPage,
-  visitorRows,
-  visitorIds,
-  expectNoDuplicates,
-  startSignedIn,
-  openInOut,
-  openInside,
-} from './common';
+  appChrome,
+  allowVisitorTab,
+  homeScreen,
+  inOutTab,
+  visitorLogScreen,
+  addVisitorScreen,
+  qrScanScreen,
+} from '../screens';
 
 const PREAPPROVED_GUEST = 1001;
-const visitorLogScreen = (page: Page): Locator => page.locator('[data-route="visitor_log_page"]');
-const addVisitorScreen = (page: Page): Locator => page.locator('[data-route="add_visitor_log_page"]');
-const scanScreen = (page: Page): Locator => page.locator('[data-route="qr_scan_page"]');
-const codeBoxes = (page: Page): Locator => page.locator('[data-testid^="code-box-"]');
-const shownLoader = (page: Page): Locator => page.locator('ion-loading.app-loader').filter({ visible: true });
-const buildingSelect = (page: Page): Locator => addVisitorScreen(page).getByLabel('Building');
-const flatSelect = (page: Page): Locator => addVisitorScreen(page).getByLabel('Flat Number');
 /** The records a drop-down offers, without its hint. */
 const choices = (select: Locator): Promise<string[]> => select.locator('option:not([value=""])').allTextContents();
 const VISITOR_NAME = 'Ramesh Pawar';
@@ -41,18 +32,18 @@ function visitorLogCount(stack: E2eStack): number {
 async function startOnAllowTab(ctx: Ctx): Promise<void> {
   const { page } = ctx;
   await startSignedIn(ctx);
-  await openInOut(page);
-  await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
-  await homeTab(page).click();
-  await expect(codeBoxes(page).first()).toBeVisible();
+  await homeScreen(page).openInOut();
+  await expect(inOutTab(page).rows('waiting')).toHaveCount(3);
+  await homeScreen(page).homeTab.click();
+  await expect(allowVisitorTab(page).codeBoxes.first()).toBeVisible();
 }
 
 async function expectEmptyBoxes(page: Page): Promise<void> {
-  for (const box of await codeBoxes(page).all()) await expect(box).toHaveValue('');
+  for (const box of await allowVisitorTab(page).codeBoxes.all()) await expect(box).toHaveValue('');
 }
 
 async function expectPreapprovedGuestShown(page: Page): Promise<void> {
-  await expect(visitorLogScreen(page).locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
+  await expect(visitorLogScreen(page).root.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
 }
 
 /** A camera that sees the pre-approved guest's QR pass, whatever the page asks of it. */
@@ -84,67 +75,64 @@ async function cameraSeeingPass(page: Page): Promise<void> {
 const lookupOutcome = {
   failed: async ({ page }: Ctx) => {
     await expectToast(page, 'Something went wrong', 'middle');
-    await expect(visitorLogScreen(page)).toHaveCount(0);
-    await expect(scanScreen(page)).toHaveCount(0);
+    await expect(visitorLogScreen(page).root).toHaveCount(0);
+    await expect(qrScanScreen(page).root).toHaveCount(0);
     // Cleared by the submission, as by every one; the first box takes the next digit.
     await expectEmptyBoxes(page);
   },
   busy: async ({ page }: Ctx) => {
-    await expect(shownLoader(page)).toHaveCount(1);
-    await expect(scanScreen(page)).toHaveCount(0);
+    await expect(appChrome(page).shownLoader).toHaveCount(1);
+    await expect(qrScanScreen(page).root).toHaveCount(0);
     await expectEmptyBoxes(page);
     expect(await toasts(page)).toEqual([]);
   },
   succeeded: async ({ page }: Ctx) => {
     await expectPreapprovedGuestShown(page);
-    await expect(visitorLogScreen(page).getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+    await expect(visitorLogScreen(page).root.getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
   },
 };
 
 async function openServiceTile(page: Page): Promise<void> {
   await shownPage(page).getByRole('button', { name: 'Service', exact: true }).click();
-  await expect(addVisitorScreen(page).getByRole('heading', { name: 'Allow Serviceman' })).toBeVisible();
+  await expect(addVisitorScreen(page).root.getByRole('heading', { name: 'Allow Serviceman' })).toBeVisible();
 }
 
 async function typeVisitor(page: Page): Promise<void> {
-  await addVisitorScreen(page).getByPlaceholder('Enter Name').fill(VISITOR_NAME);
-  await addVisitorScreen(page).getByPlaceholder('Company Name').fill(COMPANY);
+  await addVisitorScreen(page).root.getByPlaceholder('Enter Name').fill(VISITOR_NAME);
+  await addVisitorScreen(page).root.getByPlaceholder('Company Name').fill(COMPANY);
 }
 
 async function expectTypedVisitor(page: Page): Promise<void> {
-  await expect(addVisitorScreen(page).getByPlaceholder('Enter Name')).toHaveValue(VISITOR_NAME);
-  await expect(addVisitorScreen(page).getByPlaceholder('Company Name')).toHaveValue(COMPANY);
+  await expect(addVisitorScreen(page).root.getByPlaceholder('Enter Name')).toHaveValue(VISITOR_NAME);
+  await expect(addVisitorScreen(page).root.getByPlaceholder('Company Name')).toHaveValue(COMPANY);
 }
 
 /** "Continue" refused at the first thing missing, the entries kept. */
 async function expectRefused(page: Page, message: string): Promise<void> {
   await clearToasts(page);
-  await addVisitorScreen(page).getByRole('button', { name: 'Continue' }).click();
+  await addVisitorScreen(page).root.getByRole('button', { name: 'Continue' }).click();
   await expectToast(page, message, 'middle');
-  await expect(addVisitorScreen(page)).toBeVisible();
+  await expect(addVisitorScreen(page).root).toBeVisible();
   await expectTypedVisitor(page);
 }
-
-const addVisitorPhoto = (page: Page): Locator =>
-  addVisitorScreen(page).locator('.add-visitor__photo img.cached-image__network');
 
 /** The add-visitor screen filled in: photo, name, company, Tower A's A-201. */
 async function fillAddVisitor(ctx: Ctx): Promise<void> {
   const { page, stack, memo } = ctx;
   await startSignedIn(ctx);
-  await openInOut(page);
-  await expect(visitorRows(listPage(page, 'waiting'))).toHaveCount(3);
-  memo.rows = await visitorIds(page, 'waiting');
-  await homeTab(page).click();
+  await homeScreen(page).openInOut();
+  await expect(inOutTab(page).rows('waiting')).toHaveCount(3);
+  memo.rows = await inOutTab(page).rowIds('waiting');
+  await homeScreen(page).homeTab.click();
   await openServiceTile(page);
-  await pickGalleryPhoto(page, addVisitorScreen(page).getByTestId('add-visitor-photo'), PHOTO);
-  await expect(addVisitorPhoto(page)).toHaveAttribute('src', /\/uploads\/[0-9a-f]+\.jpg$/);
-  memo.photo = await addVisitorPhoto(page).getAttribute('src');
+  await pickGalleryPhoto(page, addVisitorScreen(page).root.getByTestId('add-visitor-photo'), PHOTO);
+  await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /\/uploads\/[0-9a-f]+\.jpg$/);
+  memo.photo = await addVisitorScreen(page).photo.getAttribute('src');
   await typeVisitor(page);
-  await expect.poll(() => choices(buildingSelect(page))).toContain('Tower A');
-  await buildingSelect(page).selectOption({ label: 'Tower A' });
-  await expect.poll(() => choices(flatSelect(page))).toContain('A-201');
-  await flatSelect(page).selectOption({ label: 'A-201' });
+  await expect.poll(() => choices(addVisitorScreen(page).building)).toContain('Tower A');
+  await addVisitorScreen(page).building.selectOption({ label: 'Tower A' });
+  await expect.poll(() => choices(addVisitorScreen(page).flat)).toContain('A-201');
+  await addVisitorScreen(page).flat.selectOption({ label: 'A-201' });
   memo.logs = visitorLogCount(stack);
   memo.creations = 0;
   page.on('request', (request) => {
@@ -156,17 +144,14 @@ async function fillAddVisitor(ctx: Ctx): Promise<void> {
 
 /** Exactly one log came of the guard's entries, and it heads the waiting list once. */
 async function expectOneVisitorAdded({ page, stack, memo }: Ctx): Promise<void> {
-  await expect(addVisitorScreen(page)).toHaveCount(0);
+  await expect(addVisitorScreen(page).root).toHaveCount(0);
   expect(visitorLogCount(stack)).toBe(Number(memo.logs) + 1);
   const created = newestStoredLog(stack);
   expect(created).toMatchObject({ type: 'service', status: 'waiting', name: VISITOR_NAME, company_name: COMPANY });
   expect(JSON.parse(created?.meta ?? 'null')).toEqual({ image_url: memo.photo });
-  await openInOut(page);
-  await expect(visitorRows(listPage(page, 'waiting')).first()).toHaveAttribute(
-    'data-testid',
-    `visitor-row-${created?.id}`,
-  );
-  expect(await visitorIds(page, 'waiting')).toEqual([`visitor-row-${created?.id}`, ...(memo.rows as string[])]);
+  await homeScreen(page).openInOut();
+  await expect(inOutTab(page).rows('waiting').first()).toHaveAttribute('data-testid', `visitor-row-${created?.id}`);
+  expect(await inOutTab(page).rowIds('waiting')).toEqual([`visitor-row-${created?.id}`, ...(memo.rows as string[])]);
 }
 
 export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
@@ -191,7 +176,7 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       await startOnAllowTab(ctx);
     },
     act: async ({ page }) => {
-      await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+      await allowVisitorTab(page).scanButton.click();
     },
     ...lookupOutcome,
   },
@@ -206,7 +191,7 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     // Not shown: the drop-down stays empty, and "Continue" asks for a building.
     failed: async ({ page }) => {
       await typeVisitor(page);
-      expect(await choices(buildingSelect(page))).toEqual([]);
+      expect(await choices(addVisitorScreen(page).building)).toEqual([]);
       await expectRefused(page, 'Select building');
       expect(await toasts(page)).toEqual([['Select building', 'middle']]);
     },
@@ -217,12 +202,12 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     },
     // The screen asks once, as it opens: the guard opens it again.
     retry: async ({ page }) => {
-      await addVisitorScreen(page).getByRole('button', { name: 'Back' }).click();
-      await expect(addVisitorScreen(page)).toHaveCount(0);
+      await addVisitorScreen(page).root.getByRole('button', { name: 'Back' }).click();
+      await expect(addVisitorScreen(page).root).toHaveCount(0);
       await openServiceTile(page);
     },
     succeeded: async ({ page, memo }) => {
-      await expect.poll(() => choices(buildingSelect(page))).toEqual(['Tower A', 'Tower B', 'Tower C']);
+      await expect.poll(() => choices(addVisitorScreen(page).building)).toEqual(['Tower A', 'Tower B', 'Tower C']);
       if (memo.typed === true) await expectTypedVisitor(page);
     },
   },
@@ -236,14 +221,14 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       await startSignedIn(ctx);
       await openServiceTile(ctx.page);
       await typeVisitor(ctx.page);
-      await expect.poll(() => choices(buildingSelect(ctx.page))).toContain('Tower A');
+      await expect.poll(() => choices(addVisitorScreen(ctx.page).building)).toContain('Tower A');
     },
     act: async ({ page }) => {
-      await buildingSelect(page).selectOption({ label: 'Tower A' });
+      await addVisitorScreen(page).building.selectOption({ label: 'Tower A' });
     },
     failed: async ({ page }) => {
-      await expect(buildingSelect(page).locator('option:checked')).toHaveText('Tower A');
-      expect(await choices(flatSelect(page))).toEqual([]);
+      await expect(addVisitorScreen(page).building.locator('option:checked')).toHaveText('Tower A');
+      expect(await choices(addVisitorScreen(page).flat)).toEqual([]);
       await expectRefused(page, 'Select flat');
     },
     busy: async ({ page }) => {
@@ -251,19 +236,19 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     },
     // The same building again loads nothing: the guard goes by another one.
     retry: async ({ page }) => {
-      await buildingSelect(page).selectOption({ label: 'Tower B' });
-      await expect.poll(() => choices(flatSelect(page))).toContain('B-101');
-      await buildingSelect(page).selectOption({ label: 'Tower A' });
+      await addVisitorScreen(page).building.selectOption({ label: 'Tower B' });
+      await expect.poll(() => choices(addVisitorScreen(page).flat)).toContain('B-101');
+      await addVisitorScreen(page).building.selectOption({ label: 'Tower A' });
     },
     succeeded: async ({ page }) => {
-      await expect.poll(() => choices(flatSelect(page))).toContain('A-201');
-      expect((await choices(flatSelect(page))).every((flat) => flat.startsWith('A-'))).toBe(true);
+      await expect.poll(() => choices(addVisitorScreen(page).flat)).toContain('A-201');
+      expect((await choices(addVisitorScreen(page).flat)).every((flat) => flat.startsWith('A-'))).toBe(true);
       await expectTypedVisitor(page);
-      await flatSelect(page).selectOption({ label: 'A-201' });
+      await addVisitorScreen(page).flat.selectOption({ label: 'A-201' });
       await clearToasts(page);
-      await addVisitorScreen(page).getByRole('button', { name: 'Continue' }).click();
+      await addVisitorScreen(page).root.getByRole('button', { name: 'Continue' }).click();
       await expectToast(page, 'Visitor added', 'middle');
-      await expect(addVisitorScreen(page)).toHaveCount(0);
+      await expect(addVisitorScreen(page).root).toHaveCount(0);
     },
   },
   {
@@ -277,27 +262,27 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       await startSignedIn(ctx);
       await openServiceTile(page);
       await typeVisitor(page);
-      await expect.poll(() => choices(buildingSelect(page))).toContain('Tower A');
-      await buildingSelect(page).selectOption({ label: 'Tower A' });
-      await expect.poll(() => choices(flatSelect(page))).toContain('A-201');
-      await flatSelect(page).selectOption({ label: 'A-201' });
+      await expect.poll(() => choices(addVisitorScreen(page).building)).toContain('Tower A');
+      await addVisitorScreen(page).building.selectOption({ label: 'Tower A' });
+      await expect.poll(() => choices(addVisitorScreen(page).flat)).toContain('A-201');
+      await addVisitorScreen(page).flat.selectOption({ label: 'A-201' });
     },
     act: ({ page }) => pickPhoto(page, PHOTO, 'add-visitor-photo'),
     // Silent: the dialog closes and the placeholder shows again, every entry kept.
     failed: async ({ page }) => {
-      await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
-      await expect(addVisitorPhoto(page)).toHaveCount(0);
+      await expect(appChrome(page).progress).toHaveCount(0);
+      await expect(addVisitorScreen(page).photo).toHaveCount(0);
       await expectTypedVisitor(page);
-      await expect(flatSelect(page).locator('option:checked')).toHaveText('A-201');
+      await expect(addVisitorScreen(page).flat.locator('option:checked')).toHaveText('A-201');
       expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page }) => {
-      await expect(page.locator('ion-alert.app-progress').getByText('Uploading..')).toBeVisible();
+      await expect(appChrome(page).progress.getByText('Uploading..')).toBeVisible();
     },
     succeeded: async ({ page }) => {
-      await expect(addVisitorPhoto(page)).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.jpg$/);
+      await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.jpg$/);
       await expectTypedVisitor(page);
-      await expect(flatSelect(page).locator('option:checked')).toHaveText('A-201');
+      await expect(addVisitorScreen(page).flat.locator('option:checked')).toHaveText('A-201');
     },
   },
   {
@@ -308,15 +293,15 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     wrongType: 'id',
     arrange: fillAddVisitor,
     act: async ({ page }) => {
-      await addVisitorScreen(page).getByRole('button', { name: 'Continue' }).click();
+      await addVisitorScreen(page).root.getByRole('button', { name: 'Continue' }).click();
     },
     failed: async ({ page, stack, memo }) => {
       await expectToast(page, 'Something went wrong', 'middle');
-      await expect(addVisitorScreen(page)).toBeVisible();
+      await expect(addVisitorScreen(page).root).toBeVisible();
       await expectTypedVisitor(page);
-      await expect(buildingSelect(page).locator('option:checked')).toHaveText('Tower A');
-      await expect(flatSelect(page).locator('option:checked')).toHaveText('A-201');
-      await expect(addVisitorPhoto(page)).toHaveAttribute('src', String(memo.photo));
+      await expect(addVisitorScreen(page).building.locator('option:checked')).toHaveText('Tower A');
+      await expect(addVisitorScreen(page).flat.locator('option:checked')).toHaveText('A-201');
+      await expect(addVisitorScreen(page).photo).toHaveAttribute('src', String(memo.photo));
       expect(visitorLogCount(stack)).toBe(memo.logs);
     },
     // Added all the same: the screen closes, the visitor shows once and reaches the resident.
@@ -334,10 +319,10 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
         ]);
     },
     busy: async ({ page, memo }) => {
-      await expect(shownLoader(page)).toHaveCount(1);
+      await expect(appChrome(page).shownLoader).toHaveCount(1);
       // A tap through the loader sends nothing more.
-      await addVisitorScreen(page).locator('.custom-button').dispatchEvent('click');
-      await expect(addVisitorScreen(page)).toBeVisible();
+      await addVisitorScreen(page).root.locator('.custom-button').dispatchEvent('click');
+      await expect(addVisitorScreen(page).root).toBeVisible();
       expect(memo.creations).toBe(1);
     },
     succeeded: async (ctx) => {
@@ -364,32 +349,32 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       });
     },
     act: async ({ page }) => {
-      await visitorLogScreen(page).getByRole('button', { name: 'Confirm & Send in' }).click();
+      await visitorLogScreen(page).root.getByRole('button', { name: 'Confirm & Send in' }).click();
     },
     failed: async ({ page }) => {
       await expectToast(page, 'Something went wrong', 'middle');
       await expectPreapprovedGuestShown(page);
-      await expect(visitorLogScreen(page).getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+      await expect(visitorLogScreen(page).root.getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
     },
     busy: async ({ page, memo }) => {
-      await expect(shownLoader(page)).toHaveCount(1);
-      await visitorLogScreen(page).locator('.custom-button').dispatchEvent('click');
-      await visitorLogScreen(page).locator('.custom-button').dispatchEvent('click');
+      await expect(appChrome(page).shownLoader).toHaveCount(1);
+      await visitorLogScreen(page).root.locator('.custom-button').dispatchEvent('click');
+      await visitorLogScreen(page).root.locator('.custom-button').dispatchEvent('click');
       expect(memo.updates).toBe(1);
     },
     succeeded: async ({ page, stack }) => {
       await expectToast(page, 'Sent In.', 'middle');
-      await expect(visitorLogScreen(page)).toHaveCount(0);
-      await expect(codeBoxes(page).first()).toBeVisible();
+      await expect(visitorLogScreen(page).root).toHaveCount(0);
+      await expect(allowVisitorTab(page).codeBoxes.first()).toBeVisible();
       await expectEmptyBoxes(page);
       expect(storedLog(stack, PREAPPROVED_GUEST)?.status).toBe('inside');
-      await openInOut(page);
-      await openInside(page);
-      await expect(visitorRows(listPage(page, 'inside')).first()).toHaveAttribute(
+      await homeScreen(page).openInOut();
+      await inOutTab(page).openInside();
+      await expect(inOutTab(page).rows('inside').first()).toHaveAttribute(
         'data-testid',
         `visitor-row-${PREAPPROVED_GUEST}`,
       );
-      expectNoDuplicates(await visitorIds(page, 'inside'));
+      expectNoDuplicates(await inOutTab(page).rowIds('inside'));
     },
   },
 ];
