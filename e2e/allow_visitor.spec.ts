@@ -30,11 +30,11 @@ test.describe('a code typed on the pad', () => {
     const lookups = codeLookups(page);
     await typeOnPad(page, DEMO.codes.preapprovedGuest);
 
-    const screen = shownPage(page);
-    await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
+    const screen = visitorLogScreen(page);
+    await expect(screen.values).toHaveText(PREAPPROVED_GUEST_VALUES);
     expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
 
-    await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
+    await screen.button('Confirm & Send in').click();
     await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
     await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
     // The boxes were cleared by the lookup, and the first one takes the next digit.
@@ -91,14 +91,9 @@ test.describe('a code typed on the pad', () => {
   test('a pre-approved household member is shown without a button', async ({ page }) => {
     await openAllowVisitorTab(page);
     await typeOnPad(page, DEMO.codes.preapprovedFamily);
-    const screen = shownPage(page);
-    await expect(screen.locator('.visitor-log__value')).toHaveText([
-      'Meera Kulkarni',
-      'Tower B',
-      'B-201',
-      'Pre Approved, Family',
-    ]);
-    await expect(screen.getByRole('button', { name: 'Confirm & Send in' })).toHaveCount(0);
+    const screen = visitorLogScreen(page);
+    await expect(screen.values).toHaveText(['Meera Kulkarni', 'Tower B', 'B-201', 'Pre Approved, Family']);
+    await expect(screen.button('Confirm & Send in')).toHaveCount(0);
   });
 
   test('a waiting guest only shows "Visitor not approved"; nothing is sent', async ({ page, stack }) => {
@@ -108,11 +103,11 @@ test.describe('a code typed on the pad', () => {
     });
     await openAllowVisitorTab(page);
     await typeOnPad(page, DEMO.codes.waitingGuest);
-    const screen = shownPage(page);
-    await expect(screen.locator('.visitor-log__value').first()).toHaveText('Kavya Nair');
-    await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
+    const screen = visitorLogScreen(page);
+    await expect(screen.values.first()).toHaveText('Kavya Nair');
+    await screen.button('Confirm & Send in').click();
     await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor not approved');
-    await expect(screen.locator('.visitor-log__value').first()).toBeVisible();
+    await expect(screen.values.first()).toBeVisible();
     expect(updates).toEqual([]);
     expect(storedLog(stack, 1006)?.status).toBe('waiting');
   });

@@ -1,5 +1,5 @@
 import { expect, shownPage, test } from './fixtures';
-import { appChrome, homeScreen } from './screens';
+import { appChrome, homeScreen, languageScreen } from './screens';
 import { PROJECT_ADDRESS, VisitorListRequests, storeSignIn } from './shell_helpers';
 import type { Page } from '@playwright/test';
 
@@ -70,20 +70,20 @@ test.describe('the more menu', () => {
     page,
   }) => {
     await homeScreen(page).openMenu('Change Language');
-    const languages = shownPage(page);
-    await expect(languages.getByText('Select Language')).toBeVisible();
-    await expect(languages.locator('ion-radio[value="en"]')).toHaveClass(/radio-checked/);
-    await languages.getByText('عربى').click();
-    await expect(languages.locator('ion-radio[value="ar"]')).toHaveClass(/radio-checked/);
-    await languages.locator('ion-back-button').click();
+    const languages = languageScreen(page);
+    await expect(languages.root.getByText('Select Language')).toBeVisible();
+    await expect(languages.option('en')).toHaveClass(/radio-checked/);
+    await languages.root.getByText('عربى').click();
+    await expect(languages.option('ar')).toHaveClass(/radio-checked/);
+    await languages.back.click();
     await expect(homeScreen(page).homeTab).toBeVisible();
     await expect(appChrome(page).html).toHaveAttribute('dir', 'ltr');
 
     await homeScreen(page).openMenu('Change Language');
-    const again = shownPage(page);
-    await expect(again.locator('ion-radio[value="en"]')).toHaveClass(/radio-checked/);
-    await again.getByText('عربى').click();
-    await again.getByTestId('language-confirm').click();
+    const again = languageScreen(page);
+    await expect(again.option('en')).toHaveClass(/radio-checked/);
+    await again.root.getByText('عربى').click();
+    await again.confirm.click();
     await expect(page.getByRole('tab')).toHaveText(['بيت', 'في خارج', 'رسائل']);
     await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
     await expect(appChrome(page).html).toHaveAttribute('lang', 'ar');

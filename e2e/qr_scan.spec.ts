@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { LaunchOptions, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test as base } from './fixtures';
-import { allowVisitorTab, appChrome, qrScanScreen } from './screens';
+import { allowVisitorTab, appChrome, qrScanScreen, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import { qrFrame, y4m } from './test_media';
 import { PREAPPROVED_GUEST_VALUES, codeLookups, openAllowVisitorTab } from './visitor_helpers';
@@ -85,13 +85,13 @@ test('a QR pass held to the camera opens its visitor log; the camera is released
   await openAllowVisitorTab(page);
   await allowVisitorTab(page).scanButton.click();
 
-  const screen = shownPage(page);
-  await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
+  const screen = visitorLogScreen(page);
+  await expect(screen.values).toHaveText(PREAPPROVED_GUEST_VALUES);
   // The camera keeps seeing the code: only the first reading counts.
   expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
   await expect(qrScanScreen(page).root).toHaveCount(0);
   await expect.poll(() => liveCameraTracks(page)).toBe(0);
-  await expect(screen.getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+  await expect(screen.button('Confirm & Send in')).toBeVisible();
 });
 
 test('closing the scan screen with its back button looks nothing up and stops the camera', async ({ page }) => {
@@ -101,7 +101,7 @@ test('closing the scan screen with its back button looks nothing up and stops th
   await allowVisitorTab(page).scanButton.click();
 
   const scan = shownPage(page);
-  await expect(scan.getByTestId('qr-cut-out')).toHaveCSS('width', '150px');
+  await expect(qrScanScreen(page).cutOut).toHaveCSS('width', '150px');
   await expect.poll(() => liveCameraTracks(page)).toBe(1);
   await scan.getByRole('button', { name: 'Back' }).click();
 

@@ -201,7 +201,13 @@ export function profileScreen(page: Page) {
 
 export function languageScreen(page: Page) {
   const root = page.locator('.language-page');
-  return { root, confirm: page.getByTestId('language-confirm'), back: root.locator('ion-back-button') };
+  return {
+    root,
+    /** A language's radio button, by its code ("en", "ar"...). */
+    option: (code: string) => root.locator(`ion-radio[value="${code}"]`),
+    confirm: page.getByTestId('language-confirm'),
+    back: root.locator('ion-back-button'),
+  };
 }
 
 export type ShiftSection = 'let-in' | 'let-out' | 'inside-now' | 'waiting-now' | 'messages';

@@ -216,14 +216,14 @@ test.describe('one action per tap', () => {
       await entry.dblclick();
       await expect(homeScreen(page).menu).toBeHidden();
       await expect(profileScreen(page).root).toHaveCount(1);
-      await page.locator('[data-route="profile_page"] ion-back-button').click();
+      await profileScreen(page).back.click();
       await expect(profileScreen(page).root).toHaveCount(0);
       await expect(selectedTab(page)).toHaveText('Home');
 
       await openMenu(page);
       await homeScreen(page).menuItem('Change Language').dblclick();
       await expect(languageScreen(page).root).toHaveCount(1);
-      await page.locator('.language-page ion-back-button').click();
+      await languageScreen(page).back.click();
       await expect(languageScreen(page).root).toHaveCount(0);
 
       await openMenu(page);

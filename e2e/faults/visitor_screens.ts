@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { DEMO } from '../../devstack/backend/server';
 import { clearToasts, expectToast, PHOTO, pickPhoto, toasts } from '../fault_support';
-import { expect, shownPage } from '../fixtures';
+import { expect } from '../fixtures';
 import { pickGalleryPhoto } from '../shell_helpers';
 import { PREAPPROVED_GUEST_VALUES, newestStoredLog, realtimeCopies, storedLog, typeOnPad } from '../visitor_helpers';
 import type { E2eStack } from '../stack';
@@ -43,7 +43,7 @@ async function expectEmptyBoxes(page: Page): Promise<void> {
 }
 
 async function expectPreapprovedGuestShown(page: Page): Promise<void> {
-  await expect(visitorLogScreen(page).root.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
+  await expect(visitorLogScreen(page).values).toHaveText(PREAPPROVED_GUEST_VALUES);
 }
 
 /** A camera that sees the pre-approved guest's QR pass, whatever the page asks of it. */
@@ -88,29 +88,29 @@ const lookupOutcome = {
   },
   succeeded: async ({ page }: Ctx) => {
     await expectPreapprovedGuestShown(page);
-    await expect(visitorLogScreen(page).root.getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+    await expect(visitorLogScreen(page).button('Confirm & Send in')).toBeVisible();
   },
 };
 
 async function openServiceTile(page: Page): Promise<void> {
-  await shownPage(page).getByRole('button', { name: 'Service', exact: true }).click();
-  await expect(addVisitorScreen(page).root.getByRole('heading', { name: 'Allow Serviceman' })).toBeVisible();
+  await allowVisitorTab(page).tile('Service').click();
+  await expect(addVisitorScreen(page).heading('Allow Serviceman')).toBeVisible();
 }
 
 async function typeVisitor(page: Page): Promise<void> {
-  await addVisitorScreen(page).root.getByPlaceholder('Enter Name').fill(VISITOR_NAME);
-  await addVisitorScreen(page).root.getByPlaceholder('Company Name').fill(COMPANY);
+  await addVisitorScreen(page).nameField.fill(VISITOR_NAME);
+  await addVisitorScreen(page).companyField.fill(COMPANY);
 }
 
 async function expectTypedVisitor(page: Page): Promise<void> {
-  await expect(addVisitorScreen(page).root.getByPlaceholder('Enter Name')).toHaveValue(VISITOR_NAME);
-  await expect(addVisitorScreen(page).root.getByPlaceholder('Company Name')).toHaveValue(COMPANY);
+  await expect(addVisitorScreen(page).nameField).toHaveValue(VISITOR_NAME);
+  await expect(addVisitorScreen(page).companyField).toHaveValue(COMPANY);
 }
 
 /** "Continue" refused at the first thing missing, the entries kept. */
 async function expectRefused(page: Page, message: string): Promise<void> {
   await clearToasts(page);
-  await addVisitorScreen(page).root.getByRole('button', { name: 'Continue' }).click();
+  await addVisitorScreen(page).continueButton.click();
   await expectToast(page, message, 'middle');
   await expect(addVisitorScreen(page).root).toBeVisible();
   await expectTypedVisitor(page);
@@ -125,7 +125,7 @@ async function fillAddVisitor(ctx: Ctx): Promise<void> {
   memo.rows = await inOutTab(page).rowIds('waiting');
   await homeScreen(page).homeTab.click();
   await openServiceTile(page);
-  await pickGalleryPhoto(page, addVisitorScreen(page).root.getByTestId('add-visitor-photo'), PHOTO);
+  await pickGalleryPhoto(page, addVisitorScreen(page).photoButton, PHOTO);
   await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /\/uploads\/[0-9a-f]+\.jpg$/);
   memo.photo = await addVisitorScreen(page).photo.getAttribute('src');
   await typeVisitor(page);
@@ -246,7 +246,7 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       await expectTypedVisitor(page);
       await addVisitorScreen(page).flat.selectOption({ label: 'A-201' });
       await clearToasts(page);
-      await addVisitorScreen(page).root.getByRole('button', { name: 'Continue' }).click();
+      await addVisitorScreen(page).continueButton.click();
       await expectToast(page, 'Visitor added', 'middle');
       await expect(addVisitorScreen(page).root).toHaveCount(0);
     },
@@ -293,7 +293,7 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     wrongType: 'id',
     arrange: fillAddVisitor,
     act: async ({ page }) => {
-      await addVisitorScreen(page).root.getByRole('button', { name: 'Continue' }).click();
+      await addVisitorScreen(page).continueButton.click();
     },
     failed: async ({ page, stack, memo }) => {
       await expectToast(page, 'Something went wrong', 'middle');
@@ -349,12 +349,12 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       });
     },
     act: async ({ page }) => {
-      await visitorLogScreen(page).root.getByRole('button', { name: 'Confirm & Send in' }).click();
+      await visitorLogScreen(page).button('Confirm & Send in').click();
     },
     failed: async ({ page }) => {
       await expectToast(page, 'Something went wrong', 'middle');
       await expectPreapprovedGuestShown(page);
-      await expect(visitorLogScreen(page).root.getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+      await expect(visitorLogScreen(page).button('Confirm & Send in')).toBeVisible();
     },
     busy: async ({ page, memo }) => {
       await expect(appChrome(page).shownLoader).toHaveCount(1);
