@@ -1,5 +1,5 @@
 /**
- * The app's screens as the journeys meet them: each one's locators and its few actions, so a spec
+ * The app's screens as the journeys meet them: each one's locators and its few actions, so a journey
  * reads like the screens it walks through and a changed screen is mended in one place.
  */
 import type { Page } from '@playwright/test';
