@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
-import { expect, shownPage, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { addVisitorScreen, allowVisitorTab, appChrome, homeScreen, inOutTab } from './screens';
 import { pickGalleryPhoto, storeSignIn } from './shell_helpers';
+import { testPattern } from './test_media';
 import {
   GREEN,
   GREY,
@@ -21,20 +18,6 @@ import {
   rows,
   storedLog,
 } from './visitor_helpers';
-
-const run = promisify(execFile);
-
-/** A landscape photo, so the square crop shows in the uploaded file. */
-async function landscapePhoto(): Promise<Buffer> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'gate-guard-photo-'));
-  try {
-    const file = path.join(dir, 'visitor.png');
-    await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=480x320', '-frames:v', '1', file]);
-    return await readFile(file);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -61,18 +44,18 @@ function creations(page: Page): unknown[] {
 
 async function openTile(page: Page, tile: string, title: string) {
   await openAllowVisitorTab(page);
-  await shownPage(page).getByRole('button', { name: tile, exact: true }).click();
-  const screen = shownPage(page);
-  await expect(screen.getByRole('heading', { name: title })).toBeVisible();
+  await allowVisitorTab(page).tile(tile).click();
+  const screen = addVisitorScreen(page);
+  await expect(screen.heading(title)).toBeVisible();
   return screen;
 }
 
 async function chooseFlat(page: Page, building: string, flat: string): Promise<void> {
-  const screen = shownPage(page);
-  await expect(screen.getByLabel('Building').locator('option', { hasText: building })).toHaveCount(1);
-  await screen.getByLabel('Building').selectOption({ label: building });
-  await expect(screen.getByLabel('Flat Number').locator('option', { hasText: flat })).toHaveCount(1);
-  await screen.getByLabel('Flat Number').selectOption({ label: flat });
+  const screen = addVisitorScreen(page);
+  await expect(screen.building.locator('option', { hasText: building })).toHaveCount(1);
+  await screen.building.selectOption({ label: building });
+  await expect(screen.flat.locator('option', { hasText: flat })).toHaveCount(1);
+  await screen.flat.selectOption({ label: flat });
 }
 
 test.beforeEach(async ({ page, stack }) => {
@@ -86,15 +69,16 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
 }) => {
   const sent = creations(page);
   const screen = await openTile(page, 'Guest', 'Allow Guest');
-  await expect(screen.getByPlaceholder('Company Name')).toHaveCount(0);
-  await screen.getByPlaceholder('Enter Name').fill('  Nikhil Joshi ');
+  await expect(screen.companyField).toHaveCount(0);
+  await screen.nameField.fill('  Nikhil Joshi ');
 
-  await pickGalleryPhoto(page, screen.getByTestId('add-visitor-photo'), {
+  await pickGalleryPhoto(page, screen.photoButton, {
     name: 'visitor.png',
     mimeType: 'image/png',
-    buffer: await landscapePhoto(),
+    // A landscape photo, so the square crop shows in the uploaded file.
+    buffer: testPattern(480, 320),
   });
-  const photo = screen.locator('.add-visitor__photo img.cached-image__network');
+  const photo = screen.photo;
   await expect(photo).toHaveAttribute('src', new RegExp(`^${stack.backend.url}uploads/[0-9a-f]+\\.jpg$`));
   const uploadName = (await photo.getAttribute('src'))?.split('/').pop() ?? '';
   const upload = stack.backend.db
@@ -104,9 +88,9 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
   expect(jpegSize(upload!.content)).toEqual({ width: 320, height: 320 });
 
   await chooseFlat(page, 'Tower A', 'A-102');
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
-  await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
+  await expect(addVisitorScreen(page).root).toHaveCount(0);
 
   const photoUrl = `${stack.backend.url}uploads/${uploadName}`;
   expect(sent).toEqual([
@@ -125,7 +109,7 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
     .toEqual(bothPaths({ status: 'waiting', meta: { image_url: photoUrl } }));
 
   // Waiting: at the top of the in-out tab's first page, under a grey clock.
-  await page.getByRole('tab', { name: 'In-Out' }).click();
+  await homeScreen(page).inOutTab.click();
   const waiting = listPage(page, 'waiting');
   await expect(rows(waiting).first()).toHaveAttribute('data-testid', `visitor-row-${id}`);
   await expect(rows(waiting).first()).toContainText('Nikhil Joshi');
@@ -149,7 +133,7 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
 
   await action(waiting, id).click();
   await expect(waiting.getByTestId(`visitor-row-${id}`)).toHaveCount(0);
-  await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+  await inOutTab(page).insideTab.click();
   const inside = listPage(page, 'inside');
   await expect(rows(inside).first()).toHaveAttribute('data-testid', `visitor-row-${id}`);
   await expect(action(inside, id)).toHaveText('OUT');
@@ -168,37 +152,37 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
     .poll(() => realtimeCopies(stack, created))
     .toEqual(bothPaths({ status: 'left', outtime: left?.outtime }));
   // Back on the waiting page the others are still there.
-  await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+  await inOutTab(page).waitingTab.click();
   await expect(waiting.getByTestId('visitor-row-1005')).toBeVisible();
 });
 
 test('a delivery without its company name is refused with "Company Name"; nothing is sent', async ({ page }) => {
   const sent = creations(page);
   const screen = await openTile(page, 'Delivery', 'Allow Deliveryman');
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Enter Name');
-  await screen.getByPlaceholder('Enter Name').fill('Suresh Yadav');
-  await screen.getByPlaceholder('Company Name').fill('   ');
+  await screen.nameField.fill('Suresh Yadav');
+  await screen.companyField.fill('   ');
   await chooseFlat(page, 'Tower B', 'B-102');
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Company Name');
-  await expect(screen.getByRole('heading', { name: 'Allow Deliveryman' })).toBeVisible();
+  await expect(screen.heading('Allow Deliveryman')).toBeVisible();
   expect(sent).toEqual([]);
 });
 
 test('a cab goes with its vehicle number exactly as typed and its model as "company_name"', async ({ page, stack }) => {
   const sent = creations(page);
   const screen = await openTile(page, 'Cab', 'Allow Cab');
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Vehicle number');
-  await screen.getByPlaceholder('Vehicle number').fill(' MH 12 XY 9999 ');
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.vehicleNumberField.fill(' MH 12 XY 9999 ');
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Vehicle Model');
-  await screen.getByPlaceholder('Vehicle Model').fill(' Swift Dzire ');
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.vehicleModelField.fill(' Swift Dzire ');
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Select building');
   await chooseFlat(page, 'Tower C', 'C-201');
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
 
   expect(sent).toEqual([{ type: 'cab', flat_id: 123, vehicle_number: ' MH 12 XY 9999 ', company_name: 'Swift Dzire' }]);
@@ -222,18 +206,18 @@ test('a refused creation keeps the screen open with everything entered; "Continu
     await route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Server Error"}' });
   });
   const screen = await openTile(page, 'Service', 'Allow Serviceman');
-  await screen.getByPlaceholder('Enter Name').fill('Ramesh Pawar');
-  await screen.getByPlaceholder('Company Name').fill('UrbanFix');
+  await screen.nameField.fill('Ramesh Pawar');
+  await screen.companyField.fill('UrbanFix');
   await chooseFlat(page, 'Tower A', 'A-201');
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Something went wrong');
-  await expect(page.locator('ion-loading.app-loader')).toHaveCount(0);
-  await expect(screen.getByPlaceholder('Enter Name')).toHaveValue('Ramesh Pawar');
-  await expect(screen.getByLabel('Flat Number').locator('option:checked')).toHaveText('A-201');
+  await expect(appChrome(page).loader).toHaveCount(0);
+  await expect(screen.nameField).toHaveValue('Ramesh Pawar');
+  await expect(screen.flat.locator('option:checked')).toHaveText('A-201');
 
-  await screen.getByRole('button', { name: 'Continue' }).click();
+  await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
-  await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
+  await expect(addVisitorScreen(page).root).toHaveCount(0);
   expect(newestStoredLog(stack)).toMatchObject({
     type: 'service',
     name: 'Ramesh Pawar',

@@ -1,5 +1,6 @@
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
+import { allowVisitorTab, appChrome, homeScreen, inOutTab, qrScanScreen, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import {
   PREAPPROVED_GUEST_VALUES,
@@ -30,17 +31,17 @@ test.describe('a code typed on the pad', () => {
     const lookups = codeLookups(page);
     await typeOnPad(page, DEMO.codes.preapprovedGuest);
 
-    const screen = shownPage(page);
-    await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
+    const screen = visitorLogScreen(page);
+    await expect(screen.values).toHaveText(PREAPPROVED_GUEST_VALUES);
     expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
 
     const before = await phoneClock(page);
-    await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
+    await screen.button('Confirm & Send in').click();
     await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
     const after = await phoneClock(page);
-    await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+    await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
     // The boxes were cleared by the lookup, and the first one takes the next digit.
-    for (let box = 1; box <= 6; box += 1) await expect(page.getByTestId(`code-box-${box}`)).toHaveValue('');
+    for (let box = 1; box <= 6; box += 1) await expect(allowVisitorTab(page).codeBox(box)).toHaveValue('');
 
     const stored = storedLog(stack, PREAPPROVED_GUEST_ID);
     expect(stored?.status).toBe('inside');
@@ -55,8 +56,8 @@ test.describe('a code typed on the pad', () => {
       ]);
 
     // Sent in: the guest heads the in-out tab's inside page.
-    await page.getByRole('tab', { name: 'In-Out' }).click();
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await homeScreen(page).inOutTab.click();
+    await inOutTab(page).insideTab.click();
     const inside = listPage(page, 'inside');
     await expect(rows(inside).first()).toHaveAttribute('data-testid', `visitor-row-${PREAPPROVED_GUEST_ID}`);
     await expect(rows(inside).first()).toContainText('Rahul Verma');
@@ -84,7 +85,7 @@ test.describe('a code typed on the pad', () => {
     await covered.dispatchEvent('click');
     release();
     await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
-    await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+    await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
     expect(updates).toHaveLength(1);
     expect(JSON.parse(updates[0])).toEqual({
       status: 'inside',
@@ -95,14 +96,9 @@ test.describe('a code typed on the pad', () => {
   test('a pre-approved household member is shown without a button', async ({ page }) => {
     await openAllowVisitorTab(page);
     await typeOnPad(page, DEMO.codes.preapprovedFamily);
-    const screen = shownPage(page);
-    await expect(screen.locator('.visitor-log__value')).toHaveText([
-      'Meera Kulkarni',
-      'Tower B',
-      'B-201',
-      'Pre Approved, Family',
-    ]);
-    await expect(screen.getByRole('button', { name: 'Confirm & Send in' })).toHaveCount(0);
+    const screen = visitorLogScreen(page);
+    await expect(screen.values).toHaveText(['Meera Kulkarni', 'Tower B', 'B-201', 'Pre Approved, Family']);
+    await expect(screen.button('Confirm & Send in')).toHaveCount(0);
   });
 
   test('a waiting guest only shows "Visitor not approved"; nothing is sent', async ({ page, stack }) => {
@@ -112,11 +108,11 @@ test.describe('a code typed on the pad', () => {
     });
     await openAllowVisitorTab(page);
     await typeOnPad(page, DEMO.codes.waitingGuest);
-    const screen = shownPage(page);
-    await expect(screen.locator('.visitor-log__value').first()).toHaveText('Kavya Nair');
-    await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
+    const screen = visitorLogScreen(page);
+    await expect(screen.values.first()).toHaveText('Kavya Nair');
+    await screen.button('Confirm & Send in').click();
     await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor not approved');
-    await expect(screen.locator('.visitor-log__value').first()).toBeVisible();
+    await expect(screen.values.first()).toBeVisible();
     expect(updates).toEqual([]);
     expect(storedLog(stack, 1006)?.status).toBe('waiting');
   });
@@ -127,19 +123,19 @@ test.describe('a code typed on the pad', () => {
     const toast = newestToast(page);
     await expect(toast).toHaveJSProperty('message', 'No results found.');
     await expect(toast).toHaveJSProperty('position', 'middle');
-    await expect(page.locator('[data-route="visitor_log_page"]')).toHaveCount(0);
-    await expect(page.getByTestId('code-box-1')).toHaveValue('');
+    await expect(visitorLogScreen(page).root).toHaveCount(0);
+    await expect(allowVisitorTab(page).codeBox(1)).toHaveValue('');
   });
 
   test('erase clears the last filled box and a half-typed code survives a switch of tabs', async ({ page }) => {
     await openAllowVisitorTab(page);
     await typeOnPad(page, '482');
     await shownPage(page).getByRole('button', { name: 'Erase' }).click();
-    await expect(page.getByTestId('code-box-2')).toHaveValue('8');
-    await expect(page.getByTestId('code-box-3')).toHaveValue('');
-    await page.getByRole('tab', { name: 'In-Out' }).click();
-    await page.getByRole('tab', { name: 'Home' }).click();
-    await expect(page.getByTestId('code-box-2')).toHaveValue('8');
+    await expect(allowVisitorTab(page).codeBox(2)).toHaveValue('8');
+    await expect(allowVisitorTab(page).codeBox(3)).toHaveValue('');
+    await homeScreen(page).inOutTab.click();
+    await homeScreen(page).homeTab.click();
+    await expect(allowVisitorTab(page).codeBox(2)).toHaveValue('8');
     await typeOnPad(page, '2913');
     await expect(shownPage(page).locator('.visitor-log__value').first()).toHaveText('Rahul Verma');
   });
@@ -149,11 +145,11 @@ test('without a usable camera the scan screen shows "no Permission" and its back
   page,
 }) => {
   await openAllowVisitorTab(page);
-  await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+  await allowVisitorTab(page).scanButton.click();
   const snackBar = page.locator('ion-toast.app-snack-bar');
   await expect(snackBar).toHaveJSProperty('message', 'no Permission');
   await expect(snackBar).toHaveJSProperty('duration', 4000);
-  await shownPage(page).getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
-  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+  await appChrome(page).back.click();
+  await expect(qrScanScreen(page).root).toHaveCount(0);
+  await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
 });

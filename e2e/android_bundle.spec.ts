@@ -12,6 +12,7 @@ import { makeEmulatorIdToken } from '../devstack/backend/id_token';
 import { DEMO, startBackend, type Backend } from '../devstack/backend/server';
 import { startRtdbEmulator, type RtdbEmulator } from '../devstack/rtdb/server';
 import { keepOnLoopback } from './fixtures';
+import { appChrome, homeScreen } from './screens';
 import { buildApp, NAMESPACE, PROJECT_ID, serveStatic } from './stack';
 
 const ONESIGNAL_APP_ID = '0b6a1f5c-6d9e-4c8a-9f1e-2b7d3c4e5f60';
@@ -156,7 +157,7 @@ test('the release bundle on Android starts OneSignal, and registers its player i
 
   await page.goto(served.url);
 
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+  await expect(homeScreen(page).homeTab).toBeVisible();
   expect((await userUpdate).postDataJSON()).toEqual({ notification: `{"guard":"${PLAYER_ID}"}`, language: 'en' });
   const calls = await page.evaluate(() => (window as unknown as { oneSignalCalls: NativeCall[] }).oneSignalCalls);
   expect(calls.map(({ service, action, args }) => [service, action, args])).toEqual([
@@ -211,7 +212,7 @@ test.describe('the page a WebView too old for the bundle shows', () => {
         });
         await page.goto(`${served.url}update_webview.html`);
         await expect(page.getByRole('heading')).toHaveText(title);
-        await expect(page.locator('html')).toHaveAttribute('dir', dir);
+        await expect(appChrome(page).html).toHaveAttribute('dir', dir);
         await expect(page.getByRole('link')).toHaveAttribute('href', 'market://details?id=com.google.android.webview');
         await expect(page.locator('img')).toHaveJSProperty('naturalWidth', 480);
         expect(await page.evaluate(() => (window as unknown as { nativeCalls: string[] }).nativeCalls)).toEqual([

@@ -2,7 +2,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { formatUtc } from '../devstack/backend/db';
 import { DEMO } from '../devstack/backend/server';
-import { expect, shownPage, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { appChrome, inOutTab, shiftSummaryScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
@@ -50,7 +51,7 @@ async function consoleCall(stack: E2eStack, path: string, body: unknown): Promis
 }
 
 function listPage(page: Page, key: 'waiting' | 'inside'): Locator {
-  return page.getByTestId(`visitor-logs-${key}`);
+  return inOutTab(page).list(key);
 }
 
 async function openInOut(page: Page, tabName = 'In-Out'): Promise<Locator> {
@@ -59,12 +60,9 @@ async function openInOut(page: Page, tabName = 'In-Out'): Promise<Locator> {
   return listPage(page, 'waiting');
 }
 
-async function openShiftSummary(page: Page, entry = 'Shift summary'): Promise<Locator> {
-  await page.getByTestId('home-more').click();
-  await page.getByRole('menuitem', { name: entry }).click();
-  // The summary is the screen on top, over the home screen.
-  const summary = shownPage(page);
-  await expect(summary).toHaveClass(/shift-summary-page/);
+async function openShiftSummary(page: Page, entry = 'Shift summary') {
+  const summary = shiftSummaryScreen(page);
+  await summary.open(entry);
   return summary;
 }
 
@@ -81,7 +79,7 @@ test.describe('on a phone five and a half hours ahead of the backend', () => {
     const kavya = waiting.getByTestId(`visitor-row-${KAVYA}`);
     const waited = waiting.getByTestId(`visitor-waited-${KAVYA}`);
     const badge = page.getByTestId('waiting-over-red');
-    const waitingTab = page.getByRole('tab', { name: 'Waiting', exact: true });
+    const waitingTab = inOutTab(page).waitingTab;
 
     await expect(waited).toHaveText('4 min');
     await expect(kavya).toHaveAttribute('data-level', 'normal');
@@ -110,7 +108,7 @@ test.describe('on a phone five and a half hours ahead of the backend', () => {
     await expect(waiting.getByTestId(`visitor-waited-${RAMESH}`)).toHaveText(/^\d+ min$/);
 
     // Time inside is told without colours.
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await inOutTab(page).insideTab.click();
     const cab = listPage(page, 'inside').getByTestId(`visitor-row-${CAB_INSIDE}`);
     await expect(cab.getByTestId(`visitor-waited-${CAB_INSIDE}`)).toHaveText(/min$/);
     await expect(cab).toHaveAttribute('data-level', 'normal');
@@ -167,7 +165,7 @@ test.describe('at the gate', () => {
       await waiting.getByTestId(`visitor-action-${id}`).click();
       await expect(waiting.getByTestId(`visitor-row-${id}`)).toHaveCount(0);
     }
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await inOutTab(page).insideTab.click();
     const inside = listPage(page, 'inside');
     await inside.getByTestId(`visitor-action-${CAB_INSIDE}`).click();
     await expect(inside.getByTestId(`visitor-row-${CAB_INSIDE}`)).toHaveCount(0);
@@ -175,26 +173,21 @@ test.describe('at the gate', () => {
     await consoleCall(stack, 'api/messages', { user_id: 31, flat_id: 101, message });
 
     const summary = await openShiftSummary(page);
-    await expect(summary.getByRole('heading', { level: 2 })).toHaveText([
+    await expect(summary.headings).toHaveText([
       'Let in2',
       'Let out1',
       'Inside now3',
       'Waiting now1',
       'Messages in this shift1',
     ]);
-    await expect(summary.getByTestId('shift-let-in').locator('li')).toHaveText([
-      /Kavya Nair — A-201$/,
-      /Ramesh Pawar, UrbanFix — A-102$/,
-    ]);
-    await expect(summary.getByTestId('shift-let-out').locator('li')).toHaveText([/MH 14 CD 5678, CityCabs — C-102$/]);
+    await expect(summary.items('let-in')).toHaveText([/Kavya Nair — A-201$/, /Ramesh Pawar, UrbanFix — A-102$/]);
+    await expect(summary.items('let-out')).toHaveText([/MH 14 CD 5678, CityCabs — C-102$/]);
     // Longest inside first: the daily help let in an hour and a half ago.
-    await expect(summary.getByTestId('shift-inside-now').locator('li').first()).toContainText('Lakshmi Bai');
-    await expect(summary.getByTestId('shift-waiting-now').locator('li')).toHaveText([
-      /^Suresh Yadav, QuickCart — B-101\d+ min$/,
-    ]);
-    await expect(summary.getByTestId('shift-messages').locator('li')).toHaveText([new RegExp(`A-101${message}$`)]);
+    await expect(summary.items('inside-now').first()).toContainText('Lakshmi Bai');
+    await expect(summary.items('waiting-now')).toHaveText([/^Suresh Yadav, QuickCart — B-101\d+ min$/]);
+    await expect(summary.items('messages')).toHaveText([new RegExp(`A-101${message}$`)]);
 
-    await summary.getByRole('button', { name: 'Share' }).click();
+    await summary.button('Share').click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedForTest: ShareData[] }).sharedForTest.length))
       .toBe(1);
@@ -224,16 +217,16 @@ test.describe('at the gate', () => {
       expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d  A-101: ${message}$`)),
     ]);
 
-    await summary.getByRole('button', { name: 'Start new shift' }).click();
-    await expect(summary.getByRole('heading', { level: 2 })).toHaveText([
+    await summary.button('Start new shift').click();
+    await expect(summary.headings).toHaveText([
       'Let in0',
       'Let out0',
       'Inside now3',
       'Waiting now1',
       'Messages in this shift0',
     ]);
-    await expect(summary.getByTestId('shift-let-in')).toContainText('None');
-    await expect(summary.getByTestId('shift-messages')).toContainText('None');
+    await expect(summary.section('let-in')).toContainText('None');
+    await expect(summary.section('messages')).toContainText('None');
   });
 
   test('in Arabic: waiting times, the call button and the shift summary read right to left, numbers left to right', async ({
@@ -243,7 +236,7 @@ test.describe('at the gate', () => {
     addResidentWalkIn(stack);
     await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
     const waiting = await openInOut(page, 'في خارج');
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('.visitor-logs__tab')).toHaveText(['في الانتظار', 'بالداخل']);
     await expect(page.getByTestId('waiting-over-red')).toHaveAttribute('data-count', '2');
     await expect(waiting.getByTestId(`visitor-waited-${KAVYA}`)).toHaveText(/^4 د/);
@@ -253,17 +246,17 @@ test.describe('at the gate', () => {
     await expect(row).toHaveCSS('box-shadow', `${RED} -4px 0px 0px 0px inset`);
 
     const summary = await openShiftSummary(page, 'ملخص المناوبة');
-    await expect(summary.locator('ion-title')).toHaveText('ملخص المناوبة');
-    await expect(summary.getByRole('heading', { level: 2 })).toHaveText([
+    await expect(summary.title).toHaveText('ملخص المناوبة');
+    await expect(summary.headings).toHaveText([
       'سُمح لهم بالدخول0',
       'سُجّل خروجهم0',
       'بالداخل الآن2',
       'بالانتظار الآن4',
       'رسائل هذه المناوبة0',
     ]);
-    const flat = summary.getByTestId('shift-waiting-now').locator('bdi[dir="ltr"]').first();
+    const flat = summary.section('waiting-now').locator('bdi[dir="ltr"]').first();
     await expect(flat).toHaveCSS('direction', 'ltr');
-    await expect(summary.getByRole('button', { name: 'بدء مناوبة جديدة' })).toBeVisible();
-    await expect(summary.getByRole('button', { name: 'مشاركة' })).toBeVisible();
+    await expect(summary.button('بدء مناوبة جديدة')).toBeVisible();
+    await expect(summary.button('مشاركة')).toBeVisible();
   });
 });

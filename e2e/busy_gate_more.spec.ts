@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { formatInZone, formatUtc } from '../devstack/backend/db';
 import { DEMO, SECOND_GUARD } from '../devstack/backend/server';
 import { expect, keepOnLoopback, NAMESPACE, shownPage, test } from './fixtures';
+import { appChrome, homeScreen, inOutTab } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { action, listPage } from './visitor_helpers';
@@ -110,7 +111,7 @@ async function chooseFlat(screen: Locator, building: string, flat: string, label
 const ISOLATES = /[\u2066\u2068\u2069]/g;
 
 async function dialogMessage(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert.app-dialog');
+  const alert = appChrome(page).dialog;
   await expect(alert).toBeVisible();
   return (await alert.locator('.alert-message').innerText()).replace(ISOLATES, '');
 }
@@ -153,25 +154,25 @@ test.describe('no visitor registered twice', () => {
     expect(message).toBe(`ravi kumar is already inside since ${time} for A-101. Add again?`);
     await expect(page.locator('ion-alert.app-dialog .alert-title')).toHaveText('Already registered');
 
-    await page.locator('ion-alert.app-dialog').getByRole('button', { name: 'No' }).click();
-    await expect(page.locator('ion-alert.app-dialog')).toHaveCount(0);
+    await appChrome(page).dialog.getByRole('button', { name: 'No' }).click();
+    await expect(appChrome(page).dialog).toHaveCount(0);
     await expect(screen.getByPlaceholder('Enter Name')).toHaveValue('Ravi  kumar');
     await expect(screen.getByLabel('Flat Number').locator('option:checked')).toHaveText('A-101');
     expect(sent).toEqual([]);
 
     await screen.getByRole('button', { name: 'Continue' }).click();
-    await expect(page.locator('ion-alert.app-dialog')).toBeVisible();
-    await page.locator('ion-alert.app-dialog').getByRole('button', { name: 'Yes' }).click();
-    await expect(page.locator('ion-toast.app-toast').last()).toHaveJSProperty('message', 'Visitor added');
+    await expect(appChrome(page).dialog).toBeVisible();
+    await appChrome(page).dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect(appChrome(page).toasts.last()).toHaveJSProperty('message', 'Visitor added');
     expect(sent).toEqual([{ method: 'POST', path: '/api/velmora/visitorlogs' }]);
 
-    await page.getByRole('tab', { name: 'In-Out' }).click();
+    await homeScreen(page).inOutTab.click();
     const waiting = listPage(page, 'waiting');
     const added = waiting.locator('[data-testid^="visitor-row-"]').first();
     await expect(added).toContainText('Ravi kumar');
     await expect(added.locator('.visitor-row__repeat')).toHaveText('2nd visit today');
     // The first visit of the day carries no mark.
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await inOutTab(page).insideTab.click();
     await expect(listPage(page, 'inside').getByTestId(`visitor-row-${RAVI.id}`)).toBeVisible();
     await expect(listPage(page, 'inside').getByTestId(`visitor-repeat-${RAVI.id}`)).toHaveCount(0);
   });
@@ -187,13 +188,13 @@ test.describe('no visitor registered twice', () => {
     await screen.getByRole('button', { name: 'Continue' }).click();
     const message = await dialogMessage(page);
     expect(message).toMatch(/^mh12ab1234 is already waiting since \d\d:\d\d for B-101\. Add again\?$/);
-    await page.locator('ion-alert.app-dialog').getByRole('button', { name: 'No' }).click();
+    await appChrome(page).dialog.getByRole('button', { name: 'No' }).click();
     await expect(screen.getByPlaceholder('Vehicle number')).toHaveValue('MH 12-AB 1234');
     expect(sent).toEqual([]);
 
     await chooseFlat(screen, 'Tower B', 'B-102');
     await screen.getByRole('button', { name: 'Continue' }).click();
-    await expect(page.locator('ion-toast.app-toast').last()).toHaveJSProperty('message', 'Visitor added');
+    await expect(appChrome(page).toasts.last()).toHaveJSProperty('message', 'Visitor added');
     expect(sent).toEqual([{ method: 'POST', path: '/api/velmora/visitorlogs' }]);
   });
 
@@ -203,7 +204,7 @@ test.describe('no visitor registered twice', () => {
     await screen.getByPlaceholder('أدخل الاسم').fill('Ravi Kumar');
     await chooseFlat(screen, 'Tower A', 'A-101', ['المبنى', 'رقم الشقة']);
     await screen.getByRole('button', { name: 'متابعة' }).click();
-    const alert = page.locator('ion-alert.app-dialog');
+    const alert = appChrome(page).dialog;
     await expect(alert.locator('.alert-title')).toHaveText('مسجّل بالفعل');
     const raw = await alert.locator('.alert-message').innerText();
     expect(raw).toContain('\u2066A-101\u2069');
@@ -282,11 +283,11 @@ test.describe('an alert on approval', () => {
 
     await action(waiting, KAVYA).click();
     await expect(row).toHaveCount(0);
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await inOutTab(page).insideTab.click();
     await expect(listPage(page, 'inside').getByTestId(`visitor-row-${KAVYA}`)).toBeVisible();
     expect(await alertCounts(page)).toEqual({ vibrate: 1, tone: 1 });
 
-    await page.getByTestId('home-more').click();
+    await homeScreen(page).more.click();
     const tone = page.getByRole('menuitemcheckbox', { name: 'Approval tone: on' });
     await expect(tone).toHaveAttribute('aria-checked', 'true');
     await tone.click();
@@ -303,13 +304,13 @@ test.describe('an alert on approval', () => {
       'Shift summary',
     ]);
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('menu')).toBeHidden();
+    await expect(homeScreen(page).menu).toBeHidden();
     await expect
       .poll(() => page.evaluate(() => window.localStorage.getItem('CapacitorStorage.key_approval_tone')))
       .toBe('off');
 
     await consoleDecision(stack, SURESH, 'approved');
-    await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+    await inOutTab(page).waitingTab.click();
     await expect(waiting.getByTestId(`visitor-row-${SURESH}`)).toHaveAttribute('data-status', 'approved');
     await expect.poll(() => alertCounts(page)).toEqual({ vibrate: 2, tone: 1 });
   });
@@ -406,7 +407,7 @@ test.describe('two guards, one gate', () => {
       await action(insideSecond, FARID).click();
       await expect(insideSecond.getByTestId(`visitor-row-${FARID}`)).toHaveCount(0);
       expect(sentBySecond).toEqual([{ method: 'PUT', path: `/api/velmora/visitorlogs/${FARID}` }]);
-      await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+      await inOutTab(page).insideTab.click();
       await expect(listPage(page, 'inside').getByTestId(`visitor-row-${FARID}`)).toHaveCount(0, { timeout: 1_000 });
     } finally {
       await other.close();

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, shownPage } from './fixtures';
+import { appChrome, signInScreen as signIn, verificationScreen as verification } from './screens';
 import { codeForSession, nextCodeSending } from './shell_helpers';
 
 /**
@@ -54,16 +55,17 @@ export async function watchPage(page: Page): Promise<PageWatch> {
 
 /** No blocking loader, progress dialog or splash is open. */
 export async function expectNothingBlocking(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading.app-loader')).toBeHidden();
-  await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
-  await expect(page.getByTestId('secondary-splash')).toHaveCount(0);
+  const chrome = appChrome(page);
+  await expect(chrome.loader).toBeHidden();
+  await expect(chrome.progress).toHaveCount(0);
+  await expect(chrome.splash).toHaveCount(0);
 }
 
 /** No list placeholder spins and no refresher is left refreshing, on any mounted page. */
 export async function expectNoSpinner(page: Page): Promise<void> {
   await expectNothingBlocking(page);
-  await expect(page.locator('.loading-widget')).toHaveCount(0);
-  await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+  await expect(appChrome(page).spinners).toHaveCount(0);
+  await expect(appChrome(page).refreshing).toHaveCount(0);
 }
 
 type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -90,23 +92,14 @@ export async function clearToasts(page: Page): Promise<void> {
   });
 }
 
-export const signInScreen = (page: Page): Locator => page.locator('.auth-sign-in');
-export const verificationScreen = (page: Page): Locator => page.locator('[data-route="auth_verification_page"]');
+export const signInScreen = (page: Page): Locator => signIn(page).root;
+export const verificationScreen = (page: Page): Locator => verification(page).root;
 
 /** On the sign-in screen: India chosen and the number typed, ready for "Continue". */
-export async function typeNumber(page: Page, national: string): Promise<void> {
-  await page.getByRole('button', { name: 'Choose Country' }).click();
-  const picker = page.locator('ion-modal.country-picker');
-  await picker.locator('ion-item[data-iso="IN"]').first().click();
-  await expect(picker).toBeHidden();
-  await page.getByLabel('Phone excluding +91').fill(national);
-}
+export const typeNumber = (page: Page, national: string): Promise<void> => signIn(page).typeNumber(national);
 
 /** "Continue", then "Yes" in the confirmation. */
-export async function confirmNumber(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-}
+export const confirmNumber = (page: Page): Promise<void> => signIn(page).confirmNumber();
 
 /** From a typed number to the verification screen with its code sent: the code. */
 export async function openVerification(page: Page, authEmulatorHost: string): Promise<string> {
@@ -118,11 +111,7 @@ export async function openVerification(page: Page, authEmulatorHost: string): Pr
   return code;
 }
 
-export async function submitCode(page: Page, code: string): Promise<void> {
-  const screen = verificationScreen(page);
-  await screen.getByLabel('Enter 6 digit OTP').fill(code);
-  await screen.getByRole('button', { name: 'Submit' }).click();
-}
+export const submitCode = (page: Page, code: string): Promise<void> => verification(page).submitCode(code);
 
 export const PHOTO = path.resolve(import.meta.dirname, '../public/assets/plc_profile.png');
 

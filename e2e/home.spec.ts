@@ -1,4 +1,5 @@
 import { expect, shownPage, test } from './fixtures';
+import { appChrome, homeScreen, languageScreen } from './screens';
 import { PROJECT_ADDRESS, VisitorListRequests, storeSignIn } from './shell_helpers';
 import type { Page } from '@playwright/test';
 
@@ -6,13 +7,8 @@ const SIGN_IN_TITLE = 'Sign in Now';
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
-}
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.getByTestId('home-more').click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await expect(homeScreen(page).homeTab).toBeVisible();
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
 }
 
 test.describe('start-up', () => {
@@ -32,7 +28,7 @@ test.describe('start-up', () => {
     // Every connection to the backend is refused, as for a server that is down.
     await page.route(`${stack.backend.url}**`, (route) => route.abort('connectionrefused'));
     await page.goto('/');
-    const error = page.getByTestId('network-error');
+    const error = appChrome(page).networkError;
     await expect(error.getByText('Kindly check your network or contact admin.')).toBeVisible();
     // A browser tab cannot be closed by its page: the action leaves the screen as it is.
     await error.getByRole('button', { name: 'Okay' }).click();
@@ -55,7 +51,7 @@ test.describe('the more menu', () => {
           document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
         ),
     );
-    await page.getByTestId('home-more').click();
+    await homeScreen(page).more.click();
     await presented;
     await expect(page.getByRole('menuitem')).toHaveText([
       'My Profile',
@@ -65,51 +61,51 @@ test.describe('the more menu', () => {
       'Shift summary',
     ]);
     await page.touchscreen.tap(20, 800);
-    await expect(page.getByRole('menu')).toBeHidden();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(homeScreen(page).menu).toBeHidden();
+    await expect(appChrome(page).alert).toHaveCount(0);
     await expect(shownPage(page).getByRole('tab', { name: 'Home' })).toBeVisible();
   });
 
   test('Change Language: back changes nothing; Arabic with the check button turns the home screen right to left', async ({
     page,
   }) => {
-    await openMenuEntry(page, 'Change Language');
-    const languages = shownPage(page);
-    await expect(languages.getByText('Select Language')).toBeVisible();
-    await expect(languages.locator('ion-radio[value="en"]')).toHaveClass(/radio-checked/);
-    await languages.getByText('عربى').click();
-    await expect(languages.locator('ion-radio[value="ar"]')).toHaveClass(/radio-checked/);
-    await languages.locator('ion-back-button').click();
-    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    await homeScreen(page).openMenu('Change Language');
+    const languages = languageScreen(page);
+    await expect(languages.root.getByText('Select Language')).toBeVisible();
+    await expect(languages.option('en')).toHaveClass(/radio-checked/);
+    await languages.root.getByText('عربى').click();
+    await expect(languages.option('ar')).toHaveClass(/radio-checked/);
+    await languages.back.click();
+    await expect(homeScreen(page).homeTab).toBeVisible();
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'ltr');
 
-    await openMenuEntry(page, 'Change Language');
-    const again = shownPage(page);
-    await expect(again.locator('ion-radio[value="en"]')).toHaveClass(/radio-checked/);
-    await again.getByText('عربى').click();
-    await again.getByTestId('language-confirm').click();
+    await homeScreen(page).openMenu('Change Language');
+    const again = languageScreen(page);
+    await expect(again.option('en')).toHaveClass(/radio-checked/);
+    await again.root.getByText('عربى').click();
+    await again.confirm.click();
     await expect(page.getByRole('tab')).toHaveText(['بيت', 'في خارج', 'رسائل']);
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
-    await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
+    await expect(appChrome(page).html).toHaveAttribute('lang', 'ar');
+    await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
 
     // The choice is stored: the next start is in Arabic too.
     await page.reload();
     await expect(page.getByRole('tab', { name: 'بيت' })).toBeVisible();
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
   });
 
   test('Logout: "No" keeps the guard signed in; "Yes" shows the splash for at least 500 ms, then the sign-in screen', async ({
     page,
   }) => {
-    await openMenuEntry(page, 'Logout');
-    const confirm = page.locator('ion-alert');
+    await homeScreen(page).openMenu('Logout');
+    const confirm = appChrome(page).alert;
     await expect(confirm.getByText('Are you sure you want to logout?')).toBeVisible();
     await confirm.getByRole('button', { name: 'No' }).click();
     await expect(confirm).toHaveCount(0);
-    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await expect(homeScreen(page).homeTab).toBeVisible();
 
-    await openMenuEntry(page, 'Logout');
+    await homeScreen(page).openMenu('Logout');
     // Times taken in the page: when "Yes" is pressed and when the sign-in screen first shows.
     await page.evaluate(() => {
       document.addEventListener(
@@ -122,8 +118,8 @@ test.describe('the more menu', () => {
         { capture: true },
       );
     });
-    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-    await expect(page.getByTestId('secondary-splash')).toBeVisible();
+    await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
+    await expect(appChrome(page).splash).toBeVisible();
     const shownAfter = await page.waitForFunction(() => {
       const signIn = Array.from(document.querySelectorAll('.app-text-title-large')).some(
         (element) => element.textContent === 'Sign in Now',
@@ -132,7 +128,7 @@ test.describe('the more menu', () => {
       return signIn ? performance.now() - yesAt : null;
     });
     expect(await shownAfter.jsonValue()).toBeGreaterThanOrEqual(500);
-    await expect(page.getByTestId('secondary-splash')).toHaveCount(0);
+    await expect(appChrome(page).splash).toHaveCount(0);
 
     // Nothing of the sign-in survives a restart.
     await page.reload();
@@ -154,11 +150,11 @@ test.describe('the more menu', () => {
       await held;
       await route.continue();
     });
-    await openMenuEntry(page, 'Delete Account');
-    const confirm = page.locator('ion-alert');
+    await homeScreen(page).openMenu('Delete Account');
+    const confirm = appChrome(page).alert;
     await expect(confirm.getByText(/Are you sure you want to delete your account with us\?/)).toBeVisible();
     await confirm.getByRole('button', { name: 'Yes' }).click();
-    const loader = page.locator('ion-loading.app-loader');
+    const loader = appChrome(page).loader;
     await deletionSent;
     await expect(loader).toBeVisible();
     // Under the loader, which hides the rest from assistive technology.
@@ -181,14 +177,14 @@ test.describe('the more menu', () => {
   }) => {
     // A fresh backend no longer knows the stored access token and refuses the deletion.
     await stack.reset();
-    await openMenuEntry(page, 'Delete Account');
-    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-    const toast = page.locator('ion-toast.app-toast');
+    await homeScreen(page).openMenu('Delete Account');
+    await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
+    const toast = appChrome(page).toasts;
     await expect(toast).toHaveJSProperty('message', 'Something went wrong');
     await expect(toast).toHaveJSProperty('position', 'middle');
-    await expect(page.locator('ion-loading.app-loader')).toBeHidden();
-    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await expect(appChrome(page).loader).toBeHidden();
+    await expect(homeScreen(page).homeTab).toBeVisible();
     await page.reload();
-    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await expect(homeScreen(page).homeTab).toBeVisible();
   });
 });

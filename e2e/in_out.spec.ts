@@ -2,6 +2,7 @@
 import type { Page, Request } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, test } from './fixtures';
+import { appChrome, homeScreen, inOutTab } from './screens';
 import { VisitorListRequests, pullDown, signInByApi, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { LOCAL_TIME, action, listPage, phoneClock, realtimeCopies, rows, storedLog } from './visitor_helpers';
@@ -16,7 +17,7 @@ test.beforeEach(async ({ page, stack }) => {
 
 async function openInOut(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByRole('tab', { name: 'In-Out' }).click();
+  await homeScreen(page).inOutTab.click();
 }
 
 /** The backend as the guard's app speaks to it, for arranging lists before the app starts. */
@@ -127,7 +128,7 @@ test('a relaunch of the signed-in app, with its settings and profile stored, loa
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_guard_profile'))).not.toBeNull();
   const lists = new VisitorListRequests(page);
   await page.reload();
-  await page.getByRole('tab', { name: 'In-Out' }).click();
+  await homeScreen(page).inOutTab.click();
   await expect(listPage(page, 'waiting').getByTestId(`visitor-row-${SURESH.id}`)).toBeVisible();
   await expect(rows(listPage(page, 'waiting'))).toHaveCount(3);
   expect(lists.waiting).toHaveLength(1);
@@ -157,11 +158,11 @@ test.describe('paging and refreshing', () => {
     expect(lists.waiting).toHaveLength(2);
 
     // Both pages and the tab itself stay alive: coming back finds the list where it was left.
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await inOutTab(page).insideTab.click();
     await expect(listPage(page, 'inside').getByTestId('visitor-row-1007')).toBeVisible();
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    await page.getByRole('tab', { name: 'In-Out' }).click();
-    await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
+    await homeScreen(page).inOutTab.click();
+    await inOutTab(page).waitingTab.click();
     await expect(rows(waiting).last()).toBeInViewport();
     await expect(rows(waiting).first()).not.toBeInViewport();
     expect(lists.counts()).toEqual({ waiting: 2, inside: 1 });
@@ -173,7 +174,7 @@ test.describe('paging and refreshing', () => {
     await api.setStatus(1008, 'left');
     const lists = new VisitorListRequests(page);
     await openInOut(page);
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await inOutTab(page).insideTab.click();
     const inside = listPage(page, 'inside');
     await expect(inside.getByText('No visitors to show.')).toBeVisible();
 
@@ -190,7 +191,7 @@ test('in Arabic the in-out tab reads right to left, flat titles left to right', 
   await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
   await page.goto('/');
   await page.getByRole('tab', { name: 'في خارج' }).click();
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
   await expect(page.locator('.visitor-logs__tab')).toHaveText(['في الانتظار', 'بالداخل']);
   const waiting = listPage(page, 'waiting');
   const row = waiting.getByTestId(`visitor-row-${RAMESH.id}`);

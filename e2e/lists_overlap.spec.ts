@@ -1,6 +1,7 @@
 import type { Page, Response } from '@playwright/test';
 import { DEMO, NIGHT } from '../devstack/backend/server';
 import { expect, test } from './fixtures';
+import { appChrome, homeScreen, signInScreen, verificationScreen } from './screens';
 import { PROJECT_ADDRESS, codeForSession, nextCodeSending, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
@@ -87,24 +88,23 @@ async function decide(stack: E2eStack, logId: number, decision: 'approved' | 're
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.getByTestId('home-more').click();
-  await page.getByRole('menuitem', { name: 'Logout' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  await expect(page.locator('.auth-sign-in').getByText('Sign in Now')).toBeVisible();
+  await homeScreen(page).openMenu('Logout');
+  await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
+  await expect(signInScreen(page).root.getByText('Sign in Now')).toBeVisible();
 }
 
 /** Through the sign-in and verification screens with the Auth Emulator's code, for an Indian number. */
 async function signIn(page: Page, stack: E2eStack, national: string): Promise<void> {
-  await page.getByRole('button', { name: 'Choose Country' }).click();
-  const picker = page.locator('ion-modal.country-picker');
+  await signInScreen(page).countryButton.click();
+  const picker = signInScreen(page).countryPicker;
   await picker.locator('ion-item[data-iso="IN"]').first().click();
   await expect(picker).toBeHidden();
-  await page.getByLabel('Phone excluding +91').fill(national);
+  await signInScreen(page).phoneField.fill(national);
   const sending = nextCodeSending(page);
   await page.getByRole('button', { name: 'Continue' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
   const code = await codeForSession(stack.authEmulatorHost, await sending);
-  const verification = page.locator('[data-route="auth_verification_page"]');
+  const verification = verificationScreen(page).root;
   await verification.getByLabel('Enter 6 digit OTP').fill(code);
   await verification.getByRole('button', { name: 'Submit' }).click();
 }
@@ -117,7 +117,7 @@ test("a shift change on one phone: the next guard gets only their own project's 
   const lists = new ListAnswers(page);
   const frames = new RealtimeFrames(page);
   await page.goto('/');
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
   await expect
     .poll(() => lists.answers.map(({ list, projectId }) => `${list} ${projectId}`))
     .toEqual([`waiting ${DEMO.projectId}`, `inside ${DEMO.projectId}`]);
@@ -131,7 +131,7 @@ test("a shift change on one phone: the next guard gets only their own project's 
 
   const before = lists.answers.length;
   await signIn(page, stack, NIGHT_NATIONAL);
-  await expect(page.locator('.home-page__title')).toHaveText(NIGHT.address);
+  await expect(homeScreen(page).title).toHaveText(NIGHT.address);
   // Both lists again from page 1, of the night guard's project, holding that project's visitors only.
   await expect.poll(() => lists.answers.length).toBe(before + 2);
   const night = lists.answers.slice(before);
@@ -158,8 +158,8 @@ test('a live approval during a pull-to-refresh survives the older answer', async
   await storeSignIn(page, stack);
   const frames = new RealtimeFrames(page);
   await page.goto('/');
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
-  await page.getByRole('tab', { name: 'In-Out' }).click();
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
+  await homeScreen(page).inOutTab.click();
   const refresher = page.locator('.home-page__panel:not(.home-page__panel--hidden) ion-refresher');
   await expect(refresher.first()).toBeAttached();
   await expect.poll(() => frames.listens()).toContain(`q ${visitorNode(DEMO.projectId)}`);

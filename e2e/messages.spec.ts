@@ -3,6 +3,7 @@ import { get, ref, set } from 'firebase/database';
 import { DEMO } from '../devstack/backend/server';
 import { formatUtc } from '../devstack/backend/db';
 import { expect, test } from './fixtures';
+import { appChrome, homeScreen, messagesTab } from './screens';
 import { pullDown, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
@@ -52,12 +53,8 @@ function complaintPages(page: Page): string[] {
   return pages;
 }
 
-function messagesTab(page: Page): Locator {
-  return page.getByTestId('complaints-tab');
-}
-
 function rows(page: Page): Locator {
-  return messagesTab(page).locator('.complaint-row');
+  return messagesTab(page).rows;
 }
 
 async function rowIds(page: Page): Promise<number[]> {
@@ -69,7 +66,7 @@ async function rowIds(page: Page): Promise<number[]> {
 async function openMessages(page: Page, tabName = 'Messages'): Promise<void> {
   await page.goto('/');
   await page.getByRole('tab', { name: tabName }).click();
-  await expect(messagesTab(page)).toBeVisible();
+  await expect(messagesTab(page).root).toBeVisible();
 }
 
 test.beforeEach(async ({ page, stack }) => {
@@ -100,8 +97,8 @@ test.describe('the messages tab', () => {
     // At the end of the last page: scrolling away and back again asks for nothing more.
     await rows(page).first().scrollIntoViewIfNeeded();
     await rows(page).last().scrollIntoViewIfNeeded();
-    await page.getByRole('tab', { name: 'Home' }).click();
-    await page.getByRole('tab', { name: 'Messages' }).click();
+    await homeScreen(page).homeTab.click();
+    await homeScreen(page).messagesTab.click();
     await expect(rows(page)).toHaveCount(expected.length);
     expect(pages).toEqual(['1', '2', '3']);
   });
@@ -132,8 +129,8 @@ test.describe('the messages tab', () => {
     await expect(top.locator('.complaint-row__name')).toHaveText('Farhan Ali');
     await expect(top.locator('.complaint-row__flat')).toHaveText('C-101');
 
-    await page.getByRole('tab', { name: 'In-Out' }).click();
-    await expect(messagesTab(page)).toBeHidden();
+    await homeScreen(page).inOutTab.click();
+    await expect(messagesTab(page).root).toBeHidden();
     // Creation times have whole seconds, and a live message no later than the newest one shown is
     // taken for one already listed: the next one is posted in a later second.
     const newest = messagesNewestFirst(stack)[0].createdAt;
@@ -141,7 +138,7 @@ test.describe('the messages tab', () => {
     await post('The cab for C-101 is at the service gate.');
     // Drawn in the hidden tab already, before the guard comes back to it.
     await expect(top.locator('.complaint-row__message')).toHaveText('The cab for C-101 is at the service gate.');
-    await page.getByRole('tab', { name: 'Messages' }).click();
+    await homeScreen(page).messagesTab.click();
     await expect(top.locator('.complaint-row__message')).toBeVisible();
     await expect.poll(async () => (await rowIds(page)).slice(2)).toEqual(firstBefore);
     // Kept while the tabs switched: nothing was fetched again.
@@ -166,7 +163,7 @@ test.describe('the messages tab', () => {
 
     await expect(third.locator('.complaint-row__message')).toHaveText('Correction: the lift noise is in Tower C.');
     expect(await rowIds(page)).toEqual(before);
-    await expect(messagesTab(page).locator('.complaint-row[data-seen]')).toHaveCount(15);
+    await expect(messagesTab(page).root.locator('.complaint-row[data-seen]')).toHaveCount(15);
   });
 
   test('a message without a resident or flat shows the placeholder photo, an empty name and an empty flat', async ({
@@ -175,7 +172,7 @@ test.describe('the messages tab', () => {
   }) => {
     const id = insertMessage(stack, 'Please check the north fence.', null);
     await openMessages(page);
-    const row = messagesTab(page).locator(`.complaint-row[data-complaint-id="${id}"]`);
+    const row = messagesTab(page).root.locator(`.complaint-row[data-complaint-id="${id}"]`);
     await expect(row.locator('.complaint-row__message')).toHaveText('Please check the north fence.');
     await expect(row.locator('.complaint-row__name')).toHaveText('');
     await expect(row.locator('.complaint-row__flat')).toHaveText('');
@@ -204,12 +201,12 @@ test.describe('the messages tab', () => {
     const pages = complaintPages(page);
 
     await openMessages(page);
-    await expect(messagesTab(page).getByText('Loading')).toBeVisible();
+    await expect(messagesTab(page).root.getByText('Loading')).toBeVisible();
     release();
-    const empty = messagesTab(page).getByText('No complaints raised yet.');
+    const empty = messagesTab(page).root.getByText('No complaints raised yet.');
     await expect(empty).toBeVisible();
-    await expect(messagesTab(page).locator('img[src="/assets/empty_results.png"]')).toBeVisible();
-    await expect(messagesTab(page).getByText('Loading')).toHaveCount(0);
+    await expect(messagesTab(page).root.locator('img[src="/assets/empty_results.png"]')).toBeVisible();
+    await expect(messagesTab(page).root.getByText('Loading')).toHaveCount(0);
 
     insertMessage(stack, 'Is the visitor parking open today?', { userId: 34, flatId: 111 });
     await pullDown(page, empty);
@@ -234,7 +231,7 @@ test.describe('the messages tab', () => {
     });
     const pages = complaintPages(page);
     await openMessages(page);
-    const empty = messagesTab(page).getByText('No complaints raised yet.');
+    const empty = messagesTab(page).root.getByText('No complaints raised yet.');
     await expect(empty).toBeVisible();
     await pullDown(page, empty);
     await expect.poll(() => rowIds(page)).toEqual(expected.slice(0, 15));
@@ -258,7 +255,7 @@ test.describe('the messages tab', () => {
     stack.backend.db.prepare('INSERT INTO flat_residents (flat_id, user_id) VALUES (?, ?)').run(199, 31);
     insertMessage(stack, 'رجاءً أبلغوني عند وصول الطرد.', { userId: 31, flatId: 199 });
     await openMessages(page, 'رسائل');
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
     const first = rows(page).first();
     await expect(first.locator('.complaint-row__flat')).toHaveText('12 - 3');
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
+import { appChrome, homeScreen, profileScreen } from './screens';
 import { GUARD_PHONE, pickGalleryPhoto, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
@@ -9,14 +10,9 @@ const ASSETS = path.resolve(import.meta.dirname, '../public/assets');
 const FIRST_PHOTO = path.join(ASSETS, 'plc_profile.png');
 const SECOND_PHOTO = path.join(ASSETS, 'logo_main.png');
 
-function profileScreen(page: Page): Locator {
-  return page.locator('[data-route="profile_page"]');
-}
-
 async function openProfile(page: Page, entry = 'My Profile'): Promise<Locator> {
-  await page.getByTestId('home-more').click();
-  await page.getByRole('menuitem', { name: entry }).click();
-  const screen = profileScreen(page);
+  await homeScreen(page).openMenu(entry);
+  const screen = profileScreen(page).root;
   await expect(screen).toBeVisible();
   return screen;
 }
@@ -67,7 +63,7 @@ const UPLOAD_URL = /\/uploads\/[0-9a-f]{32}\.(png|jpg)$/;
 test.beforeEach(async ({ page, stack }) => {
   await storeSignIn(page, stack);
   await page.goto('/');
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+  await expect(homeScreen(page).homeTab).toBeVisible();
 });
 
 test.describe('the profile screen', () => {
@@ -86,7 +82,7 @@ test.describe('the profile screen', () => {
 
     await nameField(screen).fill('   ');
     await screen.getByRole('button', { name: 'update' }).click();
-    const toast = page.locator('ion-toast.app-toast');
+    const toast = appChrome(page).toasts;
     await expect(toast).toHaveJSProperty('message', 'Enter Name');
     await expect(toast).toHaveJSProperty('position', 'top');
     await expect(screen).toBeVisible();
@@ -97,9 +93,9 @@ test.describe('the profile screen', () => {
     await nameField(screen).fill('  Arjun Mehta Rao ');
     await screen.getByRole('button', { name: 'update' }).click();
 
-    await expect(profileScreen(page)).toHaveCount(0);
-    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-    await expect(page.locator('ion-loading.app-loader')).toBeHidden();
+    await expect(profileScreen(page).root).toHaveCount(0);
+    await expect(homeScreen(page).homeTab).toBeVisible();
+    await expect(appChrome(page).loader).toBeHidden();
     // The spaces-only name never left the phone.
     expect(changes).toEqual([{ name: 'Arjun Mehta Rao', image_url: uploaded }]);
     const row = guardRow(stack);
@@ -130,7 +126,7 @@ test.describe('the profile screen', () => {
     await expect(nameField(screen)).toHaveValue(DEMO.guard.name);
     await nameField(screen).fill('Arjun K. Mehta');
     await screen.getByRole('button', { name: 'update' }).dblclick();
-    await expect(profileScreen(page)).toHaveCount(0);
+    await expect(profileScreen(page).root).toHaveCount(0);
     expect(changes).toEqual([{ name: 'Arjun K. Mehta' }]);
     expect(guardRow(stack)).toEqual({ name: 'Arjun K. Mehta', mediaurls: before });
   });
@@ -149,10 +145,10 @@ test.describe('the profile screen', () => {
     await page.route(stopped, (route) => route.abort('connectionrefused'));
     await nameField(screen).fill('Arjun Rao');
     await screen.getByRole('button', { name: 'update' }).click();
-    const toast = page.locator('ion-toast.app-toast');
+    const toast = appChrome(page).toasts;
     await expect(toast).toHaveJSProperty('message', 'Something went wrong');
     await expect(toast).toHaveJSProperty('position', 'middle');
-    await expect(page.locator('ion-loading.app-loader')).toBeHidden();
+    await expect(appChrome(page).loader).toBeHidden();
     await expect(screen).toBeVisible();
     await expect(nameField(screen)).toHaveValue('Arjun Rao');
     await expect(photo(screen)).toHaveAttribute('src', uploaded ?? '');
@@ -161,7 +157,7 @@ test.describe('the profile screen', () => {
     // The backend is back: the same values go through.
     await page.unroute(stopped);
     await screen.getByRole('button', { name: 'update' }).click();
-    await expect(profileScreen(page)).toHaveCount(0);
+    await expect(profileScreen(page).root).toHaveCount(0);
     expect(guardRow(stack)?.name).toBe('Arjun Rao');
     expect(guardRow(stack)?.mediaurls).toContain(uploaded);
   });
@@ -181,7 +177,7 @@ test.describe('the profile screen', () => {
 
     // The source dialog closed without a choice; a double tap opens it once.
     await screen.getByTestId('profile-photo').dblclick();
-    const source = page.locator('ion-alert.app-picker-source');
+    const source = appChrome(page).pickerSource;
     await expect(source.getByText('Select Image')).toBeVisible();
     await expect(source).toHaveCount(1);
     await page.keyboard.press('Escape');
@@ -189,7 +185,7 @@ test.describe('the profile screen', () => {
     await expect(photo(screen)).toHaveAttribute('src', first ?? '');
 
     await screen.getByRole('button', { name: 'update' }).click();
-    await expect(profileScreen(page)).toHaveCount(0);
+    await expect(profileScreen(page).root).toHaveCount(0);
     expect(changes).toEqual([{ name: DEMO.guard.name, image_url: first }]);
   });
 
@@ -198,7 +194,7 @@ test.describe('the profile screen', () => {
     await page.reload();
     await expect(page.getByRole('tab', { name: 'بيت' })).toBeVisible();
     const screen = await openProfile(page, 'ملفي الشخصي');
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
     await expect(screen.getByText('الملف الشخصي', { exact: true })).toBeVisible();
     await expect(screen.getByText('الاسم الكامل')).toBeVisible();
     await expect(screen.getByText('رقم الهاتف')).toBeVisible();

@@ -1,34 +1,18 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { LaunchOptions, Page } from '@playwright/test';
-import QRCode from 'qrcode';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test as base } from './fixtures';
+import { allowVisitorTab, appChrome, qrScanScreen, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
+import { qrFrame, y4m } from './test_media';
 import { PREAPPROVED_GUEST_VALUES, codeLookups, openAllowVisitorTab } from './visitor_helpers';
-
-const run = promisify(execFile);
 
 /** A one-frame video of a QR code holding `text`, which Chromium's fake camera plays in a loop. */
 async function qrVideo(dir: string, text: string): Promise<string> {
-  const image = path.join(dir, 'qr.png');
   const video = path.join(dir, 'qr.y4m');
-  await QRCode.toFile(image, text, { width: 360, margin: 4 });
-  await run('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    image,
-    '-vf',
-    'scale=360:360,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
-    '-frames:v',
-    '1',
-    video,
-  ]);
+  await writeFile(video, y4m(qrFrame(text, { side: 360, width: 640, height: 480 })));
   return video;
 }
 
@@ -99,33 +83,33 @@ test('a QR pass held to the camera opens its visitor log; the camera is released
   await recordCameraStreams(page);
   const lookups = codeLookups(page);
   await openAllowVisitorTab(page);
-  await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+  await allowVisitorTab(page).scanButton.click();
 
-  const screen = shownPage(page);
-  await expect(screen.locator('.visitor-log__value')).toHaveText(PREAPPROVED_GUEST_VALUES);
+  const screen = visitorLogScreen(page);
+  await expect(screen.values).toHaveText(PREAPPROVED_GUEST_VALUES);
   // The camera keeps seeing the code: only the first reading counts.
   expect(lookups).toEqual([DEMO.codes.preapprovedGuest]);
-  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+  await expect(qrScanScreen(page).root).toHaveCount(0);
   await expect.poll(() => liveCameraTracks(page)).toBe(0);
-  await expect(screen.getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
+  await expect(screen.button('Confirm & Send in')).toBeVisible();
 });
 
 test('closing the scan screen with its back button looks nothing up and stops the camera', async ({ page }) => {
   await recordCameraStreams(page, { blank: true });
   const lookups = codeLookups(page);
   await openAllowVisitorTab(page);
-  await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+  await allowVisitorTab(page).scanButton.click();
 
   const scan = shownPage(page);
-  await expect(scan.getByTestId('qr-cut-out')).toHaveCSS('width', '150px');
+  await expect(qrScanScreen(page).cutOut).toHaveCSS('width', '150px');
   await expect.poll(() => liveCameraTracks(page)).toBe(1);
   await scan.getByRole('button', { name: 'Back' }).click();
 
-  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
-  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+  await expect(qrScanScreen(page).root).toHaveCount(0);
+  await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
   await expect.poll(() => liveCameraTracks(page)).toBe(0);
   expect(lookups).toEqual([]);
-  await expect(page.locator('ion-loading.app-loader')).toHaveCount(0);
+  await expect(appChrome(page).loader).toHaveCount(0);
 });
 
 test('in Arabic the back button stands on the right and the flash button on the left', async ({ page }) => {
@@ -134,7 +118,7 @@ test('in Arabic the back button stands on the right and the flash button on the 
     window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar');
   });
   await page.goto('/');
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
   await shownPage(page).getByRole('button', { name: 'مسح رمز QR' }).click();
   const scan = shownPage(page);
   const back = await scan.getByRole('button', { name: 'رجوع' }).boundingBox();
@@ -143,5 +127,5 @@ test('in Arabic the back button stands on the right and the flash button on the 
   expect(back && back.x + back.width).toBe(width - 16);
   expect(flash?.x).toBe(16);
   await scan.getByRole('button', { name: 'رجوع' }).click();
-  await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+  await expect(qrScanScreen(page).root).toHaveCount(0);
 });

@@ -3,6 +3,19 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
 import {
+  allowVisitorTab,
+  appChrome,
+  homeScreen,
+  inOutTab,
+  languageScreen,
+  messagesTab,
+  profileScreen,
+  qrScanScreen,
+  signInScreen,
+  verificationScreen,
+  visitorLogScreen,
+} from './screens';
+import {
   GUARD_NATIONAL,
   PROJECT_ADDRESS,
   chooseCountry,
@@ -10,9 +23,7 @@ import {
   countRequests,
   expectToast,
   nextCodeSending,
-  signInScreen,
   storeSignIn,
-  verificationScreen,
 } from './shell_helpers';
 import { typeOnPad } from './visitor_helpers';
 
@@ -87,15 +98,15 @@ test.describe('on the local stack', () => {
   test('bottom toasts are in sight: nothing of the emulators covers them', async ({ page }) => {
     await page.goto('/');
     await chooseCountry(page, 'IN');
-    await page.getByLabel('Phone excluding +91').fill(UNKNOWN_NATIONAL);
+    await signInScreen(page).phoneField.fill(UNKNOWN_NATIONAL);
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.locator('ion-alert .alert-button-role-yes').click();
+    await appChrome(page).dialogYes.click();
     await expectToast(page, 'No profile found, contact admin.', 'bottom');
     await expect.poll(() => toastInSight(page, 'No profile found, contact admin.')).toBe(true);
 
-    await page.getByLabel('Phone excluding +91').fill(GUARD_NATIONAL);
+    await signInScreen(page).phoneField.fill(GUARD_NATIONAL);
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.locator('ion-alert .alert-button-role-yes').click();
+    await appChrome(page).dialogYes.click();
     await expectToast(page, 'OTP Sent', 'bottom');
     await expect.poll(() => toastInSight(page, 'OTP Sent')).toBe(true);
     await expect(page.locator('.firebase-emulator-warning')).toHaveCount(0);
@@ -109,9 +120,9 @@ test.describe('in Arabic', () => {
 
   test('dial code, phone number and countdown read left to right inside right-to-left text', async ({ page }) => {
     await page.goto('/');
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
     await chooseCountry(page, 'IN', 'اختر الدولة');
-    const form = signInScreen(page);
+    const form = signInScreen(page).root;
     await expectDrawnLeftToRight(form.locator('.entry-field__label').nth(1), '+91');
 
     await form.locator('textarea').nth(1).fill(GUARD_NATIONAL);
@@ -120,8 +131,8 @@ test.describe('in Arabic', () => {
     await expect(title).toContainText(`+91${GUARD_NATIONAL}`);
     await expectDrawnLeftToRight(title, `+91${GUARD_NATIONAL}`);
 
-    await page.locator('ion-alert .alert-button-role-yes').click();
-    const countdown = verificationScreen(page).locator('.auth-verification__countdown');
+    await appChrome(page).dialogYes.click();
+    const countdown = verificationScreen(page).root.locator('.auth-verification__countdown');
     await expect(countdown).toHaveText('60 sec');
     await expectDrawnLeftToRight(countdown, '60 sec');
   });
@@ -142,16 +153,16 @@ test.describe('one action per tap', () => {
     const sends = countRequests(page, 'accounts:sendVerificationCode');
     await page.goto('/');
     await chooseCountry(page, 'IN');
-    await page.getByLabel('Phone excluding +91').fill(GUARD_NATIONAL);
+    await signInScreen(page).phoneField.fill(GUARD_NATIONAL);
     await page.getByRole('button', { name: 'Continue' }).dblclick();
-    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await expect(appChrome(page).alert).toHaveCount(1);
 
     const sending = nextCodeSending(page);
-    await page.locator('ion-alert .alert-button-role-yes').dblclick();
+    await appChrome(page).dialogYes.dblclick();
     await sending;
     await expectToast(page, 'OTP Sent', 'bottom');
-    await expect(verificationScreen(page)).toHaveCount(1);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(verificationScreen(page).root).toHaveCount(1);
+    await expect(appChrome(page).alert).toHaveCount(0);
     expect(checks()).toBe(1);
     expect(sends()).toBe(1);
   });
@@ -159,18 +170,18 @@ test.describe('one action per tap', () => {
   test('a double tap on "Submit" signs in with Firebase once', async ({ page, stack }) => {
     await page.goto('/');
     await chooseCountry(page, 'IN');
-    await page.getByLabel('Phone excluding +91').fill(GUARD_NATIONAL);
+    await signInScreen(page).phoneField.fill(GUARD_NATIONAL);
     const sending = nextCodeSending(page);
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.locator('ion-alert .alert-button-role-yes').click();
+    await appChrome(page).dialogYes.click();
     const verificationId = await sending;
     await expectToast(page, 'OTP Sent', 'bottom');
 
     const signIns = countRequests(page, 'accounts:signInWithPhoneNumber');
-    const screen = verificationScreen(page);
+    const screen = verificationScreen(page).root;
     await screen.getByLabel('Enter 6 digit OTP').fill(await codeForSession(stack.authEmulatorHost, verificationId));
     await screen.getByRole('button', { name: 'Submit' }).dblclick();
-    await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+    await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
     expect(signIns()).toBe(1);
   });
 
@@ -178,7 +189,7 @@ test.describe('one action per tap', () => {
     test.beforeEach(async ({ page, stack }) => {
       await storeSignIn(page, stack);
       await page.goto('/');
-      await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+      await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
     });
 
     async function openMenu(page: Page): Promise<void> {
@@ -189,54 +200,54 @@ test.describe('one action per tap', () => {
             document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
           ),
       );
-      await page.getByTestId('home-more').click();
+      await homeScreen(page).more.click();
       await presented;
     }
 
     const selectedTab = (page: Page) => page.locator('.home-tab[aria-selected="true"]');
 
     test('a double tap on an entry chooses it once and reaches no tab beneath', async ({ page }) => {
-      const messagesTab = await page.getByRole('tab', { name: 'Messages' }).boundingBox();
+      const messagesTab = await homeScreen(page).messagesTab.boundingBox();
       await openMenu(page);
-      const entry = page.getByRole('menuitem', { name: 'My Profile' });
+      const entry = homeScreen(page).menuItem('My Profile');
       const box = await entry.boundingBox();
       // The entry lies over the "Messages" tab, so a tap passed on would switch to it.
       expect(box !== null && messagesTab !== null && box.y < messagesTab.y + messagesTab.height).toBe(true);
       await entry.dblclick();
-      await expect(page.getByRole('menu')).toBeHidden();
-      await expect(page.locator('[data-route="profile_page"]')).toHaveCount(1);
-      await page.locator('[data-route="profile_page"] ion-back-button').click();
-      await expect(page.locator('[data-route="profile_page"]')).toHaveCount(0);
+      await expect(homeScreen(page).menu).toBeHidden();
+      await expect(profileScreen(page).root).toHaveCount(1);
+      await profileScreen(page).back.click();
+      await expect(profileScreen(page).root).toHaveCount(0);
       await expect(selectedTab(page)).toHaveText('Home');
 
       await openMenu(page);
-      await page.getByRole('menuitem', { name: 'Change Language' }).dblclick();
-      await expect(page.locator('.language-page')).toHaveCount(1);
-      await page.locator('.language-page ion-back-button').click();
-      await expect(page.locator('.language-page')).toHaveCount(0);
+      await homeScreen(page).menuItem('Change Language').dblclick();
+      await expect(languageScreen(page).root).toHaveCount(1);
+      await languageScreen(page).back.click();
+      await expect(languageScreen(page).root).toHaveCount(0);
 
       await openMenu(page);
-      await page.getByRole('menuitem', { name: 'Logout' }).dblclick();
-      await expect(page.locator('ion-alert')).toHaveCount(1);
-      await page.locator('ion-alert .alert-button-role-no').dblclick();
-      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await homeScreen(page).menuItem('Logout').dblclick();
+      await expect(appChrome(page).alert).toHaveCount(1);
+      await appChrome(page).dialogNo.dblclick();
+      await expect(appChrome(page).alert).toHaveCount(0);
       await expect(selectedTab(page)).toHaveText('Home');
     });
 
     test('a tap or a double tap that closes the menu is not passed on to the tab beneath', async ({ page }) => {
-      const inOut = await page.getByRole('tab', { name: 'In-Out' }).boundingBox();
+      const inOut = await homeScreen(page).inOutTab.boundingBox();
       if (inOut === null) throw new Error('no In-Out tab');
       const x = inOut.x + 12;
       const y = inOut.y + inOut.height / 2;
 
       await openMenu(page);
       await page.touchscreen.tap(x, y);
-      await expect(page.getByRole('menu')).toBeHidden();
+      await expect(homeScreen(page).menu).toBeHidden();
       await expect(selectedTab(page)).toHaveText('Home');
 
       await openMenu(page);
       await page.mouse.dblclick(x, y);
-      await expect(page.getByRole('menu')).toBeHidden();
+      await expect(homeScreen(page).menu).toBeHidden();
       await expect(selectedTab(page)).toHaveText('Home');
     });
   });
@@ -248,32 +259,32 @@ test.describe('touch targets', () => {
     stack,
   }) => {
     await page.goto('/');
-    await expect(signInScreen(page)).toBeVisible();
+    await expect(signInScreen(page).root).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
-    await page.getByRole('button', { name: 'Choose Country' }).click();
+    await signInScreen(page).countryButton.click();
     await expect(page.locator('ion-modal.country-picker ion-item[data-iso="IN"]').first()).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
     await page.locator('ion-modal.country-picker ion-item[data-iso="IN"]').first().click();
-    await expect(page.locator('ion-modal.country-picker')).toBeHidden();
+    await expect(signInScreen(page).countryPicker).toBeHidden();
 
-    await page.getByLabel('Phone excluding +91').fill(GUARD_NATIONAL);
+    await signInScreen(page).phoneField.fill(GUARD_NATIONAL);
     const sending = nextCodeSending(page);
     await page.getByRole('button', { name: 'Continue' }).click();
-    await expect(page.locator('ion-alert .alert-button-role-yes')).toBeVisible();
+    await expect(appChrome(page).dialogYes).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
-    await page.locator('ion-alert .alert-button-role-yes').click();
+    await appChrome(page).dialogYes.click();
     const verificationId = await sending;
     await expectToast(page, 'OTP Sent', 'bottom');
     await expect.poll(() => smallTargets(page)).toEqual([]);
 
-    const screen = verificationScreen(page);
+    const screen = verificationScreen(page).root;
     await screen.getByLabel('Enter 6 digit OTP').fill(await codeForSession(stack.authEmulatorHost, verificationId));
     await screen.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+    await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
     await expect.poll(() => smallTargets(page)).toEqual([]);
 
-    await page.getByTestId('home-more').click();
-    await expect(page.getByRole('menuitem', { name: 'Logout' })).toBeVisible();
+    await homeScreen(page).more.click();
+    await expect(homeScreen(page).menuItem('Logout')).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
     const entries = await page
       .getByRole('menuitem')
@@ -281,8 +292,8 @@ test.describe('touch targets', () => {
     // No gap between entries where a tap would open nothing or the wrong one.
     for (let i = 1; i < entries.length; i += 1) expect(entries[i].top).toBeCloseTo(entries[i - 1].bottom, 0);
 
-    await page.getByRole('menuitem', { name: 'Change Language' }).click();
-    await expect(page.locator('.language-page')).toBeVisible();
+    await homeScreen(page).menuItem('Change Language').click();
+    await expect(languageScreen(page).root).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
   });
 
@@ -292,7 +303,7 @@ test.describe('touch targets', () => {
   }) => {
     await storeSignIn(page, stack);
     await page.goto('/');
-    await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+    await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
     // The allow-visitor tab: the code boxes, the pad with its QR and erase keys, the tiles.
     await expect(shownPage(page).locator('.allow-visitor__tile')).toHaveCount(4);
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
@@ -300,42 +311,42 @@ test.describe('touch targets', () => {
     await shownPage(page).getByRole('button', { name: 'Guest', exact: true }).click();
     await expect(shownPage(page).getByRole('heading', { name: 'Allow Guest' })).toBeVisible();
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
-    await shownPage(page).getByRole('button', { name: 'Back' }).click();
+    await appChrome(page).back.click();
 
-    await shownPage(page).getByRole('button', { name: 'Scan QR code' }).click();
-    await expect(page.locator('[data-route="qr_scan_page"]')).toBeVisible();
+    await allowVisitorTab(page).scanButton.click();
+    await expect(qrScanScreen(page).root).toBeVisible();
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
-    await shownPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
+    await appChrome(page).back.click();
+    await expect(qrScanScreen(page).root).toHaveCount(0);
 
     await typeOnPad(page, DEMO.codes.preapprovedGuest);
     await expect(shownPage(page).getByRole('button', { name: 'Confirm & Send in' })).toBeVisible();
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
-    await shownPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator('[data-route="visitor_log_page"]')).toHaveCount(0);
+    await appChrome(page).back.click();
+    await expect(visitorLogScreen(page).root).toHaveCount(0);
 
     // In-out rows: the grey clock, the green IN; then the red OUT of the inside page.
-    await page.getByRole('tab', { name: 'In-Out' }).click();
-    await expect(page.getByTestId('visitor-logs-waiting').getByTestId('visitor-action-1004')).toHaveText('IN');
+    await homeScreen(page).inOutTab.click();
+    await expect(inOutTab(page).list('waiting').getByTestId('visitor-action-1004')).toHaveText('IN');
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
-    await expect(page.getByTestId('visitor-logs-inside').getByTestId('visitor-action-1007')).toHaveText('OUT');
-    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
-
-    await page.getByRole('tab', { name: 'Messages' }).click();
-    await expect(page.getByTestId('complaints-tab').locator('.complaint-row').first()).toBeVisible();
+    await inOutTab(page).insideTab.click();
+    await expect(inOutTab(page).list('inside').getByTestId('visitor-action-1007')).toHaveText('OUT');
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
 
-    await page.getByTestId('home-more').click();
-    await page.getByRole('menuitem', { name: 'My Profile' }).click();
-    await expect(page.locator('[data-route="profile_page"]')).toBeVisible();
+    await homeScreen(page).messagesTab.click();
+    await expect(messagesTab(page).root.locator('.complaint-row').first()).toBeVisible();
+    await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
+
+    await homeScreen(page).more.click();
+    await homeScreen(page).menuItem('My Profile').click();
+    await expect(profileScreen(page).root).toBeVisible();
     await expect.poll(() => smallTargets(page, { fields: true })).toEqual([]);
   });
 
   test('the network error screen\'s "Okay" is at least 48 by 48', async ({ page, stack }) => {
     await page.route(`${stack.backend.url}**`, (route) => route.abort('connectionrefused'));
     await page.goto('/');
-    await expect(page.getByTestId('network-error').getByRole('button', { name: 'Okay' })).toBeVisible();
+    await expect(appChrome(page).networkError.getByRole('button', { name: 'Okay' })).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
   });
 });
@@ -351,7 +362,7 @@ test.describe('with a 24 px gesture bar', () => {
     });
     await storeSignIn(page, stack);
     await page.goto('/');
-    await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+    await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
   });
 
   /** How far the bottom of `control` stays from the bottom of the screen, once the screen has settled. */
@@ -376,10 +387,10 @@ test.describe('with a 24 px gesture bar', () => {
     {
       name: "the language screen's check button",
       open: async (page) => {
-        await page.getByTestId('home-more').click();
-        await page.getByRole('menuitem', { name: 'Change Language' }).click();
+        await homeScreen(page).more.click();
+        await homeScreen(page).menuItem('Change Language').click();
       },
-      control: (page) => page.getByTestId('language-confirm'),
+      control: (page) => languageScreen(page).confirm,
       gap: 10,
     },
     {
@@ -399,8 +410,8 @@ test.describe('with a 24 px gesture bar', () => {
     {
       name: 'the profile screen\'s "update"',
       open: async (page) => {
-        await page.getByTestId('home-more').click();
-        await page.getByRole('menuitem', { name: 'My Profile' }).click();
+        await homeScreen(page).more.click();
+        await homeScreen(page).menuItem('My Profile').click();
       },
       control: (page) => page.locator('[data-route="profile_page"] .custom-button'),
       gap: 20,

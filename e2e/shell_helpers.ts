@@ -1,6 +1,7 @@
 /** Shared steps of the journeys: the Auth Emulator's codes, a stored sign-in, the request log, a finger's pull, a gallery photo. */
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect } from './fixtures';
+import { signInScreen as signIn, verificationScreen as verification } from './screens';
 import { PROJECT_ID, type E2eStack } from './stack';
 
 export const GUARD_PHONE = '+919876543210';
@@ -33,16 +34,12 @@ export function countRequests(page: Page, part: string): () => number {
   return () => count;
 }
 
-export const signInScreen = (page: Page) => page.locator('.auth-sign-in');
-export const verificationScreen = (page: Page) => page.locator('[data-route="auth_verification_page"]');
+export const signInScreen = (page: Page) => signIn(page).root;
+export const verificationScreen = (page: Page) => verification(page).root;
 
 /** Picks a country in the picker that the country field opens (`fieldName`: its name in the app's language). */
-export async function chooseCountry(page: Page, isoCode: string, fieldName = 'Choose Country'): Promise<void> {
-  await page.getByRole('button', { name: fieldName }).click();
-  const picker = page.locator('ion-modal.country-picker');
-  await picker.locator(`ion-item[data-iso="${isoCode}"]`).first().click();
-  await expect(picker).toBeHidden();
-}
+export const chooseCountry = (page: Page, isoCode: string, fieldName = 'Choose Country'): Promise<void> =>
+  signIn(page).chooseCountry(isoCode, fieldName);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { appChrome, homeScreen, signInScreen, verificationScreen } from './screens';
 import {
   GUARD_NATIONAL,
   GUARD_PHONE,
@@ -11,21 +12,19 @@ import {
   countRequests,
   expectToast,
   nextCodeSending,
-  signInScreen,
-  verificationScreen,
 } from './shell_helpers';
 
 const UNKNOWN_NATIONAL = '9000000001';
 
 async function continueWith(page: Page, national: string): Promise<void> {
-  await page.getByLabel('Phone excluding +91').fill(national);
+  await signInScreen(page).phoneField.fill(national);
   await page.getByRole('button', { name: 'Continue' }).click();
 }
 
 /** "Continue" with the number, then "Yes" in the confirmation titled with dial code and number. */
 async function confirmNumber(page: Page, national: string): Promise<void> {
   await continueWith(page, national);
-  const confirm = page.locator('ion-alert');
+  const confirm = appChrome(page).alert;
   // The number is isolated as a left-to-right run, so right-to-left text cannot reorder it.
   await expect(confirm.locator('.alert-title')).toHaveText(`\u2066+91${national}\u2069`);
   await expect(confirm.getByText('Continue using this phone number for OTP verification?')).toBeVisible();
@@ -37,14 +36,14 @@ async function openVerification(page: Page, national: string): Promise<string> {
   await chooseCountry(page, 'IN');
   const sending = nextCodeSending(page);
   await confirmNumber(page, national);
-  await expect(verificationScreen(page).getByText('Enter verification code sent on given number')).toBeVisible();
+  await expect(verificationScreen(page).root.getByText('Enter verification code sent on given number')).toBeVisible();
   const verificationId = await sending;
   await expectToast(page, 'OTP Sent', 'bottom');
   return verificationId;
 }
 
 async function submitCode(page: Page, code: string): Promise<void> {
-  const screen = verificationScreen(page);
+  const screen = verificationScreen(page).root;
   await screen.getByLabel('Enter 6 digit OTP').fill(code);
   await screen.getByRole('button', { name: 'Submit' }).click();
 }
@@ -69,17 +68,17 @@ test('first start: splash, then the sign-in form that checks country, number and
   });
   const checks = countRequests(page, '/api/check-user');
   await page.goto('/');
-  await expect(page.getByTestId('secondary-splash')).toBeVisible();
+  await expect(appChrome(page).splash).toBeVisible();
   release();
-  await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
-  await expect(page.getByTestId('secondary-splash')).toHaveCount(0);
+  await expect(signInScreen(page).root.getByText('Sign in Now')).toBeVisible();
+  await expect(appChrome(page).splash).toHaveCount(0);
 
   await page.getByLabel('Phone Number').fill(GUARD_NATIONAL);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expectToast(page, 'Choose Country', 'middle');
 
   await chooseCountry(page, 'IN');
-  await expect(page.getByLabel('Phone excluding +91')).toHaveValue('');
+  await expect(signInScreen(page).phoneField).toHaveValue('');
   await continueWith(page, '   ');
   await expectToast(page, 'Phone Number', 'middle');
 
@@ -88,9 +87,9 @@ test('first start: splash, then the sign-in form that checks country, number and
   expect(checks()).toBe(0);
 
   await continueWith(page, GUARD_NATIONAL);
-  await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.locator('ion-loading.app-loader')).toHaveCount(0);
+  await appChrome(page).alert.getByRole('button', { name: 'No' }).click();
+  await expect(appChrome(page).alert).toHaveCount(0);
+  await expect(appChrome(page).loader).toHaveCount(0);
   expect(checks()).toBe(0);
 
   const sends = countRequests(page, 'accounts:sendVerificationCode');
@@ -100,8 +99,8 @@ test('first start: splash, then the sign-in form that checks country, number and
   // A number that belongs to another role is not a guard's either.
   await confirmNumber(page, RESIDENT_NATIONAL);
   await expect.poll(checks).toBe(2);
-  await expect(page.locator('ion-loading.app-loader')).toBeHidden();
-  await expect(verificationScreen(page)).toHaveCount(0);
+  await expect(appChrome(page).loader).toBeHidden();
+  await expect(verificationScreen(page).root).toHaveCount(0);
   expect(sends()).toBe(0);
 });
 
@@ -112,19 +111,19 @@ test("the guard's number, the emulator's code, the home screen; a reload keeps t
   const lists = new VisitorListRequests(page);
   await page.goto('/');
   const verificationId = await openVerification(page, GUARD_NATIONAL);
-  await expect(verificationScreen(page).getByText('60 sec')).toBeVisible();
+  await expect(verificationScreen(page).root.getByText('60 sec')).toBeVisible();
   await submitCode(page, await codeForSession(stack.authEmulatorHost, verificationId));
 
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
-  await expect(verificationScreen(page)).toHaveCount(0);
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
+  await expect(verificationScreen(page).root).toHaveCount(0);
   await expect.poll(() => lists.counts()).toEqual({ waiting: 1, inside: 1 });
   const [token, user] = await storedSignIn(page);
   expect(token).not.toBeNull();
   expect(JSON.parse(user ?? 'null')).toMatchObject({ mobile_number: GUARD_PHONE });
 
   await page.reload();
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
-  await expect(signInScreen(page)).toHaveCount(0);
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
+  await expect(signInScreen(page).root).toHaveCount(0);
 });
 
 test('codes that fail: a wrong one, one of five digits, and a guard whose role changed meanwhile', async ({
@@ -144,16 +143,16 @@ test('codes that fail: a wrong one, one of five digits, and a guard whose role c
   await submitCode(page, wrong);
   await expectToast(page, 'Unable to verify with provided OTP', 'bottom');
   expect(firebaseSignIns()).toBe(1);
-  await expect(verificationScreen(page)).toBeVisible();
+  await expect(verificationScreen(page).root).toBeVisible();
 
   // The backend no longer counts this number as a guard's when the app signs in with it.
   stack.backend.db.prepare("UPDATE users SET role = 'resident' WHERE mobile_number = ?").run(GUARD_PHONE);
   await submitCode(page, code);
   await expectToast(page, 'User exists with different role', 'bottom');
-  await expect(verificationScreen(page)).toBeVisible();
+  await expect(verificationScreen(page).root).toBeVisible();
   await expect.poll(() => storedSignIn(page)).toEqual([null, null]);
   await page.reload();
-  await expect(signInScreen(page).getByText('Sign in Now')).toBeVisible();
+  await expect(signInScreen(page).root.getByText('Sign in Now')).toBeVisible();
 });
 
 test('resend does nothing during the countdown; at 0 it sends a new code and counts from 60 again', async ({
@@ -163,7 +162,7 @@ test('resend does nothing during the countdown; at 0 it sends a new code and cou
   await page.clock.install();
   await page.goto('/');
   await openVerification(page, GUARD_NATIONAL);
-  const screen = verificationScreen(page);
+  const screen = verificationScreen(page).root;
   const sends = countRequests(page, 'accounts:sendVerificationCode');
 
   await page.clock.runFor(5_000);
@@ -190,5 +189,5 @@ test('resend does nothing during the countdown; at 0 it sends a new code and cou
   await expect(screen.getByText('59 sec')).toBeVisible();
 
   await submitCode(page, await codeForSession(stack.authEmulatorHost, verificationId));
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
 });

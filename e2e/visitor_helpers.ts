@@ -2,21 +2,19 @@
 import type { Locator, Page } from '@playwright/test';
 import { formatInZone } from '../devstack/backend/db';
 import { PHONE_TIME_ZONE } from './chromium_options';
-import { expect, NAMESPACE, shownPage } from './fixtures';
+import { expect, NAMESPACE } from './fixtures';
+import { type ListKey, allowVisitorTab, appChrome, homeScreen, inOutTab } from './screens';
 import { PROJECT_ADDRESS } from './shell_helpers';
 import type { E2eStack } from './stack';
 
 export async function openAllowVisitorTab(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+  await expect(homeScreen(page).homeTab).toBeVisible();
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
 }
 
 /** Presses the pad's keys, one per digit. */
-export async function typeOnPad(page: Page, digits: string): Promise<void> {
-  const pad = shownPage(page).locator('.allow-visitor__pad');
-  for (const digit of digits) await pad.getByRole('button', { name: digit, exact: true }).click();
-}
+export const typeOnPad = (page: Page, digits: string): Promise<void> => allowVisitorTab(page).typeOnPad(digits);
 
 /** The visitor log screen's four values for the seeded pre-approved guest. */
 export const PREAPPROVED_GUEST_VALUES = ['Rahul Verma', 'Tower A', 'A-101', 'Pre Approved, Guest'];
@@ -46,8 +44,8 @@ export async function phoneClock(page: Page): Promise<string> {
 }
 
 /** One page of the in-out tab. */
-export function listPage(page: Page, key: 'waiting' | 'inside'): Locator {
-  return page.getByTestId(`visitor-logs-${key}`);
+export function listPage(page: Page, key: ListKey): Locator {
+  return inOutTab(page).list(key);
 }
 
 export function rows(list: Locator): Locator {
@@ -60,7 +58,7 @@ export function action(list: Locator, id: number): Locator {
 }
 
 export function newestToast(page: Page) {
-  return page.locator('ion-toast.app-toast').last();
+  return appChrome(page).newestToast;
 }
 
 export interface StoredLog {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { expect, shownPage, test } from './fixtures';
+import { addVisitorScreen, allowVisitorTab, appChrome, homeScreen, visitorLogScreen } from './screens';
 import { PROJECT_ADDRESS, storeSignIn } from './shell_helpers';
 import { newestToast, storedLog, typeOnPad } from './visitor_helpers';
 
@@ -11,8 +12,8 @@ test.beforeEach(async ({ page, stack }) => {
   });
   await page.goto('/');
   await expect(page.getByRole('tab', { name: 'بيت' })).toBeVisible();
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
+  await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
 });
 
 async function centreX(locator: Locator): Promise<number> {
@@ -37,22 +38,17 @@ test('the code reads left to right on the pad; the visitor log screen is right t
   await expect(home.getByRole('heading', { name: 'إضافة زائر جديد' })).toBeVisible();
 
   await typeOnPad(page, DEMO.codes.preapprovedGuest);
-  const screen = shownPage(page);
-  await expect(screen.locator('.visitor-log__caption')).toHaveText(['الاسم', 'المبنى', 'رقم الشقة', 'الحالة']);
-  await expect(screen.locator('.visitor-log__value')).toHaveText([
-    'Rahul Verma',
-    'Tower A',
-    'A-101',
-    'موافق عليه مسبقًا, ضيف',
-  ]);
-  await expect(screen.locator('.visitor-log__value bdi[dir="ltr"]')).toHaveText('A-101');
+  const screen = visitorLogScreen(page);
+  await expect(screen.root.locator('.visitor-log__caption')).toHaveText(['الاسم', 'المبنى', 'رقم الشقة', 'الحالة']);
+  await expect(screen.values).toHaveText(['Rahul Verma', 'Tower A', 'A-101', 'موافق عليه مسبقًا, ضيف']);
+  await expect(screen.root.locator('.visitor-log__value bdi[dir="ltr"]')).toHaveText('A-101');
   // The back arrow stands at the start of the line, which is on the right.
-  expect(await isOnRightHalf(page, screen.getByRole('button', { name: 'رجوع' }))).toBe(true);
-  expect(await isOnRightHalf(page, screen.locator('.visitor-log__row-icon').first())).toBe(true);
+  expect(await isOnRightHalf(page, screen.button('رجوع'))).toBe(true);
+  expect(await isOnRightHalf(page, screen.root.locator('.visitor-log__row-icon').first())).toBe(true);
 
-  await screen.getByRole('button', { name: 'تأكيد والسماح بالدخول' }).click();
+  await screen.button('تأكيد والسماح بالدخول').click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'تم السماح بالدخول.');
-  await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+  await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
   expect(storedLog(stack, 1001)?.status).toBe('inside');
 });
 
@@ -60,17 +56,17 @@ test('the add-visitor screen in Arabic: title, hints and messages from the Arabi
   page,
 }) => {
   await shownPage(page).getByRole('button', { name: 'ضيف', exact: true }).click();
-  const screen = shownPage(page);
-  await expect(screen.getByRole('heading', { name: 'السماح للضيف' })).toBeVisible();
-  expect(await isOnRightHalf(page, screen.getByRole('heading', { name: 'السماح للضيف' }))).toBe(true);
-  expect(await isOnRightHalf(page, screen.getByTestId('add-visitor-photo'))).toBe(false);
-  await screen.getByRole('button', { name: 'متابعة' }).click();
+  const screen = addVisitorScreen(page);
+  await expect(screen.heading('السماح للضيف')).toBeVisible();
+  expect(await isOnRightHalf(page, screen.heading('السماح للضيف'))).toBe(true);
+  expect(await isOnRightHalf(page, screen.photoButton)).toBe(false);
+  await screen.root.getByRole('button', { name: 'متابعة' }).click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'أدخل الاسم');
-  await screen.getByPlaceholder('أدخل الاسم').fill('نور');
-  await screen.getByRole('button', { name: 'متابعة' }).click();
+  await screen.root.getByPlaceholder('أدخل الاسم').fill('نور');
+  await screen.root.getByRole('button', { name: 'متابعة' }).click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'اختر المبنى');
-  await expect(screen.getByLabel('المبنى').locator('option', { hasText: 'Tower A' })).toHaveCount(1);
-  await screen.getByLabel('المبنى').selectOption({ label: 'Tower A' });
-  await screen.getByRole('button', { name: 'متابعة' }).click();
+  await expect(screen.root.getByLabel('المبنى').locator('option', { hasText: 'Tower A' })).toHaveCount(1);
+  await screen.root.getByLabel('المبنى').selectOption({ label: 'Tower A' });
+  await screen.root.getByRole('button', { name: 'متابعة' }).click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'اختر الشقة');
 });

@@ -31,6 +31,8 @@ function label(state: FetcherVisitorLogsState): string {
 
 let stack: StoreStack;
 let phones: FetcherVisitorLogsCubit[] = [];
+/** What each phone's shift journal was given, as [log id, status]. */
+const journals = new Map<FetcherVisitorLogsCubit, [number, string][]>();
 
 beforeAll(async () => {
   stack = await startStoreStack();
@@ -42,6 +44,7 @@ beforeEach(async () => {
 afterEach(() => {
   for (const phone of phones) phone.close();
   phones = [];
+  journals.clear();
 });
 
 function rows(phone: FetcherVisitorLogsCubit, key: string): [number, string][] {
@@ -60,6 +63,7 @@ async function synced(): Promise<void> {
 /** A phone with both lists loaded and its listener on the project's node. */
 async function phone(): Promise<FetcherVisitorLogsCubit> {
   let subscribed = false;
+  const journal: [number, string][] = [];
   const cubit = new FetcherVisitorLogsCubit({
     repository: stack.repository,
     localDataLayer: stack.local,
@@ -71,9 +75,14 @@ async function phone(): Promise<FetcherVisitorLogsCubit> {
         return stack.tree.onChildChanged(path, listener);
       },
     },
-    journal: { record: async () => undefined },
+    journal: {
+      record: async (log) => {
+        journal.push([log.id, log.status]);
+      },
+    },
   });
   phones.push(cubit);
+  journals.set(cubit, journal);
   await cubit.initFetchVisitorLogs('waiting');
   await cubit.initFetchVisitorLogs('inside');
   await expect.poll(() => subscribed).toBe(true);
@@ -143,6 +152,20 @@ describe('two guards, one gate', () => {
       'FetcherVisitorLogsLoading',
       'VisitorLogsLoaded(inside)',
     ]);
+  });
+
+  it("keeps the other phone's let-in and let-out out of this phone's shift journal", async () => {
+    const [first, second] = [await phone(), await phone()];
+    await first.initUpdateVisitorLog('waiting', 1004, new VisitorLogUpdateRequest({ status: 'inside', intime: now() }));
+    await expect.poll(() => rows(second, 'inside')[0]).toEqual([1004, 'inside']);
+    await first.initUpdateVisitorLog('inside', 1004, new VisitorLogUpdateRequest({ status: 'left', outtime: now() }));
+    await expect.poll(() => rows(second, 'inside').some(([id]) => id === 1004)).toBe(false);
+
+    expect(journals.get(first)).toEqual([
+      [1004, 'inside'],
+      [1004, 'left'],
+    ]);
+    expect(journals.get(second)).toEqual([]);
   });
 
   it('applies a let-in the lists already show as nothing: no state, no row twice', async () => {
