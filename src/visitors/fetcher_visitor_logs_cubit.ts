@@ -91,6 +91,15 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** The last value this phone wrote for each log, so its own echo changes nothing. */
   private readonly _ownWrites = new Map<number, string>();
   private readonly _approvalListeners = new Set<ApprovalListener>();
+  /**
+   * Per list, how many listed rows left it: the backend pages by offset, so each one moved a row
+   * of the next page onto a page already read.
+   */
+  private readonly _rowsLeft = new Map<string, number>();
+  /** Per list, the page size the backend last reported. */
+  private readonly _perPage = new Map<string, number>();
+  /** Logs seen let in or out: a resident's decision arriving after that is stale. */
+  private readonly _moved = new Set<number>();
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -156,6 +165,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._guardProfile = null;
     this._latestCreatedAt = -1;
     this._ownWrites.clear();
+    this._rowsLeft.clear();
+    this._perPage.clear();
+    this._moved.clear();
     this._fireSubscription?.();
     this._fireSubscription = null;
     this.emit(FetcherVisitorLogsInitial.instance);
@@ -182,26 +194,38 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const load: PageLoad = { key, changes: [] };
     this._loads.add(load);
     const current = (): boolean => session === this._session;
+    const leftBefore = this._rowsLeft.get(key) ?? 0;
+    const paginate = options.paginate === true;
     try {
       const projectId = profile?.projectId ?? null;
       if (projectId === null) throw new Error('No project in the guard profile');
-      const response = await this.deps.repository.getVisitorLogs(
-        options.paginate === true ? holder.page + 1 : holder.page,
-        projectId,
-        key === INSIDE ? INSIDE : null,
-        { isWaiting: key === WAITING ? true : null },
-      );
-      if (!current()) return;
-      for (const log of response.data) log.setup();
-      if (key === WAITING && response.data.length > 0) {
-        const newest = Helper.parseDateTime(response.data[0].createdAt).getTime();
+      const next = paginate ? holder.page + 1 : holder.page;
+      // Rows that left moved as many rows back onto pages already read: read from where the first
+      // of them now is; what is already listed is skipped.
+      const back = paginate && leftBefore > 0 ? Math.ceil(leftBefore / (this._perPage.get(key) ?? 1)) : 0;
+      const responses = [];
+      for (let page = Math.max(1, next - back); page <= next; page += 1) {
+        const response = await this.deps.repository.getVisitorLogs(page, projectId, key === INSIDE ? INSIDE : null, {
+          isWaiting: key === WAITING ? true : null,
+        });
+        if (!current()) return;
+        responses.push(response);
+        if (response.meta.currentPage === response.meta.lastPage) break;
+      }
+      const response = responses[responses.length - 1];
+      for (const answer of responses) for (const log of answer.data) log.setup();
+      if (key === WAITING && responses[0].data.length > 0) {
+        const newest = Helper.parseDateTime(responses[0].data[0].createdAt).getTime();
         if (this._latestCreatedAt < newest) this._latestCreatedAt = newest;
       }
       holder.isLoading = false;
       holder.page = response.meta.currentPage ?? 1;
       holder.allDone = response.meta.currentPage === response.meta.lastPage;
-      if (holder.page === 1) holder.data.length = 0;
-      appendNew(holder.data, response.data);
+      if (response.meta.perPage !== null && response.meta.perPage > 0) this._perPage.set(key, response.meta.perPage);
+      // Rows that left while the page was on its way may not be in its answer yet: they still count.
+      this._rowsLeft.set(key, (this._rowsLeft.get(key) ?? 0) - leftBefore);
+      if (back === 0 && holder.page === 1) holder.data.length = 0;
+      for (const answer of responses) appendNew(holder.data, answer.data);
       // The answer was read before these changes happened: they still hold.
       for (const change of load.changes) applyChange(holder.data, change);
       this._emitLoaded(new VisitorLogsLoaded(holder));
@@ -271,6 +295,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this._addVisitorLogToFirebase(log);
       this.emit(new VisitorLogUpdateLoaded(log));
       void this.deps.journal.record(log);
+      if (log.hasStatus('inside') || log.hasStatus('left')) this._moved.add(log.id);
       const waiting = this.responseType(WAITING);
       const inside = this.responseType(INSIDE);
       if (log.hasStatus('inside') && waiting !== null && inside !== null) {
@@ -308,7 +333,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _change(change: ListChange): void {
     const holder = this.responseType(change.key);
     if (holder === null) return;
+    const before = holder.data.length;
     applyChange(holder.data, change);
+    if (holder.data.length < before) this._rowsLeft.set(change.key, (this._rowsLeft.get(change.key) ?? 0) + 1);
+    this._remember(change);
+  }
+
+  /** A page still on its way was read before this change, whether or not its row is listed now. */
+  private _remember(change: ListChange): void {
     for (const load of this._loads) if (load.key === change.key) load.changes.push(change);
   }
 
@@ -375,6 +407,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
     const waiting = this.responseType(WAITING);
     if (waiting === null) return;
+    // Events cross between phones out of order: a decision never takes a visitor back from the gate.
+    if (this._moved.has(log.id) || this.responseType(INSIDE)?.data.some((row) => row.equals(log)) === true) return;
     const before = waiting.data.find((row) => row.equals(log));
     this.emit(FetcherVisitorLogsLoading.instance);
     this._change({ key: WAITING, removes: log.hasStatus('rejected'), log });
@@ -396,15 +430,20 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const insideChanges = entering
       ? listedInside === undefined || writeMark(listedInside) !== writeMark(log)
       : listedInside !== undefined;
+    this._moved.add(log.id);
     if (inWaiting) {
       this.emit(FetcherVisitorLogsLoading.instance);
       this._change({ key: WAITING, removes: true, log });
       this._emitLoaded(new VisitorLogsLoaded(waiting));
+    } else {
+      this._remember({ key: WAITING, removes: true, log });
     }
     if (insideChanges) {
       this.emit(FetcherVisitorLogsLoading.instance);
       this._change({ key: INSIDE, removes: !entering, log });
       this._emitLoaded(new VisitorLogsLoaded(inside));
+    } else if (!entering) {
+      this._remember({ key: INSIDE, removes: true, log });
     }
   }
 
