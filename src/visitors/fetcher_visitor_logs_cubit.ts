@@ -41,6 +41,18 @@ const DECISIONS: readonly VisitorLogStatus[] = ['approved', 'rejected'];
 /** The statuses a guard's phone writes when it lets a visitor in or out; another phone of the project follows them. */
 const MOVES: readonly VisitorLogStatus[] = ['inside', 'left'];
 
+/** How far along the gate a status is: a log never goes back, whatever order events arrive in. */
+const STAGES: ReadonlyMap<string, number> = new Map([
+  ['waiting', 0],
+  ['preapproved', 0],
+  ['approved', 1],
+  ['rejected', 1],
+  ['inside', 2],
+  ['left', 3],
+]);
+
+const stageOf = (log: VisitorLog): number => STAGES.get(log.status) ?? 0;
+
 /** Told of a resident's approval of a visitor this store had not seen approved yet. */
 export type ApprovalListener = (log: VisitorLog) => void;
 
@@ -98,8 +110,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _rowsLeft = new Map<string, number>();
   /** Per list, the page size the backend last reported. */
   private readonly _perPage = new Map<string, number>();
-  /** Logs seen let in or out: a resident's decision arriving after that is stale. */
-  private readonly _moved = new Set<number>();
+  /** Logs seen let in or out, as last seen: a resident's decision arriving after that is stale. */
+  private readonly _moved = new Map<number, VisitorLog>();
+  /** The screens following one log each, by log id. */
+  private readonly _followers = new Map<number, Set<(log: VisitorLog) => void>>();
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -295,7 +309,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this._addVisitorLogToFirebase(log);
       this.emit(new VisitorLogUpdateLoaded(log));
       void this.deps.journal.record(log);
-      if (log.hasStatus('inside') || log.hasStatus('left')) this._moved.add(log.id);
+      if (log.hasStatus('inside') || log.hasStatus('left')) this._moved.set(log.id, log);
+      this._tellFollowers(log);
       const waiting = this.responseType(WAITING);
       const inside = this.responseType(INSIDE);
       if (log.hasStatus('inside') && waiting !== null && inside !== null) {
@@ -410,6 +425,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     // Events cross between phones out of order: a decision never takes a visitor back from the gate.
     if (this._moved.has(log.id) || this.responseType(INSIDE)?.data.some((row) => row.equals(log)) === true) return;
     const before = waiting.data.find((row) => row.equals(log));
+    this._tellFollowers(log);
     this.emit(FetcherVisitorLogsLoading.instance);
     this._change({ key: WAITING, removes: log.hasStatus('rejected'), log });
     this._emitLoaded(new VisitorLogsLoaded(waiting));
@@ -430,7 +446,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const insideChanges = entering
       ? listedInside === undefined || writeMark(listedInside) !== writeMark(log)
       : listedInside !== undefined;
-    this._moved.add(log.id);
+    this._moved.set(log.id, log);
+    this._tellFollowers(log);
     if (inWaiting) {
       this.emit(FetcherVisitorLogsLoading.instance);
       this._change({ key: WAITING, removes: true, log });
@@ -445,6 +462,49 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     } else if (!entering) {
       this._remember({ key: INSIDE, removes: true, log });
     }
+  }
+
+  /**
+   * Follows one log live (a visitor's screen): the changes of its own realtime node, and what the
+   * lists learn of it, handed to `listener` as the log moves on; a change that would take it back
+   * (a late decision for a visitor already inside) is dropped. Returns the unsubscribe function.
+   */
+  followVisitorLog(log: VisitorLog, listener: (log: VisitorLog) => void): () => void {
+    const session = this._session;
+    let current = log;
+    const deliver = (next: VisitorLog): void => {
+      if (session !== this._session || this.isClosed) return;
+      if (stageOf(next) < stageOf(current)) return;
+      if (writeMark(next) === writeMark(current) && next.pax === current.pax) return;
+      current = next;
+      listener(next);
+    };
+    const followers = this._followers.get(log.id) ?? new Set();
+    followers.add(deliver);
+    this._followers.set(log.id, followers);
+    const known = this._moved.get(log.id);
+    if (known !== undefined) deliver(known);
+    let members: Record<string, unknown> = log.toJson();
+    let off: Unsubscribe | null = null;
+    if (log.projectId !== null) {
+      off = this.deps.realtime.onChildChanged(RealtimePaths.projectVisitorLog(log.projectId, log.id), (key, value) => {
+        members = { ...members, [key]: value };
+        try {
+          deliver(readRealtimeValue(members, VisitorLog).setup());
+        } catch {
+          // A member the record cannot read: the screen keeps what it shows.
+        }
+      });
+    }
+    return () => {
+      off?.();
+      followers.delete(deliver);
+      if (followers.size === 0 && this._followers.get(log.id) === followers) this._followers.delete(log.id);
+    };
+  }
+
+  private _tellFollowers(log: VisitorLog): void {
+    for (const follower of [...(this._followers.get(log.id) ?? [])]) follower(log);
   }
 
   private _announceApproval(log: VisitorLog): void {

@@ -47,7 +47,12 @@ const busyGateKeys = words(`
 const busyGateMoreKeys = words(`
   second_visit_today already_registered already_waiting_msg already_inside_msg approval_tone_on approval_tone_off
 `);
-const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys];
+// The visitor's verdict at a glance, and whom a call reaches.
+const verdictKeys = words(`
+  verdict_allowed verdict_waiting verdict_rejected verdict_inside_since verdict_left_at verdict_household_family
+  verdict_household_dailyhelp verdict_household_vehicle visitor_persons_one visitor_persons_other call_flat_confirm
+`);
+const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys, ...verdictKeys];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
 
@@ -120,9 +125,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 218 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(218);
-    expect(sharedKeys).toHaveLength(212);
+  it('knows 229 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(229);
+    expect(sharedKeys).toHaveLength(223);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {
