@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BusyGate } from '../config/busy_gate';
 import { reportFailure } from '../config/diagnostics';
-import { appLocalization } from '../config/localization/app_localization';
+import { appLocalization, fillTemplate } from '../config/localization/app_localization';
 import type { VisitorLog } from '../models/visitor_log';
 import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { dial } from '../platform/dialer';
@@ -9,6 +9,8 @@ import { useCubit, useCubitState } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { isolatedText, ltrText } from '../widgets/ltr';
 import { Toaster } from '../widgets/toaster';
 import { useApprovalHighlights } from './approval_highlights';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
@@ -111,12 +113,20 @@ export function VisitorLogsStateful() {
         const request = visitorLogUpdateFor(log, new Date());
         return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request);
       },
-      onCall: (log) => {
+      onCall: async (log) => {
         const number = residentNumberOf(log, guardUserIdRef.current ?? null);
         if (number === null) return;
+        // The log's user is whoever the backend says it belongs to (at a two-phone gate, possibly
+        // the other guard): the guard sees whom the call reaches before the dialler opens.
+        const t = (key: string) => appLocalization.getLocalizationFor(key);
+        const question = fillTemplate(t('call_flat_confirm'), {
+          name: isolatedText(log.user?.name ?? ''),
+          flat: ltrText(log.flat?.title ?? ''),
+        });
+        if ((await ConfirmDialog.showConfirmation(t('call_flat'), question, t('cancel'), t('call'))) !== true) return;
         dial(number).catch((error: unknown) => {
           reportFailure('call the flat', error);
-          void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong'));
+          void Toaster.showToastCenter(t('something_wrong'));
         });
       },
     }),
