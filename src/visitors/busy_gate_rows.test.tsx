@@ -291,4 +291,32 @@ describe('another phone, a repeat visit, an approval', () => {
     expect(screen.getByTestId('visitor-row-501')).not.toHaveAttribute('data-highlight');
     expect(rendersSince()).toEqual({ 501: 1 });
   });
+  it('keeps a rejected row 4 s where it was, marked Rejected with its flat, taps sending nothing; then it goes', async () => {
+    await openTab();
+    const waitingPage = () => screen.getByTestId(`visitor-logs-${WAITING}`);
+    const order = () =>
+      within(waitingPage())
+        .queryAllByTestId(/^visitor-row-/)
+        .map((row) => row.dataset.testid);
+    const before = order();
+    act(() => change(501, { status: 'rejected' }));
+    await settle();
+    expect(order()).toEqual(before);
+    const row = within(waitingPage()).getByTestId('visitor-row-501');
+    expect(row).toHaveAttribute('data-highlight', 'rejected');
+    expect(within(row).getByTestId('visitor-action-501')).toHaveTextContent('Rejected');
+    expect(row).toHaveTextContent('A-101');
+    expect(within(row).queryByTestId('visitor-call-501')).toBeNull();
+    fireEvent.click(within(row).getByTestId('visitor-action-501'));
+    await settle();
+    expect(updates).toBe(0);
+    // The store itself no longer lists the visitor: nothing else (a let-in, a page) can find the row.
+    expect(cubit.responseType(WAITING)?.data.map((log) => log.id)).not.toContain(501);
+
+    await advance(3_900);
+    expect(within(waitingPage()).queryByTestId('visitor-row-501')).not.toBeNull();
+    await advance(200);
+    expect(within(waitingPage()).queryByTestId('visitor-row-501')).toBeNull();
+    expect(order()).toEqual(before.filter((id) => id !== 'visitor-row-501'));
+  });
 });

@@ -55,6 +55,8 @@ const stageOf = (log: VisitorLog): number => STAGES.get(log.status) ?? 0;
 
 /** Told of a resident's approval of a visitor this store had not seen approved yet. */
 export type ApprovalListener = (log: VisitorLog) => void;
+/** Told of a resident's rejection that took a listed visitor off the waiting list, and where the row was. */
+export type RejectionListener = (log: VisitorLog, index: number) => void;
 
 /** What a phone's own write carries; its echo from the realtime database is recognised by it. */
 function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown }): string {
@@ -103,6 +105,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** The last value this phone wrote for each log, so its own echo changes nothing. */
   private readonly _ownWrites = new Map<number, string>();
   private readonly _approvalListeners = new Set<ApprovalListener>();
+  private readonly _rejectionListeners = new Set<RejectionListener>();
   /**
    * Per list, how many listed rows left it: the backend pages by offset, so each one moved a row
    * of the next page onto a page already read.
@@ -143,6 +146,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._approvalListeners.add(listener);
     return () => {
       this._approvalListeners.delete(listener);
+    };
+  }
+
+  /** Like `onApproval`, for a resident's rejection of a visitor on the waiting list. */
+  onRejection(listener: RejectionListener): () => void {
+    this._rejectionListeners.add(listener);
+    return () => {
+      this._rejectionListeners.delete(listener);
     };
   }
 
@@ -424,12 +435,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     if (waiting === null) return;
     // Events cross between phones out of order: a decision never takes a visitor back from the gate.
     if (this._moved.has(log.id) || this.responseType(INSIDE)?.data.some((row) => row.equals(log)) === true) return;
-    const before = waiting.data.find((row) => row.equals(log));
+    const index = waiting.data.findIndex((row) => row.equals(log));
+    const before = index < 0 ? undefined : waiting.data[index];
     this._tellFollowers(log);
     this.emit(FetcherVisitorLogsLoading.instance);
     this._change({ key: WAITING, removes: log.hasStatus('rejected'), log });
     this._emitLoaded(new VisitorLogsLoaded(waiting));
     if (log.hasStatus('approved') && before?.hasStatus('approved') !== true) this._announceApproval(log);
+    if (log.hasStatus('rejected') && before !== undefined) this._announceRejection(log, index);
   }
 
   /**
@@ -505,6 +518,16 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   private _tellFollowers(log: VisitorLog): void {
     for (const follower of [...(this._followers.get(log.id) ?? [])]) follower(log);
+  }
+
+  private _announceRejection(log: VisitorLog, index: number): void {
+    for (const listener of [...this._rejectionListeners]) {
+      try {
+        listener(log, index);
+      } catch (error) {
+        this.addError(error);
+      }
+    }
   }
 
   private _announceApproval(log: VisitorLog): void {

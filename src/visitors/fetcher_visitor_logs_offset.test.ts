@@ -158,6 +158,8 @@ describe('a decision that arrives after the visitor reached the gate', () => {
     await settle();
     const approvals: number[] = [];
     cubit.onApproval((log) => approvals.push(log.id));
+    const rejections: number[] = [];
+    cubit.onRejection((log) => rejections.push(log.id));
     await before();
     const lists = [ids(WAITING), ids(INSIDE)];
     tree.send(
@@ -174,5 +176,17 @@ describe('a decision that arrives after the visitor reached the gate', () => {
     );
     expect([ids(WAITING), ids(INSIDE)]).toEqual(lists);
     expect(approvals).toEqual([]);
+    expect(rejections).toEqual([]);
+  });
+
+  it('a rejection of a listed visitor is told once, with where the row was; one of a visitor not listed is not', async () => {
+    await cubit.initFetchVisitorLogs(WAITING);
+    await settle();
+    const rejections: [number, number][] = [];
+    cubit.onRejection((log, index) => rejections.push([log.id, index]));
+    live(9, { status: 'rejected' });
+    live(9, { status: 'rejected' });
+    live(2, { status: 'rejected' });
+    expect(rejections).toEqual([[9, 1]]);
   });
 });

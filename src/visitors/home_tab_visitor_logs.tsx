@@ -12,7 +12,7 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { isolatedText, ltrText } from '../widgets/ltr';
 import { Toaster } from '../widgets/toaster';
-import { useApprovalHighlights } from './approval_highlights';
+import { NO_REJECTED, useApprovalHighlights, useRejectedRows } from './approval_highlights';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { VisitorLogsLoaded } from './fetcher_visitor_logs_state';
 import { timedStarts, useListClockOf, type ListClock } from './list_clock';
@@ -80,6 +80,7 @@ export function VisitorLogsStateful() {
     [cubit, listVersion],
   );
   const highlighted = useApprovalHighlights(cubit);
+  const rejected = useRejectedRows(cubit);
   // Read once per change of the lists, not at every render (an approval's highlight, a minute).
   const starts = useMemo(
     () => {
@@ -179,6 +180,7 @@ export function VisitorLogsStateful() {
                 guardUserId={guardUserId === undefined ? undefined : guardUserId}
                 repeats={repeats}
                 highlighted={highlighted}
+                rejected={key === WAITING ? rejected : NO_REJECTED}
               />
             </div>
           ) : null,
