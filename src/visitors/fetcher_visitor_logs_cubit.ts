@@ -66,7 +66,8 @@ function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown 
 export interface FetcherVisitorLogsDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
-  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged'>;
+  /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
+  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
   /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
   journal: Pick<ShiftJournal, 'record'>;
 }
@@ -498,19 +499,22 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const known = this._moved.get(log.id);
     if (known !== undefined) deliver(known);
     let members: Record<string, unknown> = log.toJson();
-    let off: Unsubscribe | null = null;
+    const offs: Unsubscribe[] = [];
     if (log.projectId !== null) {
-      off = this.deps.realtime.onChildChanged(RealtimePaths.projectVisitorLog(log.projectId, log.id), (key, value) => {
+      const path = RealtimePaths.projectVisitorLog(log.projectId, log.id);
+      const onMember = (key: string, value: unknown): void => {
         members = { ...members, [key]: value };
         try {
           deliver(readRealtimeValue(members, VisitorLog).setup());
         } catch {
           // A member the record cannot read: the screen keeps what it shows.
         }
-      });
+      };
+      if (this.deps.realtime.onChildAdded !== undefined) offs.push(this.deps.realtime.onChildAdded(path, onMember));
+      offs.push(this.deps.realtime.onChildChanged(path, onMember));
     }
     return () => {
-      off?.();
+      for (const off of offs) off();
       followers.delete(deliver);
       if (followers.size === 0 && this._followers.get(log.id) === followers) this._followers.delete(log.id);
     };

@@ -522,6 +522,18 @@ describe('the verdict of the visitor log screen', () => {
     expect(repository.updateVisitorLog).not.toHaveBeenCalled();
   });
 
+  it('reads a node written for the first time (or as it stands when the screen opens) as well as its changes', async () => {
+    await openLog({ status: 'approved', pax: null });
+    act(() => {
+      tree.send('added', RealtimePaths.projectVisitorLog(7, 301), 'status', 'inside');
+      tree.send('added', RealtimePaths.projectVisitorLog(7, 301), 'intime', '2024-03-01 09:12:00');
+    });
+    expect(verdict().textContent).toBe(`Already inside since ${ltr('09:12')}`);
+    nodeChanged('status', 'left');
+    nodeChanged('outtime', '2024-03-01 10:01:00');
+    expect(verdict().textContent).toBe(`Left at ${ltr('10:01')}`);
+  });
+
   it("shows the resident's decision as it comes, from the log's node or through the lists", async () => {
     await openLog({ status: 'waiting', pax: null });
     nodeChanged('status', 'approved');
