@@ -109,7 +109,10 @@ test.describe('a code typed on the pad', () => {
     await typeOnPad(page, DEMO.codes.waitingGuest);
     const screen = shownPage(page);
     await expect(screen.locator('.visitor-log__value').first()).toHaveText('Kavya Nair');
-    await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
+    const send = screen.getByRole('button', { name: 'Confirm & Send in' });
+    // Drawn inactive, and still answering a tap.
+    await expect(send).toHaveAttribute('aria-disabled', 'true');
+    await send.dispatchEvent('click');
     await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor not approved');
     await expect(screen.locator('.visitor-log__value').first()).toBeVisible();
     expect(updates).toEqual([]);

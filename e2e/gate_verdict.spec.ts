@@ -133,7 +133,7 @@ test.describe('the verdict across the top of the visitor log screen', () => {
             // Drawn inactive, yet a tap is still answered: with why, and without a request.
             const why =
               kind === 'inside' || kind === 'left' ? ((await verdict.textContent()) ?? '') : 'Visitor not approved';
-            await button.click({ force: true });
+            await button.dispatchEvent('click');
             await expect(newestToast(page)).toHaveJSProperty('message', why);
             expect(sent).toEqual([]);
           }
@@ -230,7 +230,7 @@ test.describe('two guards, one gate', () => {
     await expect(verdict).toHaveText(`Already inside since \u2066${hhmm(intime)}\u2069`);
     const button = screen.getByRole('button', { name: 'Confirm & Send in' });
     await expect(button).toHaveAttribute('aria-disabled', 'true');
-    await button.click({ force: true });
+    await button.dispatchEvent('click');
     await expect(newestToast(page)).toHaveJSProperty('message', `Already inside since \u2066${hhmm(intime)}\u2069`);
     expect(sent).toEqual([]);
     expect(storedLog(stack, RAMESH)?.intime).toBe(intime);
@@ -288,11 +288,12 @@ test.describe('two guards, one gate', () => {
     const out = second.waitForResponse(
       (r) => r.request().method() === 'PUT' && r.url().endsWith(`/visitorlogs/${CAB_INSIDE}`),
     );
+    await expect(action(listPage(second, 'inside'), CAB_INSIDE)).toHaveText('OUT');
+    const before = frames.length;
     await action(listPage(second, 'inside'), CAB_INSIDE).click();
     await out;
-    const before = frames.length;
     await expect
-      .poll(() => frames.slice(before + 0).some((frame) => frame.includes(`${CAB_INSIDE}`) && frame.includes('"left"')))
+      .poll(() => frames.slice(before).some((frame) => frame.includes(`${CAB_INSIDE}`) && frame.includes('"left"')))
       .toBe(true);
     expect(storedLog(stack, CAB_INSIDE)?.status).toBe('left');
 
@@ -386,11 +387,14 @@ test.describe('a resident rejects', () => {
       await page.setViewportSize(size);
       if (language === 'ar')
         await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
+      const frames = receivedFrames(page);
       await page.goto('/');
       await page.getByRole('tab', { name: inOut }).click();
       const waiting = listPage(page, 'waiting');
       const row = waiting.getByTestId(`visitor-row-${KAVYA}`);
       await expect(row).toBeVisible();
+      // The fake clock holds the database client's timers: it is installed once the listener is in place.
+      await listening(frames);
       await page.clock.install();
       await consoleDecision(stack, KAVYA, 'rejected');
       await expect(row).toHaveAttribute('data-highlight', 'rejected');
