@@ -110,7 +110,10 @@ test.describe('a code typed on the pad', () => {
     await typeOnPad(page, DEMO.codes.waitingGuest);
     const screen = visitorLogScreen(page);
     await expect(screen.values.first()).toHaveText('Kavya Nair');
-    await screen.button('Confirm & Send in').click();
+    const send = screen.button('Confirm & Send in');
+    // Drawn inactive, and still answering a tap.
+    await expect(send).toHaveAttribute('aria-disabled', 'true');
+    await send.dispatchEvent('click');
     await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor not approved');
     await expect(screen.values.first()).toBeVisible();
     expect(updates).toEqual([]);

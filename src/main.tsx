@@ -29,6 +29,7 @@ const appWideHolders = [
     const store = new FetcherVisitorLogsCubit();
     // Lives as long as the store: the alert comes whichever screen is shown.
     store.onApproval(() => void ApprovalAlert.instance().alert());
+    store.onRejection(() => void ApprovalAlert.instance().rejected());
     return store;
   }),
   provide(ChatCubit, () => new ChatCubit()),

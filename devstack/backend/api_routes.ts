@@ -296,6 +296,15 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     v.check();
     if (!flat) throw new HttpError(422, 'The selected flat id is invalid.');
 
+    // A walk-in belongs to the visited flat's resident, the one the gate calls about it.
+    const owner =
+      viewer.user.role === 'guard'
+        ? (db
+            .prepare<[number], { user_id: number }>(
+              'SELECT user_id FROM flat_residents WHERE flat_id = ? ORDER BY user_id LIMIT 1',
+            )
+            .get(flat.id)?.user_id ?? viewer.user.id)
+        : viewer.user.id;
     const id = db.transaction(() => {
       const created = nowText();
       const result = db
@@ -318,7 +327,7 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
           flat.project_id,
           flat.building_id,
           flat.id,
-          viewer.user.id,
+          owner,
           created,
           created,
         );

@@ -296,8 +296,10 @@ describe('visitor logs', () => {
       flat_id: 113,
       building_id: 12,
       project_id: 7,
-      user_id: DEMO.guard.userId,
+      // The visited flat's resident (Sneha Kulkarni), not the guard who registered the walk-in.
+      user_id: 35,
     });
+    expect(rec(log.user)).toMatchObject({ id: 35, name: 'Sneha Kulkarni' });
     expect(log.code).toMatch(/^\d{6}$/);
     expect(Object.values(DEMO.codes)).not.toContain(log.code);
     expect(rec(log.flat)).toMatchObject({ id: 113, title: 'B-201' });

@@ -64,4 +64,19 @@ describe('the approval alert in a browser', () => {
     await playShortTone();
     expect(asleep.counts).toMatchObject({ contexts: 1, tones: 1 });
   });
+
+  it('a rejection buzzes in its own pattern and plays its own two notes, the same way asleep or awake', async () => {
+    const vibrate = vi.fn(() => true);
+    const awake = fakeAudio('running');
+    vi.stubGlobal('navigator', { vibrate });
+    vi.stubGlobal('window', { AudioContext: awake.FakeAudioContext, addEventListener: () => undefined });
+    const { vibrateRejection, playRejectionTone, vibrateBriefly } = await import('./approval_alert');
+    await vibrateBriefly();
+    await vibrateRejection();
+    const [approval, rejection] = vibrate.mock.calls.map((call) => (call as unknown[])[0]);
+    expect(Array.isArray(rejection) && (rejection as number[]).length).toBeGreaterThan(1);
+    expect(rejection).not.toEqual(approval);
+    await playRejectionTone();
+    expect(awake.counts.tones).toBe(2);
+  });
 });

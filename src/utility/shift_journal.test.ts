@@ -100,3 +100,61 @@ describe('the shift journal', () => {
     await expect(broken.clear()).resolves.toBeUndefined();
   });
 });
+
+describe('the shift journal when the phone clock jumps', () => {
+  const MIN = 60_000;
+
+  it('a clock 20 minutes fast at sign-in, then corrected: every later let-in and let-out counts, each with its own time, in the order recorded', async () => {
+    const j = journal();
+    now = T0 + 20 * MIN;
+    await j.beginShift(21);
+    now = T0 + 2 * MIN;
+    await j.record(log(1, 'inside'));
+    now = T0 + 5 * MIN;
+    await j.record(log(2, 'inside'));
+    now = T0 + 4 * MIN;
+    await j.record(log(1, 'left'));
+    const shift = await j.shift();
+    expect(shift.shiftStart).toBe(T0 + 20 * MIN);
+    expect(shift.entries.map((e) => [e.logId, e.action, e.at])).toEqual([
+      [1, 'out', T0 + 4 * MIN],
+      [2, 'in', T0 + 5 * MIN],
+      [1, 'in', T0 + 2 * MIN],
+    ]);
+  });
+
+  it('"Start new shift" with the clock set back afterwards still leaves out what came before it', async () => {
+    const j = journal();
+    await j.beginShift(21);
+    now = T0 + 30 * MIN;
+    await j.record(log(1, 'inside'));
+    await j.startNewShift();
+    now = T0 + 10 * MIN;
+    await j.record(log(2, 'inside'));
+    expect((await journal().shift()).entries.map((e) => e.logId)).toEqual([2]);
+  });
+
+  it('reads a journal written before entries were numbered: the shift as its times said', async () => {
+    const entry = (logId: number, at: number) => ({
+      logId,
+      action: 'in',
+      at,
+      name: `V${logId}`,
+      flat: 'A-101',
+      type: 'guest',
+    });
+    prefs.values.set(
+      SHIFT_JOURNAL_KEY,
+      JSON.stringify({
+        guardUserId: 21,
+        shiftStart: T0,
+        entries: [entry(3, T0 + 2 * MIN), entry(2, T0 + MIN), entry(1, T0 - MIN)],
+      }),
+    );
+    const j = journal();
+    expect((await j.shift()).entries.map((e) => e.logId)).toEqual([3, 2]);
+    now = T0 - 30 * MIN;
+    await j.record(log(4, 'inside'));
+    expect((await j.shift()).entries.map((e) => e.logId)).toEqual([4, 3, 2]);
+  });
+});

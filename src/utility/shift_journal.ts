@@ -23,10 +23,22 @@ export interface ShiftRecord {
   entries: readonly JournalEntry[];
 }
 
+/** An entry as kept: numbered in the order this phone recorded it. */
+interface StoredEntry extends JournalEntry {
+  seq: number;
+}
+
 interface JournalData {
   guardUserId: number | null;
   shiftStart: number | null;
-  entries: JournalEntry[];
+  /**
+   * The first entry number of the shift. The phone's clock can be set back or forward mid-shift
+   * (network time), so what belongs to the shift goes by order of recording, never by time.
+   */
+  shiftFromSeq: number;
+  /** The number the next entry gets. */
+  nextSeq: number;
+  entries: StoredEntry[];
 }
 
 export interface ShiftJournalDeps {
@@ -34,7 +46,13 @@ export interface ShiftJournalDeps {
   now: () => number;
 }
 
-const emptyData = (): JournalData => ({ guardUserId: null, shiftStart: null, entries: [] });
+const emptyData = (): JournalData => ({
+  guardUserId: null,
+  shiftStart: null,
+  shiftFromSeq: 1,
+  nextSeq: 1,
+  entries: [],
+});
 
 function isEntry(value: unknown): value is JournalEntry {
   if (typeof value !== 'object' || value === null) return false;
@@ -53,10 +71,28 @@ function decode(text: string | null): JournalData {
   if (text === null) return emptyData();
   try {
     const json = JSON.parse(text) as Record<string, unknown>;
+    const shiftStart = typeof json.shiftStart === 'number' ? json.shiftStart : null;
+    const read = Array.isArray(json.entries) ? json.entries.filter(isEntry) : [];
+    // Entries written before they were numbered are stored newest first.
+    const entries: StoredEntry[] = read.map((entry, index) => ({
+      ...entry,
+      seq: typeof (entry as Partial<StoredEntry>).seq === 'number' ? (entry as StoredEntry).seq : read.length - index,
+    }));
+    const nextSeq = Math.max(
+      typeof json.nextSeq === 'number' ? json.nextSeq : 1,
+      ...entries.map((entry) => entry.seq + 1),
+    );
+    let shiftFromSeq = typeof json.shiftFromSeq === 'number' ? json.shiftFromSeq : null;
+    if (shiftFromSeq === null) {
+      const inShift = entries.filter((entry) => shiftStart !== null && entry.at >= shiftStart);
+      shiftFromSeq = Math.min(nextSeq, ...inShift.map((entry) => entry.seq));
+    }
     return {
       guardUserId: typeof json.guardUserId === 'number' ? json.guardUserId : null,
-      shiftStart: typeof json.shiftStart === 'number' ? json.shiftStart : null,
-      entries: Array.isArray(json.entries) ? json.entries.filter(isEntry) : [],
+      shiftStart,
+      shiftFromSeq,
+      nextSeq,
+      entries,
     };
   } catch (error) {
     reportFailure('shift journal read', error);
@@ -119,7 +155,13 @@ export class ShiftJournal {
     return this._enqueue(async () => {
       const data = await this._load();
       if (data.shiftStart !== null && data.guardUserId === guardUserId) return;
-      await this._save({ guardUserId, shiftStart: this.deps.now(), entries: [] });
+      await this._save({
+        guardUserId,
+        shiftStart: this.deps.now(),
+        shiftFromSeq: data.nextSeq,
+        nextSeq: data.nextSeq,
+        entries: [],
+      });
     }).catch((error: unknown) => reportFailure('shift journal begin', error));
   }
 
@@ -128,7 +170,7 @@ export class ShiftJournal {
     return this._enqueue(async () => {
       const data = await this._load();
       const start = this.deps.now();
-      await this._save({ ...data, shiftStart: start });
+      await this._save({ ...data, shiftStart: start, shiftFromSeq: data.nextSeq });
       return start;
     });
   }
@@ -139,16 +181,22 @@ export class ShiftJournal {
     if (action === null) return Promise.resolve();
     return this._enqueue(async () => {
       const data = await this._load();
-      const entry: JournalEntry = {
+      const entry: StoredEntry = {
         logId: log.id,
         action,
         at: this.deps.now(),
         name: log.nameToShow,
         flat: log.flat?.title ?? '',
         type: log.type,
+        seq: data.nextSeq,
       };
       const entries = data.entries.filter((e) => !(e.logId === log.id && e.action === action));
-      await this._save({ ...data, shiftStart: data.shiftStart ?? entry.at, entries: [entry, ...entries] });
+      await this._save({
+        ...data,
+        shiftStart: data.shiftStart ?? entry.at,
+        nextSeq: entry.seq + 1,
+        entries: [entry, ...entries],
+      });
     }).catch((error: unknown) => reportFailure('shift journal record', error));
   }
 
@@ -157,7 +205,7 @@ export class ShiftJournal {
     return this._enqueue(async () => {
       const data = await this._load();
       const shiftStart = data.shiftStart ?? this.deps.now();
-      const entries = data.entries.filter((entry) => entry.at >= shiftStart).sort((a, b) => b.at - a.at);
+      const entries = data.entries.filter((entry) => entry.seq >= data.shiftFromSeq).sort((a, b) => b.seq - a.seq);
       return { shiftStart, entries };
     });
   }

@@ -64,4 +64,24 @@ describe('the approval alert', () => {
     await expect(refusing.setToneOn(false)).resolves.toBeUndefined();
     expect(await refusing.toneOn()).toBe(false);
   });
+
+  it('a rejection has its own buzz and tone; the one tone switch silences both', async () => {
+    const played: string[] = [];
+    const record = (what: string) => async () => {
+      played.push(what);
+    };
+    const alert = new ApprovalAlert({
+      openPreferences: async () => new MemoryPreferences(),
+      vibrate: record('vibrate'),
+      tone: record('tone'),
+      rejectionVibrate: record('rejection vibrate'),
+      rejectionTone: record('rejection tone'),
+    });
+    await alert.rejected();
+    expect(played).toEqual(['rejection vibrate', 'rejection tone']);
+    await alert.setToneOn(false);
+    await alert.rejected();
+    await alert.alert();
+    expect(played).toEqual(['rejection vibrate', 'rejection tone', 'rejection vibrate', 'vibrate']);
+  });
 });

@@ -1,5 +1,5 @@
 import { reportFailure } from '../config/diagnostics';
-import { playShortTone, vibrateBriefly } from '../platform/approval_alert';
+import { playRejectionTone, playShortTone, vibrateBriefly, vibrateRejection } from '../platform/approval_alert';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 
 export const APPROVAL_TONE_KEY = 'key_approval_tone';
@@ -8,6 +8,9 @@ export interface ApprovalAlertDeps {
   openPreferences: () => Promise<PreferencesStore>;
   vibrate: () => Promise<void>;
   tone: () => Promise<void>;
+  /** A rejection's own buzz and tone, unlike the approval's. */
+  rejectionVibrate: () => Promise<void>;
+  rejectionTone: () => Promise<void>;
 }
 
 /**
@@ -36,6 +39,8 @@ export class ApprovalAlert {
       openPreferences: deps.openPreferences ?? openPreferences,
       vibrate: deps.vibrate ?? vibrateBriefly,
       tone: deps.tone ?? playShortTone,
+      rejectionVibrate: deps.rejectionVibrate ?? vibrateRejection,
+      rejectionTone: deps.rejectionTone ?? playRejectionTone,
     };
   }
 
@@ -75,11 +80,20 @@ export class ApprovalAlert {
   }
 
   /** Buzzes, and sounds the tone when it is on. Never throws: a phone without either just stays quiet. */
-  async alert(): Promise<void> {
-    const buzz = this.deps.vibrate().catch((error: unknown) => reportFailure('approval vibration', error));
-    const tone = (await this.toneOn())
-      ? this.deps.tone().catch((error: unknown) => reportFailure('approval tone', error))
+  alert(): Promise<void> {
+    return this._sound(this.deps.vibrate, this.deps.tone, 'approval');
+  }
+
+  /** The same for a resident's rejection, with its own buzz and tone; the one tone switch covers both. */
+  rejected(): Promise<void> {
+    return this._sound(this.deps.rejectionVibrate, this.deps.rejectionTone, 'rejection');
+  }
+
+  private async _sound(vibrate: () => Promise<void>, tone: () => Promise<void>, what: string): Promise<void> {
+    const buzz = vibrate().catch((error: unknown) => reportFailure(`${what} vibration`, error));
+    const sound = (await this.toneOn())
+      ? tone().catch((error: unknown) => reportFailure(`${what} tone`, error))
       : Promise.resolve();
-    await Promise.all([buzz, tone]);
+    await Promise.all([buzz, sound]);
   }
 }

@@ -144,6 +144,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  document.querySelectorAll('ion-alert').forEach((element) => element.remove());
   setDialerForTests(null);
   setPreferencesForTests(null);
   LocalDataLayer.resetForTests();
@@ -195,10 +196,37 @@ describe('calling the flat', () => {
     expect(document.body.textContent).not.toContain('9820098765');
 
     fireEvent.click(call);
+    // Whom the call reaches is named first: the log's user may be someone other than the resident.
+    const question = await confirmation();
+    expect(question.querySelector('.alert-message')?.textContent).toBe(
+      'Call \u2068Vikram Singh\u2069, \u2066A-101\u2069?',
+    );
+    expect(dialled).toEqual([]);
+    fireEvent.click(within(question).getByText('Call'));
     await settle();
+    await advance(1000);
     expect(dialled).toEqual(['+919820098765']);
   });
+
+  it('a call cancelled at the question, or tapped twice, dials nothing more than once', async () => {
+    await openTab();
+    const call = screen.getByTestId('visitor-call-501');
+    fireEvent.click(call);
+    fireEvent.click(call);
+    fireEvent.click(within(await confirmation()).getByText('Cancel'));
+    await settle();
+    await advance(1000);
+    expect(dialled).toEqual([]);
+  });
 });
+
+async function confirmation(): Promise<HTMLElement> {
+  for (let i = 0; i < 20 && document.querySelector('ion-alert') === null; i += 1) await advance(50);
+  const alert = document.querySelector<HTMLElement>('ion-alert');
+  expect(alert).not.toBeNull();
+  expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+  return alert!;
+}
 
 describe('another phone, a repeat visit, an approval', () => {
   const node = RealtimePaths.projectVisitorLogs(7);
@@ -262,5 +290,33 @@ describe('another phone, a repeat visit, an approval', () => {
     await advance(4_000);
     expect(screen.getByTestId('visitor-row-501')).not.toHaveAttribute('data-highlight');
     expect(rendersSince()).toEqual({ 501: 1 });
+  });
+  it('keeps a rejected row 4 s where it was, marked Rejected with its flat, taps sending nothing; then it goes', async () => {
+    await openTab();
+    const waitingPage = () => screen.getByTestId(`visitor-logs-${WAITING}`);
+    const order = () =>
+      within(waitingPage())
+        .queryAllByTestId(/^visitor-row-/)
+        .map((row) => row.dataset.testid);
+    const before = order();
+    act(() => change(501, { status: 'rejected' }));
+    await settle();
+    expect(order()).toEqual(before);
+    const row = within(waitingPage()).getByTestId('visitor-row-501');
+    expect(row).toHaveAttribute('data-highlight', 'rejected');
+    expect(within(row).getByTestId('visitor-action-501')).toHaveTextContent('Rejected');
+    expect(row).toHaveTextContent('A-101');
+    expect(within(row).queryByTestId('visitor-call-501')).toBeNull();
+    fireEvent.click(within(row).getByTestId('visitor-action-501'));
+    await settle();
+    expect(updates).toBe(0);
+    // The store itself no longer lists the visitor: nothing else (a let-in, a page) can find the row.
+    expect(cubit.responseType(WAITING)?.data.map((log) => log.id)).not.toContain(501);
+
+    await advance(3_900);
+    expect(within(waitingPage()).queryByTestId('visitor-row-501')).not.toBeNull();
+    await advance(200);
+    expect(within(waitingPage()).queryByTestId('visitor-row-501')).toBeNull();
+    expect(order()).toEqual(before.filter((id) => id !== 'visitor-row-501'));
   });
 });

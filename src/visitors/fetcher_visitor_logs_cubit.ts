@@ -42,8 +42,22 @@ const DECISIONS: readonly VisitorLogStatus[] = ['approved', 'rejected'];
 /** The statuses a guard's phone writes when it lets a visitor in or out; another phone of the project follows them. */
 const MOVES: readonly VisitorLogStatus[] = ['inside', 'left'];
 
+/** How far along the gate a status is: a log never goes back, whatever order events arrive in. */
+const STAGES: ReadonlyMap<string, number> = new Map([
+  ['waiting', 0],
+  ['preapproved', 0],
+  ['approved', 1],
+  ['rejected', 1],
+  ['inside', 2],
+  ['left', 3],
+]);
+
+const stageOf = (log: VisitorLog): number => STAGES.get(log.status) ?? 0;
+
 /** Told of a resident's approval of a visitor this store had not seen approved yet. */
 export type ApprovalListener = (log: VisitorLog) => void;
+/** Told of a resident's rejection that took a listed visitor off the waiting list, and where the row was. */
+export type RejectionListener = (log: VisitorLog, index: number) => void;
 
 /** What a phone's own write carries; its echo from the realtime database is recognised by it. */
 function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown }): string {
@@ -53,7 +67,8 @@ function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown 
 export interface FetcherVisitorLogsDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
-  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'>;
+  /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
+  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
   /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
   journal: Pick<ShiftJournal, 'record'>;
 }
@@ -94,6 +109,18 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** The last value this phone wrote for each log, so its own echo changes nothing. */
   private readonly _ownWrites = new Map<number, string>();
   private readonly _approvalListeners = new Set<ApprovalListener>();
+  private readonly _rejectionListeners = new Set<RejectionListener>();
+  /**
+   * Per list, how many listed rows left it: the backend pages by offset, so each one moved a row
+   * of the next page onto a page already read.
+   */
+  private readonly _rowsLeft = new Map<string, number>();
+  /** Per list, the page size the backend last reported. */
+  private readonly _perPage = new Map<string, number>();
+  /** Logs seen let in or out, as last seen: a resident's decision arriving after that is stale. */
+  private readonly _moved = new Map<number, VisitorLog>();
+  /** The screens following one log each, by log id. */
+  private readonly _followers = new Map<number, Set<(log: VisitorLog) => void>>();
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -123,6 +150,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._approvalListeners.add(listener);
     return () => {
       this._approvalListeners.delete(listener);
+    };
+  }
+
+  /** Like `onApproval`, for a resident's rejection of a visitor on the waiting list. */
+  onRejection(listener: RejectionListener): () => void {
+    this._rejectionListeners.add(listener);
+    return () => {
+      this._rejectionListeners.delete(listener);
     };
   }
 
@@ -160,6 +195,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._latestCreatedAt = -1;
     this._listed = false;
     this._ownWrites.clear();
+    this._rowsLeft.clear();
+    this._perPage.clear();
+    this._moved.clear();
     this._fireSubscription?.();
     this._fireSubscription = null;
     this.emit(FetcherVisitorLogsInitial.instance);
@@ -186,26 +224,38 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const load: PageLoad = { key, changes: [] };
     this._loads.add(load);
     const current = (): boolean => session === this._session;
+    const leftBefore = this._rowsLeft.get(key) ?? 0;
+    const paginate = options.paginate === true;
     try {
       const projectId = profile?.projectId ?? null;
       if (projectId === null) throw new Error('No project in the guard profile');
-      const response = await this.deps.repository.getVisitorLogs(
-        options.paginate === true ? holder.page + 1 : holder.page,
-        projectId,
-        key === INSIDE ? INSIDE : null,
-        { isWaiting: key === WAITING ? true : null },
-      );
-      if (!current()) return;
-      for (const log of response.data) log.setup();
-      if (key === WAITING && response.data.length > 0) {
-        const newest = Helper.parseDateTime(response.data[0].createdAt).getTime();
+      const next = paginate ? holder.page + 1 : holder.page;
+      // Rows that left moved as many rows back onto pages already read: read from where the first
+      // of them now is; what is already listed is skipped.
+      const back = paginate && leftBefore > 0 ? Math.ceil(leftBefore / (this._perPage.get(key) ?? 1)) : 0;
+      const responses = [];
+      for (let page = Math.max(1, next - back); page <= next; page += 1) {
+        const response = await this.deps.repository.getVisitorLogs(page, projectId, key === INSIDE ? INSIDE : null, {
+          isWaiting: key === WAITING ? true : null,
+        });
+        if (!current()) return;
+        responses.push(response);
+        if (response.meta.currentPage === response.meta.lastPage) break;
+      }
+      const response = responses[responses.length - 1];
+      for (const answer of responses) for (const log of answer.data) log.setup();
+      if (key === WAITING && responses[0].data.length > 0) {
+        const newest = Helper.parseDateTime(responses[0].data[0].createdAt).getTime();
         if (this._latestCreatedAt < newest) this._latestCreatedAt = newest;
       }
       holder.isLoading = false;
       holder.page = response.meta.currentPage ?? 1;
       holder.allDone = response.meta.currentPage === response.meta.lastPage;
-      if (holder.page === 1) holder.data.length = 0;
-      appendNewByKey(holder.data, response.data, (log) => log.id);
+      if (response.meta.perPage !== null && response.meta.perPage > 0) this._perPage.set(key, response.meta.perPage);
+      // Rows that left while the page was on its way may not be in its answer yet: they still count.
+      this._rowsLeft.set(key, (this._rowsLeft.get(key) ?? 0) - leftBefore);
+      if (back === 0 && holder.page === 1) holder.data.length = 0;
+      for (const answer of responses) appendNewByKey(holder.data, answer.data, (log) => log.id);
       // The answer was read before these changes happened: they still hold.
       for (const change of load.changes) applyChange(holder.data, change);
       this._emitLoaded(new VisitorLogsLoaded(holder));
@@ -280,6 +330,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this._addVisitorLogToFirebase(log);
       this.emit(new VisitorLogUpdateLoaded(log));
       void this.deps.journal.record(log);
+      if (log.hasStatus('inside') || log.hasStatus('left')) this._moved.set(log.id, log);
+      this._tellFollowers(log);
       const waiting = this.responseType(WAITING);
       const inside = this.responseType(INSIDE);
       if (log.hasStatus('inside') && waiting !== null && inside !== null) {
@@ -317,7 +369,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _change(change: ListChange): void {
     const holder = this.responseType(change.key);
     if (holder === null) return;
+    const before = holder.data.length;
     applyChange(holder.data, change);
+    if (holder.data.length < before) this._rowsLeft.set(change.key, (this._rowsLeft.get(change.key) ?? 0) + 1);
+    this._remember(change);
+  }
+
+  /** A page still on its way was read before this change, whether or not its row is listed now. */
+  private _remember(change: ListChange): void {
     for (const load of this._loads) if (load.key === change.key) load.changes.push(change);
   }
 
@@ -402,11 +461,16 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
     const waiting = this.responseType(WAITING);
     if (waiting === null) return;
-    const before = waiting.data.find((row) => row.equals(log));
+    // Events cross between phones out of order: a decision never takes a visitor back from the gate.
+    if (this._moved.has(log.id) || this.responseType(INSIDE)?.data.some((row) => row.equals(log)) === true) return;
+    const index = waiting.data.findIndex((row) => row.equals(log));
+    const before = index < 0 ? undefined : waiting.data[index];
+    this._tellFollowers(log);
     this.emit(FetcherVisitorLogsLoading.instance);
     this._change({ key: WAITING, removes: log.hasStatus('rejected'), log });
     this._emitLoaded(new VisitorLogsLoaded(waiting));
     if (log.hasStatus('approved') && before?.hasStatus('approved') !== true) this._announceApproval(log);
+    if (log.hasStatus('rejected') && before !== undefined) this._announceRejection(log, index);
   }
 
   /**
@@ -423,15 +487,77 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const insideChanges = entering
       ? listedInside === undefined || writeMark(listedInside) !== writeMark(log)
       : listedInside !== undefined;
+    this._moved.set(log.id, log);
+    this._tellFollowers(log);
     if (inWaiting) {
       this.emit(FetcherVisitorLogsLoading.instance);
       this._change({ key: WAITING, removes: true, log });
       this._emitLoaded(new VisitorLogsLoaded(waiting));
+    } else {
+      this._remember({ key: WAITING, removes: true, log });
     }
     if (insideChanges) {
       this.emit(FetcherVisitorLogsLoading.instance);
       this._change({ key: INSIDE, removes: !entering, log });
       this._emitLoaded(new VisitorLogsLoaded(inside));
+    } else if (!entering) {
+      this._remember({ key: INSIDE, removes: true, log });
+    }
+  }
+
+  /**
+   * Follows one log live (a visitor's screen): the changes of its own realtime node, and what the
+   * lists learn of it, handed to `listener` as the log moves on; a change that would take it back
+   * (a late decision for a visitor already inside) is dropped. Returns the unsubscribe function.
+   */
+  followVisitorLog(log: VisitorLog, listener: (log: VisitorLog) => void): () => void {
+    const session = this._session;
+    let current = log;
+    const deliver = (next: VisitorLog): void => {
+      if (session !== this._session || this.isClosed) return;
+      if (stageOf(next) < stageOf(current)) return;
+      if (writeMark(next) === writeMark(current) && next.pax === current.pax) return;
+      current = next;
+      listener(next);
+    };
+    const followers = this._followers.get(log.id) ?? new Set();
+    followers.add(deliver);
+    this._followers.set(log.id, followers);
+    const known = this._moved.get(log.id);
+    if (known !== undefined) deliver(known);
+    let members: Record<string, unknown> = log.toJson();
+    const offs: Unsubscribe[] = [];
+    if (log.projectId !== null) {
+      const path = RealtimePaths.projectVisitorLog(log.projectId, log.id);
+      const onMember = (key: string, value: unknown): void => {
+        members = { ...members, [key]: value };
+        try {
+          deliver(readRealtimeValue(members, VisitorLog).setup());
+        } catch {
+          // A member the record cannot read: the screen keeps what it shows.
+        }
+      };
+      if (this.deps.realtime.onChildAdded !== undefined) offs.push(this.deps.realtime.onChildAdded(path, onMember));
+      offs.push(this.deps.realtime.onChildChanged(path, onMember));
+    }
+    return () => {
+      for (const off of offs) off();
+      followers.delete(deliver);
+      if (followers.size === 0 && this._followers.get(log.id) === followers) this._followers.delete(log.id);
+    };
+  }
+
+  private _tellFollowers(log: VisitorLog): void {
+    for (const follower of [...(this._followers.get(log.id) ?? [])]) follower(log);
+  }
+
+  private _announceRejection(log: VisitorLog, index: number): void {
+    for (const listener of [...this._rejectionListeners]) {
+      try {
+        listener(log, index);
+      } catch (error) {
+        this.addError(error);
+      }
     }
   }
 

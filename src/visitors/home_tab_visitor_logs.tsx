@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BusyGate } from '../config/busy_gate';
 import { reportFailure } from '../config/diagnostics';
-import { appLocalization } from '../config/localization/app_localization';
+import { appLocalization, fillTemplate } from '../config/localization/app_localization';
 import type { VisitorLog } from '../models/visitor_log';
 import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { dial } from '../platform/dialer';
@@ -9,8 +9,10 @@ import { useCubit, useCubitState } from '../state/cubit_react';
 import { LanguageCubit } from '../state/language_cubit';
 import { useLocalization } from '../state/use_localization';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { isolatedText, ltrText } from '../widgets/ltr';
 import { showFailure } from '../widgets/toaster';
-import { useApprovalHighlights } from './approval_highlights';
+import { NO_REJECTED, useApprovalHighlights, useRejectedRows } from './approval_highlights';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { subscribeInFrame } from './frame_delivery';
 import { VisitorLogsLoaded } from './fetcher_visitor_logs_state';
@@ -79,6 +81,7 @@ export function VisitorLogsStateful() {
     [cubit, listVersion],
   );
   const highlighted = useApprovalHighlights(cubit);
+  const rejected = useRejectedRows(cubit);
   // Read once per change of the lists, not at every render (an approval's highlight, a minute), and
   // only for the rows that changed.
   const [listStarts] = useState(() => ({ waiting: new ListStarts(), inside: new ListStarts() }));
@@ -102,8 +105,24 @@ export function VisitorLogsStateful() {
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
   });
-  const actions = useMemo<VisitorLogsActions>(
-    () => ({
+  const actions = useMemo<VisitorLogsActions>(() => {
+    const callTheFlat = async (log: VisitorLog): Promise<void> => {
+      const number = residentNumberOf(log, guardUserIdRef.current ?? null);
+      if (number === null) return;
+      // The log's user is whoever the backend says it belongs to (at a two-phone gate, possibly
+      // the other guard): the guard sees whom the call reaches before the dialler opens.
+      const t = (key: string) => appLocalization.getLocalizationFor(key);
+      const question = fillTemplate(t('call_flat_confirm'), {
+        name: isolatedText(log.user?.name ?? ''),
+        flat: ltrText(log.flat?.title ?? ''),
+      });
+      if ((await ConfirmDialog.showConfirmation(t('call_flat'), question, t('cancel'), t('call'))) !== true) return;
+      dial(number).catch((error: unknown) => {
+        reportFailure('call the flat', error);
+        showFailure((key) => appLocalization.getLocalizationFor(key));
+      });
+    };
+    return {
       onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
       onItemClick: (key, log) => {
         // Let in or out on another phone meanwhile: the row is redrawn as it now stands, nothing is sent.
@@ -115,16 +134,10 @@ export function VisitorLogsStateful() {
         return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request);
       },
       onCall: (log) => {
-        const number = residentNumberOf(log, guardUserIdRef.current ?? null);
-        if (number === null) return;
-        dial(number).catch((error: unknown) => {
-          reportFailure('call the flat', error);
-          showFailure((key) => appLocalization.getLocalizationFor(key));
-        });
+        callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
       },
-    }),
-    [cubit],
-  );
+    };
+  }, [cubit]);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
@@ -172,6 +185,7 @@ export function VisitorLogsStateful() {
                 guardUserId={guardUserId === undefined ? undefined : guardUserId}
                 repeats={repeats}
                 highlighted={highlighted}
+                rejected={key === WAITING ? rejected : NO_REJECTED}
               />
             </div>
           ) : null,

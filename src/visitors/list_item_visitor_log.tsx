@@ -29,9 +29,12 @@ export interface ListItemVisitorLogProps {
   repeat?: boolean;
   /** A resident approved the visitor a moment ago. */
   highlight?: boolean;
+  /** A resident rejected the visitor a moment ago; the row goes soon. */
+  rejected?: boolean;
 }
 
-function actionClass(status: string): string {
+function actionClass(status: string, rejected: boolean): string {
+  if (rejected) return 'visitor-row__action visitor-row__action--rejected';
   if (status === 'inside') return 'visitor-row__action visitor-row__action--inside';
   if (status === 'approved') return 'visitor-row__action visitor-row__action--approved';
   return 'visitor-row__action';
@@ -51,11 +54,13 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   onCall = null,
   repeat = false,
   highlight = false,
+  rejected = false,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
   let content;
-  if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
+  if (rejected) content = t('visitor_status_rejected');
+  else if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
   else if (log.status === 'inside') content = t('out');
   else if (log.status === 'approved') content = t('inn');
   else
@@ -70,11 +75,11 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
     );
   return (
     <div
-      className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}`}
+      className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}${rejected ? ' visitor-row--rejected-now' : ''}`}
       data-testid={`visitor-row-${log.id}`}
       data-status={log.status}
       data-level={level}
-      data-highlight={highlight ? 'approved' : undefined}
+      data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
     >
       <CachedImage
         imageUrl={log.imageUrl}
@@ -120,7 +125,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       ) : null}
       <button
         type="button"
-        className={actionClass(log.status)}
+        className={actionClass(log.status, rejected)}
         aria-busy={busy}
         data-testid={`visitor-action-${log.id}`}
         onClick={() => tap.onTap()}

@@ -15,6 +15,7 @@ import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { Ltr } from '../widgets/ltr';
 import { VisitorName } from './visitor_name';
 import { Toaster, showFailure } from '../widgets/toaster';
+import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
 import './visitor_pages.css';
 
 const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
@@ -54,10 +55,14 @@ function InfoRow({ icon, caption, children }: { icon: string; caption: string; c
   );
 }
 
-export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog }) {
+export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: VisitorLog }) {
   const t = useLocalization();
   const navigator = useNavigator();
   const store = useCubit(FetcherVisitorLogsCubit);
+  // The other guard may let this visitor in, or the resident decide, while the screen is open.
+  const log = useFollowedVisitorLog(store, opened);
+  const verdict = verdictOf(log, t);
+  const persons = personsOf(log, t);
   // From the press until the store answers: what the store then reports is this screen's own update.
   const sending = useRef(false);
   const closing = useRef(false);
@@ -81,8 +86,10 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
   // The button holds itself while the update it starts runs; a closing screen sends nothing more.
   const confirmNSendIn = () => {
     if (closing.current) return;
-    if (log.status !== 'preapproved' && log.status !== 'approved') {
-      void Toaster.showToastCenter(t('visitor_not_approved'));
+    if (!verdict.canSendIn) {
+      // Already at the gate: a second let-in would overwrite the first one's time.
+      const atTheGate = verdict.kind === 'inside' || verdict.kind === 'left';
+      void Toaster.showToastCenter(atTheGate ? verdict.text : t('visitor_not_approved'));
       return;
     }
     sending.current = true;
@@ -102,6 +109,15 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
           <div className="visitor-log__photo">
             <CachedImage imageUrl={log.imageUrl} placeholder={placeholder} height={150} width={150} radius={75} />
           </div>
+          <div
+            className={`visitor-log__verdict visitor-log__verdict--${verdict.kind}`}
+            role="status"
+            data-testid="visitor-verdict"
+            data-kind={verdict.kind}
+          >
+            <span className="visitor-log__verdict-text">{verdict.text}</span>
+            {persons !== null ? <span className="visitor-log__persons">{persons}</span> : null}
+          </div>
           <div className="visitor-log__rows">
             <InfoRow icon={person} caption={t('guestName')}>
               <VisitorName log={log} />
@@ -119,7 +135,7 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
           </div>
           {_allowProcessing(log) && (
             <div className="visitor-log__action">
-              <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} />
+              <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} inactive={!verdict.canSendIn} />
             </div>
           )}
         </div>

@@ -9,7 +9,7 @@ import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
 import { showFailure } from '../widgets/toaster';
 import { useBlockingLoader } from '../widgets/use_blocking_loader';
-import { NO_IDS } from './approval_highlights';
+import { NO_IDS, NO_REJECTED, withRejected, type RejectedRow } from './approval_highlights';
 import { FetcherVisitorLogsCubit, WAITING } from './fetcher_visitor_logs_cubit';
 import {
   VisitorLogsFail,
@@ -127,6 +127,7 @@ export function VisitorLogsTabStateful({
   guardUserId,
   repeats = NO_IDS,
   highlighted = NO_IDS,
+  rejected = NO_REJECTED,
 }: {
   listKey: string;
   parent: VisitorLogsActions;
@@ -134,6 +135,8 @@ export function VisitorLogsTabStateful({
   repeats?: ReadonlySet<number>;
   /** Logs a resident approved a moment ago. */
   highlighted?: ReadonlySet<number>;
+  /** Logs a resident rejected a moment ago: shown a little longer, marked. */
+  rejected?: readonly RejectedRow[];
   /** Without one the rows show no times. */
   clock?: ListClock | null;
   /** Calls are offered once the guard is known; undefined until then. */
@@ -153,43 +156,46 @@ export function VisitorLogsTabStateful({
   }, [page, parent, listKey]);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const { window: shown, pitch } = useRowWindow(contentRef, page.list.length);
+  const list = withRejected(page.list, rejected);
+  const { window: shown, pitch } = useRowWindow(contentRef, list.length);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void parent.onFetch(listKey, { refresh: true }).finally(() => event.detail.complete());
   };
 
   let body: ReactNode;
-  if (page.list.length > 0) {
+  if (list.length > 0) {
     const seen = new Set<number>();
-    const last = page.list[page.list.length - 1];
+    const last = list[list.length - 1];
     body = (
-      <div className="visitor-logs__list" data-rows={page.list.length}>
+      <div className="visitor-logs__list" data-rows={list.length}>
         {shown.start > 0 ? <div aria-hidden="true" style={{ height: shown.start * pitch, flex: 'none' }} /> : null}
-        {page.list.slice(shown.start, shown.end).map((log) => {
+        {list.slice(shown.start, shown.end).map((log) => {
+          const gone = rejected.some((row) => row.log === log);
           // A log listed twice still gets a key of its own.
           const key = seen.has(log.id) ? `${log.id}-${seen.size}` : String(log.id);
           seen.add(log.id);
           const waited = clock === null ? null : waitedOf(log, clock);
           const callable =
-            listKey === WAITING && guardUserId !== undefined && residentNumberOf(log, guardUserId) !== null;
+            !gone && listKey === WAITING && guardUserId !== undefined && residentNumberOf(log, guardUserId) !== null;
           return (
             <ListItemVisitorLog
               key={key}
               log={log}
-              onTap={onTap}
-              busy={log.id === page.busyId}
+              onTap={gone ? noTap : onTap}
+              busy={!gone && log.id === page.busyId}
               t={t}
               waited={waited?.text ?? null}
               level={waited === null ? 'normal' : levelOf(listKey, waited.minutes)}
               onCall={callable ? onCall : null}
               repeat={repeats.has(log.id)}
               highlight={highlighted.has(log.id)}
+              rejected={gone}
             />
           );
         })}
-        {shown.end < page.list.length ? (
-          <div aria-hidden="true" style={{ height: (page.list.length - shown.end) * pitch, flex: 'none' }} />
+        {shown.end < list.length ? (
+          <div aria-hidden="true" style={{ height: (list.length - shown.end) * pitch, flex: 'none' }} />
         ) : null}
         {/* Below the rows not built: it comes into view only where the last row is built. */}
         <LastRowWatch key={last.id} onShown={onLastRowShown} />
@@ -210,6 +216,9 @@ export function VisitorLogsTabStateful({
     </IonContent>
   );
 }
+
+// A rejected row is only told: there is nothing to send for it.
+const noTap = (): undefined => undefined;
 
 /**
  * Marks the end of the list: it comes into view with the last row. Keyed by the last log, so a new

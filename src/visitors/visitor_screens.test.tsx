@@ -14,6 +14,7 @@ import { provide } from '../state/cubit_react';
 import { FetcherCubit } from '../state/fetcher_cubit';
 import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
 import { Loader } from '../widgets/loader';
+import { FakeRealtimeTree } from '../../tests/support/fake_realtime';
 import { englishLanguage, renderApp, shownToasts } from '../../tests/support/render_app';
 import {
   guardProfileJson,
@@ -26,6 +27,7 @@ import { AddVisitorLogPage, type AddVisitorDeps } from './add_visitor_log_page';
 import { HomeTabAllowVisitor } from './home_tab_allow_visitor';
 import { QrScanPage, cutOutSize, snackBarDuration } from './qr_scan_page';
 import { VisitorLogPage } from './visitor_log_page';
+import { RealtimePaths } from '../network/realtime_tree';
 
 const profile = GuardProfile.fromJson(guardProfileJson());
 
@@ -51,6 +53,8 @@ function fakeRepository() {
 
 let repository: ReturnType<typeof fakeRepository>;
 let nav: NavigatorApi;
+let tree: FakeRealtimeTree;
+let renderedStore: FetcherVisitorLogsCubit;
 
 function Home() {
   nav = useNavigator();
@@ -72,9 +76,10 @@ function renderScreens(routes: RouteTable, home = <Home />) {
   const store = new FetcherVisitorLogsCubit({
     repository,
     localDataLayer: { getGuardProfileMe: async () => profile },
-    realtime: { set: async () => undefined, onChildChanged: () => () => undefined, get: async () => null },
+    realtime: tree,
   });
   renderApp(home, { providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => store)], routes });
+  renderedStore = store;
   return store;
 }
 
@@ -93,6 +98,7 @@ function routeShown(name: string): boolean {
 
 beforeEach(() => {
   repository = fakeRepository();
+  tree = new FakeRealtimeTree();
 });
 
 afterEach(() => {
@@ -431,5 +437,120 @@ describe('visitor log screen', () => {
     expect(shownToasts().map((toast) => toast.message)).not.toContain('Sent In.');
     sendIn(true);
     await waitFor(() => expect(closed).toHaveBeenCalledOnce());
+  });
+});
+
+describe('the verdict of the visitor log screen', () => {
+  // Times and counts are isolated left to right for Arabic.
+  const ltr = (text: string): string => `\u2066${text}\u2069`;
+
+  async function openLog(fields: Record<string, unknown>) {
+    const log = VisitorLog.fromJson(visitorLogJson({ id: 301, ...fields }));
+    renderScreens({ visitor_log_page: () => <VisitorLogPage /> });
+    act(() => {
+      void nav.pushNamed('visitor_log_page', log).then(() => undefined);
+    });
+    await waitFor(() => expect(routeShown('visitor_log_page')).toBe(true));
+    return log;
+  }
+  const verdict = () => screen.getByTestId('visitor-verdict');
+  const button = () => screen.queryByRole('button', { name: 'Confirm & Send in', hidden: true });
+  /** A member of the log's own realtime node changed (another phone's write, a resident's decision). */
+  const nodeChanged = (member: string, value: unknown) =>
+    act(() => tree.send('changed', RealtimePaths.projectVisitorLog(7, 301), member, value));
+
+  it.each([
+    { fields: { status: 'approved', pax: 2 }, kind: 'allowed', text: `Allowed${ltr('2')} persons`, active: true },
+    { fields: { status: 'preapproved', pax: 1 }, kind: 'allowed', text: `Allowed${ltr('1')} person`, active: true },
+    { fields: { status: 'waiting', pax: null }, kind: 'waiting', text: 'Waiting for the resident', active: false },
+    { fields: { status: 'rejected', pax: null }, kind: 'rejected', text: 'Rejected', active: false },
+    {
+      fields: { status: 'inside', pax: null, intime: '2024-03-01 15:40:00' },
+      kind: 'inside',
+      text: `Already inside since ${ltr('15:40')}`,
+      active: false,
+    },
+    {
+      fields: { status: 'left', pax: null, intime: '2024-03-01 15:40:00', outtime: '2024-03-01 16:05:00' },
+      kind: 'left',
+      text: `Left at ${ltr('16:05')}`,
+      active: false,
+    },
+    {
+      fields: { status: 'preapproved', pax: null, type: 'household_family' },
+      kind: 'household',
+      text: 'Household — no entry needed',
+      active: null,
+    },
+    {
+      fields: { status: 'preapproved', pax: null, type: 'household_dailyhelp' },
+      kind: 'household',
+      text: 'Daily help — no entry needed',
+      active: null,
+    },
+  ])('$kind: "$text"', async ({ fields, kind, text, active }) => {
+    await openLog(fields);
+    expect(verdict()).toHaveAttribute('data-kind', kind);
+    expect(verdict().textContent).toBe(text);
+    if (active === null) expect(button()).toBeNull();
+    else expect(button()?.getAttribute('aria-disabled')).toBe(active ? null : 'true');
+  });
+
+  it.each([
+    { status: 'waiting', toast: 'Visitor not approved' },
+    { status: 'rejected', toast: 'Visitor not approved' },
+    { status: 'inside', toast: `Already inside since ${ltr('15:40')}` },
+    { status: 'left', toast: `Left at ${ltr('16:05')}` },
+  ])('a tap for a $status visitor says why and sends nothing', async ({ status, toast }) => {
+    await openLog({ status, intime: '2024-03-01 15:40:00', outtime: '2024-03-01 16:05:00' });
+    fireEvent.click(button()!);
+    await expectToast(toast);
+    expect(repository.updateVisitorLog).not.toHaveBeenCalled();
+    expect(routeShown('visitor_log_page')).toBe(true);
+  });
+
+  it('follows the log live: let in on the other phone, the send-in is refused without a request; a late approval changes nothing', async () => {
+    await openLog({ status: 'approved', pax: null });
+    expect(verdict()).toHaveAttribute('data-kind', 'allowed');
+    nodeChanged('intime', '2024-03-01 15:40:00');
+    nodeChanged('status', 'inside');
+    expect(verdict().textContent).toBe(`Already inside since ${ltr('15:40')}`);
+    nodeChanged('status', 'approved');
+    expect(verdict()).toHaveAttribute('data-kind', 'inside');
+    fireEvent.click(button()!);
+    await expectToast(`Already inside since ${ltr('15:40')}`);
+    expect(repository.updateVisitorLog).not.toHaveBeenCalled();
+  });
+
+  it('reads a node written for the first time (or as it stands when the screen opens) as well as its changes', async () => {
+    await openLog({ status: 'approved', pax: null });
+    act(() => {
+      tree.send('added', RealtimePaths.projectVisitorLog(7, 301), 'status', 'inside');
+      tree.send('added', RealtimePaths.projectVisitorLog(7, 301), 'intime', '2024-03-01 09:12:00');
+    });
+    expect(verdict().textContent).toBe(`Already inside since ${ltr('09:12')}`);
+    nodeChanged('status', 'left');
+    nodeChanged('outtime', '2024-03-01 10:01:00');
+    expect(verdict().textContent).toBe(`Left at ${ltr('10:01')}`);
+  });
+
+  it("shows the resident's decision as it comes, from the log's node or through the lists", async () => {
+    await openLog({ status: 'waiting', pax: null });
+    nodeChanged('status', 'approved');
+    expect(verdict()).toHaveAttribute('data-kind', 'allowed');
+    expect(button()?.getAttribute('aria-disabled')).toBeNull();
+    // The lists' own listener, on the project's node, hears the resident change their mind.
+    const store = renderedStore;
+    await act(() => store.initFetchVisitorLogs('waiting'));
+    act(() =>
+      tree.send(
+        'changed',
+        RealtimePaths.projectVisitorLogs(7),
+        '301',
+        visitorLogJson({ id: 301, status: 'rejected', pax: null }),
+      ),
+    );
+    expect(verdict()).toHaveAttribute('data-kind', 'rejected');
+    expect(verdict().textContent).toBe('Rejected');
   });
 });

@@ -8,13 +8,21 @@ export interface CustomButtonProps {
    */
   onTap: () => unknown;
   label: string;
+  /** Drawn as not available; a tap still reaches `onTap`, which tells the guard why. */
+  inactive?: boolean;
 }
 
 /** The filled primary button of the forms. */
-export function CustomButton({ onTap, label }: CustomButtonProps) {
+export function CustomButton({ onTap, label, inactive = false }: CustomButtonProps) {
   const tap = useSingleTap(onTap, `button "${label}"`);
   return (
-    <button type="button" className="custom-button" aria-busy={tap.busy || undefined} onClick={() => tap.onTap()}>
+    <button
+      type="button"
+      className={inactive ? 'custom-button custom-button--inactive' : 'custom-button'}
+      aria-busy={tap.busy || undefined}
+      aria-disabled={inactive || undefined}
+      onClick={() => tap.onTap()}
+    >
       {label}
     </button>
   );

@@ -49,7 +49,19 @@ const busyGateMoreKeys = words(`
 `);
 // Added for the gate in sunlight: the high-contrast switch.
 const sunlightKeys = words(`high_contrast`);
-const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys, ...sunlightKeys];
+// The visitor's verdict at a glance, and whom a call reaches.
+const verdictKeys = words(`
+  verdict_allowed verdict_waiting verdict_rejected verdict_inside_since verdict_left_at verdict_household_family
+  verdict_household_dailyhelp verdict_household_vehicle visitor_persons_one visitor_persons_other call_flat_confirm
+`);
+const englishKeys = [
+  ...lookedUpKeys,
+  ...otherKeys,
+  ...busyGateKeys,
+  ...busyGateMoreKeys,
+  ...sunlightKeys,
+  ...verdictKeys,
+];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
 
@@ -122,9 +134,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 219 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(219);
-    expect(sharedKeys).toHaveLength(213);
+  it('knows 230 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(230);
+    expect(sharedKeys).toHaveLength(224);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

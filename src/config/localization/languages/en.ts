@@ -230,6 +230,17 @@ export const en = {
   approval_tone_on: 'Approval tone: on',
   approval_tone_off: 'Approval tone: off',
   high_contrast: 'High contrast',
+  verdict_allowed: 'Allowed',
+  verdict_waiting: 'Waiting for the resident',
+  verdict_rejected: 'Rejected',
+  verdict_inside_since: 'Already inside since {time}',
+  verdict_left_at: 'Left at {time}',
+  verdict_household_family: 'Household — no entry needed',
+  verdict_household_dailyhelp: 'Daily help — no entry needed',
+  verdict_household_vehicle: 'Household vehicle — no entry needed',
+  visitor_persons_one: '{count} person',
+  visitor_persons_other: '{count} persons',
+  call_flat_confirm: 'Call {name}, {flat}?',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -247,6 +258,11 @@ export const englishOnlyKeys = [
 export const templateKeys = {
   already_waiting_msg: ['name', 'time', 'flat'],
   already_inside_msg: ['name', 'time', 'flat'],
+  verdict_inside_since: ['time'],
+  verdict_left_at: ['time'],
+  visitor_persons_one: ['count'],
+  visitor_persons_other: ['count'],
+  call_flat_confirm: ['name', 'flat'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;
