@@ -123,7 +123,9 @@ test.describe('a code typed on the pad', () => {
     await expect(toast).toHaveJSProperty('message', 'No results found.');
     await expect(toast).toHaveJSProperty('position', 'middle');
     await expect(page.locator('[data-route="visitor_log_page"]')).toHaveCount(0);
-    await expect(page.getByTestId('code-box-1')).toHaveValue('');
+    // The unknown code stays in the boxes to be read, marked.
+    await expect(page.getByTestId('code-box-1')).toHaveValue('0');
+    await expect(page.getByTestId('code-not-found')).toHaveText('Not found');
   });
 
   test('erase clears the last filled box and a half-typed code survives a switch of tabs', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { ellipsisVertical, home, mail } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { reportFailure } from '../config/diagnostics';
@@ -64,12 +64,17 @@ export const homeTabs: readonly HomeTab[] = [
 
 type MenuValue = 'nav_profile' | 'nav_language' | 'nav_logout' | 'nav_delete_account' | 'nav_shift_summary';
 
-const menuEntries: readonly { label: MessageKey; value: MenuValue }[] = [
+type MenuEntry = { label: MessageKey; value: MenuValue };
+
+// The everyday entries first; those that end the guard's session last, apart, out of a stray tap's way.
+const menuEntries: readonly MenuEntry[] = [
   { label: 'myProfile', value: 'nav_profile' },
   { label: 'changeLanguage', value: 'nav_language' },
+  { label: 'shift_summary', value: 'nav_shift_summary' },
+];
+const sessionMenuEntries: readonly MenuEntry[] = [
   { label: 'logout', value: 'nav_logout' },
   { label: 'delete_account', value: 'nav_delete_account' },
-  { label: 'shift_summary', value: 'nav_shift_summary' },
 ];
 
 /** The signed-in guard's screen: the community's address, three tabs and the guard's own menu. */
@@ -172,26 +177,28 @@ function HomeMenu({
   onClosed: (value: MenuValue | null) => void;
 }) {
   const t = useLocalization();
-  const entries = menuEntries.map((entry) => ({ label: t(entry.label), value: entry.value }));
+  const localized = (list: readonly MenuEntry[]) =>
+    list.map((entry) => ({ label: t(entry.label), value: entry.value }));
   const [toneOn, setToneOn] = useApprovalTone();
   return (
     <PopupMenu
       className="home-menu"
       event={event}
-      entries={entries}
+      entries={localized(menuEntries)}
+      trailing={localized(sessionMenuEntries)}
       close={close}
       onClosed={onClosed}
       extra={
-        <button
-          type="button"
-          role="menuitemcheckbox"
-          aria-checked={toneOn}
+        <IonToggle
           className="popup-menu__entry home-menu__tone"
           data-testid="home-menu-approval-tone"
-          onClick={() => setToneOn(!toneOn)}
+          checked={toneOn}
+          justify="space-between"
+          labelPlacement="start"
+          onIonChange={(event) => setToneOn(event.detail.checked)}
         >
-          {t(toneOn ? 'approval_tone_on' : 'approval_tone_off')}
-        </button>
+          {t('approval_tone')}
+        </IonToggle>
       }
     />
   );

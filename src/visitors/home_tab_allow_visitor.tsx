@@ -62,6 +62,11 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
   // elsewhere or to another screen, as a phone's focus does.
   const [focused, setFocused] = useState<number | null>(0);
   const focusedRef = useRef<number | null>(0);
+  // A code the backend did not know stays in the boxes, marked, until the guard types on: they see
+  // what was typed. The code being looked up is kept for that; null for a scanned one or none.
+  const [notFound, setNotFound] = useState(false);
+  const notFoundRef = useRef(false);
+  const lookedUpCode = useRef<string | null>(null);
 
   const focusBox = (index: number | null) => {
     focusedRef.current = index;
@@ -79,16 +84,42 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
     else Loader.dismissLoader();
     if (state instanceof Fetcher.VisitorLogsLoaded) {
       const [found] = state.listResponse.data;
+      const code = lookedUpCode.current;
+      lookedUpCode.current = null;
       if (found !== undefined) void navigator.pushNamed(RouteNames.visitorLog, found);
-      else void Toaster.showToastCenter(t('empty_results'), true);
+      else {
+        void Toaster.showToastCenter(t('empty_results'), true);
+        if (code !== null) showNotFound(code);
+      }
     } else if (state instanceof Fetcher.VisitorLogsFail) {
+      lookedUpCode.current = null;
       void Toaster.showToastCenter(t('something_wrong'));
     }
   });
 
-  const _onCodeSubmit = async (code: string) => {
+  /** Puts the unknown code back in the boxes, unless the guard has typed since. */
+  const showNotFound = (code: string) => {
+    if (controllers.some((controller) => controller.text !== '')) return;
+    controllers.forEach((controller, index) => (controller.text = code.charAt(index)));
+    notFoundRef.current = true;
+    setNotFound(true);
+    focusBox(0);
+  };
+
+  /** The next key after an unknown code starts a new code. */
+  const leaveNotFound = (): boolean => {
+    if (!notFoundRef.current) return false;
+    notFoundRef.current = false;
+    setNotFound(false);
     for (const controller of controllers) controller.clear();
     focusBox(0);
+    return true;
+  };
+
+  const _onCodeSubmit = async (code: string, typed: boolean) => {
+    for (const controller of controllers) controller.clear();
+    focusBox(0);
+    lookedUpCode.current = typed ? code : null;
     let profile: GuardProfile | null;
     try {
       profile = await deps.readGuardProfile();
@@ -103,31 +134,34 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
   const joinedCode = () => controllers.map((controller) => controller.text).join('');
 
   const onDigit = (digit: string) => {
+    leaveNotFound();
     const index = focusedRef.current;
     if (index === null) return;
     controllers[index].text = digit;
     if (index === CODE_LENGTH - 1) {
       focusBox(null);
-      void _onCodeSubmit(joinedCode());
+      void _onCodeSubmit(joinedCode(), true);
     } else {
       focusBox(index + 1);
     }
   };
 
   // A character from a hardware keyboard: it becomes the box's text and the next box takes over.
-  const _onCodeComplete = (index: number, value: string) => {
+  const _onCodeComplete = (typedAt: number, value: string) => {
     const typed = value.slice(-1);
+    const index = leaveNotFound() ? 0 : typedAt;
     controllers[index].text = typed;
     if (typed === '') return;
     if (index === CODE_LENGTH - 1) {
       focusBox(null);
-      void _onCodeSubmit(joinedCode());
+      void _onCodeSubmit(joinedCode(), true);
     } else {
       focusBox(index + 1);
     }
   };
 
   const onErase = () => {
+    if (leaveNotFound()) return;
     for (let index = CODE_LENGTH - 1; index >= 0; index -= 1) {
       if (controllers[index].text !== '') {
         controllers[index].clear();
@@ -140,7 +174,10 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
 
   const onQr = async () => {
     const scanned = await navigator.pushNamed(RouteNames.qrScan);
-    if (typeof scanned === 'string' && scanned !== '') void _onCodeSubmit(scanned);
+    if (typeof scanned === 'string' && scanned !== '') {
+      leaveNotFound();
+      void _onCodeSubmit(scanned, false);
+    }
   };
 
   const addVisitor = (type: string) => () => void navigator.pushNamed(RouteNames.addVisitorLog, type);
@@ -161,7 +198,14 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
     <IonContent className="allow-visitor">
       <div className="allow-visitor__body">
         {/* A code reads left to right in every language, and so does the pad. */}
-        <div className="allow-visitor__code-card" dir="ltr" role="group" aria-label={t('visitor_code')}>
+        <div
+          className={
+            notFound ? 'allow-visitor__code-card allow-visitor__code-card--not-found' : 'allow-visitor__code-card'
+          }
+          dir="ltr"
+          role="group"
+          aria-label={t('visitor_code')}
+        >
           {controllers.map((controller, index) => (
             <CodeBox
               key={index}
@@ -179,6 +223,11 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
               onTyped={_onCodeComplete}
             />
           ))}
+          {notFound ? (
+            <span className="allow-visitor__not-found" role="status" dir="auto" data-testid="code-not-found">
+              {t('code_not_found')}
+            </span>
+          ) : null}
         </div>
         <div className="allow-visitor__pad" dir="ltr">
           {padRows.map((row) => (

@@ -94,7 +94,12 @@ export function VisitorLogStateful({ visitorLog: log }: { visitorLog: VisitorLog
       <IonContent scrollY={false}>
         <div className="visitor-log">
           <div className="visitor-band visitor-log__band">
-            <button type="button" className="visitor-band__back" aria-label={t('back')} onClick={() => navigator.pop()}>
+            <button
+              type="button"
+              className="visitor-band__back"
+              aria-label={t('back')}
+              onClick={() => navigator.back()}
+            >
               <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
             </button>
           </div>

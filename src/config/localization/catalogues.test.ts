@@ -47,7 +47,11 @@ const busyGateKeys = words(`
 const busyGateMoreKeys = words(`
   second_visit_today already_registered already_waiting_msg already_inside_msg approval_tone_on approval_tone_off
 `);
-const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys];
+// Added with the gate at a glance: leaving screens, wrong codes, the refused camera, unseen messages.
+const glanceKeys = words(`
+  approval_tone discard_visitor discard_visitor_msg camera_permission_hint code_not_found unseen_messages
+`);
+const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys, ...glanceKeys];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
 
@@ -120,9 +124,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 218 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(218);
-    expect(sharedKeys).toHaveLength(212);
+  it('knows 224 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(224);
+    expect(sharedKeys).toHaveLength(218);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -218,4 +218,12 @@ export const ar = {
   already_inside_msg: '{name} بالداخل بالفعل منذ {time} للشقة {flat}. هل تريد الإضافة مرة أخرى؟',
   approval_tone_on: 'نغمة الموافقة: تشغيل',
   approval_tone_off: 'نغمة الموافقة: إيقاف',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'نغمة الموافقة',
+  discard_visitor: 'تجاهل هذا الزائر؟',
+  discard_visitor_msg: 'ستفقد ما أدخلته لهذا الزائر.',
+  camera_permission_hint:
+    'لمسح الرموز، اسمح باستخدام الكاميرا: افتح إعدادات الهاتف، ثم التطبيقات، ثم Gate Guard، ثم الأذونات، ثم الكاميرا، وافتح هذه الشاشة مرة أخرى.',
+  code_not_found: 'غير موجود',
+  unseen_messages: 'لم تُشاهد بعد',
 } satisfies Catalogue;

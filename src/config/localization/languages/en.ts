@@ -229,6 +229,14 @@ export const en = {
   already_inside_msg: '{name} is already inside since {time} for {flat}. Add again?',
   approval_tone_on: 'Approval tone: on',
   approval_tone_off: 'Approval tone: off',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Approval tone',
+  discard_visitor: 'Discard this visitor?',
+  discard_visitor_msg: 'What you entered for this visitor will be lost.',
+  camera_permission_hint:
+    'To scan codes, allow the camera: open the phone’s Settings, then Apps, Gate Guard, Permissions, Camera, and open this screen again.',
+  code_not_found: 'Not found',
+  unseen_messages: 'Not yet seen',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

@@ -222,4 +222,12 @@ export const es = {
   already_inside_msg: '{name} ya está dentro desde las {time} para {flat}. ¿Añadir de nuevo?',
   approval_tone_on: 'Tono de aprobación: activado',
   approval_tone_off: 'Tono de aprobación: desactivado',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Tono de aprobación',
+  discard_visitor: '¿Descartar este visitante?',
+  discard_visitor_msg: 'Se perderá lo que ha introducido para este visitante.',
+  camera_permission_hint:
+    'Para escanear códigos, permita la cámara: abra los Ajustes del teléfono, luego Aplicaciones, Gate Guard, Permisos, Cámara, y vuelva a abrir esta pantalla.',
+  code_not_found: 'No encontrado',
+  unseen_messages: 'Aún no vistos',
 } satisfies Catalogue;

@@ -219,4 +219,12 @@ export const fr = {
   already_inside_msg: '{name} est déjà à l’intérieur depuis {time} pour {flat}. Ajouter à nouveau ?',
   approval_tone_on: 'Son d’approbation : activé',
   approval_tone_off: 'Son d’approbation : désactivé',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Son d’approbation',
+  discard_visitor: 'Abandonner ce visiteur ?',
+  discard_visitor_msg: 'Ce que vous avez saisi pour ce visiteur sera perdu.',
+  camera_permission_hint:
+    'Pour scanner les codes, autorisez la caméra : ouvrez les Paramètres du téléphone, puis Applications, Gate Guard, Autorisations, Caméra, et rouvrez cet écran.',
+  code_not_found: 'Introuvable',
+  unseen_messages: 'Pas encore vus',
 } satisfies Catalogue;

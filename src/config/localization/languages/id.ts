@@ -218,4 +218,12 @@ export const id = {
   already_inside_msg: '{name} sudah di dalam sejak {time} untuk {flat}. Tambahkan lagi?',
   approval_tone_on: 'Nada persetujuan: aktif',
   approval_tone_off: 'Nada persetujuan: nonaktif',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Nada persetujuan',
+  discard_visitor: 'Buang pengunjung ini?',
+  discard_visitor_msg: 'Yang Anda masukkan untuk pengunjung ini akan hilang.',
+  camera_permission_hint:
+    'Untuk memindai kode, izinkan kamera: buka Setelan ponsel, lalu Aplikasi, Gate Guard, Izin, Kamera, lalu buka layar ini lagi.',
+  code_not_found: 'Tidak ditemukan',
+  unseen_messages: 'Belum dilihat',
 } satisfies Catalogue;

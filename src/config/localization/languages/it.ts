@@ -221,4 +221,12 @@ export const it = {
   already_inside_msg: '{name} è già dentro dalle {time} per {flat}. Aggiungere di nuovo?',
   approval_tone_on: 'Suono di approvazione: attivo',
   approval_tone_off: 'Suono di approvazione: disattivato',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Suono di approvazione',
+  discard_visitor: 'Scartare questo visitatore?',
+  discard_visitor_msg: 'Ciò che hai inserito per questo visitatore andrà perso.',
+  camera_permission_hint:
+    'Per leggere i codici, consenti la fotocamera: apri le Impostazioni del telefono, poi App, Gate Guard, Autorizzazioni, Fotocamera, e riapri questa schermata.',
+  code_not_found: 'Non trovato',
+  unseen_messages: 'Non ancora visti',
 } satisfies Catalogue;

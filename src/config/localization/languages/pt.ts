@@ -220,4 +220,12 @@ export const pt = {
   already_inside_msg: '{name} já está dentro desde as {time} para {flat}. Adicionar novamente?',
   approval_tone_on: 'Som de aprovação: ligado',
   approval_tone_off: 'Som de aprovação: desligado',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Som de aprovação',
+  discard_visitor: 'Descartar este visitante?',
+  discard_visitor_msg: 'O que introduziu para este visitante será perdido.',
+  camera_permission_hint:
+    'Para ler códigos, permita a câmara: abra as Definições do telefone, depois Apps, Gate Guard, Permissões, Câmara, e abra este ecrã de novo.',
+  code_not_found: 'Não encontrado',
+  unseen_messages: 'Ainda não vistas',
 } satisfies Catalogue;

@@ -221,4 +221,12 @@ export const sw = {
   already_inside_msg: '{name} tayari yuko ndani tangu {time} kwa {flat}. Ongeza tena?',
   approval_tone_on: 'Mlio wa idhini: umewashwa',
   approval_tone_off: 'Mlio wa idhini: umezimwa',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Mlio wa idhini',
+  discard_visitor: 'Acha mgeni huyu?',
+  discard_visitor_msg: 'Ulichoingiza kwa mgeni huyu kitapotea.',
+  camera_permission_hint:
+    'Ili kuchanganua misimbo, ruhusu kamera: fungua Mipangilio ya simu, kisha Programu, Gate Guard, Ruhusa, Kamera, kisha fungua skrini hii tena.',
+  code_not_found: 'Haijapatikana',
+  unseen_messages: 'Bado hazijaonekana',
 } satisfies Catalogue;

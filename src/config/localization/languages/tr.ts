@@ -221,4 +221,12 @@ export const tr = {
   already_inside_msg: '{name}, {flat} için {time} saatinden beri zaten içeride. Yeniden eklensin mi?',
   approval_tone_on: 'Onay sesi: açık',
   approval_tone_off: 'Onay sesi: kapalı',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Onay sesi',
+  discard_visitor: 'Bu ziyaretçi silinsin mi?',
+  discard_visitor_msg: 'Bu ziyaretçi için girdikleriniz kaybolacak.',
+  camera_permission_hint:
+    'Kodları taramak için kameraya izin verin: telefonun Ayarlar’ını açın, ardından Uygulamalar, Gate Guard, İzinler, Kamera’ya gidin ve bu ekranı yeniden açın.',
+  code_not_found: 'Bulunamadı',
+  unseen_messages: 'Henüz görülmedi',
 } satisfies Catalogue;
