@@ -5,6 +5,7 @@ import { reportFailure } from '../config/diagnostics';
 import type { MessageKey } from '../config/localization/languages/en';
 import { useLocalization } from '../state/use_localization';
 import { HomeTabComplaints } from '../messages/home_tab_complaints';
+import { useUnseenMessages } from '../messages/unseen_messages';
 import { HomeTabVisitorLogs } from '../visitors/home_tab_visitor_logs';
 import { HomeTabAllowVisitor } from '../visitors/home_tab_allow_visitor';
 import type { GuardProfile } from '../models/guard_profile';
@@ -103,24 +104,50 @@ function useProjectAddress(readGuardProfile: HomeDeps['readGuardProfile']): stri
   return address;
 }
 
-/** The three tabs as a row of text-and-icon buttons, without a selection indicator. */
-function HomeTabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+/**
+ * The three tabs as a row of text-and-icon buttons, without a selection indicator; the Messages tab
+ * counts the messages that came while it was not shown.
+ */
+function HomeTabBar({
+  selected,
+  onSelect,
+  unseenMessages,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+  unseenMessages: number;
+}) {
   const t = useLocalization();
   return (
     <div className="home-page__tabs" role="tablist">
-      {homeTabs.map((tab, index) => (
-        <button
-          key={tab.label}
-          type="button"
-          role="tab"
-          aria-selected={index === selected}
-          className={index === selected ? 'home-tab home-tab--selected' : 'home-tab'}
-          onClick={() => onSelect(index)}
-        >
-          <IonIcon className="home-tab__icon" icon={tab.icon} aria-hidden="true" />
-          <span className="home-tab__label">{t(tab.label)}</span>
-        </button>
-      ))}
+      {homeTabs.map((tab, index) => {
+        const unseen = tab.label === 'messages' ? unseenMessages : 0;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            className={index === selected ? 'home-tab home-tab--selected' : 'home-tab'}
+            onClick={() => onSelect(index)}
+            aria-description={unseen > 0 ? `${t('unseen_messages')}: ${unseen}` : undefined}
+          >
+            <span className="home-tab__icon-box">
+              <IonIcon className="home-tab__icon" icon={tab.icon} aria-hidden="true" />
+              {unseen > 0 ? (
+                // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
+                <span
+                  className="home-tab__badge"
+                  data-testid="messages-unseen"
+                  data-count={unseen}
+                  aria-hidden="true"
+                />
+              ) : null}
+            </span>
+            <span className="home-tab__label">{t(tab.label)}</span>
+          </button>
+        );
+      })}
     </div>
   );
 }
@@ -210,6 +237,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   const appCubit = useCubit(AppCubit);
   const address = useProjectAddress(deps.readGuardProfile);
   const [tabIndex, setTabIndex] = useState(0);
+  const unseenMessages = useUnseenMessages(homeTabs[tabIndex]?.label === 'messages');
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
 
   const openRoute = (name: PageRouteName) => {
@@ -266,7 +294,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <HomeTabBar selected={tabIndex} onSelect={setTabIndex} />
+        <HomeTabBar selected={tabIndex} onSelect={setTabIndex} unseenMessages={unseenMessages} />
       </IonHeader>
       <HomeTabPanels selected={tabIndex} />
       <HomeMenu event={menuEvent} close={() => setMenuEvent(null)} onClosed={onMenuClosed} />
