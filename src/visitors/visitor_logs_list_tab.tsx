@@ -9,6 +9,7 @@ import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
 import { Toaster } from '../widgets/toaster';
 import { NO_IDS } from './approval_highlights';
+import { ApprovedChip } from './approved_chip';
 import { FetcherVisitorLogsCubit, WAITING } from './fetcher_visitor_logs_cubit';
 import {
   VisitorLogsFail,
@@ -207,6 +208,7 @@ export function VisitorLogsTabStateful({
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
+      {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
       {body}
     </IonContent>
   );

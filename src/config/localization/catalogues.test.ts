@@ -50,6 +50,7 @@ const busyGateMoreKeys = words(`
 // Added with the gate at a glance: leaving screens, wrong codes, the refused camera, unseen messages.
 const glanceKeys = words(`
   approval_tone discard_visitor discard_visitor_msg camera_permission_hint code_not_found unseen_messages
+  approved_out_of_view
 `);
 const englishKeys = [...lookedUpKeys, ...otherKeys, ...busyGateKeys, ...busyGateMoreKeys, ...glanceKeys];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
@@ -124,9 +125,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 224 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(224);
-    expect(sharedKeys).toHaveLength(218);
+  it('knows 225 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(225);
+    expect(sharedKeys).toHaveLength(219);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -226,4 +226,5 @@ export const ar = {
     'لمسح الرموز، اسمح باستخدام الكاميرا: افتح إعدادات الهاتف، ثم التطبيقات، ثم Gate Guard، ثم الأذونات، ثم الكاميرا، وافتح هذه الشاشة مرة أخرى.',
   code_not_found: 'غير موجود',
   unseen_messages: 'لم تُشاهد بعد',
+  approved_out_of_view: 'موافق عليهم: {count}',
 } satisfies Catalogue;

@@ -237,6 +237,7 @@ export const en = {
     'To scan codes, allow the camera: open the phone’s Settings, then Apps, Gate Guard, Permissions, Camera, and open this screen again.',
   code_not_found: 'Not found',
   unseen_messages: 'Not yet seen',
+  approved_out_of_view: '{count} approved',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -254,6 +255,7 @@ export const englishOnlyKeys = [
 export const templateKeys = {
   already_waiting_msg: ['name', 'time', 'flat'],
   already_inside_msg: ['name', 'time', 'flat'],
+  approved_out_of_view: ['count'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

@@ -230,4 +230,5 @@ export const es = {
     'Para escanear códigos, permita la cámara: abra los Ajustes del teléfono, luego Aplicaciones, Gate Guard, Permisos, Cámara, y vuelva a abrir esta pantalla.',
   code_not_found: 'No encontrado',
   unseen_messages: 'Aún no vistos',
+  approved_out_of_view: '{count} aprobados',
 } satisfies Catalogue;

@@ -227,4 +227,5 @@ export const fr = {
     'Pour scanner les codes, autorisez la caméra : ouvrez les Paramètres du téléphone, puis Applications, Gate Guard, Autorisations, Caméra, et rouvrez cet écran.',
   code_not_found: 'Introuvable',
   unseen_messages: 'Pas encore vus',
+  approved_out_of_view: '{count} approuvés',
 } satisfies Catalogue;

@@ -226,4 +226,5 @@ export const id = {
     'Untuk memindai kode, izinkan kamera: buka Setelan ponsel, lalu Aplikasi, Gate Guard, Izin, Kamera, lalu buka layar ini lagi.',
   code_not_found: 'Tidak ditemukan',
   unseen_messages: 'Belum dilihat',
+  approved_out_of_view: '{count} disetujui',
 } satisfies Catalogue;

@@ -229,4 +229,5 @@ export const it = {
     'Per leggere i codici, consenti la fotocamera: apri le Impostazioni del telefono, poi App, Gate Guard, Autorizzazioni, Fotocamera, e riapri questa schermata.',
   code_not_found: 'Non trovato',
   unseen_messages: 'Non ancora visti',
+  approved_out_of_view: '{count} approvati',
 } satisfies Catalogue;

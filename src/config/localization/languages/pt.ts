@@ -228,4 +228,5 @@ export const pt = {
     'Para ler códigos, permita a câmara: abra as Definições do telefone, depois Apps, Gate Guard, Permissões, Câmara, e abra este ecrã de novo.',
   code_not_found: 'Não encontrado',
   unseen_messages: 'Ainda não vistas',
+  approved_out_of_view: '{count} aprovados',
 } satisfies Catalogue;

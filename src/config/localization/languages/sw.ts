@@ -229,4 +229,5 @@ export const sw = {
     'Ili kuchanganua misimbo, ruhusu kamera: fungua Mipangilio ya simu, kisha Programu, Gate Guard, Ruhusa, Kamera, kisha fungua skrini hii tena.',
   code_not_found: 'Haijapatikana',
   unseen_messages: 'Bado hazijaonekana',
+  approved_out_of_view: 'Walioidhinishwa: {count}',
 } satisfies Catalogue;

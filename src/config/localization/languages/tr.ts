@@ -229,4 +229,5 @@ export const tr = {
     'Kodları taramak için kameraya izin verin: telefonun Ayarlar’ını açın, ardından Uygulamalar, Gate Guard, İzinler, Kamera’ya gidin ve bu ekranı yeniden açın.',
   code_not_found: 'Bulunamadı',
   unseen_messages: 'Henüz görülmedi',
+  approved_out_of_view: '{count} onaylandı',
 } satisfies Catalogue;
