@@ -127,7 +127,9 @@ test.describe('a code typed on the pad', () => {
     await expect(toast).toHaveJSProperty('message', 'No results found.');
     await expect(toast).toHaveJSProperty('position', 'middle');
     await expect(visitorLogScreen(page).root).toHaveCount(0);
-    await expect(allowVisitorTab(page).codeBox(1)).toHaveValue('');
+    // The unknown code stays in the boxes to be read, marked.
+    await expect(allowVisitorTab(page).codeBox(1)).toHaveValue('0');
+    await expect(allowVisitorTab(page).notFound).toHaveText('Not found');
   });
 
   test('erase clears the last filled box and a half-typed code survives a switch of tabs', async ({ page }) => {

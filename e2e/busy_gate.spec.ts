@@ -204,23 +204,26 @@ test.describe('at the gate', () => {
     expect(lines.slice(3)).toEqual([
       '',
       'Let in: 2',
-      expect.stringMatching(/^\d\d:\d\d {2}Kavya Nair — A-201$/),
-      expect.stringMatching(/^\d\d:\d\d {2}Ramesh Pawar, UrbanFix — A-102$/),
+      expect.stringMatching(/^\d\d:\d\d {2}A-201$/),
+      expect.stringMatching(/^\d\d:\d\d {2}A-102$/),
       '',
       'Let out: 1',
-      expect.stringMatching(/^\d\d:\d\d {2}MH 14 CD 5678, CityCabs — C-102$/),
+      expect.stringMatching(/^\d\d:\d\d {2}C-102$/),
       '',
       'Inside now: 3',
-      'Lakshmi Bai — A-202 — 1 hr, 30 min',
-      expect.stringMatching(/ — 0 min$/),
-      expect.stringMatching(/ — 0 min$/),
+      'A-202 — 1 hr, 30 min',
+      expect.stringMatching(/^[A-C]-\d{3} — 0 min$/),
+      expect.stringMatching(/^[A-C]-\d{3} — 0 min$/),
       '',
       'Waiting now: 1',
-      expect.stringMatching(/^Suresh Yadav, QuickCart — B-101 — 1\d min$/),
+      expect.stringMatching(/^B-101 — 1\d min$/),
       '',
       'Messages in this shift: 1',
-      expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d  A-101: ${message}$`)),
+      expect.stringMatching(/^\d\d:\d\d {2}A-101$/),
     ]);
+    // What leaves the phone names no visitor and carries no resident's words; the screen above does.
+    for (const privateText of ['Kavya', 'Ramesh', 'UrbanFix', 'MH 14', 'Lakshmi', 'Suresh', message])
+      expect(shared.text).not.toContain(privateText);
 
     await summary.button('Start new shift').click();
     await expect(summary.headings).toHaveText([

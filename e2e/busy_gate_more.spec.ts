@@ -288,20 +288,17 @@ test.describe('an alert on approval', () => {
     expect(await alertCounts(page)).toEqual({ vibrate: 1, tone: 1 });
 
     await homeScreen(page).more.click();
-    const tone = page.getByRole('menuitemcheckbox', { name: 'Approval tone: on' });
+    const tone = page.getByRole('switch', { name: 'Approval tone' });
     await expect(tone).toHaveAttribute('aria-checked', 'true');
     await tone.click();
-    await expect(page.getByRole('menuitemcheckbox', { name: 'Approval tone: off' })).toHaveAttribute(
-      'aria-checked',
-      'false',
-    );
+    await expect(tone).toHaveAttribute('aria-checked', 'false');
     // The five entries stay as they were.
     await expect(page.getByRole('menuitem')).toHaveText([
       'My Profile',
       'Change Language',
+      'Shift summary',
       'Logout',
       'Delete Account',
-      'Shift summary',
     ]);
     await page.keyboard.press('Escape');
     await expect(homeScreen(page).menu).toBeHidden();
@@ -435,12 +432,10 @@ test.describe('two guards, one gate', () => {
       );
       // The tone's switch in the menu, in Arabic too.
       await second.getByTestId('home-more').click();
-      const tone = second.getByRole('menuitemcheckbox', { name: 'نغمة الموافقة: تشغيل' });
+      const tone = second.getByRole('switch', { name: 'نغمة الموافقة' });
+      await expect(tone).toHaveAttribute('aria-checked', 'true');
       await tone.click();
-      await expect(second.getByRole('menuitemcheckbox', { name: 'نغمة الموافقة: إيقاف' })).toHaveAttribute(
-        'aria-checked',
-        'false',
-      );
+      await expect(tone).toHaveAttribute('aria-checked', 'false');
     } finally {
       await other.close();
     }

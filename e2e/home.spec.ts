@@ -56,9 +56,9 @@ test.describe('the more menu', () => {
     await expect(page.getByRole('menuitem')).toHaveText([
       'My Profile',
       'Change Language',
+      'Shift summary',
       'Logout',
       'Delete Account',
-      'Shift summary',
     ]);
     await page.touchscreen.tap(20, 800);
     await expect(homeScreen(page).menu).toBeHidden();

@@ -108,6 +108,8 @@ export function allowVisitorTab(page: Page) {
     /** A code box of the tab on top (none while another screen covers it). */
     shownBox: (box: number) => shownPage(page).getByTestId(`code-box-${box}`),
     codeBoxes: page.locator('[data-testid^="code-box-"]'),
+    /** "Not found" beside an unknown code, until the next digit. */
+    notFound: page.getByTestId('code-not-found'),
     scanButton: shownPage(page).getByRole('button', { name: 'Scan QR code' }),
     tile: (name: string) => shownPage(page).getByRole('button', { name, exact: true }),
     /** Presses the pad's keys, one per digit. */

@@ -203,6 +203,11 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     // The screen asks once, as it opens: the guard opens it again.
     retry: async ({ page }) => {
       await addVisitorScreen(page).root.getByRole('button', { name: 'Back' }).click();
+      // The typed visitor is thrown away only once the guard says so.
+      await appChrome(page)
+        .alert.filter({ hasText: 'Discard this visitor?' })
+        .getByRole('button', { name: 'Yes' })
+        .click();
       await expect(addVisitorScreen(page).root).toHaveCount(0);
       await openServiceTile(page);
     },

@@ -1,11 +1,14 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonContent, IonHeader, IonToolbar, useIonAlert, useIonLoading } from '@ionic/react';
-import { describe, expect, it, vi } from 'vitest';
-import { renderApp, shownPage } from '../../tests/support/render_app';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { pressBackButton } from '../../tests/support/back_button';
+import { deferred, type Deferred } from '../../tests/support/deferred';
+import { renderApp, shownPage, shownToasts } from '../../tests/support/render_app';
 import { visitorLogJson } from '../../tests/support/test_fixtures';
 import { VisitorLog } from '../models/visitor_log';
-import { Navigator, NavigatorBackButton, useNavigator, type RouteTable } from './navigator';
+import { Toaster } from '../widgets/toaster';
+import { Navigator, NavigatorBackButton, useLeaveCheck, useNavigator, type RouteTable } from './navigator';
 
 /** Dispatches Ionic's `ionBackButton` the way its hardware back button utility does on Android. */
 async function pressBack(): Promise<void> {
@@ -66,6 +69,15 @@ function Detail() {
         </button>
         <button onClick={() => void presentAlert({ header: 'Just so you know', buttons: ['Okay'] })}>Inform</button>
         <button onClick={() => void presentLoading({ message: 'Working' })}>Work</button>
+        <button onClick={() => void Toaster.showToastCenter('Visitor not approved')}>Refuse</button>
+        <button
+          onClick={() => {
+            void Toaster.showToastCenter('Sent In.');
+            navigator.pop();
+          }}
+        >
+          Send in
+        </button>
       </IonContent>
     </>
   );
@@ -79,9 +91,35 @@ function Extra() {
   );
 }
 
+/** The answers the guarded screen's leave check gives, one per question, in order. */
+let leaveAnswers: Deferred<boolean>[] = [];
+
+function Guarded() {
+  const navigator = useNavigator();
+  useLeaveCheck(() => {
+    const answer = deferred<boolean>();
+    leaveAnswers.push(answer);
+    return answer.promise;
+  });
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <NavigatorBackButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <h1>Guarded</h1>
+        <button onClick={() => navigator.pop('created')}>Create</button>
+      </IonContent>
+    </>
+  );
+}
+
 const routes: RouteTable = {
   visitor_log_page: () => <Detail />,
   profile_page: () => <Extra />,
+  add_visitor_log_page: () => <Guarded />,
 };
 
 function renderNavigator() {
@@ -220,6 +258,79 @@ describe('Navigator', () => {
       { as: 'add_visitor_log_page', addVisitor: undefined, visitorLog: undefined },
     ]);
     expect(home!.argumentOf('add_visitor_log_page')).toBeUndefined();
+  });
+
+  it('a toast goes with the screen the guard backs out of or covers; one a screen shows as it closes itself stays', async () => {
+    const messages = () => shownToasts().map((toast) => String(toast.message));
+    // Toasts that would stay for an hour: only leaving the screen can take them away here.
+    const duration = Toaster.shortDuration;
+    Object.defineProperty(Toaster, 'shortDuration', { value: 3_600_000, configurable: true });
+    onTestFinished(() => {
+      Object.defineProperty(Toaster, 'shortDuration', { value: duration, configurable: true });
+    });
+    const { onResult } = renderNavigator();
+    const refuseThen = async (leave: () => Promise<void> | void) => {
+      await openDetail();
+      fireEvent.click(screen.getByText('Refuse'));
+      await waitFor(() => expect(messages()).toEqual(['Visitor not approved']));
+      await act(async () => {
+        await leave();
+      });
+      await waitFor(() => expect(messages()).toEqual([]));
+    };
+    await refuseThen(() => pressBack());
+    await refuseThen(() => {
+      fireEvent.click(document.querySelector('[data-route="visitor_log_page"] ion-back-button')!);
+    });
+    await refuseThen(() => {
+      fireEvent.click(screen.getByText('Open extra'));
+    });
+    await pressBack();
+    await pressBack();
+    expect(shownPage().dataset.route).toBe('home');
+
+    await openDetail();
+    fireEvent.click(screen.getByText('Send in'));
+    await waitFor(() => expect(shownPage().dataset.route).toBe('home'));
+    await waitFor(() => expect(messages()).toEqual(['Sent In.']));
+    expect(onResult).toHaveBeenCalledTimes(4);
+  });
+
+  it('asks the leave check before a back; "no" keeps the screen, a second back meanwhile asks nothing more', async () => {
+    leaveAnswers = [];
+    const onResult = vi.fn();
+    function Opener() {
+      const navigator = useNavigator();
+      return (
+        <button onClick={() => void navigator.pushNamed('add_visitor_log_page', 'guest').then(onResult)}>Add</button>
+      );
+    }
+    renderApp(<Opener />, { routes });
+    const open = async () => {
+      fireEvent.click(screen.getByText('Add'));
+      await waitFor(() => expect(shownPage().dataset.route).toBe('add_visitor_log_page'));
+    };
+    await open();
+
+    // Not awaited: the back waits for the question's answer.
+    pressBackButton();
+    fireEvent.click(document.querySelector('[data-route="add_visitor_log_page"] ion-back-button')!);
+    expect(leaveAnswers).toHaveLength(1);
+    await act(async () => leaveAnswers[0].resolve(false));
+    expect(shownPage().dataset.route).toBe('add_visitor_log_page');
+    expect(onResult).not.toHaveBeenCalled();
+
+    fireEvent.click(document.querySelector('[data-route="add_visitor_log_page"] ion-back-button')!);
+    expect(leaveAnswers).toHaveLength(2);
+    await act(async () => leaveAnswers[1].resolve(true));
+    await waitFor(() => expect(onResult).toHaveBeenCalledWith(undefined));
+    expect(shownPage().dataset.route).toBe('home');
+
+    // The screen closing itself after its work is not the guard leaving: nothing is asked.
+    await open();
+    fireEvent.click(screen.getByText('Create'));
+    await waitFor(() => expect(onResult).toHaveBeenLastCalledWith('created'));
+    expect(leaveAnswers).toHaveLength(2);
   });
 });
 

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalS
 import { IonBackButton, IonButtons, NavContext, getConfig, mdTransitionAnimation } from '@ionic/react';
 import { isPageRouteName, type PageRouteName, type RouteArgumentList, type RouteArguments } from './route_names';
 import { reportFailure } from '../config/diagnostics';
+import { Toaster } from '../widgets/toaster';
 
 /** Builds a screen; a screen that needs input reads it from `useNavigator().argument`. */
 export type RouteBuilder = () => ReactNode;
@@ -23,6 +24,13 @@ export interface NavigatorApi {
   push(builder: RouteBuilder, options?: PushOptions): Promise<unknown>;
   /** Closes this screen, handing `result` to whoever pushed it. Does nothing on the root screen. */
   pop(result?: unknown): void;
+  /**
+   * The guard leaves this screen (a back arrow, the Android back button): its leave check is asked
+   * first, and its toasts go with it. Does nothing on the root screen.
+   */
+  back(): void;
+  /** Asked before the guard leaves this screen by back; resolving to false keeps it open. Null: no check. */
+  setLeaveCheck(check: LeaveCheck | null): void;
   /** The argument this screen was pushed with (undefined on the root screen). */
   readonly argument: unknown;
   /** The argument of this screen when `pushNamed(name, …)` opened it; undefined otherwise. */
@@ -33,6 +41,8 @@ export interface NavigatorApi {
   readonly canPop: boolean;
 }
 
+export type LeaveCheck = () => Promise<boolean>;
+
 interface RouteEntry {
   readonly id: number;
   readonly name: string | null;
@@ -42,6 +52,9 @@ interface RouteEntry {
   readonly builder: RouteBuilder;
   readonly settle: (result: unknown) => void;
   closing: boolean;
+  leaveCheck: LeaveCheck | null;
+  /** The leave check is asking: a second back waits for its answer rather than asking twice. */
+  asking: boolean;
 }
 
 const HOME_ID = 0;
@@ -146,6 +159,8 @@ class NavigatorController {
         resolve(undefined);
         return;
       }
+      // A toast speaks of the screen that showed it, not of the one coming over it.
+      Toaster.dismissShown();
       const entry: RouteEntry = {
         id: this.nextId++,
         name: options.name ?? null,
@@ -154,6 +169,8 @@ class NavigatorController {
         builder,
         settle: resolve,
         closing: false,
+        leaveCheck: null,
+        asking: false,
       };
       void this.enqueue(async () => {
         if (this.disposed) {
@@ -187,6 +204,35 @@ class NavigatorController {
     });
   }
 
+  /**
+   * The guard leaves the screen `id`. A screen that closes itself after its work (pop) keeps its last
+   * toast for the screen beneath, as that toast reports the work; one the guard backs out of takes it along.
+   */
+  async back(id: number): Promise<void> {
+    const entry = this._entries.find((e) => e.id === id);
+    if (entry === undefined || entry.closing || entry.asking) return;
+    const check = entry.leaveCheck;
+    if (check !== null) {
+      entry.asking = true;
+      let leave = false;
+      try {
+        leave = await check();
+      } catch (error) {
+        reportFailure('leave check', error);
+      } finally {
+        entry.asking = false;
+      }
+      if (!leave || entry.closing) return;
+    }
+    Toaster.dismissShown();
+    await this.pop(id, undefined);
+  }
+
+  setLeaveCheck(id: number, check: LeaveCheck | null): void {
+    const entry = this._entries.find((e) => e.id === id);
+    if (entry !== undefined) entry.leaveCheck = check;
+  }
+
   /** The Android back button: the topmost dialog first, then the topmost screen, then leave the app. */
   handleBack(doc: Document): Promise<void> | void {
     const dialog = topDialog(doc);
@@ -199,7 +245,7 @@ class NavigatorController {
     const top = this._entries[this._entries.length - 1];
     // A screen already on its way out: wait for it rather than closing the one beneath too.
     if (top?.closing) return this.queue;
-    if (top !== undefined) return this.pop(top.id, undefined);
+    if (top !== undefined) return this.back(top.id);
     this.onExitRequest?.();
   }
 
@@ -290,6 +336,12 @@ function apiFor(controller: NavigatorController, entry: RouteEntry | null): Navi
     pop: (result) => {
       if (entry !== null) void controller.pop(entry.id, result);
     },
+    back: () => {
+      if (entry !== null) void controller.back(entry.id);
+    },
+    setLeaveCheck: (check) => {
+      if (entry !== null) controller.setLeaveCheck(entry.id, check);
+    },
     argument: entry?.argument,
     argumentOf: <N extends PageRouteName>(name: N) =>
       // pushNamed only takes the argument its route's type names, so the one cast of it is here.
@@ -379,7 +431,7 @@ export function NavigatorBackButton() {
   const ionicNav = useContext(NavContext);
   // Ionic's back button asks its router to go back; here that router is this navigator.
   const nav = useMemo(
-    () => ({ ...ionicNav, hasIonicRouter: () => true, goBack: () => navigator.pop() }),
+    () => ({ ...ionicNav, hasIonicRouter: () => true, goBack: () => navigator.back() }),
     [ionicNav, navigator],
   );
   return (
@@ -390,4 +442,17 @@ export function NavigatorBackButton() {
       </IonButtons>
     </NavContext.Provider>
   );
+}
+
+/** Asks `check` before the guard leaves the calling screen by back; the latest check given counts. */
+export function useLeaveCheck(check: LeaveCheck): void {
+  const navigator = useNavigator();
+  const latest = useRef(check);
+  useEffect(() => {
+    latest.current = check;
+  });
+  useEffect(() => {
+    navigator.setLeaveCheck(() => latest.current());
+    return () => navigator.setLeaveCheck(null);
+  }, [navigator]);
 }

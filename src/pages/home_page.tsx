@@ -5,6 +5,7 @@ import { reportFailure } from '../config/diagnostics';
 import type { MessageKey } from '../config/localization/languages/en';
 import { useLocalization } from '../state/use_localization';
 import { HomeTabComplaints } from '../messages/home_tab_complaints';
+import { useUnseenMessages } from '../messages/unseen_messages';
 import { HomeTabVisitorLogs } from '../visitors/home_tab_visitor_logs';
 import { HomeTabAllowVisitor } from '../visitors/home_tab_allow_visitor';
 import type { GuardProfile } from '../models/guard_profile';
@@ -65,12 +66,17 @@ export const homeTabs: readonly HomeTab[] = [
 
 type MenuValue = 'nav_profile' | 'nav_language' | 'nav_logout' | 'nav_delete_account' | 'nav_shift_summary';
 
-const menuEntries: readonly { label: MessageKey; value: MenuValue }[] = [
+type MenuEntry = { label: MessageKey; value: MenuValue };
+
+// The everyday entries first; those that end the guard's session last, apart, out of a stray tap's way.
+const menuEntries: readonly MenuEntry[] = [
   { label: 'myProfile', value: 'nav_profile' },
   { label: 'changeLanguage', value: 'nav_language' },
+  { label: 'shift_summary', value: 'nav_shift_summary' },
+];
+const sessionMenuEntries: readonly MenuEntry[] = [
   { label: 'logout', value: 'nav_logout' },
   { label: 'delete_account', value: 'nav_delete_account' },
-  { label: 'shift_summary', value: 'nav_shift_summary' },
 ];
 
 /** The signed-in guard's screen: the community's address, three tabs and the guard's own menu. */
@@ -99,24 +105,50 @@ function useProjectAddress(readGuardProfile: HomeDeps['readGuardProfile']): stri
   return address;
 }
 
-/** The three tabs as a row of text-and-icon buttons, without a selection indicator. */
-function HomeTabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+/**
+ * The three tabs as a row of text-and-icon buttons, without a selection indicator; the Messages tab
+ * counts the messages that came while it was not shown.
+ */
+function HomeTabBar({
+  selected,
+  onSelect,
+  unseenMessages,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+  unseenMessages: number;
+}) {
   const t = useLocalization();
   return (
     <div className="home-page__tabs" role="tablist">
-      {homeTabs.map((tab, index) => (
-        <button
-          key={tab.label}
-          type="button"
-          role="tab"
-          aria-selected={index === selected}
-          className={index === selected ? 'home-tab home-tab--selected' : 'home-tab'}
-          onClick={() => onSelect(index)}
-        >
-          <IonIcon className="home-tab__icon" icon={tab.icon} aria-hidden="true" />
-          <span className="home-tab__label">{t(tab.label)}</span>
-        </button>
-      ))}
+      {homeTabs.map((tab, index) => {
+        const unseen = tab.label === 'messages' ? unseenMessages : 0;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            className={index === selected ? 'home-tab home-tab--selected' : 'home-tab'}
+            onClick={() => onSelect(index)}
+            aria-description={unseen > 0 ? `${t('unseen_messages')}: ${unseen}` : undefined}
+          >
+            <span className="home-tab__icon-box">
+              <IonIcon className="home-tab__icon" icon={tab.icon} aria-hidden="true" />
+              {unseen > 0 ? (
+                // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
+                <span
+                  className="home-tab__badge"
+                  data-testid="messages-unseen"
+                  data-count={unseen}
+                  aria-hidden="true"
+                />
+              ) : null}
+            </span>
+            <span className="home-tab__label">{t(tab.label)}</span>
+          </button>
+        );
+      })}
     </div>
   );
 }
@@ -173,33 +205,36 @@ function HomeMenu({
   onClosed: (value: MenuValue | null) => void;
 }) {
   const t = useLocalization();
-  const entries = menuEntries.map((entry) => ({ label: t(entry.label), value: entry.value }));
+  const localized = (list: readonly MenuEntry[]) =>
+    list.map((entry) => ({ label: t(entry.label), value: entry.value }));
   const [toneOn, setToneOn] = useApprovalTone();
   const [highContrast, setHighContrast] = useHighContrastSwitch();
   return (
     <PopupMenu
       className="home-menu"
       event={event}
-      entries={entries}
+      entries={localized(menuEntries)}
+      trailing={localized(sessionMenuEntries)}
       close={close}
       onClosed={onClosed}
       extra={
         <>
-          <button
-            type="button"
-            role="menuitemcheckbox"
-            aria-checked={toneOn}
+          <IonToggle
             className="popup-menu__entry home-menu__tone"
             data-testid="home-menu-approval-tone"
-            onClick={() => setToneOn(!toneOn)}
+            checked={toneOn}
+            justify="space-between"
+            labelPlacement="start"
+            onIonChange={(event) => setToneOn(event.detail.checked)}
           >
-            {t(toneOn ? 'approval_tone_on' : 'approval_tone_off')}
-          </button>
+            {t('approval_tone')}
+          </IonToggle>
           <IonToggle
             className="popup-menu__entry home-menu__contrast"
             data-testid="home-menu-high-contrast"
             checked={highContrast}
             justify="space-between"
+            labelPlacement="start"
             onIonChange={(event) => setHighContrast(event.detail.checked)}
           >
             {t('high_contrast')}
@@ -216,6 +251,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   const appCubit = useCubit(AppCubit);
   const address = useProjectAddress(deps.readGuardProfile);
   const [tabIndex, setTabIndex] = useState(0);
+  const unseenMessages = useUnseenMessages(homeTabs[tabIndex]?.label === 'messages');
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
 
   const openRoute = (name: PlainRouteName) => {
@@ -272,7 +308,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <HomeTabBar selected={tabIndex} onSelect={setTabIndex} />
+        <HomeTabBar selected={tabIndex} onSelect={setTabIndex} unseenMessages={unseenMessages} />
       </IonHeader>
       <HomeTabPanels selected={tabIndex} />
       <HomeMenu event={menuEvent} close={() => setMenuEvent(null)} onClosed={onMenuClosed} />

@@ -42,6 +42,33 @@ describe('the shift journal', () => {
     ]);
   });
 
+  it('keeps who came and when their log was made, read back after a restart, and tells its listeners of each change', async () => {
+    const j = journal();
+    const changes: number[] = [];
+    const unsubscribe = j.subscribe(() => changes.push(changes.length));
+    await j.beginShift(21);
+    await j.record(
+      VisitorLog.fromJson(
+        visitorLogJson({
+          id: 4,
+          status: 'inside',
+          type: 'cab',
+          name: null,
+          vehicle_number: 'MH 12 AB 1234',
+          created_at: '2024-03-01 05:55:00',
+        }),
+      ),
+    );
+    expect((await journal().shift()).entries).toMatchObject([
+      { logId: 4, visitorName: null, vehicleNumber: 'MH 12 AB 1234', createdAt: Date.UTC(2024, 2, 1, 5, 55) },
+    ]);
+    await j.clear();
+    expect(changes).toHaveLength(3);
+    unsubscribe();
+    await j.record(log(5, 'inside'));
+    expect(changes).toHaveLength(3);
+  });
+
   it('two let-ins started together are both kept, and a second record of the same one replaces it', async () => {
     const j = journal();
     await j.beginShift(21);

@@ -1,5 +1,6 @@
 import { BusyGate } from '../config/busy_gate';
 import { reportFailure } from '../config/diagnostics';
+import { dateUtcCheckParse } from '../models/backend_time';
 import type { VisitorLog } from '../models/visitor_log';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 
@@ -15,6 +16,11 @@ export interface JournalEntry {
   name: string;
   flat: string;
   type: string;
+  /** Who came, as the log names them, and when the log was made: a repeat visit is told by them. Absent in older entries. */
+  visitorName?: string | null;
+  vehicleNumber?: string | null;
+  /** When the log was created, ms since the epoch; null when its time did not read. */
+  createdAt?: number | null;
 }
 
 /** The shift as this phone saw it: since when, and what it did (newest first). */
@@ -46,6 +52,14 @@ export interface ShiftJournalDeps {
   now: () => number;
 }
 
+function createdAtOf(log: VisitorLog): number | null {
+  try {
+    return dateUtcCheckParse(log.createdAt).getTime();
+  } catch {
+    return null;
+  }
+}
+
 const emptyData = (): JournalData => ({
   guardUserId: null,
   shiftStart: null,
@@ -54,10 +68,15 @@ const emptyData = (): JournalData => ({
   entries: [],
 });
 
+const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+
 function isEntry(value: unknown): value is JournalEntry {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
   return (
+    isOptionalText(e.visitorName) &&
+    isOptionalText(e.vehicleNumber) &&
+    (e.createdAt === undefined || e.createdAt === null || typeof e.createdAt === 'number') &&
     typeof e.logId === 'number' &&
     (e.action === 'in' || e.action === 'out') &&
     typeof e.at === 'number' &&
@@ -117,6 +136,7 @@ export class ShiftJournal {
   }
 
   private readonly deps: ShiftJournalDeps;
+  private readonly _listeners = new Set<() => void>();
   private _data: JournalData | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -143,8 +163,21 @@ export class ShiftJournal {
 
   private async _save(data: JournalData): Promise<void> {
     this._data = data;
+    this._notify();
     const prefs = await this.deps.openPreferences();
     await prefs.set(SHIFT_JOURNAL_KEY, JSON.stringify(data));
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Called after every change of the journal; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   }
 
   /**
@@ -189,6 +222,9 @@ export class ShiftJournal {
         flat: log.flat?.title ?? '',
         type: log.type,
         seq: data.nextSeq,
+        visitorName: log.name,
+        vehicleNumber: log.vehicleNumber,
+        createdAt: createdAtOf(log),
       };
       const entries = data.entries.filter((e) => !(e.logId === log.id && e.action === action));
       await this._save({
@@ -214,6 +250,7 @@ export class ShiftJournal {
   clear(): Promise<void> {
     return this._enqueue(async () => {
       this._data = emptyData();
+      this._notify();
       const prefs = await this.deps.openPreferences();
       await prefs.remove(SHIFT_JOURNAL_KEY);
     }).catch((error: unknown) => reportFailure('shift journal clear', error));

@@ -7,7 +7,7 @@ import type { GuardProfile } from '../models/guard_profile';
 import type { ResidentBuilding } from '../models/resident_building';
 import type { ResidentFlat } from '../models/resident_flat';
 import { VisitorLogRequest } from '../models/visitor_log_request';
-import { useNavigator } from '../navigation/navigator';
+import { useLeaveCheck, useNavigator } from '../navigation/navigator';
 import { RouteNames } from '../navigation/route_names';
 import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherCubit } from '../state/fetcher_cubit';
@@ -179,6 +179,20 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     };
   }, []);
 
+  // Backing out of a half-registered visitor throws the guard's typing away: ask first.
+  useLeaveCheck(async () => {
+    const entered =
+      first.text.trim() !== '' || second.text.trim() !== '' || photoUrl !== null || building !== null || flat !== null;
+    if (!entered || closing.current) return true;
+    const answer = await ConfirmDialog.showConfirmation(
+      t('discard_visitor'),
+      t('discard_visitor_msg'),
+      t('no'),
+      t('yes'),
+    );
+    return answer === true;
+  });
+
   // The photo holds itself until the pick and upload end: a second tap would stack a second source dialog.
   const takePhoto = async () => {
     const url = await deps.pickAndUploadPhoto(
@@ -262,7 +276,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
                 type="button"
                 className="visitor-band__back"
                 aria-label={t('back')}
-                onClick={() => navigator.pop()}
+                onClick={() => navigator.back()}
               >
                 <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
               </button>

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { reportFailure } from '../config/diagnostics';
 import { backspace, qrCode } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { MessageKey } from '../config/localization/languages/en';
 import type { GuardProfile } from '../models/guard_profile';
 import { useNavigator } from '../navigation/navigator';
@@ -55,21 +55,32 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
   const t = useLocalization();
   const navigator = useNavigator();
   const fetcher = useCubit(FetcherCubit);
-  const entry = useCodeEntry(CODE_LENGTH, (code) => void _onCodeSubmit(code));
+  const entry = useCodeEntry(CODE_LENGTH, (code) => void _onCodeSubmit(code, true));
+  // A code the backend did not know stays in the boxes, marked, until the guard types on: they see
+  // what was typed. The code being looked up is kept for that; null for a scanned one or none.
+  const lookedUpCode = useRef<string | null>(null);
 
   useBlockingLoader(fetcher, (state) => state instanceof Fetcher.VisitorLogsLoading);
   useCubitListener(fetcher, (state) => {
     if (state instanceof Fetcher.VisitorLogsLoaded) {
       const [found] = state.listResponse.data;
+      const code = lookedUpCode.current;
+      lookedUpCode.current = null;
       if (found !== undefined) void navigator.pushNamed(RouteNames.visitorLog, found);
-      else void Toaster.showToastCenter(t('empty_results'), true);
+      else {
+        void Toaster.showToastCenter(t('empty_results'), true);
+        // An unknown code stays in the boxes, marked, unless the guard has typed since.
+        if (code !== null) entry.hold(code);
+      }
     } else if (state instanceof Fetcher.VisitorLogsFail) {
+      lookedUpCode.current = null;
       showFailure(t, state);
     }
   });
 
-  const _onCodeSubmit = async (code: string) => {
+  const _onCodeSubmit = async (code: string, typed: boolean) => {
     entry.clear();
+    lookedUpCode.current = typed ? code : null;
     let profile: GuardProfile | null;
     try {
       profile = await deps.readGuardProfile();
@@ -83,7 +94,10 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
 
   const onQr = async () => {
     const scanned = await navigator.pushNamed(RouteNames.qrScan);
-    if (typeof scanned === 'string' && scanned !== '') void _onCodeSubmit(scanned);
+    if (typeof scanned === 'string' && scanned !== '') {
+      entry.release();
+      void _onCodeSubmit(scanned, false);
+    }
   };
 
   const addVisitor = (type: string) => () => void navigator.pushNamed(RouteNames.addVisitorLog, type);
@@ -104,10 +118,22 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
     <IonContent className="allow-visitor">
       <div className="allow-visitor__body">
         {/* A code reads left to right in every language, and so does the pad. */}
-        <div className="allow-visitor__code-card" dir="ltr" role="group" aria-label={t('visitor_code')}>
+        <div
+          className={
+            entry.held ? 'allow-visitor__code-card allow-visitor__code-card--not-found' : 'allow-visitor__code-card'
+          }
+          dir="ltr"
+          role="group"
+          aria-label={t('visitor_code')}
+        >
           {entry.controllers.map((_, index) => (
             <CodeBox key={index} {...entry.box(index)} label={`${t('visitor_code')} ${index + 1}`} />
           ))}
+          {entry.held ? (
+            <span className="allow-visitor__not-found" role="status" dir="auto" data-testid="code-not-found">
+              {t('code_not_found')}
+            </span>
+          ) : null}
         </div>
         <div className="allow-visitor__pad" dir="ltr">
           {padRows.map((row) => (

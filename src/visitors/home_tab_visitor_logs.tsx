@@ -17,7 +17,8 @@ import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs
 import { subscribeInFrame } from './frame_delivery';
 import { VisitorLogsLoaded } from './fetcher_visitor_logs_state';
 import { ListStarts, useListClockOf, type ListClock } from './list_clock';
-import { RepeatVisits } from './visitor_match';
+import { ShiftJournal } from '../utility/shift_journal';
+import { journalVisits, RepeatVisits, type EarlierVisit } from './visitor_match';
 import { elapsedMinutes } from './wait_time';
 import {
   busyColours,
@@ -58,13 +59,43 @@ function useGuardUserId(): number | null | undefined {
   return userId;
 }
 
+/**
+ * The visits this phone's shift journal knows, kept current: a visitor let in and out earlier in
+ * the shift has left the lists, but a second registration is still a repeat.
+ */
+function useJournalVisits(journal: Pick<ShiftJournal, 'shift' | 'subscribe'>): readonly EarlierVisit[] {
+  const [visits, setVisits] = useState<readonly EarlierVisit[]>([]);
+  useEffect(() => {
+    let live = true;
+    let reading = 0;
+    const read = () => {
+      const run = ++reading;
+      journal.shift().then(
+        (shift) => live && run === reading && setVisits(journalVisits(shift.entries)),
+        (error: unknown) => reportFailure('shift journal for repeat visits', error),
+      );
+    };
+    read();
+    const unsubscribe = journal.subscribe(read);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [journal]);
+  return visits;
+}
+
 /** The in-out tab as the home screen holds it. */
 export function HomeTabVisitorLogs() {
   return <VisitorLogsStateful />;
 }
 
 /** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
-export function VisitorLogsStateful() {
+export function VisitorLogsStateful({
+  journal = ShiftJournal.instance(),
+}: {
+  journal?: Pick<ShiftJournal, 'shift' | 'subscribe'>;
+}) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const language = useCubitState(useCubit(LanguageCubit));
@@ -74,11 +105,12 @@ export function VisitorLogsStateful() {
   const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
   const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
   const [repeatVisits] = useState(() => new RepeatVisits());
+  const earlierVisits = useJournalVisits(journal);
   const repeats = useMemo(
-    () => repeatVisits.update([waitingLogs, insideLogs], Date.now()),
-    // Once per change of the lists, not per row or per minute.
+    () => repeatVisits.update([waitingLogs, insideLogs], Date.now(), earlierVisits),
+    // Once per change of the lists or the journal, not per row or per minute.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
-    [cubit, listVersion],
+    [cubit, listVersion, earlierVisits],
   );
   const highlighted = useApprovalHighlights(cubit);
   const rejected = useRejectedRows(cubit);

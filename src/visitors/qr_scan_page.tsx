@@ -48,6 +48,7 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
   const navigator = useNavigator();
   const side = useCutOutSize();
   const [flashOn, setFlashOn] = useState(false);
+  const [cameraRefused, setCameraRefused] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   const controller = useRef<QrScannerController | null>(null);
   const subscription = useRef<(() => void) | null>(null);
@@ -73,6 +74,7 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
     let snackBar: HTMLIonToastElement | null = null;
     let live = true;
     const onPermissionSet = (granted: boolean) => {
+      if (live) setCameraRefused(!granted);
       if (granted) return;
       defineOverlayElements();
       void toastController
@@ -119,11 +121,17 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
         <div className="qr-scan">
           <video ref={video} className="qr-scan__video" data-label="QR" muted playsInline />
           <ScanOverlay side={side} />
+          {cameraRefused ? (
+            // The snack bar goes after 4 seconds; the way out of a refused camera stays.
+            <p className="qr-scan__permission-hint" role="status" data-testid="qr-permission-hint">
+              {t('camera_permission_hint')}
+            </p>
+          ) : null}
           <button
             type="button"
             className="qr-scan__fab qr-scan__fab--start"
             aria-label={t('back')}
-            onClick={() => navigator.pop()}
+            onClick={() => navigator.back()}
           >
             <IonIcon icon={chevronBack} flipRtl aria-hidden="true" />
           </button>

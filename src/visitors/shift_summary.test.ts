@@ -64,7 +64,7 @@ describe('the shift summary', () => {
     expect(s.messages.map((m) => m.id)).toEqual([33, 32]);
   });
 
-  it('reads as plain text in the guard\u2019s language', () => {
+  it('reads as plain text in the guard\u2019s language: counts, flats and times, no visitor name or message text', () => {
     const text = shiftSummaryText(summary(), (key) => key, 'en', '1 Grove Road');
     expect(text.split('\n')).toEqual([
       'shift_summary',
@@ -72,32 +72,33 @@ describe('the shift summary', () => {
       `shift_since: ${format(START, 'MMM d, yyyy')}, ${clock(0)}`,
       '',
       'shift_let_in: 2',
-      `${clock(30)}  Visitor 2 — A-101`,
-      `${clock(10)}  Visitor 1 — A-101`,
+      `${clock(30)}  A-101`,
+      `${clock(10)}  A-101`,
       '',
       'shift_let_out: 1',
-      `${clock(20)}  Visitor 1 — A-101`,
+      `${clock(20)}  A-101`,
       '',
       'shift_inside_now: 2',
-      'Visitor 21 — A-101 — 2 hr 0 min',
-      'Visitor 2 — A-101 — 30 min',
+      'A-101 — 2 hr 0 min',
+      'A-101 — 30 min',
       '',
       'shift_waiting_now: 2',
-      'Visitor 12 — A-101 — 20 min',
-      'Visitor 11 — A-101 — 5 min',
+      'A-101 — 20 min',
+      'A-101 — 5 min',
       '',
       'shift_messages: 2',
-      `${clock(45)}  A-101: Message 33`,
-      `${clock(0)}  A-101: Message 32`,
+      `${clock(45)}  A-101`,
+      `${clock(0)}  A-101`,
     ]);
+    expect(text).not.toMatch(/Visitor|Message \d/);
   });
 
-  it('in Arabic names, flats, times and counts are isolated, so they keep their own direction', () => {
+  it('in Arabic flats, times and counts are isolated, so they keep their own direction', () => {
     const lines = shiftSummaryText(summary(), (key) => key, 'ar', '').split('\n');
     // No right-to-left marks between the date's numbers: they would reorder it inside the isolate.
     expect(lines[1]).toBe(`shift_since: \u2068${format(START, 'dd/MM/yyyy')}\u060c ${clock(0)}\u2069`);
     expect(lines[3]).toBe('shift_let_in: \u20682\u2069');
-    expect(lines[4]).toBe(`\u2068${clock(30)}\u2069  \u2068Visitor 2\u2069 — \u2068A-101\u2069`);
-    expect(lines.at(-2)).toBe(`\u2068${clock(45)}\u2069  \u2068A-101\u2069: Message 33`);
+    expect(lines[4]).toBe(`\u2068${clock(30)}\u2069  \u2068A-101\u2069`);
+    expect(lines.at(-2)).toBe(`\u2068${clock(45)}\u2069  \u2068A-101\u2069`);
   });
 });

@@ -106,13 +106,11 @@ export function dateTimeOf(at: number, language: string): string {
     .replace(BIDI_MARKS, '');
 }
 
-/** "Name, company — A-101": who and where, as a row of the summary reads. */
-export function whoAndWhere(name: string, flat: string, language: string): string {
-  const who = isolate(name, language);
-  return flat === '' ? who : `${who} — ${isolate(flat, language)}`;
-}
-
-/** The summary as plain text for the share sheet, in the guard's language. */
+/**
+ * The summary as plain text for the share sheet, in the guard's language. It leaves the phone for
+ * whatever app the guard picks, so it tells counts, flats and times only: visitors gave their names
+ * for entry, and residents wrote to security, not to a chat group.
+ */
 export function shiftSummaryText(
   summary: ShiftSummary,
   t: (key: string) => string,
@@ -127,10 +125,10 @@ export function shiftSummaryText(
     lines.push('', `${title}: ${iso(String(count))}`);
     lines.push(...rows);
   };
-  const entryLine = (entry: JournalEntry) =>
-    `${iso(clockTimeOf(entry.at, language))}  ${whoAndWhere(entry.name, entry.flat, language)}`;
+  const flatOf = (flat: string) => (flat === '' ? '—' : iso(flat));
+  const entryLine = (entry: JournalEntry) => `${iso(clockTimeOf(entry.at, language))}  ${flatOf(entry.flat)}`;
   const timedLine = ({ log, minutes }: TimedLog) =>
-    `${whoAndWhere(log.nameToShow, log.flat?.title ?? '', language)} — ${iso(formatShortDuration(minutes, language))}`;
+    `${flatOf(log.flat?.title ?? '')} — ${iso(formatShortDuration(minutes, language))}`;
   section(t('shift_let_in'), summary.letIn.length, summary.letIn.map(entryLine));
   section(t('shift_let_out'), summary.letOut.length, summary.letOut.map(entryLine));
   section(t('shift_inside_now'), summary.insideNow.length, summary.insideNow.map(timedLine));
@@ -141,8 +139,7 @@ export function shiftSummaryText(
     summary.messages.map((message) => {
       const at = messageTimeOf(message);
       const time = at === null ? '' : `${iso(clockTimeOf(at, language))}  `;
-      const flat = message.flat?.title ?? '';
-      return `${time}${flat === '' ? '' : `${iso(flat)}: `}${message.message}`;
+      return `${time}${flatOf(message.flat?.title ?? '')}`;
     }),
   );
   return lines.join('\n');

@@ -113,8 +113,13 @@ describe('the shift summary screen', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0][0]).toBe('Shift summary');
     expect(shared[0][1]).toContain('Let in: 1\n');
-    expect(shared[0][1]).toContain('Kavya Nair — A-201');
+    expect(shared[0][1]).toMatch(/\n\d\d:\d\d {2}A-201\n/);
     expect(shared[0][1]).toContain('Messages in this shift: 3\n');
+    // The screen names the visitor; the text that leaves the phone does not.
+    expect(screen.getAllByText('Kavya Nair').length).toBeGreaterThan(0);
+    expect(shared[0][1]).not.toContain('Kavya');
+    expect(screen.getAllByText(/^Note \d\.\d$/)).toHaveLength(3);
+    expect(shared[0][1]).not.toMatch(/Note/);
   });
 
   it('a second tap while the share sheet is open offers nothing more', async () => {

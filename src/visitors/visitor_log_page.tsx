@@ -102,7 +102,12 @@ export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: Visitor
       <IonContent scrollY={false}>
         <div className="visitor-log">
           <div className="visitor-band visitor-log__band">
-            <button type="button" className="visitor-band__back" aria-label={t('back')} onClick={() => navigator.pop()}>
+            <button
+              type="button"
+              className="visitor-band__back"
+              aria-label={t('back')}
+              onClick={() => navigator.back()}
+            >
               <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
             </button>
           </div>

@@ -10,6 +10,7 @@ import { Loader } from '../widgets/loader';
 import { showFailure } from '../widgets/toaster';
 import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { NO_IDS, NO_REJECTED, withRejected, type RejectedRow } from './approval_highlights';
+import { ApprovedChip } from './approved_chip';
 import { FetcherVisitorLogsCubit, WAITING } from './fetcher_visitor_logs_cubit';
 import {
   VisitorLogsFail,
@@ -212,6 +213,7 @@ export function VisitorLogsTabStateful({
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
+      {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
       {body}
     </IonContent>
   );

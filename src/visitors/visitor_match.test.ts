@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VisitorLog } from '../models/visitor_log';
 import { visitorLogJson } from '../../tests/support/test_fixtures';
-import { findOpenDuplicate, RepeatVisits, repeatVisitsToday, sinceTimeOf } from './visitor_match';
+import type { JournalEntry } from '../utility/shift_journal';
+import { findOpenDuplicate, journalVisits, RepeatVisits, repeatVisitsToday, sinceTimeOf } from './visitor_match';
 
 function log(overrides: Record<string, unknown>): VisitorLog {
   return VisitorLog.fromJson(visitorLogJson(overrides));
@@ -214,5 +215,64 @@ describe('the "2nd visit today" marks kept across changes of the lists', () => {
     ];
     expect([...index.update(lists, new Date(2024, 2, 1, 10).getTime())]).toEqual([2]);
     expect([...index.update(lists, new Date(2024, 2, 2, 10).getTime())]).toEqual([]);
+  });
+});
+
+describe('the "2nd visit today" mark from this phone\u2019s shift journal', () => {
+  const now = new Date(2024, 2, 1, 12).getTime();
+  const at = (hour: number, minute = 0) => new Date(2024, 2, 1, hour, minute).getTime();
+  const utc = (hour: number, minute = 0) => new Date(at(hour, minute)).toISOString().replace('T', ' ').slice(0, 19);
+  const entry = (overrides: Partial<JournalEntry>): JournalEntry => ({
+    logId: 1,
+    action: 'out',
+    at: at(10, 3),
+    name: 'Asha Rao, QuickCart',
+    flat: 'A-101',
+    type: 'delivery',
+    visitorName: 'Asha Rao',
+    vehicleNumber: null,
+    createdAt: at(10),
+    ...overrides,
+  });
+
+  it.each([
+    { seen: 'let in and out earlier today', journal: [entry({}), entry({ action: 'in', at: at(10, 1) })], marked: [2] },
+    { seen: 'by another spelling of the name', journal: [entry({ visitorName: '  asha  RAO ' })], marked: [2] },
+    {
+      seen: 'a cab by its plate',
+      journal: [entry({ type: 'cab', visitorName: null, vehicleNumber: 'MH 12 AB 1' })],
+      cab: true,
+      marked: [2],
+    },
+    { seen: 'someone else', journal: [entry({ visitorName: 'Meera' })], marked: [] },
+    {
+      seen: 'yesterday',
+      journal: [entry({ createdAt: at(10) - 24 * 3_600_000, at: at(10) - 24 * 3_600_000 })],
+      marked: [],
+    },
+    {
+      seen: 'the same visit still listed',
+      journal: [entry({ logId: 2, action: 'in', createdAt: at(11, 55) })],
+      marked: [],
+    },
+    {
+      seen: 'in an entry of an older app that does not say who came',
+      journal: [entry({ visitorName: undefined, vehicleNumber: undefined })],
+      marked: [],
+    },
+  ])('a visitor registered again after being $seen: marked $marked', ({ journal, cab, marked }) => {
+    const again = cab
+      ? log({ id: 2, type: 'cab', name: null, vehicle_number: 'mh12ab1', created_at: utc(11, 55) })
+      : log({ id: 2, name: 'Asha Rao', created_at: utc(11, 55) });
+    expect([...new RepeatVisits().update([[again], []], now, journalVisits(journal))]).toEqual(marked);
+  });
+
+  it('takes in a journal that changes while the lists stay as they were', () => {
+    const waiting = [log({ id: 2, name: 'Asha Rao', created_at: utc(11, 55) })];
+    const index = new RepeatVisits();
+    expect([...index.update([waiting], now, [])]).toEqual([]);
+    expect([...index.update([waiting], now, journalVisits([entry({})]))]).toEqual([2]);
+    // The next guard's phone holds an empty journal again.
+    expect([...index.update([waiting], now, [])]).toEqual([]);
   });
 });

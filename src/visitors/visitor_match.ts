@@ -1,5 +1,6 @@
 import { dateUtcCheckParse } from '../models/backend_time';
 import type { VisitorLog } from '../models/visitor_log';
+import type { JournalEntry } from '../utility/shift_journal';
 import { waitStartOf } from './wait_time';
 
 /** A name as guards type it: case, surrounding and repeated spaces do not tell two people apart. */
@@ -114,21 +115,54 @@ interface Visit {
   at: number;
 }
 
+/** A visit known beside the lists (this phone's journal): its log, who came and when the log was made. */
+export interface EarlierVisit {
+  id: number;
+  identity: string | null;
+  at: number | null;
+}
+
+/** The visits this phone let in or out, as repeat marks count them; entries that do not say who came are left out. */
+export function journalVisits(entries: readonly JournalEntry[]): EarlierVisit[] {
+  const visits: EarlierVisit[] = [];
+  for (const entry of entries) {
+    if (entry.visitorName === undefined && entry.vehicleNumber === undefined) continue;
+    visits.push({
+      id: entry.logId,
+      identity: visitorIdentity({
+        type: entry.type,
+        name: entry.visitorName ?? null,
+        vehicleNumber: entry.vehicleNumber ?? null,
+      }),
+      at: entry.createdAt ?? entry.at,
+    });
+  }
+  return visits;
+}
+
 /**
  * `repeatVisitsToday` kept up to date across changes of the lists: a page appended, or logs replaced
  * by logs of the same visit (an approval, say), cost only the logs that changed; anything else (a
- * row removed or moved, a new day) reads the lists afresh.
+ * row removed or moved, a new day, other earlier visits) reads the lists afresh. Earlier visits are
+ * those the lists no longer hold (a visitor let in and out before), which still count as today's first.
  */
 export class RepeatVisits {
   private seen: VisitorLog[][] = [];
+  private seenEarlier: readonly EarlierVisit[] = [];
   private day: [number, number] = [0, 0];
   private visitsOf = new Map<string, Visit[]>();
   private repeats = new Set<number>();
   private result: ReadonlySet<number> = new Set<number>();
 
   /** The repeat marks of `lists` at `now`; the same set as last time when they did not change. */
-  update(lists: readonly (readonly VisitorLog[])[], now: number): ReadonlySet<number> {
-    let changed = now < this.day[0] || now >= this.day[1] ? null : this.extend(lists);
+  update(
+    lists: readonly (readonly VisitorLog[])[],
+    now: number,
+    earlier: readonly EarlierVisit[] = this.seenEarlier,
+  ): ReadonlySet<number> {
+    const sameDay = now >= this.day[0] && now < this.day[1];
+    let changed = sameDay && earlier === this.seenEarlier ? this.extend(lists) : null;
+    this.seenEarlier = earlier;
     if (changed === null) {
       changed = this.rebuild(lists, now);
       this.seen = lists.map((list) => list.slice());
@@ -173,29 +207,34 @@ export class RepeatVisits {
     this.visitsOf = new Map();
     this.repeats = new Set();
     for (const list of lists) for (const log of list) this.add(log);
+    for (const visit of this.seenEarlier) this.addVisit(visit.id, visit.identity, visit.at);
     return true;
   }
 
   /** Counts one listed log in; true when the marks changed. */
   private add(log: VisitorLog): boolean {
     const { identity, at } = repeatFactsOf(log);
+    return this.addVisit(log.id, identity, at);
+  }
+
+  private addVisit(id: number, identity: string | null, at: number | null): boolean {
     if (identity === null || at === null || at < this.day[0] || at >= this.day[1]) return false;
     const visits = this.visitsOf.get(identity);
     if (visits === undefined) {
-      this.visitsOf.set(identity, [{ id: log.id, at }]);
+      this.visitsOf.set(identity, [{ id, at }]);
       return false;
     }
     // A log listed twice is one visit.
-    if (visits.some((visit) => visit.id === log.id)) return false;
+    if (visits.some((visit) => visit.id === id)) return false;
     const first = visits[0];
-    visits.push({ id: log.id, at });
-    if (at < first.at || (at === first.at && log.id < first.id)) {
+    visits.push({ id, at });
+    if (at < first.at || (at === first.at && id < first.id)) {
       // The earliest visit is kept first; the one it displaces becomes a repeat.
       visits[visits.length - 1] = first;
-      visits[0] = { id: log.id, at };
+      visits[0] = { id, at };
       this.repeats.add(first.id);
     } else {
-      this.repeats.add(log.id);
+      this.repeats.add(id);
     }
     return true;
   }

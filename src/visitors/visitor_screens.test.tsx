@@ -229,6 +229,8 @@ describe('QR scan screen', () => {
     const toast = await expectToast('no Permission');
     expect(toast.duration).toBe(snackBarDuration);
     expect(snackBarDuration).toBe(4000);
+    // Beside the snack bar, a line that stays: how to let the camera work.
+    expect(screen.getByRole('status')).toHaveTextContent(/^To scan codes, allow the camera: open the phone.s Settings/);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(result()).toBeUndefined());
   });
@@ -237,6 +239,7 @@ describe('QR scan screen', () => {
 describe('allow-visitor tab', () => {
   const box = (n: number) => screen.getByTestId(`code-box-${n}`);
   const press = (key: string) => fireEvent.click(screen.getByRole('button', { name: key }));
+  const boxValues = () => [1, 2, 3, 4, 5, 6].map((n) => (box(n) as HTMLInputElement).value);
 
   it('a lookup that finds two logs opens the first one only', async () => {
     const [first, second] = [301, 302].map((id) => VisitorLog.fromJson(visitorLogJson({ id, status: 'preapproved' })));
@@ -271,8 +274,42 @@ describe('allow-visitor tab', () => {
     await waitFor(() => expect(repository.getVisitorLogs).toHaveBeenCalledOnce());
     expect(repository.getVisitorLogs.mock.calls[0][3]).toEqual({ code: '915372' });
     await expectToast('No results found.');
-    expect([1, 2, 3, 4, 5, 6].map((n) => (box(n) as HTMLInputElement).value)).toEqual(['', '', '', '', '', '']);
+    // The unknown code stays to be read; the next key typed starts a new one in the first box.
+    await waitFor(() => expect(boxValues()).toEqual([...'915372']));
     expect(box(1)).toHaveFocus();
+    fireEvent.change(box(1), { target: { value: '98' } });
+    expect(boxValues()).toEqual(['8', '', '', '', '', '']);
+    expect(box(2)).toHaveFocus();
+  });
+
+  it.each([
+    { next: 'a digit', key: '3', after: ['3', '', '', '', '', ''] },
+    { next: 'erase', key: 'Erase', after: ['', '', '', '', '', ''] },
+  ])('an unknown code stays in the boxes marked "Not found" until $next', async ({ key, after }) => {
+    renderScreens({});
+    for (const digit of '000111') press(digit);
+    // Cleared while it is looked up, as every submission is.
+    expect(boxValues()).toEqual(['', '', '', '', '', '']);
+    expect(await screen.findByText('Not found')).toHaveAttribute('role', 'status');
+    expect(boxValues()).toEqual([...'000111']);
+    expect(box(1)).toHaveFocus();
+    press(key);
+    expect(screen.queryByText('Not found')).toBeNull();
+    expect(boxValues()).toEqual(after);
+  });
+
+  it('a digit typed while an unknown code is looked up is not overwritten by that code', async () => {
+    let answer: (response: BaseListResponse<VisitorLog>) => void = () => undefined;
+    repository.getVisitorLogs.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    renderScreens({});
+    for (const digit of '000111') press(digit);
+    await waitFor(() => expect(repository.getVisitorLogs).toHaveBeenCalledOnce());
+    // The loader covers the pad; a hardware keyboard still types.
+    fireEvent.change(box(1), { target: { value: '7' } });
+    await act(async () => answer(new BaseListResponse(VisitorLog, [], MetaList.fromJson(metaListJson()))));
+    await expectToast('No results found.');
+    expect(boxValues()).toEqual(['7', '', '', '', '', '']);
+    expect(screen.queryByText('Not found')).toBeNull();
   });
 
   it('a tap on a box sends the next digit there; erase puts the focus back on the cleared box', () => {
@@ -366,6 +403,64 @@ describe('add-visitor screen', () => {
     await waitFor(() => expect(closed).toHaveBeenCalledOnce());
     expect(repository.createVisitorLog).toHaveBeenCalledTimes(2);
     await expectToast('Visitor added');
+  });
+
+  const shownAlert = () =>
+    waitFor(() => {
+      const alert = document.querySelector('ion-alert:not(.overlay-hidden)');
+      expect(alert).not.toBeNull();
+      return alert as HTMLIonAlertElement;
+    });
+
+  it.each([
+    {
+      entered: 'a name',
+      enter: () => fireEvent.change(screen.getByPlaceholderText('Enter Name'), { target: { value: 'Nikhil' } }),
+    },
+    {
+      entered: 'a company',
+      enter: () => fireEvent.change(screen.getByPlaceholderText('Company Name'), { target: { value: 'QuickCart' } }),
+    },
+    {
+      entered: 'a building',
+      enter: () => fireEvent.change(screen.getByLabelText('Building'), { target: { value: '0' } }),
+    },
+  ])('back with $entered asks "Discard this visitor?": No keeps the screen, Yes closes it', async ({ enter }) => {
+    renderScreens({ add_visitor_log_page: () => <AddVisitorLogPage deps={deps} createFetcher={newFetcher} /> });
+    const closed = vi.fn();
+    act(() => {
+      void nav.pushNamed('add_visitor_log_page', 'delivery').then(closed);
+    });
+    await waitFor(() => expect(screen.getByRole('option', { name: 'Tower B' })).toBeInTheDocument());
+    enter();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    const alert = await shownAlert();
+    expect(alert.header).toBe('Discard this visitor?');
+    expect(alert.message).toBe('What you entered for this visitor will be lost.');
+    await act(async () => {
+      await alert.dismiss(undefined, 'no');
+    });
+    expect(routeShown('add_visitor_log_page')).toBe(true);
+    expect(closed).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {
+      await (await shownAlert()).dismiss(undefined, 'yes');
+    });
+    await waitFor(() => expect(closed).toHaveBeenCalledWith(undefined));
+  });
+
+  it('back with nothing entered closes at once', async () => {
+    renderScreens({ add_visitor_log_page: () => <AddVisitorLogPage deps={deps} createFetcher={newFetcher} /> });
+    const closed = vi.fn();
+    act(() => {
+      void nav.pushNamed('add_visitor_log_page', 'guest').then(closed);
+    });
+    await waitFor(() => expect(routeShown('add_visitor_log_page')).toBe(true));
+    fireEvent.change(screen.getByPlaceholderText('Enter Name'), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(closed).toHaveBeenCalledWith(undefined));
+    expect(document.querySelector('ion-alert')).toBeNull();
   });
 });
 

@@ -55,6 +55,12 @@ export interface CodeEntry {
   erase(): void;
   /** Empties every box and starts again at the first. */
   clear(): void;
+  /** True while a code is held in the boxes to be read (`hold`), until the next key. */
+  readonly held: boolean;
+  /** Puts `code` back in the boxes, unless something was typed since; the next key starts a new code. */
+  hold(code: string): void;
+  /** Ends a held code (empties the boxes); false when none was held. */
+  release(): boolean;
   box(index: number): CodeBoxBinding;
 }
 
@@ -81,6 +87,26 @@ export function useCodeEntry(length: number, onComplete: (code: string) => void)
     boxes.current[0]?.focus({ preventScroll: true });
   }, []);
 
+  const [held, setHeld] = useState(false);
+  const heldRef = useRef(false);
+
+  const hold = (code: string) => {
+    if (controllers.some((controller) => controller.text !== '')) return;
+    controllers.forEach((controller, index) => (controller.text = code.charAt(index)));
+    heldRef.current = true;
+    setHeld(true);
+    focusBox(0);
+  };
+
+  const release = (): boolean => {
+    if (!heldRef.current) return false;
+    heldRef.current = false;
+    setHeld(false);
+    for (const controller of controllers) controller.clear();
+    focusBox(0);
+    return true;
+  };
+
   const joinedCode = () => controllers.map((controller) => controller.text).join('');
 
   const advanceFrom = (index: number) => {
@@ -93,6 +119,7 @@ export function useCodeEntry(length: number, onComplete: (code: string) => void)
   };
 
   const typeDigit = (digit: string) => {
+    release();
     const index = focusedRef.current;
     if (index === null) return;
     controllers[index].text = digit;
@@ -100,14 +127,16 @@ export function useCodeEntry(length: number, onComplete: (code: string) => void)
   };
 
   // A character from a hardware keyboard: it becomes the box's text and the next box takes over.
-  const onTyped = (index: number, value: string) => {
+  const onTyped = (typedAt: number, value: string) => {
     const typed = value.slice(-1);
+    const index = release() ? 0 : typedAt;
     controllers[index].text = typed;
     if (typed === '') return;
     advanceFrom(index);
   };
 
   const erase = () => {
+    if (release()) return;
     for (let index = length - 1; index >= 0; index -= 1) {
       if (controllers[index].text !== '') {
         controllers[index].clear();
@@ -137,5 +166,5 @@ export function useCodeEntry(length: number, onComplete: (code: string) => void)
     onTyped,
   });
 
-  return { controllers, typeDigit, erase, clear, box };
+  return { controllers, typeDigit, erase, clear, held, hold, release, box };
 }

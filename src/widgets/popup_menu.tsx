@@ -19,15 +19,32 @@ export interface PopupMenuProps<V> {
   className?: string;
   /** Rows after the entries that act in place and leave the menu open (a switch, say). */
   extra?: ReactNode;
+  /** Entries set apart at the end, below a divider (the ones that end the session, say). */
+  trailing?: readonly PopupMenuEntry<V>[];
 }
 
 /**
  * A menu at the trailing side below the tap that opened it. The first entry tapped is the
  * answer: further taps while it closes choose nothing and reach nothing beneath.
  */
-export function PopupMenu<V>({ event, entries, close, onClosed, className, extra }: PopupMenuProps<V>) {
+export function PopupMenu<V>({ event, entries, close, onClosed, className, extra, trailing = [] }: PopupMenuProps<V>) {
   const choice = useRef<{ value: V } | null>(null);
   shieldTapsWhileOverlaysClose();
+  const entryButton = (entry: PopupMenuEntry<V>) => (
+    <button
+      key={String(entry.value)}
+      type="button"
+      role="menuitem"
+      className="popup-menu__entry"
+      onClick={() => {
+        if (choice.current !== null) return;
+        choice.current = { value: entry.value };
+        close();
+      }}
+    >
+      {entry.label}
+    </button>
+  );
   return (
     <IonPopover
       className={className === undefined ? 'popup-menu' : `popup-menu ${className}`}
@@ -46,22 +63,10 @@ export function PopupMenu<V>({ event, entries, close, onClosed, className, extra
       }}
     >
       <div className="popup-menu__entries" role="menu">
-        {entries.map((entry) => (
-          <button
-            key={String(entry.value)}
-            type="button"
-            role="menuitem"
-            className="popup-menu__entry"
-            onClick={() => {
-              if (choice.current !== null) return;
-              choice.current = { value: entry.value };
-              close();
-            }}
-          >
-            {entry.label}
-          </button>
-        ))}
+        {entries.map(entryButton)}
         {extra}
+        {trailing.length > 0 ? <div className="popup-menu__divider" role="separator" /> : null}
+        {trailing.map(entryButton)}
       </div>
     </IonPopover>
   );

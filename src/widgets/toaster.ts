@@ -6,12 +6,22 @@ import type { LookupKey } from '../config/localization/app_localization';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
-/** Short messages over the screen, black at 50 % behind the text. */
+/** Short messages over the screen, on a dark band that stays readable over any screen. */
 export class Toaster {
   static readonly shortDuration = 2000;
   static readonly longDuration = 3500;
 
   private static _current: HTMLIonToastElement | null = null;
+  /** Counts the screens left: a toast asked for before the last one never shows. */
+  private static _screenChanges = 0;
+
+  /** The screen that showed the toasts is going or covered: they go now, and those still being made never show. */
+  static dismissShown(): void {
+    Toaster._screenChanges += 1;
+    const current = Toaster._current;
+    Toaster._current = null;
+    void current?.dismiss();
+  }
 
   static showToastBottom(message: string): Promise<void> {
     return Toaster._show(message, 'bottom', false);
@@ -27,6 +37,7 @@ export class Toaster {
 
   // Completes once the toast is up; never fails, as nobody waits for it.
   private static async _show(message: string, position: ToastPosition, long: boolean): Promise<void> {
+    const screenChanges = Toaster._screenChanges;
     try {
       defineOverlayElements();
       const toast = await toastController.create({
@@ -35,6 +46,10 @@ export class Toaster {
         duration: long ? Toaster.longDuration : Toaster.shortDuration,
         cssClass: 'app-toast',
       });
+      if (screenChanges !== Toaster._screenChanges) {
+        toast.remove();
+        return;
+      }
       // A newer message replaces the one still showing rather than piling up over it.
       const previous = Toaster._current;
       Toaster._current = toast;

@@ -49,6 +49,11 @@ const busyGateMoreKeys = words(`
 `);
 // Added for the gate in sunlight: the high-contrast switch.
 const sunlightKeys = words(`high_contrast`);
+// Added with the gate at a glance: leaving screens, wrong codes, the refused camera, unseen messages.
+const glanceKeys = words(`
+  approval_tone discard_visitor discard_visitor_msg camera_permission_hint code_not_found unseen_messages
+  approved_out_of_view
+`);
 // The visitor's verdict at a glance, and whom a call reaches.
 const verdictKeys = words(`
   verdict_allowed verdict_waiting verdict_rejected verdict_inside_since verdict_left_at verdict_household_family
@@ -61,6 +66,7 @@ const englishKeys = [
   ...busyGateMoreKeys,
   ...sunlightKeys,
   ...verdictKeys,
+  ...glanceKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -134,9 +140,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 230 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(230);
-    expect(sharedKeys).toHaveLength(224);
+  it('knows 237 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(237);
+    expect(sharedKeys).toHaveLength(231);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

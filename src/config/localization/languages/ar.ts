@@ -230,4 +230,13 @@ export const ar = {
   visitor_persons_one: 'عدد الأشخاص: {count}',
   visitor_persons_other: 'عدد الأشخاص: {count}',
   call_flat_confirm: 'الاتصال بـ {name}، {flat}؟',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'نغمة الموافقة',
+  discard_visitor: 'تجاهل هذا الزائر؟',
+  discard_visitor_msg: 'ستفقد ما أدخلته لهذا الزائر.',
+  camera_permission_hint:
+    'لمسح الرموز، اسمح باستخدام الكاميرا: افتح إعدادات الهاتف، ثم التطبيقات، ثم Gate Guard، ثم الأذونات، ثم الكاميرا، وافتح هذه الشاشة مرة أخرى.',
+  code_not_found: 'غير موجود',
+  unseen_messages: 'لم تُشاهد بعد',
+  approved_out_of_view: 'موافق عليهم: {count}',
 } satisfies Catalogue;

@@ -241,6 +241,15 @@ export const en = {
   visitor_persons_one: '{count} person',
   visitor_persons_other: '{count} persons',
   call_flat_confirm: 'Call {name}, {flat}?',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Approval tone',
+  discard_visitor: 'Discard this visitor?',
+  discard_visitor_msg: 'What you entered for this visitor will be lost.',
+  camera_permission_hint:
+    'To scan codes, allow the camera: open the phone’s Settings, then Apps, Gate Guard, Permissions, Camera, and open this screen again.',
+  code_not_found: 'Not found',
+  unseen_messages: 'Not yet seen',
+  approved_out_of_view: '{count} approved',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -263,6 +272,7 @@ export const templateKeys = {
   visitor_persons_one: ['count'],
   visitor_persons_other: ['count'],
   call_flat_confirm: ['name', 'flat'],
+  approved_out_of_view: ['count'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

@@ -234,4 +234,13 @@ export const es = {
   visitor_persons_one: '{count} persona',
   visitor_persons_other: '{count} personas',
   call_flat_confirm: '¿Llamar a {name}, {flat}?',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Tono de aprobación',
+  discard_visitor: '¿Descartar este visitante?',
+  discard_visitor_msg: 'Se perderá lo que ha introducido para este visitante.',
+  camera_permission_hint:
+    'Para escanear códigos, permita la cámara: abra los Ajustes del teléfono, luego Aplicaciones, Gate Guard, Permisos, Cámara, y vuelva a abrir esta pantalla.',
+  code_not_found: 'No encontrado',
+  unseen_messages: 'Aún no vistos',
+  approved_out_of_view: '{count} aprobados',
 } satisfies Catalogue;

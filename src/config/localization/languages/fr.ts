@@ -231,4 +231,13 @@ export const fr = {
   visitor_persons_one: '{count} personne',
   visitor_persons_other: '{count} personnes',
   call_flat_confirm: 'Appeler {name}, {flat} ?',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Son d’approbation',
+  discard_visitor: 'Abandonner ce visiteur ?',
+  discard_visitor_msg: 'Ce que vous avez saisi pour ce visiteur sera perdu.',
+  camera_permission_hint:
+    'Pour scanner les codes, autorisez la caméra : ouvrez les Paramètres du téléphone, puis Applications, Gate Guard, Autorisations, Caméra, et rouvrez cet écran.',
+  code_not_found: 'Introuvable',
+  unseen_messages: 'Pas encore vus',
+  approved_out_of_view: '{count} approuvés',
 } satisfies Catalogue;

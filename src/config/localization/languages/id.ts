@@ -230,4 +230,13 @@ export const id = {
   visitor_persons_one: '{count} orang',
   visitor_persons_other: '{count} orang',
   call_flat_confirm: 'Telepon {name}, {flat}?',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Nada persetujuan',
+  discard_visitor: 'Buang pengunjung ini?',
+  discard_visitor_msg: 'Yang Anda masukkan untuk pengunjung ini akan hilang.',
+  camera_permission_hint:
+    'Untuk memindai kode, izinkan kamera: buka Setelan ponsel, lalu Aplikasi, Gate Guard, Izin, Kamera, lalu buka layar ini lagi.',
+  code_not_found: 'Tidak ditemukan',
+  unseen_messages: 'Belum dilihat',
+  approved_out_of_view: '{count} disetujui',
 } satisfies Catalogue;

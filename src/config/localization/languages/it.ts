@@ -233,4 +233,13 @@ export const it = {
   visitor_persons_one: '{count} persona',
   visitor_persons_other: '{count} persone',
   call_flat_confirm: 'Chiamare {name}, {flat}?',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Suono di approvazione',
+  discard_visitor: 'Scartare questo visitatore?',
+  discard_visitor_msg: 'Ciò che hai inserito per questo visitatore andrà perso.',
+  camera_permission_hint:
+    'Per leggere i codici, consenti la fotocamera: apri le Impostazioni del telefono, poi App, Gate Guard, Autorizzazioni, Fotocamera, e riapri questa schermata.',
+  code_not_found: 'Non trovato',
+  unseen_messages: 'Non ancora visti',
+  approved_out_of_view: '{count} approvati',
 } satisfies Catalogue;

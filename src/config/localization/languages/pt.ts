@@ -232,4 +232,13 @@ export const pt = {
   visitor_persons_one: '{count} pessoa',
   visitor_persons_other: '{count} pessoas',
   call_flat_confirm: 'Ligar para {name}, {flat}?',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Som de aprovação',
+  discard_visitor: 'Descartar este visitante?',
+  discard_visitor_msg: 'O que introduziu para este visitante será perdido.',
+  camera_permission_hint:
+    'Para ler códigos, permita a câmara: abra as Definições do telefone, depois Apps, Gate Guard, Permissões, Câmara, e abra este ecrã de novo.',
+  code_not_found: 'Não encontrado',
+  unseen_messages: 'Ainda não vistas',
+  approved_out_of_view: '{count} aprovados',
 } satisfies Catalogue;

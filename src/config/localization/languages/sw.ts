@@ -233,4 +233,13 @@ export const sw = {
   visitor_persons_one: 'Mtu {count}',
   visitor_persons_other: 'Watu {count}',
   call_flat_confirm: 'Mpigie {name}, {flat}?',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Mlio wa idhini',
+  discard_visitor: 'Acha mgeni huyu?',
+  discard_visitor_msg: 'Ulichoingiza kwa mgeni huyu kitapotea.',
+  camera_permission_hint:
+    'Ili kuchanganua misimbo, ruhusu kamera: fungua Mipangilio ya simu, kisha Programu, Gate Guard, Ruhusa, Kamera, kisha fungua skrini hii tena.',
+  code_not_found: 'Haijapatikana',
+  unseen_messages: 'Bado hazijaonekana',
+  approved_out_of_view: 'Walioidhinishwa: {count}',
 } satisfies Catalogue;

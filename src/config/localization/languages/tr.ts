@@ -233,4 +233,13 @@ export const tr = {
   visitor_persons_one: '{count} kişi',
   visitor_persons_other: '{count} kişi',
   call_flat_confirm: '{name}, {flat} aransın mı?',
+  // The gate at a glance: leaving screens, wrong codes, the camera, unseen messages
+  approval_tone: 'Onay sesi',
+  discard_visitor: 'Bu ziyaretçi silinsin mi?',
+  discard_visitor_msg: 'Bu ziyaretçi için girdikleriniz kaybolacak.',
+  camera_permission_hint:
+    'Kodları taramak için kameraya izin verin: telefonun Ayarlar’ını açın, ardından Uygulamalar, Gate Guard, İzinler, Kamera’ya gidin ve bu ekranı yeniden açın.',
+  code_not_found: 'Bulunamadı',
+  unseen_messages: 'Henüz görülmedi',
+  approved_out_of_view: '{count} onaylandı',
 } satisfies Catalogue;
