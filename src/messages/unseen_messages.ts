@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { reportFailure } from '../config/diagnostics';
+import { dateUtcCheckParse } from '../models/backend_time';
 import type { GuardProfile } from '../models/guard_profile';
 import { isJsonObject } from '../models/json_reader';
 import { RealtimePaths, realtimeTree, type RealtimeTree, type Unsubscribe } from '../network/realtime_tree';
 import { COMPLAINT_TYPE_GUARD } from '../network/remote_repository';
-import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
 
 export interface UnseenMessagesDeps {
@@ -83,7 +83,8 @@ export class UnseenMessages {
     if (typeof id !== 'number' || typeof createdAt !== 'string') return;
     let at: number;
     try {
-      at = Helper.parseDateTime(createdAt).getTime();
+      // The backend writes its times in UTC.
+      at = dateUtcCheckParse(createdAt).getTime();
     } catch {
       return;
     }
