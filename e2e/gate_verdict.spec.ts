@@ -261,7 +261,6 @@ test.describe('two guards, one gate', () => {
   });
 
   test("a let-out on the other phone while this phone's inside list is loading stays out", async ({ page, stack }) => {
-    const frames = receivedFrames(page);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let read: () => void = () => undefined;
@@ -278,7 +277,6 @@ test.describe('two guards, one gate', () => {
     );
     const waiting = await openInOut(page);
     await expect(action(waiting, RAMESH)).toHaveText('IN');
-    await listening(frames);
     await page.getByRole('tab', { name: 'Inside', exact: true }).click();
     await wasRead;
 
@@ -289,13 +287,16 @@ test.describe('two guards, one gate', () => {
       (r) => r.request().method() === 'PUT' && r.url().endsWith(`/visitorlogs/${CAB_INSIDE}`),
     );
     await expect(action(listPage(second, 'inside'), CAB_INSIDE)).toHaveText('OUT');
-    const before = frames.length;
     await action(listPage(second, 'inside'), CAB_INSIDE).click();
     await out;
-    await expect
-      .poll(() => frames.slice(before).some((frame) => frame.includes(`${CAB_INSIDE}`) && frame.includes('"left"')))
-      .toBe(true);
     expect(storedLog(stack, CAB_INSIDE)?.status).toBe('left');
+    // The other phone's let-out is in the realtime tree before this phone's inside list arrives.
+    await expect
+      .poll(() => {
+        const node = stack.rtdb.get(NAMESPACE, `fire_app/project/${DEMO.projectId}/visitor_log/${CAB_INSIDE}`);
+        return typeof node === 'object' && node !== null ? (node as { status?: unknown }).status : null;
+      })
+      .toBe('left');
 
     release();
     const inside = listPage(page, 'inside');
