@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import { HttpClient, type FetchFunction } from './fetch_client';
 import { LoggingInterceptor } from './logging_interceptor';
 import { RequestInterceptor } from './request_interceptor';
 
@@ -6,19 +6,20 @@ import { RequestInterceptor } from './request_interceptor';
 export function createHttpClient(
   requestInterceptor = new RequestInterceptor(),
   loggingInterceptor = new LoggingInterceptor(),
-): AxiosInstance {
-  const http = axios.create();
-  // Axios runs request interceptors last-registered first: the logger goes in first so that it
+  fetchFn?: FetchFunction,
+): HttpClient {
+  const http = new HttpClient({ fetch: fetchFn });
+  // Request interceptors run last-registered first: the logger goes in first so that it
   // sees the request after the common headers were applied.
   loggingInterceptor.install(http);
   requestInterceptor.install(http);
   return http;
 }
 
-let shared: AxiosInstance | null = null;
+let shared: HttpClient | null = null;
 
 /** The one HTTP client of the process. */
-export function httpClient(): AxiosInstance {
+export function httpClient(): HttpClient {
   shared ??= createHttpClient();
   return shared;
 }

@@ -1,4 +1,3 @@
-import type { AxiosInstance, Method } from 'axios';
 import { AuthResponse } from '../models/auth_response';
 import { BaseListResponse } from '../models/base_list_response';
 import { Complaint } from '../models/complaint';
@@ -11,6 +10,7 @@ import { Setting } from '../models/setting';
 import { UserData } from '../models/user_data';
 import { VisitorLog } from '../models/visitor_log';
 import { fileNameOf, type LocalFile } from '../platform/local_file';
+import type { HttpClient } from './fetch_client';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
@@ -24,7 +24,7 @@ export class MissingBodyError extends TypeError {
 }
 
 interface Call {
-  method: Method;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   query?: Query;
   /** Only on endpoints that carry the token; null when none is stored. */
@@ -39,7 +39,7 @@ function isPresent(body: unknown): boolean {
 /** The backend's REST endpoints. Paths are relative to `baseUrl`, which ends in "/". */
 export class RemoteClient {
   constructor(
-    private readonly http: AxiosInstance,
+    private readonly http: HttpClient,
     readonly baseUrl: string,
   ) {}
 
