@@ -19,6 +19,8 @@ export interface HttpRequestOptions {
   /** Gives up after this long, answer body included; the failure is one with no answer. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Told when the request is handed to the network, after every request interceptor. */
+  onSend?: () => void;
 }
 
 /** A request as the interceptors see it. */
@@ -264,6 +266,7 @@ export class HttpClient {
       let answer: Response;
       let text: string;
       try {
+        config.onSend?.();
         answer = await this.fetchFn(this.getUri(config), {
           method: config.method.toUpperCase(),
           headers: sentHeaders(headers),

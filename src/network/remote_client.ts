@@ -30,6 +30,7 @@ interface Call {
   /** Only on endpoints that carry the token; null when none is stored. */
   authorization?: string | null;
   body?: unknown;
+  onSend?: () => void;
 }
 
 function isPresent(body: unknown): boolean {
@@ -62,6 +63,7 @@ export class RemoteClient {
       headers,
       data: call.body,
       responseType: 'json',
+      onSend: call.onSend,
     });
     return response.data;
   }
@@ -85,8 +87,9 @@ export class RemoteClient {
     return BaseListResponse.fromJson(body, type);
   }
 
-  getSettings(): Promise<Setting[]> {
-    return this.list({ method: 'GET', path: 'api/settings' }, Setting);
+  /** `onSend`: told when the request leaves. */
+  getSettings(onSend?: () => void): Promise<Setting[]> {
+    return this.list({ method: 'GET', path: 'api/settings', onSend }, Setting);
   }
 
   getGuardProfileMe(authorization: string | null): Promise<GuardProfile> {

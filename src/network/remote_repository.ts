@@ -107,8 +107,9 @@ export class RemoteRepository {
     return this.local.getAuthenticationToken();
   }
 
-  fetchSettings(): Promise<Setting[]> {
-    return this.client.getSettings();
+  /** `onSend`: told when the request leaves. */
+  fetchSettings(onSend?: () => void): Promise<Setting[]> {
+    return this.client.getSettings(onSend);
   }
 
   async getGuardProfileMe(): Promise<GuardProfile> {

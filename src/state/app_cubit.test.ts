@@ -91,6 +91,7 @@ beforeEach(() => {
   userFound = [];
   proxy.onRequest = (request) => events.push(`${request.method} ${request.path}`);
   handled = [];
+  wire = [];
   setCubitObserver({ onError: (_cubit, error) => handled.push(String(error)) });
 });
 
@@ -104,6 +105,9 @@ afterEach(async (context) => {
   emulator.reset();
 });
 
+/** Requests as they leave and push calls as they are made, in one order (empty unless a test asks). */
+let wire: string[];
+
 function repository(baseUrl: string): RemoteRepository {
   return new RemoteRepository({
     http: createHttpClient(
@@ -112,6 +116,10 @@ function repository(baseUrl: string): RemoteRepository {
         () => undefined,
         () => false,
       ),
+      (url, init) => {
+        wire.push(`left ${init.method} ${new URL(url).pathname}`);
+        return fetch(url, init);
+      },
     ),
     baseUrl,
     signOutAuth: async () => {
@@ -124,7 +132,18 @@ function startApp(
   options: { online?: boolean; push?: PushDeviceState | null; holdUserUpdate?: Promise<void> } = {},
 ): AppCubit {
   fakes.push = new FakePush(options.push ?? null);
-  const push = fakes.push;
+  const fake = fakes.push;
+  // Every call the push service gets is a bridge call on the phone.
+  const push = new Proxy(fake, {
+    get(target, name, receiver) {
+      const member: unknown = Reflect.get(target, name, receiver);
+      if (typeof member !== 'function') return member;
+      return (...args: unknown[]) => {
+        wire.push(`push ${String(name)}`);
+        return (member as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
   const repo = repository(options.online === false ? offlineUrl : proxy.url);
   const hold = options.holdUserUpdate;
   if (hold !== undefined) {
@@ -272,6 +291,50 @@ describe('initApp', () => {
     expect(events).toContain('splash hidden');
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
     expect(events).not.toContain('GET /api/velmora/guards/myprofile');
+  });
+});
+
+describe('the settings request and push set-up', () => {
+  const PUSH_SET_UP = [
+    'push setLogLevel',
+    'push setRequiresUserPrivacyConsent',
+    'push setAppId',
+    'push promptForPushNotifications',
+    'push setNotificationWillShowInForegroundHandler',
+    'push setNotificationOpenedHandler',
+  ];
+
+  it.each([
+    { name: 'a first start', store: async () => undefined, settled: UNAUTH },
+    { name: 'a first start without network', store: async () => undefined, settled: NETWORK, online: false },
+    { name: 'a start with stored settings', store: async () => storeSettings('$'), settled: UNAUTH },
+    {
+      name: 'a signed-in start with everything stored',
+      store: async () => {
+        storeSettings('$');
+        await storeSignIn({ profile: true });
+      },
+      settled: AUTH,
+    },
+  ])('$name: the settings request leaves before any push call, then push sets up in order', async (row) => {
+    await row.store();
+    const cubit = startApp({ online: row.online, push: { userId: 'player-77' } });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(row.settled));
+    const firstPush = wire.findIndex((entry) => entry.startsWith('push '));
+    expect(wire.indexOf('left GET /api/settings')).toBeGreaterThanOrEqual(0);
+    expect(wire.indexOf('left GET /api/settings')).toBeLessThan(firstPush);
+    expect(wire.filter((entry) => entry.startsWith('push ')).slice(0, PUSH_SET_UP.length)).toEqual(PUSH_SET_UP);
+  });
+
+  it("a signed-in start asks for the device's player id only once push is set up", async () => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    const cubit = startApp({ push: { userId: 'player-77' } });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(wire).toContain('left PUT /api/user'));
+    expect(wire.indexOf('push getDeviceState')).toBeGreaterThan(wire.indexOf('push setNotificationOpenedHandler'));
+    expect(wire.indexOf('push getDeviceState')).toBeGreaterThan(wire.indexOf('push setAppId'));
   });
 });
 
