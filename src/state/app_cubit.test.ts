@@ -34,7 +34,7 @@ let emulator: RtdbEmulator;
 let offlineUrl: string;
 
 let fakes: PlatformFakes;
-/** States, requests and the splash release in the order they happened. */
+/** States and requests in the order they happened. */
 let events: string[];
 let states: string[];
 let signOuts: number;
@@ -77,9 +77,6 @@ beforeEach(() => {
     rtdbEmulatorHost: emulator.host,
   });
   fakes = installPlatformFakes();
-  fakes.splash.hide = async () => {
-    events.push('splash hidden');
-  };
   LocalDataLayer.resetForTests();
   Helper.resetHeadersForTests();
   AppSettings.currencyIcon = '';
@@ -199,11 +196,11 @@ async function storeSignIn(options: { profile: boolean }): Promise<void> {
 }
 
 describe('initApp', () => {
-  it('first start: configures push in order, fetches the settings, settles signed out, then releases the splash', async () => {
+  it('first start: configures push in order, fetches the settings, then settles signed out', async () => {
     const cubit = startApp();
     await cubit.initApp();
     expect(states).toEqual([UNINIT, UNAUTH]);
-    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
+    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH]);
     expect(fakes.push.calls.slice(0, 6)).toEqual([
       'setLogLevel(6,0)',
       'setRequiresUserPrivacyConsent(false)',
@@ -220,21 +217,21 @@ describe('initApp', () => {
     const cubit = startApp();
     fakes.push.promptForPushNotifications = () => new Promise<boolean>(() => undefined);
     await cubit.initApp();
-    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
+    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH]);
     expect(fakes.push.calls).toContain('setNotificationOpenedHandler');
   });
 
-  it('first start without network: the splash stays until the fetch failed, then the network error', async () => {
+  it('first start without network: nothing settles until the fetch failed, then the network error', async () => {
     const cubit = startApp({ online: false });
     await cubit.initApp();
-    expect(events).toEqual([NETWORK, 'splash hidden']);
+    expect(events).toEqual([NETWORK]);
     expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(false);
   });
 
   it.each([
-    ['an empty currency icon', '', ['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']],
-    ['no currency icon', null, ['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']],
-    ['a currency icon', '$', [UNINIT, UNAUTH, 'splash hidden', 'GET /api/settings']],
+    ['an empty currency icon', '', ['GET /api/settings', UNINIT, UNAUTH]],
+    ['no currency icon', null, ['GET /api/settings', UNINIT, UNAUTH]],
+    ['a currency icon', '$', [UNINIT, UNAUTH, 'GET /api/settings']],
   ])('stored settings with %s: the state settles in order', async (_, icon, expected) => {
     storeSettings(icon);
     const cubit = startApp();
@@ -273,7 +270,7 @@ describe('initApp', () => {
     fakes.preferences.values.set(PrefKeys.user, text);
     const cubit = startApp();
     await cubit.initApp();
-    expect(events.slice(0, 3)).toEqual([UNINIT, UNAUTH, 'splash hidden']);
+    expect(events.slice(0, 2)).toEqual([UNINIT, UNAUTH]);
     expect(fakes.secure.values.has(PrefKeys.token)).toBe(false);
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
   });
@@ -288,7 +285,6 @@ describe('initApp', () => {
     const cubit = startApp();
     await cubit.initApp();
     expect(states).toEqual([UNINIT, UNAUTH]);
-    expect(events).toContain('splash hidden');
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
     expect(events).not.toContain('GET /api/velmora/guards/myprofile');
   });
@@ -477,7 +473,7 @@ describe('logOut', () => {
     const cubit = startApp();
     await cubit.initApp();
     await vi.waitFor(() => expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('\u20b9'));
-    expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH]));
     states.length = 0;
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -6,7 +6,6 @@ import { RemoteRepository } from '../network/remote_repository';
 import { databaseSdk } from '../platform/firebase_app';
 import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
-import { splash, type Splash } from '../platform/splash';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { ShiftJournal } from '../utility/shift_journal';
 import { Cubit } from './cubit';
@@ -25,7 +24,6 @@ export interface AppCubitDeps {
   /** Told as soon as a stored sign-in is found, before its profile is read: the home screen's code can load meanwhile. */
   storedUserFound: () => void;
   push: () => PushService;
-  splash: () => Splash;
   repository: () => RemoteRepository;
   localDataLayer: () => LocalDataLayer;
   realtime: () => RealtimeTree;
@@ -40,7 +38,6 @@ const defaultDeps: AppCubitDeps = {
   },
   storedUserFound: () => undefined,
   push: pushService,
-  splash,
   repository: () => RemoteRepository.instance(),
   localDataLayer: () => LocalDataLayer.instance(),
   realtime: realtimeTree,
@@ -96,12 +93,6 @@ export class AppCubit extends Cubit<AppState> {
       } catch (error) {
         settingsSent();
         throw error;
-      } finally {
-        // Never leave the guard in front of the launch splash.
-        await this.deps
-          .splash()
-          .hide()
-          .catch((error: unknown) => this.addError(error));
       }
     })();
     await sent;
