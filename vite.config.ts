@@ -5,6 +5,8 @@ import { requireReleaseSettings } from './scripts/release_settings.ts';
 import { updateWebViewPagePlugin } from './scripts/update_webview_page.ts';
 
 // Under Vitest the node build of @lit/react sets no element properties and wires no events.
+const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
 const litReactBrowser = path.resolve('node_modules/@lit/react/index.js');
 
 // The guards' phones are at UTC+5:30: every suite runs there, so a time taken as UTC or as a
@@ -43,7 +45,17 @@ export default defineConfig({
     strictPort: true,
   },
   preview: { host: '127.0.0.1' },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic declares none of its component modules free of side effects, so every one would be
+        // bundled and evaluated at start; each only defines its element when asked to.
+        moduleSideEffects: [{ test: IONIC_COMPONENT_MODULE, sideEffects: false }],
+      },
+    },
+  },
   test: {
     projects: [
       {

@@ -73,6 +73,7 @@ export async function buildForBench(
   root: string,
   outDir: string,
   env: Record<string, string> = {},
+  extraPlugins: Plugin[] = [],
 ): Promise<BuildResult> {
   const chunks: ChunkInfo[] = [];
   const saved: Record<string, string | undefined> = {};
@@ -89,7 +90,7 @@ export async function buildForBench(
       // The floor has no folder of its own for static files; the app keeps its public/.
       publicDir: root === ROOT ? undefined : false,
       build: { outDir, emptyOutDir: true, manifest: true },
-      plugins: [chunkRecorder(chunks)],
+      plugins: [chunkRecorder(chunks), ...extraPlugins],
     });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
@@ -98,6 +99,21 @@ export async function buildForBench(
     }
   }
   return { outDir, chunks };
+}
+
+/**
+ * Undoes the project's tree-shaking of Ionic's components, so that every one is bundled and
+ * evaluated as an Ionic React app gets it by default: the floor the figures were first set against.
+ */
+export function keepEveryIonicComponent(): Plugin {
+  return {
+    name: 'bench-keep-every-ionic-component',
+    apply: 'build',
+    config(config) {
+      const treeshake = config.build?.rolldownOptions?.treeshake;
+      if (typeof treeshake === 'object') treeshake.moduleSideEffects = true;
+    },
+  };
 }
 
 export { ROOT };

@@ -18,7 +18,10 @@ export interface ServedBuild {
 export interface BenchContext {
   browser: Browser;
   app: ServedBuild;
+  /** The floor app with every Ionic component bundled, as Ionic React ships by default. */
   floor: ServedBuild;
+  /** The same floor app with Ionic's components tree-shaken, as the app itself is built. */
+  leanFloor: ServedBuild;
   /** The backend stand-in's URL, ending in "/". */
   backendUrl: string;
   /** The stand-in itself, for the list figures that fill its database. */

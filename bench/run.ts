@@ -15,7 +15,7 @@ import { startBackend } from '../devstack/backend/server';
 import { startRtdbEmulator, type RtdbEmulator } from '../devstack/rtdb/server';
 import { chromiumLaunchOptions, PHONE_TIME_ZONE, phoneContextOptions } from '../e2e/chromium_options';
 import { NAMESPACE, PROJECT_ID, serveStatic } from '../e2e/stack';
-import { buildForBench, ROOT } from './build';
+import { buildForBench, keepEveryIonicComponent, ROOT } from './build';
 import type { BenchContext, Figure, FigureReport, Journey, Sample } from './figure';
 import { bytesFigure } from './figures/bytes';
 import { longListsFigure } from './figures/long_lists';
@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     const backend = await startBackend({ port: 0, rtdbUrl: databaseUrl, log: false, phoneTimeZone: PHONE_TIME_ZONE });
     closers.unshift(() => backend.close());
 
-    console.log('building the app and the floor for production…');
+    console.log('building the app and both floors for production…');
     // A production build ignores the emulator hosts: the database URL names the local realtime
     // database itself, and no start measured here reaches Firebase Authentication.
     const settings = {
@@ -114,13 +114,17 @@ async function main(): Promise<void> {
     };
     const appBuild = await buildForBench(ROOT, path.join(work, 'app'), settings);
     // The floor reads none of them, but a release build is refused without them.
-    const floorBuild = await buildForBench(path.join(ROOT, 'bench', 'floor'), path.join(work, 'floor'), settings);
+    const floorRoot = path.join(ROOT, 'bench', 'floor');
+    const floorBuild = await buildForBench(floorRoot, path.join(work, 'floor'), settings, [keepEveryIonicComponent()]);
+    const leanFloorBuild = await buildForBench(floorRoot, path.join(work, 'lean-floor'), settings);
     await writeFile(path.join(appBuild.outDir, BLANK_PAGE), BLANK_PAGE_HTML);
     const appServer = await serveStatic(appBuild.outDir);
     closers.unshift(() => appServer.close());
     rtdb.allowOrigin(appServer.url);
     const floorServer = await serveStatic(floorBuild.outDir);
     closers.unshift(() => floorServer.close());
+    const leanFloorServer = await serveStatic(leanFloorBuild.outDir);
+    closers.unshift(() => leanFloorServer.close());
 
     const browser = await chromium.launch(chromiumLaunchOptions());
     closers.unshift(() => browser.close());
@@ -129,6 +133,7 @@ async function main(): Promise<void> {
       browser,
       app: { url: appServer.url, build: appBuild },
       floor: { url: floorServer.url, build: floorBuild },
+      leanFloor: { url: leanFloorServer.url, build: leanFloorBuild },
       backendUrl: backend.url,
       backend,
       databaseUrl,

@@ -4,6 +4,7 @@ import { DEVELOPMENT_BUILD } from './config/app_env';
 import { AppTheme } from './config/app_theme';
 import { MyApp } from './pages/my_app';
 import { PageRoutes } from './pages/page_routes';
+import { settledOrBound, startUp } from './pages/start_up';
 import { wakeAudioOnFirstTap } from './platform/approval_alert';
 import { lockPortrait } from './platform/orientation';
 import { AppCubit } from './state/app_cubit';
@@ -21,10 +22,13 @@ setupIonicReact(AppTheme.ionicConfig);
 lockPortrait();
 wakeAudioOnFirstTap();
 
-// Each created on its first lookup and shared by every screen.
+const languageCubit = new LanguageCubit();
+const appCubit = new AppCubit({ storedUserFound: PageRoutes.preload });
+
+// Each shared by every screen; the rest created on their first lookup.
 const appWideHolders = [
-  provide(LanguageCubit, () => new LanguageCubit()),
-  provide(AppCubit, () => new AppCubit({ storedUserFound: PageRoutes.preload })),
+  provide(LanguageCubit, () => languageCubit),
+  provide(AppCubit, () => appCubit),
   provide(FetcherVisitorLogsCubit, () => {
     const store = new FetcherVisitorLogsCubit();
     // Lives as long as the store: the alert comes whichever screen is shown.
@@ -38,9 +42,15 @@ const appWideHolders = [
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html has no #root element');
 
-// No StrictMode: its second mount would close the app-wide holders of the provider.
-createRoot(container).render(
-  <CubitProvider providers={appWideHolders}>
-    <MyApp />
-  </CubitProvider>,
-);
+// Before the first render: the settings request leaves while React is still loading, and the first
+// screen drawn is the one start-up settles on (not the splash screen and then it).
+startUp(appCubit, languageCubit);
+
+void settledOrBound(appCubit).then(() => {
+  // No StrictMode: its second mount would close the app-wide holders of the provider.
+  createRoot(container).render(
+    <CubitProvider providers={appWideHolders}>
+      <MyApp />
+    </CubitProvider>,
+  );
+});

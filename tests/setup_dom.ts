@@ -31,6 +31,40 @@ if (!window.matchMedia) {
     }) as MediaQueryList;
 }
 
+// Node's fetch does not know jsdom's FormData and would send it as "[object FormData]": the form is
+// written out as the browser writes it, so uploads reach the backend stand-in as from the phone.
+const nodeFetch = globalThis.fetch;
+async function multipart(form: FormData): Promise<{ body: Uint8Array<ArrayBuffer>; type: string }> {
+  const boundary = `----jsdom-form-${Math.random().toString(16).slice(2)}`;
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of form.entries()) {
+    const head =
+      typeof value === 'string'
+        ? `Content-Disposition: form-data; name="${name}"\r\n\r\n`
+        : `Content-Disposition: form-data; name="${name}"; filename="${value.name}"\r\n` +
+          `Content-Type: ${value.type || 'application/octet-stream'}\r\n\r\n`;
+    chunks.push(encoder.encode(`--${boundary}\r\n${head}`));
+    chunks.push(typeof value === 'string' ? encoder.encode(value) : new Uint8Array(await value.arrayBuffer()));
+    chunks.push(encoder.encode('\r\n'));
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  if (!(init?.body instanceof FormData)) return nodeFetch(input, init);
+  const { body, type } = await multipart(init.body);
+  const headers = new Headers(init.headers);
+  headers.set('Content-Type', type);
+  return nodeFetch(input, { ...init, body, headers });
+};
+
 afterEach(() => {
   cleanup();
 });

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { BuildResult } from '../build';
 import type { Figure, FigureReport, Journey, Sample, ServedBuild } from '../figure';
-import { appCold, floorCold } from './start_up';
+import { appCold, floorCold, leanFloorCold } from './start_up';
 
-export const BYTES_GOAL = 1.15;
+export const BYTES_GOAL = 0.85;
 
 export interface Sizes {
   raw: number;
@@ -112,11 +112,13 @@ function sourceOf(build: BuildResult, file: string): string {
 export const bytesFigure: Figure = {
   id: 3,
   title: 'Bytes: start-up JS and CSS (fetched before the first screen was usable), on demand, largest modules',
-  journeys: [floorCold, appCold],
+  journeys: [floorCold, leanFloorCold, appCold],
   async report(samples, ctx): Promise<FigureReport> {
     const app = await startUpBytes(ctx.app, runsOf(samples, appCold));
     const floor = await startUpBytes(ctx.floor, runsOf(samples, floorCold));
+    const leanFloor = await startUpBytes(ctx.leanFloor, runsOf(samples, leanFloorCold));
     const ratio = app.total.gzip / floor.total.gzip;
+    const leanRatio = app.total.gzip / leanFloor.total.gzip;
     const largest = largestEntryModules(ctx.app.build, 5);
     const details = [
       'app start-up files:',
@@ -133,6 +135,7 @@ export const bytesFigure: Figure = {
         { label: 'app start-up JS', value: sizesText(app.js) },
         { label: 'app start-up CSS', value: sizesText(app.css) },
         { label: 'floor start-up JS + CSS', value: sizesText(floor.total) },
+        { label: 'lean floor (Ionic tree-shaken) start-up JS + CSS', value: sizesText(leanFloor.total) },
         {
           label: 'app start-up JS + CSS, gzip / floor',
           value: `${kb(app.total.gzip)} / ${kb(floor.total.gzip)} = ${ratio.toFixed(2)}×`,
@@ -140,12 +143,16 @@ export const bytesFigure: Figure = {
           met: ratio <= BYTES_GOAL,
         },
         {
+          label: 'app start-up JS + CSS, gzip / lean floor',
+          value: `${kb(app.total.gzip)} / ${kb(leanFloor.total.gzip)} = ${leanRatio.toFixed(2)}×`,
+        },
+        {
           label: 'app on demand',
           value: `${app.onDemand.length} files, ${sizesText(app.onDemand.reduce<Sizes>(add, NONE))}`,
         },
       ],
       details,
-      data: { app, floor, ratio, goal: BYTES_GOAL, largestEntryModules: largest },
+      data: { app, floor, leanFloor, ratio, leanRatio, goal: BYTES_GOAL, largestEntryModules: largest },
     };
   },
 };

@@ -4,7 +4,8 @@ import type { BenchContext, Figure, FigureReport, Journey, Row, Sample } from '.
 import { backToBack, timedStart, type ReplayRequest } from '../session';
 import { summarize, type Summary } from '../stats';
 
-export const COLD_START_GOAL = 1.2;
+export const COLD_START_GOAL = 1.0;
+export const COLD_START_LEAN_GOAL = 1.3;
 export const WARM_START_GOAL = 1.3;
 const START_UP_REQUESTS = 'start-up requests';
 const RELAUNCH_STORAGE = 'relaunch storage';
@@ -13,6 +14,14 @@ export const floorCold: Journey = {
   name: 'floor cold start',
   async run(ctx) {
     const start = await timedStart(ctx, ctx.floor.url, 'floorUsable');
+    return { ms: start.readyAt, resources: start.resources };
+  },
+};
+
+export const leanFloorCold: Journey = {
+  name: 'lean floor cold start',
+  async run(ctx) {
+    const start = await timedStart(ctx, ctx.leanFloor.url, 'floorUsable');
     return { ms: start.readyAt, resources: start.resources };
   },
 };
@@ -133,15 +142,19 @@ function settingsLeaving(runs: readonly Sample[], ctx: BenchContext): { settings
 export const coldStartFigure: Figure = {
   id: 1,
   title: 'Cold start, nothing stored → sign-in screen usable (number field reachable, no splash over it)',
-  journeys: [floorCold, appCold],
+  journeys: [floorCold, leanFloorCold, appCold],
   report(samples, ctx): FigureReport {
     const floor = series(samples, floorCold);
+    const leanFloor = series(samples, leanFloorCold);
     const app = series(samples, appCold);
     const ratio = app.median / floor.median;
+    const leanRatio = app.median / leanFloor.median;
     const rows: Row[] = [
       { label: 'floor, cold start', value: timing(floor) },
+      { label: 'lean floor (Ionic tree-shaken), cold start', value: timing(leanFloor) },
       { label: 'app, cold start to the sign-in screen', value: timing(app) },
       ratioRow('app / floor (medians)', ratio, COLD_START_GOAL),
+      ratioRow('app / lean floor (medians)', leanRatio, COLD_START_LEAN_GOAL),
     ];
     const chain = settingsLeaving(samples.get(appCold.name) ?? [], ctx);
     if (chain !== null) {
@@ -154,9 +167,12 @@ export const coldStartFigure: Figure = {
       rows,
       data: {
         floorMs: floor,
+        leanFloorMs: leanFloor,
         appMs: app,
         ratio,
         goal: COLD_START_GOAL,
+        leanRatio,
+        leanGoal: COLD_START_LEAN_GOAL,
         entryScriptArrivedMs: chain?.entry ?? null,
         settingsLeftMs: chain?.settings ?? null,
       },

@@ -1,5 +1,5 @@
-import axios, { type AxiosInstance } from 'axios';
 import { DEVELOPMENT_BUILD } from '../config/app_env';
+import { HttpClient, type FetchFunction } from './fetch_client';
 import { LoggingInterceptor } from './logging_interceptor';
 import { RequestInterceptor } from './request_interceptor';
 
@@ -8,19 +8,20 @@ export function createHttpClient(
   requestInterceptor = new RequestInterceptor(),
   // Bodies carry names and phone numbers: a release build has no logger to switch on.
   loggingInterceptor: LoggingInterceptor | null = DEVELOPMENT_BUILD ? new LoggingInterceptor() : null,
-): AxiosInstance {
-  const http = axios.create();
-  // Axios runs request interceptors last-registered first: the logger goes in first so that it
+  fetchFn?: FetchFunction,
+): HttpClient {
+  const http = new HttpClient({ fetch: fetchFn });
+  // Request interceptors run last-registered first: the logger goes in first so that it
   // sees the request after the common headers were applied.
   loggingInterceptor?.install(http);
   requestInterceptor.install(http);
   return http;
 }
 
-let shared: AxiosInstance | null = null;
+let shared: HttpClient | null = null;
 
 /** The one HTTP client of the process. */
-export function httpClient(): AxiosInstance {
+export function httpClient(): HttpClient {
   shared ??= createHttpClient();
   return shared;
 }

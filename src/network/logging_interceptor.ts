@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { HttpError, type HttpClient, type HttpRequestConfig, type HttpResponse } from './fetch_client';
 import { appEnv } from '../config/app_env';
 
 export const MASK = '*****';
@@ -54,7 +54,7 @@ function maskIfToken(name: string, value: string): string {
   return name.toLowerCase() === 'token' ? MASK : value;
 }
 
-function describeUrl(http: AxiosInstance, config: InternalAxiosRequestConfig): string {
+function describeUrl(http: HttpClient, config: HttpRequestConfig): string {
   try {
     return http.getUri(config);
   } catch {
@@ -72,7 +72,7 @@ export class LoggingInterceptor {
     private readonly enabled: () => boolean = () => appEnv().isDevelopment,
   ) {}
 
-  install(http: AxiosInstance): void {
+  install(http: HttpClient): void {
     http.interceptors.request.use((config) => {
       if (this.enabled()) this.logRequest(http, config);
       return config;
@@ -89,7 +89,7 @@ export class LoggingInterceptor {
     );
   }
 
-  private logRequest(http: AxiosInstance, config: InternalAxiosRequestConfig): void {
+  private logRequest(http: HttpClient, config: HttpRequestConfig): void {
     const lines = [
       `*** Request *** ${String(config.method ?? 'get').toUpperCase()} ${describeUrl(http, config)}`,
       `headers: ${JSON.stringify(maskHeaders(config.headers))}`,
@@ -99,14 +99,14 @@ export class LoggingInterceptor {
     this.sink(lines.join('\n'));
   }
 
-  private logResponse(http: AxiosInstance, response: AxiosResponse): void {
+  private logResponse(http: HttpClient, response: HttpResponse): void {
     this.sink(
       `*** Response *** ${response.status} ${describeUrl(http, response.config)}\n${describeBody(response.data)}`,
     );
   }
 
-  private logError(http: AxiosInstance, error: unknown): void {
-    if (!(error instanceof AxiosError)) {
+  private logError(http: HttpClient, error: unknown): void {
+    if (!(error instanceof HttpError)) {
       this.sink(`*** Error *** ${String(error)}`);
       return;
     }

@@ -1,4 +1,3 @@
-import type { AxiosInstance, Method } from 'axios';
 import { AuthResponse } from '../models/auth_response';
 import { BaseListResponse } from '../models/base_list_response';
 import { Complaint } from '../models/complaint';
@@ -11,6 +10,7 @@ import { Setting } from '../models/setting';
 import { UserData } from '../models/user_data';
 import { VisitorLog } from '../models/visitor_log';
 import { fileNameOf, type LocalFile } from '../platform/local_file';
+import type { HttpClient } from './fetch_client';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
@@ -24,12 +24,13 @@ export class MissingBodyError extends TypeError {
 }
 
 interface Call {
-  method: Method;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   query?: Query;
   /** Only on endpoints that carry the token; null when none is stored. */
   authorization?: string | null;
   body?: unknown;
+  onSend?: () => void;
 }
 
 function isPresent(body: unknown): boolean {
@@ -39,7 +40,7 @@ function isPresent(body: unknown): boolean {
 /** The backend's REST endpoints. Paths are relative to `baseUrl`, which ends in "/". */
 export class RemoteClient {
   constructor(
-    private readonly http: AxiosInstance,
+    private readonly http: HttpClient,
     readonly baseUrl: string,
   ) {}
 
@@ -62,6 +63,7 @@ export class RemoteClient {
       headers,
       data: call.body,
       responseType: 'json',
+      onSend: call.onSend,
     });
     return response.data;
   }
@@ -85,8 +87,9 @@ export class RemoteClient {
     return BaseListResponse.fromJson(body, type);
   }
 
-  getSettings(): Promise<Setting[]> {
-    return this.list({ method: 'GET', path: 'api/settings' }, Setting);
+  /** `onSend`: told when the request leaves. */
+  getSettings(onSend?: () => void): Promise<Setting[]> {
+    return this.list({ method: 'GET', path: 'api/settings', onSend }, Setting);
   }
 
   getGuardProfileMe(authorization: string | null): Promise<GuardProfile> {

@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosInstance } from 'axios';
+import { HttpError, type HttpClient } from './fetch_client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, DEMO, type Backend } from '../../devstack/backend/server';
 import { makeEmulatorIdToken } from '../../devstack/backend/id_token';
@@ -27,7 +27,7 @@ import { RequestInterceptor } from './request_interceptor';
 let backend: Backend;
 let proxy: RecordingProxy;
 let fakes: PlatformFakes;
-let http: AxiosInstance;
+let http: HttpClient;
 let repo: RemoteRepository;
 let logLines: string[];
 let signOuts: number;
@@ -99,11 +99,12 @@ describe('common headers', () => {
     const [first, second, third] = proxy.requests;
     expect(first.headers).toMatchObject({
       accept: 'application/json',
-      'content-type': 'application/json',
       'x-localization': 'en',
       'x-device-type': 'android',
       'x-device-id': 'test-device-1',
     });
+    // A request without a body says nothing of a body's type.
+    expect(first.headers).not.toHaveProperty('content-type');
     expect(second.headers['x-localization']).toBe('en');
     expect(third.headers['x-localization']).toBe('fr');
     expect(new Set(proxy.requests.map((r) => r.headers['x-device-id']))).toEqual(new Set(['test-device-1']));
@@ -200,6 +201,7 @@ describe('endpoints with the token', () => {
     expect(request.headers['x-device-type']).toBe('android');
     if (body === undefined) expect(request.body.length).toBe(0);
     else {
+      expect(request.headers['content-type']).toBe('application/json');
       expect(request.json).toEqual(body);
       expect(rawBody(request)).not.toContain('null');
     }
@@ -236,7 +238,7 @@ describe('endpoints with the token', () => {
   it('go out without "Authorization" when no token is stored, and the refusal comes back unchanged', async () => {
     const failure = await repo.getGuardProfileMe().catch((error: unknown) => error);
     expect(only().headers).not.toHaveProperty('authorization');
-    expect(failure).toBeInstanceOf(AxiosError);
+    expect(failure).toBeInstanceOf(HttpError);
     expect(failure).toMatchObject({ response: { status: 401 } });
   });
 
@@ -316,7 +318,7 @@ describe('the number check', () => {
     const offline = new RemoteRepository({ http, baseUrl: await closedPortUrl() });
     const failure = await offline.isRegistered(DEMO.guard.phone).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendUnreachableError);
-    expect((failure as BackendUnreachableError).cause).toBeInstanceOf(AxiosError);
+    expect((failure as BackendUnreachableError).cause).toBeInstanceOf(HttpError);
   });
 });
 
@@ -381,7 +383,7 @@ describe('failures reach the caller whole', () => {
     const failure = await repo.client
       .checkUser(new AuthRequestCheckExistence(DEMO.resident.phone).toJson())
       .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(AxiosError);
+    expect(failure).toBeInstanceOf(HttpError);
     expect(failure).toMatchObject({ response: { status: 422, data: { message: 'User exists with different role' } } });
   });
 });

@@ -1,4 +1,3 @@
-import { isAxiosError, type AxiosInstance } from 'axios';
 import { appEnv } from '../config/app_env';
 import { reportFailure } from '../config/diagnostics';
 import { AuthRequestCheckExistence } from '../models/auth_request_check_existence';
@@ -20,6 +19,7 @@ import type { VisitorLogUpdateRequest } from '../models/visitor_log_update_reque
 import { firebaseAuth, type FirebaseAuthService, type PhoneCredential } from '../platform/firebase_auth';
 import type { LocalFile } from '../platform/local_file';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { isHttpError, type HttpClient } from './fetch_client';
 import { httpClient } from './http_client';
 import { RemoteClient } from './remote_client';
 
@@ -48,14 +48,14 @@ export interface PhoneSignInListener {
 
 /** The "message" of a backend refusal, when its body is a JSON object that has one. */
 function refusalMessage(error: unknown): string | null {
-  if (!isAxiosError(error)) return null;
+  if (!isHttpError(error)) return null;
   const body: unknown = error.response?.data;
   if (typeof body !== 'object' || body === null || Array.isArray(body) || !('message' in body)) return null;
   return typeof body.message === 'string' ? body.message : null;
 }
 
 export interface RemoteRepositoryDeps {
-  http: AxiosInstance;
+  http: HttpClient;
   baseUrl: string;
   localDataLayer: () => LocalDataLayer;
   /** Signs out of Firebase Authentication. */
@@ -107,8 +107,9 @@ export class RemoteRepository {
     return this.local.getAuthenticationToken();
   }
 
-  fetchSettings(): Promise<Setting[]> {
-    return this.client.getSettings();
+  /** `onSend`: told when the request leaves. */
+  fetchSettings(onSend?: () => void): Promise<Setting[]> {
+    return this.client.getSettings(onSend);
   }
 
   async getGuardProfileMe(): Promise<GuardProfile> {
@@ -157,7 +158,7 @@ export class RemoteRepository {
       await this.client.checkUser(new AuthRequestCheckExistence(normalizedNumber, GUARD_ROLE).toJson());
       return true;
     } catch (error) {
-      if (isAxiosError(error) && error.response !== undefined) return false;
+      if (isHttpError(error) && error.response !== undefined) return false;
       throw new BackendUnreachableError(error);
     }
   }
@@ -212,7 +213,7 @@ export class RemoteRepository {
       void listener.onCodeVerified(response);
     } catch (error) {
       let msgKey = 'something_wrong';
-      if (isAxiosError(error)) {
+      if (isHttpError(error)) {
         // Nothing of the half-finished sign-in may survive a backend refusal.
         this.logout().catch((error: unknown) => reportFailure('RemoteRepository.logout', error));
         if (refusalMessage(error)?.toLowerCase().includes('role')) msgKey = 'role_exists';

@@ -1,23 +1,22 @@
-import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
+import { deleteHeader, setHeader, type HttpClient, type HttpRequestConfig } from './fetch_client';
 import { Helper } from '../utility/helper';
 
 /** Puts the common headers on every request and drops null headers and query parameters. */
 export class RequestInterceptor {
   constructor(private readonly headersBase: () => Promise<Record<string, string>> = () => Helper.getHeadersBase()) {}
 
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async onRequest(config: HttpRequestConfig): Promise<HttpRequestConfig> {
     const common = await this.headersBase();
     for (const [name, value] of Object.entries(common)) {
-      // set() matches names case-insensitively, so a per-call header of the same name is replaced.
-      config.headers.set(name, value, true);
+      // Names match case-insensitively, so a per-call header of the same name is replaced.
+      setHeader(config.headers, name, value);
     }
     for (const [name, value] of Object.entries(config.headers)) {
-      if (value === null || value === undefined) config.headers.delete(name);
+      if (value === null || value === undefined) delete config.headers[name];
     }
     if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
-      // The form needs its own content type with the boundary; the adapter adds the boundary.
-      // A JSON content type here would make axios serialize the form as JSON.
-      config.headers.setContentType('multipart/form-data', true);
+      // The form's content type carries its boundary, which only the browser knows.
+      deleteHeader(config.headers, 'Content-Type');
     }
     if (isRecord(config.params)) {
       const params: Record<string, unknown> = {};
@@ -29,7 +28,7 @@ export class RequestInterceptor {
     return config;
   }
 
-  install(http: AxiosInstance): void {
+  install(http: HttpClient): void {
     http.interceptors.request.use((config) => this.onRequest(config));
   }
 }

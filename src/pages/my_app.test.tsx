@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatformFakes, removePlatformFakes } from '../../tests/support/fakes';
+import { installPlatformFakes, removePlatformFakes, type PlatformFakes } from '../../tests/support/fakes';
 import { renderApp } from '../../tests/support/render_app';
 import { setAppExitForTests } from '../platform/app_exit';
 import { AppCubit } from '../state/app_cubit';
@@ -13,6 +13,7 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 import { Toaster } from '../widgets/toaster';
 import { MyApp } from './my_app';
 import { PageRoutes, type SignedInScreens } from './page_routes';
+import { resetSplashReleaseForTests } from './start_up';
 
 /** Start-up is driven by the test: it emits the states itself. */
 class ScriptedAppCubit extends AppCubit {
@@ -49,8 +50,9 @@ class MemoryLanguageStore implements LanguageStore {
   }
 }
 
-function renderRoot(storedLanguage = 'en') {
+function renderRoot(storedLanguage = 'en', before: (app: AppCubit) => void = () => undefined) {
   const appCubit = new ScriptedAppCubit();
+  before(appCubit);
   const visitorLogs = new RecordingVisitorLogs();
   const languageStore = new MemoryLanguageStore(storedLanguage);
   const languageCubit = new LanguageCubit(languageStore, () => undefined);
@@ -72,9 +74,12 @@ function shownToasts(): HTMLIonToastElement[] {
   );
 }
 
+let fakes: PlatformFakes;
+
 beforeEach(() => {
-  installPlatformFakes();
+  fakes = installPlatformFakes();
   LocalDataLayer.resetForTests();
+  resetSplashReleaseForTests();
 });
 
 afterEach(() => {
@@ -199,4 +204,78 @@ describe('MyApp', () => {
       duration: Toaster.longDuration,
     });
   });
+
+  it.each([
+    ['signed in', new Authenticated(), ['reset', 'waiting', 'inside'], []],
+    ['signed out', new Unauthenticated(false), ['reset'], []],
+    [
+      'signed out, profile refused',
+      new Unauthenticated(true),
+      ['reset'],
+      ['Something wrong with your profile, contact admin.'],
+    ],
+  ])('a start settled %s before the first render reaches the root once', async (_, settled, order, toasts) => {
+    const { visitorLogs } = renderRoot('en', (app) => app.emit(settled));
+    await waitFor(() => expect(visitorLogs.order).toEqual(order));
+    await waitFor(() => expect(shownToasts().map((toast) => toast.message)).toEqual(toasts));
+    expect(visitorLogs.calls).toHaveLength(order.length - 1);
+  });
 });
+
+describe('the launch splash', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function frames(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) await act(async () => void vi.advanceTimersToNextFrame());
+  }
+
+  it.each([
+    { name: 'the sign-in screen', state: new Unauthenticated(false), drawn: () => screen.getByText('Sign in Now') },
+    {
+      name: 'the network error screen',
+      state: new FailureState('network_issue'),
+      drawn: () => screen.getByText('Kindly check your network or contact admin.'),
+    },
+    {
+      name: 'the home screen',
+      state: new Authenticated(),
+      drawn: () => screen.getByRole('tab', { name: 'In-Out' }),
+    },
+  ])('goes once $name was drawn, not before, and only once', async ({ state, drawn }) => {
+    const screens = deferredScreens();
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const { emit } = renderRoot();
+    await frames(3);
+    expect(fakes.splash.hidden).toBe(0);
+
+    emit(state);
+    if (state instanceof Authenticated) {
+      // The splash screen is drawn while the home screen's code loads: not yet.
+      await frames(3);
+      expect(fakes.splash.hidden).toBe(0);
+      screens.release();
+    }
+    await waitFor(() => expect(drawn()).toBeInTheDocument());
+    await frames(3);
+    expect(fakes.splash.hidden).toBe(1);
+
+    emit(new Uninitialized());
+    emit(new Unauthenticated(false));
+    await screen.findByText('Sign in Now');
+    await frames(3);
+    expect(fakes.splash.hidden).toBe(1);
+  });
+});
+
+/** The signed-in screens, held back until `release`. */
+function deferredScreens(): { release: () => void } {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  PageRoutes.setLoaderForTests(async () => {
+    await held;
+    return import('./signed_in_screens');
+  });
+  return { release };
+}

@@ -1,5 +1,5 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppTheme } from '../config/app_theme';
 import { appLocalization } from '../config/localization/app_localization';
 import { useAppLocale } from '../state/use_localization';
@@ -7,7 +7,7 @@ import { PageRoutes, SignedInScreen } from './page_routes';
 import { Navigator } from '../navigation/navigator';
 import { exitApp } from '../platform/app_exit';
 import { AppCubit } from '../state/app_cubit';
-import { Authenticated, FailureState, Unauthenticated, type AppState } from '../state/app_state';
+import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from '../state/app_state';
 import { useCubit, useCubitListener, useCubitState } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../visitors/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from '../state/language_cubit';
@@ -18,10 +18,26 @@ import { AuthSignInPage } from '../sign_in/auth_sign_in_page';
 import { SecondarySplashPage } from './secondary_splash_page';
 import { useHighContrastLook } from './high_contrast_look';
 import { HighContrastSetting } from '../utility/high_contrast';
+import { startUp, useSplashRelease } from './start_up';
 import './shell.css';
+
+/** Drawn with each screen start-up can settle on: the launch splash goes once one is painted. */
+function SplashRelease() {
+  useSplashRelease();
+  return null;
+}
 
 /** Start-up failed: the only way on is to leave and launch again. */
 function NetworkErrorPage() {
+  return (
+    <>
+      <NetworkErrorScreen />
+      <SplashRelease />
+    </>
+  );
+}
+
+function NetworkErrorScreen() {
   return (
     <IonPage data-testid="network-error">
       <IonContent scrollY={false}>
@@ -42,13 +58,23 @@ function screenFor(state: AppState): ReactNode {
     case Authenticated:
       return (
         <SignedInScreen
-          build={(screens) => <screens.HomePage />}
+          build={(screens) => (
+            <>
+              <screens.HomePage />
+              <SplashRelease />
+            </>
+          )}
           waiting={<SecondarySplashPage />}
           failed={() => <NetworkErrorPage />}
         />
       );
     case Unauthenticated:
-      return <AuthSignInPage />;
+      return (
+        <>
+          <AuthSignInPage />
+          <SplashRelease />
+        </>
+      );
     case FailureState:
       return <NetworkErrorPage />;
     default:
@@ -72,7 +98,7 @@ export function RootSwitch() {
   const visitorLogs = useCubit(FetcherVisitorLogsCubit);
   const state = useCubitState(appCubit);
 
-  useCubitListener(appCubit, (delivered) => {
+  const react = (delivered: AppState) => {
     if (delivered instanceof Unauthenticated) {
       // The next guard on this phone must not see the last one's visitors.
       visitorLogs.reset();
@@ -88,7 +114,16 @@ export function RootSwitch() {
       void visitorLogs.initFetchVisitorLogs(WAITING);
       void visitorLogs.initFetchVisitorLogs(INSIDE);
     }
-  });
+  };
+  // Start-up runs ahead of the first render, so the state that render drew was delivered to nobody;
+  // it comes first, then whatever changed before the subscription (the listener's own catch-up).
+  const drawnFirst = useRef(state);
+  const reactLatest = useRef(react);
+  reactLatest.current = react;
+  useEffect(() => {
+    if (!(drawnFirst.current instanceof Uninitialized)) reactLatest.current(drawnFirst.current);
+  }, []);
+  useCubitListener(appCubit, react);
 
   return screenFor(state);
 }
@@ -100,7 +135,6 @@ export function RootSwitch() {
 export function MyApp() {
   const appCubit = useCubit(AppCubit);
   const languageCubit = useCubit(LanguageCubit);
-  const started = useRef(false);
   useAppLocale();
   useHighContrastLook();
 
@@ -109,14 +143,8 @@ export function MyApp() {
     shieldTapsWhileOverlaysClose();
   }, []);
 
-  // Before the first paint rather than after it: the settings request then leaves without waiting
-  // for the splash to be drawn and the components to settle.
-  useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void appCubit.initApp();
-    void languageCubit.getCurrentLanguage();
-  }, [appCubit, languageCubit]);
+  // The entry starts it before the first render; this only covers a root mounted without it.
+  useLayoutEffect(() => startUp(appCubit, languageCubit), [appCubit, languageCubit]);
 
   return (
     <IonApp>

@@ -91,6 +91,9 @@ export const PageRoutes = {
   /** Fetches the signed-in screens now, so the home screen finds them in. */
   preload,
 
+  /** Settles when the signed-in screens are in; fails when they will not load. */
+  loaded: (): Promise<void> => load().then(() => undefined),
+
   /** Replaces the chunk's import (tests make it fail); no argument restores it and forgets a loaded chunk. */
   setLoaderForTests(next?: () => Promise<SignedInScreens>): void {
     importer = next ?? importScreens;

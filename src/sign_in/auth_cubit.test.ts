@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthResponse } from '../models/auth_response';
 import { UserData } from '../models/user_data';
 import { BackendUnreachableError, RemoteRepository, type PhoneSignInListener } from '../network/remote_repository';
-import axios, { AxiosError, type AxiosInstance } from 'axios';
+import { HttpClient } from '../network/fetch_client';
 import type {
   AuthUser,
   FirebaseAuthService,
@@ -289,12 +289,11 @@ class ScriptedFirebase implements FirebaseAuthService {
 }
 
 /** A backend that answers "api/login" with `status` and `body`, or cannot be reached (status null). */
-function loginAnswering(status: number | null, body: unknown): AxiosInstance {
-  return axios.create({
-    adapter: async (config) => {
-      if (status === null) throw new AxiosError('connect ECONNREFUSED', 'ECONNREFUSED', config);
-      const response = { data: body, status, statusText: '', headers: {}, config };
-      throw new AxiosError(`status ${status}`, AxiosError.ERR_BAD_REQUEST, config, null, response);
+function loginAnswering(status: number | null, body: unknown): HttpClient {
+  return new HttpClient({
+    fetch: async () => {
+      if (status === null) throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') });
+      return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
     },
   });
 }

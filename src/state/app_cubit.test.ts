@@ -34,7 +34,7 @@ let emulator: RtdbEmulator;
 let offlineUrl: string;
 
 let fakes: PlatformFakes;
-/** States, requests and the splash release in the order they happened. */
+/** States and requests in the order they happened. */
 let events: string[];
 let states: string[];
 let signOuts: number;
@@ -77,9 +77,6 @@ beforeEach(() => {
     rtdbEmulatorHost: emulator.host,
   });
   fakes = installPlatformFakes();
-  fakes.splash.hide = async () => {
-    events.push('splash hidden');
-  };
   LocalDataLayer.resetForTests();
   Helper.resetHeadersForTests();
   AppSettings.currencyIcon = '';
@@ -91,6 +88,7 @@ beforeEach(() => {
   userFound = [];
   proxy.onRequest = (request) => events.push(`${request.method} ${request.path}`);
   handled = [];
+  wire = [];
   setCubitObserver({ onError: (_cubit, error) => handled.push(String(error)) });
 });
 
@@ -104,6 +102,9 @@ afterEach(async (context) => {
   emulator.reset();
 });
 
+/** Requests as they leave and push calls as they are made, in one order (empty unless a test asks). */
+let wire: string[];
+
 function repository(baseUrl: string): RemoteRepository {
   return new RemoteRepository({
     http: createHttpClient(
@@ -112,6 +113,10 @@ function repository(baseUrl: string): RemoteRepository {
         () => undefined,
         () => false,
       ),
+      (url, init) => {
+        wire.push(`left ${init.method} ${new URL(url).pathname}`);
+        return fetch(url, init);
+      },
     ),
     baseUrl,
     signOutAuth: async () => {
@@ -124,7 +129,18 @@ function startApp(
   options: { online?: boolean; push?: PushDeviceState | null; holdUserUpdate?: Promise<void> } = {},
 ): AppCubit {
   fakes.push = new FakePush(options.push ?? null);
-  const push = fakes.push;
+  const fake = fakes.push;
+  // Every call the push service gets is a bridge call on the phone.
+  const push = new Proxy(fake, {
+    get(target, name, receiver) {
+      const member: unknown = Reflect.get(target, name, receiver);
+      if (typeof member !== 'function') return member;
+      return (...args: unknown[]) => {
+        wire.push(`push ${String(name)}`);
+        return (member as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
   const repo = repository(options.online === false ? offlineUrl : proxy.url);
   const hold = options.holdUserUpdate;
   if (hold !== undefined) {
@@ -180,11 +196,11 @@ async function storeSignIn(options: { profile: boolean }): Promise<void> {
 }
 
 describe('initApp', () => {
-  it('first start: configures push in order, fetches the settings, settles signed out, then releases the splash', async () => {
+  it('first start: configures push in order, fetches the settings, then settles signed out', async () => {
     const cubit = startApp();
     await cubit.initApp();
     expect(states).toEqual([UNINIT, UNAUTH]);
-    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
+    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH]);
     expect(fakes.push.calls.slice(0, 6)).toEqual([
       'setLogLevel(6,0)',
       'setRequiresUserPrivacyConsent(false)',
@@ -201,21 +217,21 @@ describe('initApp', () => {
     const cubit = startApp();
     fakes.push.promptForPushNotifications = () => new Promise<boolean>(() => undefined);
     await cubit.initApp();
-    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']);
+    expect(events).toEqual(['GET /api/settings', UNINIT, UNAUTH]);
     expect(fakes.push.calls).toContain('setNotificationOpenedHandler');
   });
 
-  it('first start without network: the splash stays until the fetch failed, then the network error', async () => {
+  it('first start without network: nothing settles until the fetch failed, then the network error', async () => {
     const cubit = startApp({ online: false });
     await cubit.initApp();
-    expect(events).toEqual([NETWORK, 'splash hidden']);
+    expect(events).toEqual([NETWORK]);
     expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(false);
   });
 
   it.each([
-    ['an empty currency icon', '', ['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']],
-    ['no currency icon', null, ['GET /api/settings', UNINIT, UNAUTH, 'splash hidden']],
-    ['a currency icon', '$', [UNINIT, UNAUTH, 'splash hidden', 'GET /api/settings']],
+    ['an empty currency icon', '', ['GET /api/settings', UNINIT, UNAUTH]],
+    ['no currency icon', null, ['GET /api/settings', UNINIT, UNAUTH]],
+    ['a currency icon', '$', [UNINIT, UNAUTH, 'GET /api/settings']],
   ])('stored settings with %s: the state settles in order', async (_, icon, expected) => {
     storeSettings(icon);
     const cubit = startApp();
@@ -254,7 +270,7 @@ describe('initApp', () => {
     fakes.preferences.values.set(PrefKeys.user, text);
     const cubit = startApp();
     await cubit.initApp();
-    expect(events.slice(0, 3)).toEqual([UNINIT, UNAUTH, 'splash hidden']);
+    expect(events.slice(0, 2)).toEqual([UNINIT, UNAUTH]);
     expect(fakes.secure.values.has(PrefKeys.token)).toBe(false);
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
   });
@@ -269,9 +285,52 @@ describe('initApp', () => {
     const cubit = startApp();
     await cubit.initApp();
     expect(states).toEqual([UNINIT, UNAUTH]);
-    expect(events).toContain('splash hidden');
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
     expect(events).not.toContain('GET /api/velmora/guards/myprofile');
+  });
+});
+
+describe('the settings request and push set-up', () => {
+  const PUSH_SET_UP = [
+    'push setLogLevel',
+    'push setRequiresUserPrivacyConsent',
+    'push setAppId',
+    'push promptForPushNotifications',
+    'push setNotificationWillShowInForegroundHandler',
+    'push setNotificationOpenedHandler',
+  ];
+
+  it.each([
+    { name: 'a first start', store: async () => undefined, settled: UNAUTH },
+    { name: 'a first start without network', store: async () => undefined, settled: NETWORK, online: false },
+    { name: 'a start with stored settings', store: async () => storeSettings('$'), settled: UNAUTH },
+    {
+      name: 'a signed-in start with everything stored',
+      store: async () => {
+        storeSettings('$');
+        await storeSignIn({ profile: true });
+      },
+      settled: AUTH,
+    },
+  ])('$name: the settings request leaves before any push call, then push sets up in order', async (row) => {
+    await row.store();
+    const cubit = startApp({ online: row.online, push: { userId: 'player-77' } });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(row.settled));
+    const firstPush = wire.findIndex((entry) => entry.startsWith('push '));
+    expect(wire.indexOf('left GET /api/settings')).toBeGreaterThanOrEqual(0);
+    expect(wire.indexOf('left GET /api/settings')).toBeLessThan(firstPush);
+    expect(wire.filter((entry) => entry.startsWith('push ')).slice(0, PUSH_SET_UP.length)).toEqual(PUSH_SET_UP);
+  });
+
+  it("a signed-in start asks for the device's player id only once push is set up", async () => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    const cubit = startApp({ push: { userId: 'player-77' } });
+    await cubit.initApp();
+    await vi.waitFor(() => expect(wire).toContain('left PUT /api/user'));
+    expect(wire.indexOf('push getDeviceState')).toBeGreaterThan(wire.indexOf('push setNotificationOpenedHandler'));
+    expect(wire.indexOf('push getDeviceState')).toBeGreaterThan(wire.indexOf('push setAppId'));
   });
 });
 
@@ -414,7 +473,7 @@ describe('logOut', () => {
     const cubit = startApp();
     await cubit.initApp();
     await vi.waitFor(() => expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('\u20b9'));
-    expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH]));
     states.length = 0;
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

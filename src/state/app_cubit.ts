@@ -6,7 +6,6 @@ import { RemoteRepository } from '../network/remote_repository';
 import { realtimeWanted } from '../platform/firebase_app';
 import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
-import { splash, type Splash } from '../platform/splash';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { ShiftJournal } from '../utility/shift_journal';
 import { Cubit } from './cubit';
@@ -25,7 +24,6 @@ export interface AppCubitDeps {
   /** Told as soon as a stored sign-in is found, before its profile is read: the home screen's code can load meanwhile. */
   storedUserFound: () => void;
   push: () => PushService;
-  splash: () => Splash;
   repository: () => RemoteRepository;
   localDataLayer: () => LocalDataLayer;
   realtime: () => RealtimeTree;
@@ -41,7 +39,6 @@ const defaultDeps: AppCubitDeps = {
   },
   storedUserFound: () => undefined,
   push: pushService,
-  splash,
   repository: () => RemoteRepository.instance(),
   localDataLayer: () => LocalDataLayer.instance(),
   realtime: realtimeTree,
@@ -56,6 +53,8 @@ export class AppCubit extends Cubit<AppState> {
   private _logoutTimer: ReturnType<typeof setTimeout> | null = null;
   /** Counts the sign-outs: work started before one must not store anything for the guard who left. */
   private _session = 0;
+  /** Push set-up of this start; its later steps (the device state) wait for it. */
+  private _pushSetUp: Promise<void> | null = null;
 
   constructor(deps: Partial<AppCubitDeps> = {}) {
     super(new Uninitialized());
@@ -73,8 +72,37 @@ export class AppCubit extends Cubit<AppState> {
 
   async initApp(): Promise<void> {
     // The Firebase app is created by its first user (the realtime database, the phone sign-in), each
-    // loaded on demand, so none of Firebase is in the start-up. Push may not keep the app on its
-    // splash: its failures only cost notifications.
+    // loaded on demand, so none of Firebase is in the start-up.
+    this._repository = this.deps.repository();
+    // On the phone every push step is a bridge call, and the first screen waits for the settings
+    // answer: push set-up starts once the settings request has left.
+    let settingsSent: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => (settingsSent = resolve));
+    let pushDone: () => void = () => undefined;
+    this._pushSetUp = new Promise<void>((resolve) => (pushDone = resolve));
+
+    const settings = (async () => {
+      try {
+        const settingsStored = await this._initAppSettings();
+        if (settingsStored) {
+          await this.emitAuthenticationState();
+          void this._setupSettings(true, settingsSent).finally(settingsSent);
+        } else {
+          await this._setupSettings(false, settingsSent);
+          settingsSent();
+        }
+      } catch (error) {
+        settingsSent();
+        throw error;
+      }
+    })();
+    await sent;
+    await this._setupPush().finally(pushDone);
+    await settings;
+  }
+
+  /** Push may not keep the app on its splash: its failures only cost notifications. */
+  private async _setupPush(): Promise<void> {
     try {
       const push = this.deps.push();
       await push.setLogLevel(PUSH_LOG_VERBOSE, PUSH_ALERT_NONE);
@@ -87,23 +115,6 @@ export class AppCubit extends Cubit<AppState> {
     } catch (error) {
       // no notifications on this device
       this.addError(error);
-    }
-    this._repository = this.deps.repository();
-
-    try {
-      const settingsStored = await this._initAppSettings();
-      if (settingsStored) {
-        await this.emitAuthenticationState();
-        void this._setupSettings(true);
-      } else {
-        await this._setupSettings(false);
-      }
-    } finally {
-      // Never leave the guard in front of the launch splash.
-      await this.deps
-        .splash()
-        .hide()
-        .catch((error: unknown) => this.addError(error));
     }
   }
 
@@ -123,9 +134,9 @@ export class AppCubit extends Cubit<AppState> {
     }
   }
 
-  async _setupSettings(settingsStored: boolean): Promise<void> {
+  async _setupSettings(settingsStored: boolean, onSend?: () => void): Promise<void> {
     try {
-      const settings = await this.repository.fetchSettings();
+      const settings = await this.repository.fetchSettings(onSend);
       await this.local.saveSettings(settings);
       if (!settingsStored) await this.emitAuthenticationState();
     } catch (error) {
@@ -207,6 +218,8 @@ export class AppCubit extends Cubit<AppState> {
   async _setupUserLanguageAndOneSignalPlayerId(): Promise<void> {
     const session = this._session;
     try {
+      // The device state is only known once the push service has its app id.
+      await this._pushSetUp;
       const deviceState = await this.deps.push().getDeviceState();
       const playerId = deviceState?.userId ?? null;
       if (playerId === null || playerId === '') return;

@@ -1,6 +1,6 @@
-import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reportFailure, setFailureSink } from '../config/diagnostics';
+import { HttpError } from '../network/fetch_client';
 import { Cubit, setCubitObserver } from './cubit';
 import { installDevDiagnostics } from './dev_observer';
 
@@ -25,18 +25,18 @@ describe('development diagnostics', () => {
     installDevDiagnostics(true, (line) => lines.push(line));
     const holder = new Holder(null);
     holder.emit(new Signed('+919876543210'));
-    const refused = new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST', {
+    const config = {
       method: 'post',
       url: 'api/login?phone=919876543210',
-      headers: new AxiosHeaders({ Authorization: 'Bearer s3cr3t-token' }),
-    });
-    refused.response = {
+      headers: { Authorization: 'Bearer s3cr3t-token' },
+    };
+    const refused = new HttpError('Request failed with status code 401', HttpError.BAD_REQUEST, config, {
       status: 401,
       statusText: 'Unauthorized',
       data: { token: 'eyJhbGciOiJIUzI1NiJ9.payload-of-the-token.sig' },
       headers: {},
-      config: refused.config!,
-    };
+      config,
+    });
     holder.fail(refused);
     reportFailure(
       'push registration',
@@ -45,7 +45,7 @@ describe('development diagnostics', () => {
 
     expect(lines).toEqual([
       '[state] Holder: object -> Signed',
-      '[error] Holder: AxiosError POST api/login -> 401',
+      '[error] Holder: HttpError POST api/login -> 401',
       '[swallowed] push registration: Error: no player for ***** with *****',
     ]);
     const all = lines.join('\n');
@@ -57,13 +57,9 @@ describe('development diagnostics', () => {
     installDevDiagnostics(true, (line) => lines.push(line));
     reportFailure(
       'settings',
-      new AxiosError('Network Error', 'ERR_NETWORK', {
-        method: 'get',
-        url: 'api/settings',
-        headers: new AxiosHeaders(),
-      }),
+      new HttpError('Network Error', HttpError.NETWORK, { method: 'get', url: 'api/settings', headers: {} }),
     );
-    expect(lines).toEqual(['[swallowed] settings: AxiosError GET api/settings -> ERR_NETWORK']);
+    expect(lines).toEqual(['[swallowed] settings: HttpError GET api/settings -> ERR_NETWORK']);
   });
 
   it('release builds log nothing', () => {

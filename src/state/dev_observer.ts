@@ -1,5 +1,5 @@
-import { AxiosError } from 'axios';
 import { setFailureSink } from '../config/diagnostics';
+import { HttpError } from '../network/fetch_client';
 import { MASK } from '../network/logging_interceptor';
 import { setCubitObserver, type CubitObserver } from './cubit';
 
@@ -20,11 +20,11 @@ export function maskSecrets(text: string): string {
 
 /** One line about a failure, with no body, header or personal data in it. */
 export function describeFailure(error: unknown): string {
-  if (error instanceof AxiosError) {
+  if (error instanceof HttpError) {
     const method = String(error.config?.method ?? '').toUpperCase();
     const path = error.config?.url === undefined ? '' : ` ${maskSecrets(error.config.url.split('?')[0])}`;
     const status = error.response === undefined ? (error.code ?? 'no answer') : String(error.response.status);
-    return `AxiosError ${method}${path} -> ${status}`;
+    return `HttpError ${method}${path} -> ${status}`;
   }
   if (error instanceof Error) {
     const code = 'code' in error && typeof error.code === 'string' ? ` [${error.code}]` : '';

@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
+import type { HttpClient, HttpRequestConfig } from '../../src/network/fetch_client';
 import { DEMO, startBackend, type Backend } from '../../devstack/backend/server';
 import { makeEmulatorIdToken } from '../../devstack/backend/id_token';
 import { startRtdbEmulator, type RtdbEmulator } from '../../devstack/rtdb/server';
@@ -56,8 +56,8 @@ export interface StoreStack {
   close(): Promise<void>;
 }
 
-function recordRequests(client: AxiosInstance, sent: SentRequest[]): void {
-  const record = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+function recordRequests(client: HttpClient, sent: SentRequest[]): void {
+  const record = (config: HttpRequestConfig): HttpRequestConfig => {
     const url = new URL(`${config.baseURL ?? ''}${config.url ?? ''}`);
     const query: Record<string, string> = Object.fromEntries(url.searchParams);
     for (const [name, value] of Object.entries((config.params ?? {}) as Record<string, unknown>))
