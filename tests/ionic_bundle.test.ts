@@ -33,6 +33,7 @@ const EXPECTED = {
   'ion-spinner': 'busy marks',
   'ion-title': 'page headers',
   'ion-toast': 'messages to the guard',
+  'ion-toggle': "the menu's approval-tone and high-contrast switches",
   'ion-toolbar': 'page headers',
   // Kept by Ionic's React layer itself (its tabs and nav wrappers are not free of side effects).
   'ion-nav': "Ionic's React layer",
