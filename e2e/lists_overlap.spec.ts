@@ -77,6 +77,9 @@ class RealtimeFrames {
 }
 
 const visitorNode = (projectId: number): string => `/fire_app/project/${projectId}/visitor_log`;
+/** The home screen also listens for residents' messages, to count those not yet seen. */
+const complaintNode = (projectId: number): string => `/fire_app/project/${projectId}/complaint`;
+const sorted = (items: string[]): string[] => [...items].sort();
 
 async function decide(stack: E2eStack, logId: number, decision: 'approved' | 'rejected'): Promise<void> {
   const response = await fetch(`${stack.backend.consoleUrl}api/visitorlogs/${logId}/decision`, {
@@ -121,13 +124,14 @@ test("a shift change on one phone: the next guard gets only their own project's 
   await expect
     .poll(() => lists.answers.map(({ list, projectId }) => `${list} ${projectId}`))
     .toEqual([`waiting ${DEMO.projectId}`, `inside ${DEMO.projectId}`]);
-  await expect.poll(() => frames.listens()).toEqual([`q ${visitorNode(DEMO.projectId)}`]);
+  const dayListens = [`q ${complaintNode(DEMO.projectId)}`, `q ${visitorNode(DEMO.projectId)}`];
+  await expect.poll(() => sorted(frames.listens())).toEqual(dayListens);
 
   await signOut(page);
-  // The day guard's listener ends with the sign-out.
+  // The day guard's listeners end with the sign-out.
   await expect
-    .poll(() => frames.listens())
-    .toEqual([`q ${visitorNode(DEMO.projectId)}`, `n ${visitorNode(DEMO.projectId)}`]);
+    .poll(() => sorted(frames.listens()))
+    .toEqual(sorted([...dayListens, `n ${complaintNode(DEMO.projectId)}`, `n ${visitorNode(DEMO.projectId)}`]));
 
   const before = lists.answers.length;
   await signIn(page, stack, NIGHT_NATIONAL);
@@ -141,7 +145,9 @@ test("a shift change on one phone: the next guard gets only their own project's 
   ]);
   expect(night.map(({ rows }) => rows.map(({ id }) => id))).toEqual([NIGHT.waitingLogIds, NIGHT.insideLogIds]);
   expect(night.flatMap(({ rows }) => rows).every(({ projectId }) => projectId === NIGHT.projectId)).toBe(true);
-  await expect.poll(() => frames.listens().slice(2)).toEqual([`q ${visitorNode(NIGHT.projectId)}`]);
+  await expect
+    .poll(() => sorted(frames.listens().slice(4)))
+    .toEqual([`q ${complaintNode(NIGHT.projectId)}`, `q ${visitorNode(NIGHT.projectId)}`]);
 
   // A resident of the night project approves: the change reaches the app as it happens.
   const approved = NIGHT.waitingLogIds[1];
