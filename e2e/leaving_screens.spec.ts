@@ -114,7 +114,8 @@ for (const phone of PHONES) {
         await typeOnPad(page, DEMO.codes.waitingGuest);
         const screen = shownPage(page);
         await expect(screen.locator('.visitor-log__value').first()).toHaveText('Kavya Nair');
-        await screen.getByRole('button', { name: 'Confirm & Send in' }).click();
+        // Drawn inactive, and still answering a tap.
+        await screen.getByRole('button', { name: 'Confirm & Send in' }).dispatchEvent('click');
         await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor not approved');
         await expect(shownToasts(page)).toHaveCount(1);
         await holdTime(page);
@@ -253,11 +254,13 @@ for (const phone of PHONES) {
               child.getAttribute('role') === 'separator'
                 ? 'divider'
                 : child.tagName === 'ION-TOGGLE'
-                  ? 'tone'
+                  ? child.classList.contains('home-menu__contrast')
+                    ? 'contrast'
+                    : 'tone'
                   : (child.textContent ?? ''),
             ),
           );
-          expect(order).toEqual([...text.more, 'tone', 'divider', ...text.session]);
+          expect(order).toEqual([...text.more, 'tone', 'contrast', 'divider', ...text.session]);
           const tone = menu.getByRole('switch', { name: text.tone });
           await expect(tone).toHaveAttribute('aria-checked', 'true');
           for (const entry of await menu.locator('button, ion-toggle').all()) await expectInView(page, entry);

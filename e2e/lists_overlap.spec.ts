@@ -254,7 +254,9 @@ test('a warm start loads no Firebase before both lists are in, and a visitor app
   // No listener yet, so no event will tell of this decision.
   await decide(stack, 1005, 'approved');
   release();
-  await expect.poll(() => frames.listens()).toEqual([`q ${visitorNode(DEMO.projectId)}`]);
+  await expect.poll(() => frames.listens()).toContain(`q ${visitorNode(DEMO.projectId)}`);
+  // The visitor lists' listener is the first; the Messages tab's count listens after it.
+  expect(frames.listens()[0]).toBe(`q ${visitorNode(DEMO.projectId)}`);
   expect(await firebaseLoaded()).toBe(true);
   await page.getByRole('tab', { name: 'In-Out' }).click();
   const row = page

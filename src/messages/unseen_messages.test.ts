@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeRealtimeTree } from '../../tests/support/fake_realtime';
 import { guardProfileJson } from '../../tests/support/test_fixtures';
 import { GuardProfile } from '../models/guard_profile';
@@ -18,6 +18,7 @@ async function started() {
     readGuardProfile: async () => GuardProfile.fromJson(guardProfileJson()),
     realtime,
     now: () => START,
+    ready: async () => undefined,
   });
   const counts: number[] = [];
   unseen.subscribe(() => counts.push(unseen.count));
@@ -74,5 +75,25 @@ describe('the messages not yet seen', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(realtime.listening).toEqual([]);
+  });
+
+  it('listens only once the realtime database is in use, and counts what was written before', async () => {
+    const realtime = new FakeRealtimeTree();
+    let ready: () => void = () => undefined;
+    const unseen = new UnseenMessages({
+      readGuardProfile: async () => GuardProfile.fromJson(guardProfileJson()),
+      realtime,
+      now: () => START,
+      ready: () => new Promise<void>((resolve) => (ready = resolve)),
+    });
+    unseen.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    // The visitor lists load the database first; the home screen's first render does not.
+    expect(realtime.listening).toEqual([]);
+    ready();
+    await vi.waitFor(() => expect(realtime.listening).toEqual([`added ${NODE}`]));
+    realtime.send('added', NODE, '46', message(46, '2024-03-01 12:00:30'));
+    expect(unseen.count).toBe(1);
   });
 });

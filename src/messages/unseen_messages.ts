@@ -3,6 +3,7 @@ import { reportFailure } from '../config/diagnostics';
 import { dateUtcCheckParse } from '../models/backend_time';
 import type { GuardProfile } from '../models/guard_profile';
 import { isJsonObject } from '../models/json_reader';
+import { realtimeWanted } from '../platform/firebase_app';
 import { RealtimePaths, realtimeTree, type RealtimeTree, type Unsubscribe } from '../network/realtime_tree';
 import { COMPLAINT_TYPE_GUARD } from '../network/remote_repository';
 import { LocalDataLayer } from '../utility/local_data_layer';
@@ -11,6 +12,8 @@ export interface UnseenMessagesDeps {
   readGuardProfile: () => Promise<GuardProfile | null>;
   realtime: Pick<RealtimeTree, 'onChildAdded'>;
   now: () => number;
+  /** Resolves once the realtime database is in use: the visitor lists' listener comes first. */
+  ready: () => Promise<void>;
 }
 
 /**
@@ -32,6 +35,7 @@ export class UnseenMessages {
       readGuardProfile: deps.readGuardProfile ?? (() => LocalDataLayer.instance().getGuardProfileMe()),
       realtime: deps.realtime ?? realtimeTree(),
       now: deps.now ?? Date.now,
+      ready: deps.ready ?? realtimeWanted,
     };
     this.since = Math.floor(this.deps.now() / 1000) * 1000;
   }
@@ -51,8 +55,9 @@ export class UnseenMessages {
   start(): () => void {
     let live = true;
     let unsubscribe: Unsubscribe | null = null;
-    this.deps.readGuardProfile().then(
-      (profile) => {
+    // The messages node is read from the first message on, so listening later misses nothing.
+    Promise.all([this.deps.readGuardProfile(), this.deps.ready()]).then(
+      ([profile]) => {
         const projectId = profile?.projectId ?? null;
         if (!live || projectId === null) return;
         unsubscribe = this.deps.realtime.onChildAdded(RealtimePaths.projectComplaints(projectId), (_key, value) =>
