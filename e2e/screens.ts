@@ -157,6 +157,9 @@ export function inOutTab(page: Page) {
     rows,
     row: (key: ListKey, id: number) => list(key).getByTestId(`visitor-row-${id}`),
     action: (key: ListKey, id: number) => list(key).getByTestId(`visitor-action-${id}`),
+    /** The words on a row's button, drawn only with high contrast on. */
+    statusLabel: (key: ListKey, id: number) =>
+      list(key).getByTestId(`visitor-action-${id}`).locator('.visitor-row__status-label'),
     call: (key: ListKey, id: number) => list(key).getByTestId(`visitor-call-${id}`),
     /** The chip over the waiting list counting approved visitors out of sight. */
     approvedChip: list('waiting').getByTestId('approved-chip'),
