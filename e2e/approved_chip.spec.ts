@@ -3,9 +3,9 @@ import type { Locator, Page } from '@playwright/test';
 import { formatUtc } from '../devstack/backend/db';
 import { DEMO } from '../devstack/backend/server';
 import { expect, test } from './fixtures';
+import { homeScreen, inOutTab } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
-import { listPage } from './visitor_helpers';
 
 /** Seeded: Ramesh Pawar approved 25 minutes ago. */
 const RAMESH = 1004;
@@ -37,8 +37,8 @@ const TEXTS = {
 
 async function openWaiting(page: Page, tab: string): Promise<Locator> {
   await page.goto('/');
-  await page.getByRole('tab', { name: tab, exact: true }).click();
-  return listPage(page, 'waiting');
+  await homeScreen(page).tab(tab).click();
+  return inOutTab(page).list('waiting');
 }
 
 for (const phone of [
@@ -60,12 +60,13 @@ for (const phone of [
       if (language === 'ar')
         await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
       const waiting = await openWaiting(page, text.inOut);
-      const rowsNow = waiting.locator('[data-testid^="visitor-row-"]');
-      const ramesh = waiting.getByTestId(`visitor-row-${RAMESH}`);
-      const farid = waiting.getByTestId(`visitor-row-${FARID}`);
+      const lists = inOutTab(page);
+      const rowsNow = lists.rows('waiting');
+      const ramesh = lists.row('waiting', RAMESH);
+      const farid = lists.row('waiting', FARID);
       await expect(rowsNow).toHaveCount(14);
       expect([await isSeen(waiting, ramesh), await isSeen(waiting, farid)]).toEqual([false, false]);
-      const chip = waiting.getByTestId('approved-chip');
+      const chip = lists.approvedChip;
       await expect(chip).toHaveText(text.two);
       await expect(chip).toBeInViewport({ ratio: 1 });
       const order = await rowsNow.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')));

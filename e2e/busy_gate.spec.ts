@@ -141,7 +141,7 @@ test.describe('at the gate', () => {
 
     await call.click();
     // The question names whom the dialler will reach, before it opens.
-    const question = page.locator('ion-alert');
+    const question = appChrome(page).alert;
     await expect(question.locator('.alert-message')).toHaveText('Call \u2068Vikram Singh\u2069, \u2066B-101\u2069?');
     expect(navigations).toEqual([]);
     await question.getByRole('button', { name: 'Call', exact: true }).click();

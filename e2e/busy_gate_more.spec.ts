@@ -288,7 +288,7 @@ test.describe('an alert on approval', () => {
     expect(await alertCounts(page)).toEqual({ vibrate: 1, tone: 1 });
 
     await homeScreen(page).more.click();
-    const tone = page.getByRole('switch', { name: 'Approval tone' });
+    const tone = homeScreen(page).menuSwitch('Approval tone');
     await expect(tone).toHaveAttribute('aria-checked', 'true');
     await tone.click();
     await expect(tone).toHaveAttribute('aria-checked', 'false');
@@ -431,8 +431,8 @@ test.describe('two guards, one gate', () => {
         'A-102',
       );
       // The tone's switch in the menu, in Arabic too.
-      await second.getByTestId('home-more').click();
-      const tone = second.getByRole('switch', { name: 'نغمة الموافقة' });
+      await homeScreen(second).more.click();
+      const tone = homeScreen(second).menuSwitch('نغمة الموافقة');
       await expect(tone).toHaveAttribute('aria-checked', 'true');
       await tone.click();
       await expect(tone).toHaveAttribute('aria-checked', 'false');

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { FIRST_RENDER_BOUND_MS } from '../src/pages/start_up';
 import { expect, test } from './fixtures';
+import { appChrome, homeScreen } from './screens';
 import { signInScreen, storeSignIn } from './shell_helpers';
 
 /** Records, from the page's first script on, which screens were ever put into the document. */
@@ -43,14 +44,14 @@ test.describe('the first screen drawn', () => {
   test('a signed-in launch: the home screen, never the splash screen before it', async ({ page, stack }) => {
     await storeSignIn(page, stack);
     await page.goto('/');
-    await expect(page.locator('.home-page__tabs')).toBeAttached();
+    await expect(homeScreen(page).tabBar).toBeAttached();
     expect(await screensSeen(page)).toEqual(['home']);
   });
 
   test('a launch without the backend: the network error screen', async ({ page, stack }) => {
     await page.route(`${stack.backend.url}api/settings`, (route) => route.abort('internetdisconnected'));
     await page.goto('/');
-    await expect(page.getByTestId('network-error')).toBeAttached();
+    await expect(appChrome(page).networkError).toBeAttached();
     expect(await screensSeen(page)).toEqual(['network error']);
   });
 
@@ -72,7 +73,7 @@ test.describe('the first screen drawn', () => {
     await page.clock.runFor(FIRST_RENDER_BOUND_MS - 1);
     expect(await screensSeen(page)).toEqual([]);
     await page.clock.runFor(1);
-    await expect(page.getByTestId('secondary-splash')).toBeAttached();
+    await expect(appChrome(page).splash).toBeAttached();
     release();
     await expect(signInScreen(page)).toBeAttached();
     expect(await screensSeen(page)).toEqual(['splash screen', 'sign-in']);

@@ -5,10 +5,11 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, SECOND_GUARD } from '../devstack/backend/server';
 import { phoneContextOptions } from './chromium_options';
-import { expect, keepOnLoopback, NAMESPACE, shownPage, test } from './fixtures';
+import { expect, keepOnLoopback, NAMESPACE, test } from './fixtures';
+import { addVisitorScreen, allowVisitorTab, appChrome, homeScreen, inOutTab, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
-import { action, listPage, newestToast, openAllowVisitorTab, storedLog, typeOnPad } from './visitor_helpers';
+import { newestToast, openAllowVisitorTab, storedLog, typeOnPad } from './visitor_helpers';
 
 // The stand-in writes UTC; on a phone in UTC its times read as the app's own.
 test.use({ timezoneId: 'UTC' });
@@ -41,15 +42,15 @@ function sentWrites(page: Page): string[] {
 
 async function openInOut(page: Page): Promise<Locator> {
   await page.goto('/');
-  await page.getByRole('tab', { name: 'In-Out' }).click();
-  return listPage(page, 'waiting');
+  await homeScreen(page).inOutTab.click();
+  return inOutTab(page).list('waiting');
 }
 
-async function openCode(page: Page, code: string): Promise<Locator> {
+async function openCode(page: Page, code: string): Promise<ReturnType<typeof visitorLogScreen>> {
   await openAllowVisitorTab(page);
   await typeOnPad(page, code);
-  const screen = shownPage(page);
-  await expect(screen.getByTestId('visitor-verdict')).toBeVisible();
+  const screen = visitorLogScreen(page);
+  await expect(screen.verdict).toBeVisible();
   return screen;
 }
 
@@ -102,7 +103,7 @@ test.describe('the verdict across the top of the visitor log screen', () => {
         test(`${kind} (${code}): in words and colour, nothing of the screen covered`, async ({ page, stack }) => {
           const sent = sentWrites(page);
           const screen = await openCode(page, code);
-          const verdict = screen.getByTestId('visitor-verdict');
+          const verdict = screen.verdict;
           await expect(verdict).toHaveAttribute('data-kind', kind);
           const shown = ((await verdict.textContent()) ?? '').replace(ISOLATES, '');
           if (kind === 'inside' || kind === 'left') {
@@ -115,15 +116,15 @@ test.describe('the verdict across the top of the visitor log screen', () => {
           } else {
             expect(shown).toBe(text);
           }
-          const button = screen.getByRole('button', { name: 'Confirm & Send in' });
+          const button = screen.button('Confirm & Send in');
           if (sendable === null) {
             await expect(button).toHaveCount(0);
           } else {
             await expect(button).toBeVisible();
             expect(await button.getAttribute('aria-disabled')).toBe(sendable ? null : 'true');
           }
-          await expect(page.locator('ion-loading')).toBeHidden();
-          await expectNothingCovered(screen);
+          await expect(appChrome(page).anyLoading).toBeHidden();
+          await expectNothingCovered(screen.root);
           if (SAVE_SHOTS && size.width === 360) {
             await page.screenshot({
               path: `docs/verdict_${kind}${code === DEMO.codes.approvedService ? '_approved' : ''}.png`,
@@ -147,15 +148,15 @@ test.describe('the verdict across the top of the visitor log screen', () => {
     await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
     await storeSignIn(page, stack);
     await page.goto('/');
-    await expect(page.locator('.home-page__title')).toBeVisible();
+    await expect(homeScreen(page).title).toBeVisible();
     await typeOnPad(page, DEMO.codes.insideCab);
-    const screen = shownPage(page);
-    const verdict = screen.getByTestId('visitor-verdict');
+    const screen = visitorLogScreen(page);
+    const verdict = screen.verdict;
     await expect(verdict).toHaveAttribute('data-kind', 'inside');
-    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
     const intime = hhmm(storedLog(stack, CAB_INSIDE)?.intime);
     expect(await verdict.textContent()).toBe(`بالداخل بالفعل منذ \u2066${intime}\u2069`);
-    await expectNothingCovered(screen);
+    await expectNothingCovered(screen.root);
     if (SAVE_SHOTS) await page.screenshot({ path: 'docs/verdict_inside_ar.png' });
   });
 });
@@ -195,9 +196,9 @@ async function listening(frames: string[]): Promise<void> {
 }
 
 async function letInFromWaiting(page: Page, id: number): Promise<void> {
-  const waiting = await openInOut(page);
+  await openInOut(page);
   const done = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().endsWith(`/visitorlogs/${id}`));
-  await action(waiting, id).click();
+  await inOutTab(page).action('waiting', id).click();
   await done;
 }
 
@@ -221,14 +222,14 @@ test.describe('two guards, one gate', () => {
   }) => {
     const sent = sentWrites(page);
     const screen = await openCode(page, DEMO.codes.approvedService);
-    const verdict = screen.getByTestId('visitor-verdict');
+    const verdict = screen.verdict;
     await expect(verdict).toHaveAttribute('data-kind', 'allowed');
 
     await letInFromWaiting(second, RAMESH);
     const intime = storedLog(stack, RAMESH)?.intime;
     await expect(verdict).toHaveAttribute('data-kind', 'inside');
     await expect(verdict).toHaveText(`Already inside since \u2066${hhmm(intime)}\u2069`);
-    const button = screen.getByRole('button', { name: 'Confirm & Send in' });
+    const button = screen.button('Confirm & Send in');
     await expect(button).toHaveAttribute('aria-disabled', 'true');
     await button.dispatchEvent('click');
     await expect(newestToast(page)).toHaveJSProperty('message', `Already inside since \u2066${hhmm(intime)}\u2069`);
@@ -241,12 +242,13 @@ test.describe('two guards, one gate', () => {
     stack,
   }) => {
     const frames = receivedFrames(page);
-    const waiting = await openInOut(page);
-    await expect(action(waiting, RAMESH)).toHaveText('IN');
+    await openInOut(page);
+    const lists = inOutTab(page);
+    await expect(lists.action('waiting', RAMESH)).toHaveText('IN');
     await listening(frames);
 
     await letInFromWaiting(second, RAMESH);
-    await expect(waiting.getByTestId(`visitor-row-${RAMESH}`)).toHaveCount(0);
+    await expect(lists.row('waiting', RAMESH)).toHaveCount(0);
     const before = frames.length;
     await lateCopy(stack, RAMESH, 'approved');
     await expect
@@ -254,10 +256,10 @@ test.describe('two guards, one gate', () => {
       .toBe(true);
     // A change drawn after the late copy shows the list as it then stood.
     await consoleDecision(stack, KAVYA, 'approved');
-    await expect(action(waiting, KAVYA)).toHaveText('IN');
-    await expect(waiting.getByTestId(`visitor-row-${RAMESH}`)).toHaveCount(0);
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
-    await expect(action(listPage(page, 'inside'), RAMESH)).toHaveText('OUT');
+    await expect(lists.action('waiting', KAVYA)).toHaveText('IN');
+    await expect(lists.row('waiting', RAMESH)).toHaveCount(0);
+    await lists.insideTab.click();
+    await expect(lists.action('inside', RAMESH)).toHaveText('OUT');
   });
 
   test("a let-out on the other phone while this phone's inside list is loading stays out", async ({ page, stack }) => {
@@ -275,19 +277,21 @@ test.describe('two guards, one gate', () => {
         await route.fulfill({ response });
       },
     );
-    const waiting = await openInOut(page);
-    await expect(action(waiting, RAMESH)).toHaveText('IN');
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
+    await openInOut(page);
+    const lists = inOutTab(page);
+    await expect(lists.action('waiting', RAMESH)).toHaveText('IN');
+    await lists.insideTab.click();
     await wasRead;
 
     await second.goto('/');
-    await second.getByRole('tab', { name: 'In-Out' }).click();
-    await second.getByRole('tab', { name: 'Inside', exact: true }).click();
+    const secondLists = inOutTab(second);
+    await homeScreen(second).inOutTab.click();
+    await secondLists.insideTab.click();
     const out = second.waitForResponse(
       (r) => r.request().method() === 'PUT' && r.url().endsWith(`/visitorlogs/${CAB_INSIDE}`),
     );
-    await expect(action(listPage(second, 'inside'), CAB_INSIDE)).toHaveText('OUT');
-    await action(listPage(second, 'inside'), CAB_INSIDE).click();
+    await expect(secondLists.action('inside', CAB_INSIDE)).toHaveText('OUT');
+    await secondLists.action('inside', CAB_INSIDE).click();
     await out;
     expect(storedLog(stack, CAB_INSIDE)?.status).toBe('left');
     // The other phone's let-out is in the realtime tree before this phone's inside list arrives.
@@ -299,34 +303,32 @@ test.describe('two guards, one gate', () => {
       .toBe('left');
 
     release();
-    const inside = listPage(page, 'inside');
-    await expect(inside.getByTestId('visitor-row-1008')).toBeVisible();
-    await expect(inside.getByTestId(`visitor-row-${CAB_INSIDE}`)).toHaveCount(0);
+    await expect(lists.row('inside', 1008)).toBeVisible();
+    await expect(lists.row('inside', CAB_INSIDE)).toHaveCount(0);
   });
 
   test("a walk-in belongs to the flat's resident: both phones offer the call, and the question names the resident", async ({
     page,
   }) => {
     await openInOut(page);
-    await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    const form = shownPage(page);
-    await form.getByRole('button', { name: 'Guest', exact: true }).click();
-    await shownPage(page).getByPlaceholder('Enter Name').fill('Walk-in Guest');
-    const screen = shownPage(page);
-    await expect(screen.getByLabel('Building').locator('option', { hasText: 'Tower A' })).toHaveCount(1);
-    await screen.getByLabel('Building').selectOption({ label: 'Tower A' });
-    await expect(screen.getByLabel('Flat Number').locator('option', { hasText: 'A-101' })).toHaveCount(1);
-    await screen.getByLabel('Flat Number').selectOption({ label: 'A-101' });
+    await homeScreen(page).tab('Home').click();
+    await allowVisitorTab(page).tile('Guest').click();
+    const screen = addVisitorScreen(page);
+    await screen.nameField.fill('Walk-in Guest');
+    await expect(screen.building.locator('option', { hasText: 'Tower A' })).toHaveCount(1);
+    await screen.building.selectOption({ label: 'Tower A' });
+    await expect(screen.flat.locator('option', { hasText: 'A-101' })).toHaveCount(1);
+    await screen.flat.selectOption({ label: 'A-101' });
     const created = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/visitorlogs'));
-    await screen.getByRole('button', { name: 'Continue' }).click();
+    await screen.continueButton.click();
     const log = (await (await created).json()) as { id: number };
 
     for (const phone of [page, second]) {
-      if (phone === page) await page.getByRole('tab', { name: 'In-Out' }).click();
+      if (phone === page) await homeScreen(page).inOutTab.click();
       else await openInOut(second);
-      const call = listPage(phone, 'waiting').getByTestId(`visitor-call-${log.id}`);
+      const call = inOutTab(phone).call('waiting', log.id);
       await call.click();
-      const question = phone.locator('ion-alert');
+      const question = appChrome(phone).alert;
       await expect(question.locator('.alert-message')).toHaveText('Call \u2068Priya Sharma\u2069, \u2066A-101\u2069?');
       await question.getByRole('button', { name: 'Cancel' }).click();
       await expect(question).toHaveCount(0);
@@ -390,17 +392,17 @@ test.describe('a resident rejects', () => {
         await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
       const frames = receivedFrames(page);
       await page.goto('/');
-      await page.getByRole('tab', { name: inOut }).click();
-      const waiting = listPage(page, 'waiting');
-      const row = waiting.getByTestId(`visitor-row-${KAVYA}`);
+      await homeScreen(page).tab(inOut).click();
+      const lists = inOutTab(page);
+      const row = lists.row('waiting', KAVYA);
       await expect(row).toBeVisible();
       // The fake clock holds the database client's timers: it is installed once the listener is in place.
       await listening(frames);
       await page.clock.install();
       await consoleDecision(stack, KAVYA, 'rejected');
       await expect(row).toHaveAttribute('data-highlight', 'rejected');
-      await expect(action(waiting, KAVYA)).toHaveText(rejected);
-      await expect(action(waiting, KAVYA)).toHaveCSS('background-color', 'rgb(179, 38, 30)');
+      await expect(lists.action('waiting', KAVYA)).toHaveText(rejected);
+      await expect(lists.action('waiting', KAVYA)).toHaveCSS('background-color', 'rgb(179, 38, 30)');
       await expect(row.locator('bdi[dir="ltr"]').first()).toHaveText('A-201');
       await expect.poll(async () => (await heard(page)).notes).toBe(2);
       expect((await heard(page)).vibrations).toEqual([[90, 70, 90, 70, 90]]);
@@ -411,7 +413,7 @@ test.describe('a resident rejects', () => {
 
   test('the visitor log screen open for that visitor turns to "Rejected" as it happens', async ({ page, stack }) => {
     const screen = await openCode(page, DEMO.codes.waitingGuest);
-    const verdict = screen.getByTestId('visitor-verdict');
+    const verdict = screen.verdict;
     await expect(verdict).toHaveAttribute('data-kind', 'waiting');
     await consoleDecision(stack, KAVYA, 'rejected');
     await expect(verdict).toHaveAttribute('data-kind', 'rejected');

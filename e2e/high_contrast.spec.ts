@@ -3,8 +3,9 @@ import type { Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { contrastFaults } from './contrast';
 import { expect, shownPage, test } from './fixtures';
+import { allowVisitorTab, appChrome, homeScreen, inOutTab, visitorLogScreen } from './screens';
 import { PROJECT_ADDRESS, signInScreen, storeSignIn } from './shell_helpers';
-import { GREEN, GREY, listPage, typeOnPad } from './visitor_helpers';
+import { GREEN, GREY, typeOnPad } from './visitor_helpers';
 
 /** Seeded: Kavya waiting (1006), Ramesh approved (1004), the cab inside (1007). */
 const KAVYA = 1006;
@@ -23,21 +24,18 @@ async function open(page: Page, language: 'en' | 'ar'): Promise<void> {
     window.localStorage.setItem('CapacitorStorage.key_cur_lang', code);
   }, language);
   await page.goto('/');
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
-}
-
-function contrastSwitch(page: Page) {
-  return page.locator('ion-popover.home-menu').getByTestId('home-menu-high-contrast');
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
 }
 
 async function setHighContrast(page: Page, on: boolean): Promise<void> {
-  await page.getByTestId('home-more').click();
-  const toggle = contrastSwitch(page);
+  const home = homeScreen(page);
+  await home.more.click();
+  const toggle = home.highContrastSwitch;
   await expect(toggle).toBeVisible();
   if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', String(on));
   await page.keyboard.press('Escape');
-  await expect(page.locator('ion-popover.home-menu')).toBeHidden();
+  await expect(home.menuPopover).toBeHidden();
 }
 
 const STRICT = ['.visitor-row__name', '.visitor-log__value'];
@@ -61,20 +59,20 @@ for (const phone of [
         await storeSignIn(page, stack);
         await open(page, language);
         await setHighContrast(page, true);
-        await expect(shownPage(page).locator('.allow-visitor__tile')).toHaveCount(4);
+        await expect(allowVisitorTab(page).tiles).toHaveCount(4);
         await expectReadable(page);
 
-        await page.getByRole('tab', { name: NAMES[language].inOut }).click();
-        const waiting = listPage(page, 'waiting');
-        await expect(waiting.getByTestId(`visitor-row-${KAVYA}`)).toBeVisible();
+        const lists = inOutTab(page);
+        await homeScreen(page).tab(NAMES[language].inOut).click();
+        await expect(lists.row('waiting', KAVYA)).toBeVisible();
         await expectReadable(page);
-        await page.getByRole('tab', { name: NAMES[language].inside, exact: true }).click();
-        await expect(listPage(page, 'inside').getByTestId(`visitor-row-${CAB_INSIDE}`)).toBeVisible();
+        await lists.tab(NAMES[language].inside).click();
+        await expect(lists.row('inside', CAB_INSIDE)).toBeVisible();
         await expectReadable(page);
 
-        await page.locator('.home-tab').first().click();
+        await homeScreen(page).tabButtons.first().click();
         await typeOnPad(page, DEMO.codes.preapprovedGuest);
-        await expect(page.locator('[data-route="visitor_log_page"]')).toBeVisible();
+        await expect(visitorLogScreen(page).root).toBeVisible();
         await expectReadable(page);
       });
     }
@@ -90,31 +88,25 @@ test.describe('the switch', () => {
   }) => {
     await storeSignIn(page, stack);
     await open(page, 'en');
-    const key = shownPage(page).locator('.allow-visitor__pad').getByRole('button', { name: '5', exact: true });
+    const key = allowVisitorTab(page).key('5');
     await expect(key).toHaveCSS('border-top-width', '0px');
-    await page.getByRole('tab', { name: 'In-Out' }).click();
-    const waiting = listPage(page, 'waiting');
-    const kavya = waiting.getByTestId(`visitor-action-${KAVYA}`);
+    await homeScreen(page).inOutTab.click();
+    const lists = inOutTab(page);
+    const kavya = lists.action('waiting', KAVYA);
     await expect(kavya).toHaveCSS('background-color', GREY);
     await expect(kavya).toHaveAccessibleName('Waiting');
-    await expect(kavya.locator('.visitor-row__status-label')).toBeHidden();
-    await expect(waiting.getByTestId(`visitor-action-${RAMESH}`)).toHaveCSS('background-color', GREEN);
-    await expect(waiting.getByTestId(`visitor-row-${KAVYA}`).locator('.visitor-row__details')).toHaveCSS(
-      'font-size',
-      '12px',
-    );
+    await expect(lists.statusLabel('waiting', KAVYA)).toBeHidden();
+    await expect(lists.action('waiting', RAMESH)).toHaveCSS('background-color', GREEN);
+    await expect(lists.rowDetails('waiting', KAVYA)).toHaveCSS('font-size', '12px');
     // The contrast the everyday look has, which the switch is there for.
     expect(await contrastFaults(shownPage(page), { minimum: 4.5, strict: STRICT })).not.toEqual([]);
 
     await setHighContrast(page, true);
-    await expect(kavya.locator('.visitor-row__status-label')).toBeVisible();
+    await expect(lists.statusLabel('waiting', KAVYA)).toBeVisible();
     await expect(kavya).toHaveText('Waiting');
     await expect(kavya).toHaveAccessibleName('Waiting');
-    await expect(waiting.getByTestId(`visitor-row-${KAVYA}`).locator('.visitor-row__details')).toHaveCSS(
-      'font-size',
-      '14px',
-    );
-    await page.locator('.home-tab').first().click();
+    await expect(lists.rowDetails('waiting', KAVYA)).toHaveCSS('font-size', '14px');
+    await homeScreen(page).tabButtons.first().click();
     await expect(key).toHaveCSS('border-top-width', '2px');
 
     await setHighContrast(page, false);
@@ -127,29 +119,29 @@ test.describe('the switch', () => {
   }) => {
     await storeSignIn(page, stack);
     await open(page, 'en');
-    await page.getByTestId('home-more').click();
-    const toggle = page.getByRole('switch', { name: 'High contrast' });
+    const home = homeScreen(page);
+    await home.more.click();
+    const toggle = home.menuSwitch('High contrast');
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await toggle.click();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
-    await expect(page.locator('body')).toHaveClass(/\bhigh-contrast\b/);
+    await expect(appChrome(page).body).toHaveClass(/\bhigh-contrast\b/);
     expect(await page.evaluate(() => window.localStorage.getItem('CapacitorStorage.key_high_contrast'))).toBe('on');
     await page.keyboard.press('Escape');
 
     await page.reload();
-    await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
-    await expect(page.locator('body')).toHaveClass(/\bhigh-contrast\b/);
+    await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
+    await expect(appChrome(page).body).toHaveClass(/\bhigh-contrast\b/);
 
-    await page.getByTestId('home-more').click();
-    await page.getByRole('menuitem', { name: 'Logout' }).click();
-    await page.locator('ion-alert .alert-button-role-yes').click();
+    await home.openMenu('Logout');
+    await appChrome(page).dialogYes.click();
     await expect(signInScreen(page)).toBeVisible();
-    await expect(page.locator('body')).toHaveClass(/\bhigh-contrast\b/);
+    await expect(appChrome(page).body).toHaveClass(/\bhigh-contrast\b/);
     await expect
       .poll(() => page.evaluate(() => window.localStorage.getItem('CapacitorStorage.key_high_contrast')))
       .toBe('on');
     await page.reload();
     await expect(signInScreen(page)).toBeVisible();
-    await expect(page.locator('body')).toHaveClass(/\bhigh-contrast\b/);
+    await expect(appChrome(page).body).toHaveClass(/\bhigh-contrast\b/);
   });
 });

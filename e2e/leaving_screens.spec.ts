@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
-import { expect, shownPage, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { addVisitorScreen, allowVisitorTab, appChrome, homeScreen, qrScanScreen, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import { newestToast, openAllowVisitorTab, typeOnPad } from './visitor_helpers';
 
@@ -9,9 +10,8 @@ const PHONES = [
   { width: 390, height: 844 },
 ];
 
-/** Toasts on screen: Ionic keeps the dismissed ones in the page, hidden. */
 function shownToasts(page: Page): Locator {
-  return page.locator('ion-toast.app-toast:not(.overlay-hidden)');
+  return appChrome(page).shownToasts;
 }
 
 /** The Android back button as Ionic raises it: the highest of the registered handlers runs. */
@@ -63,7 +63,7 @@ async function chooseArabic(page: Page): Promise<void> {
 async function openHomeIn(page: Page, language: 'en' | 'ar'): Promise<void> {
   if (language === 'ar') await chooseArabic(page);
   await page.goto('/');
-  await expect(page.getByRole('tab', { name: language === 'ar' ? 'بيت' : 'Home' })).toBeVisible();
+  await expect(homeScreen(page).tab(language === 'ar' ? 'بيت' : 'Home')).toBeVisible();
 }
 
 const TEXTS = {
@@ -112,19 +112,19 @@ for (const phone of PHONES) {
         await page.clock.install();
         await openAllowVisitorTab(page);
         await typeOnPad(page, DEMO.codes.waitingGuest);
-        const screen = shownPage(page);
-        await expect(screen.locator('.visitor-log__value').first()).toHaveText('Kavya Nair');
+        const screen = visitorLogScreen(page);
+        await expect(screen.values.first()).toHaveText('Kavya Nair');
         // Drawn inactive, and still answering a tap.
-        await screen.getByRole('button', { name: 'Confirm & Send in' }).dispatchEvent('click');
+        await screen.button('Confirm & Send in').dispatchEvent('click');
         await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor not approved');
         await expect(shownToasts(page)).toHaveCount(1);
         await holdTime(page);
-        await screen.getByRole('button', { name: 'Back' }).click();
+        await screen.button('Back').click();
         await expect(shownToasts(page)).toHaveCount(0);
         await page.clock.resume();
         // The next visitor, a pre-approved family member, is shown without the last one's verdict.
         await typeOnPad(page, DEMO.codes.preapprovedFamily);
-        await expect(shownPage(page).locator('.visitor-log__value').first()).toHaveText('Meera Kulkarni');
+        await expect(visitorLogScreen(page).values.first()).toHaveText('Meera Kulkarni');
         await expect(shownToasts(page)).toHaveCount(0);
       });
 
@@ -135,8 +135,8 @@ for (const phone of PHONES) {
         await expect(newestToast(page)).toHaveJSProperty('message', 'No results found.');
         await expect(shownToasts(page)).toHaveCount(1);
         await holdTime(page);
-        await shownPage(page).getByRole('button', { name: 'Guest', exact: true }).click();
-        await expect(shownPage(page).getByRole('heading', { name: 'Allow Guest' })).toBeVisible();
+        await allowVisitorTab(page).tile('Guest').click();
+        await expect(addVisitorScreen(page).heading('Allow Guest')).toBeVisible();
         await expect(shownToasts(page)).toHaveCount(0);
       });
 
@@ -170,84 +170,85 @@ for (const phone of PHONES) {
           page,
         }) => {
           await openHomeIn(page, language);
-          await shownPage(page).getByRole('button', { name: text.guest, exact: true }).click();
-          const screen = shownPage(page);
-          await screen.getByPlaceholder(text.enterName).fill('Nikhil Rao');
-          const question = page.locator('ion-alert').filter({ hasText: text.discard });
+          await allowVisitorTab(page).tile(text.guest).click();
+          const screen = addVisitorScreen(page);
+          await screen.field(text.enterName).fill('Nikhil Rao');
+          const question = appChrome(page).alert.filter({ hasText: text.discard });
 
-          await screen.getByRole('button', { name: text.back }).click();
+          await screen.button(text.back).click();
           await expect(question).toBeVisible();
           await question.getByRole('button', { name: text.no }).click();
           await expect(question).toBeHidden();
-          await expect(screen.getByPlaceholder(text.enterName)).toHaveValue('Nikhil Rao');
+          await expect(screen.field(text.enterName)).toHaveValue('Nikhil Rao');
 
           // The Android back button asks too; pressed again it closes the question, not the screen.
           await pressAndroidBack(page);
           await expect(question).toBeVisible();
           await pressAndroidBack(page);
           await expect(question).toBeHidden();
-          await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(1);
+          await expect(addVisitorScreen(page).root).toHaveCount(1);
 
           await pressAndroidBack(page);
           await question.getByRole('button', { name: text.yes }).click();
-          await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
-          await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+          await expect(addVisitorScreen(page).root).toHaveCount(0);
+          await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
 
           // Nothing entered: back closes at once.
-          await shownPage(page).getByRole('button', { name: text.guest, exact: true }).click();
-          await shownPage(page).getByRole('button', { name: text.back }).click();
-          await expect(page.locator('[data-route="add_visitor_log_page"]')).toHaveCount(0);
-          await expect(page.locator('ion-alert')).toHaveCount(0);
+          await allowVisitorTab(page).tile(text.guest).click();
+          await addVisitorScreen(page).button(text.back).click();
+          await expect(addVisitorScreen(page).root).toHaveCount(0);
+          await expect(appChrome(page).alert).toHaveCount(0);
         });
 
         test('a wrong code keeps its digits with "Not found" beside them until the next digit', async ({ page }) => {
           await openHomeIn(page, language);
-          const home = shownPage(page);
-          const pad = home.locator('.allow-visitor__pad');
+          const home = allowVisitorTab(page);
+          const pad = home.pad;
           const padBefore = await pad.boundingBox();
           await typeOnPad(page, '905512');
-          const mark = home.getByTestId('code-not-found');
+          const mark = home.notFound;
           await expect(mark).toHaveText(text.notFound);
           await expectInView(page, mark);
           for (const [index, digit] of [...'905512'].entries())
-            await expect(home.getByTestId(`code-box-${index + 1}`)).toHaveValue(digit);
+            await expect(home.shownBox(index + 1)).toHaveValue(digit);
           // The mark sits on the card: the pad does not move.
           expect(await pad.boundingBox()).toEqual(padBefore);
 
           await typeOnPad(page, '4');
           await expect(mark).toHaveCount(0);
-          await expect(home.getByTestId('code-box-1')).toHaveValue('4');
-          await expect(home.getByTestId('code-box-2')).toHaveValue('');
-          await expect(home.getByTestId('code-box-2')).toBeFocused();
+          await expect(home.shownBox(1)).toHaveValue('4');
+          await expect(home.shownBox(2)).toHaveValue('');
+          await expect(home.shownBox(2)).toBeFocused();
         });
 
         test('the QR screen with the camera refused says how to allow it; the back button still works', async ({
           page,
         }) => {
           await openHomeIn(page, language);
-          await shownPage(page).getByRole('button', { name: text.scan }).click();
-          const screen = shownPage(page);
-          await expect(page.locator('ion-toast.app-snack-bar')).toHaveJSProperty(
+          await allowVisitorTab(page).scanButtonNamed(text.scan).click();
+          const screen = qrScanScreen(page);
+          await expect(appChrome(page).snackBar).toHaveJSProperty(
             'message',
             language === 'en' ? 'no Permission' : 'لا يوجد إذن',
           );
-          const hint = screen.getByTestId('qr-permission-hint');
+          const hint = screen.permissionHint;
           await expect(hint).toHaveText(text.cameraHint);
           await expectInView(page, hint);
-          const back = screen.getByRole('button', { name: text.back });
+          const back = screen.button(text.back);
           const [hintBox, backBox] = [await hint.boundingBox(), await back.boundingBox()];
           expect(hintBox!.y).toBeGreaterThanOrEqual(backBox!.y + backBox!.height);
           await back.click();
-          await expect(page.locator('[data-route="qr_scan_page"]')).toHaveCount(0);
-          await expect(shownPage(page).getByTestId('code-box-1')).toBeVisible();
+          await expect(screen.root).toHaveCount(0);
+          await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();
         });
 
         test('the menu: everyday entries and the tone switch first, then a divider, Logout and Delete Account', async ({
           page,
         }) => {
           await openHomeIn(page, language);
-          await page.getByTestId('home-more').click();
-          const menu = page.getByRole('menu');
+          const home = homeScreen(page);
+          await home.more.click();
+          const menu = home.menu;
           await expect(menu.getByRole('menuitem')).toHaveText([...text.more, ...text.session]);
           const order = await menu.evaluate((element) =>
             Array.from(element.children).map((child) =>

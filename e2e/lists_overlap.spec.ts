@@ -246,7 +246,7 @@ test('a warm start loads no Firebase before both lists are in, and a visitor app
   );
   const waitingAnswered = page.waitForResponse((response) => response.url().includes('waiting=1'));
   await page.goto('/');
-  await expect(page.locator('.home-page__title')).toHaveText(PROJECT_ADDRESS);
+  await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
   await waitingAnswered;
   await insideRead;
   expect(await firebaseLoaded()).toBe(false);
@@ -258,7 +258,7 @@ test('a warm start loads no Firebase before both lists are in, and a visitor app
   // The visitor lists' listener is the first; the Messages tab's count listens after it.
   expect(frames.listens()[0]).toBe(`q ${visitorNode(DEMO.projectId)}`);
   expect(await firebaseLoaded()).toBe(true);
-  await page.getByRole('tab', { name: 'In-Out' }).click();
+  await homeScreen(page).inOutTab.click();
   const row = page
     .locator('*', { has: page.getByText('Suresh Yadav, QuickCart', { exact: true }) })
     .filter({ has: page.getByRole('button') })

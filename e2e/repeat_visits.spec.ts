@@ -1,23 +1,23 @@
 /** A visitor the phone let in and out earlier in the shift, registered again: the journal marks the repeat. */
 import type { Page } from '@playwright/test';
-import { expect, shownPage, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { addVisitorScreen, allowVisitorTab, appChrome, homeScreen, inOutTab } from './screens';
 import { storeSignIn } from './shell_helpers';
-import { action, listPage } from './visitor_helpers';
 
 /** Seeded: Ramesh Pawar of UrbanFix, approved for A-102 of Tower A. */
 const RAMESH = 1004;
 
 async function registerGuest(page: Page, name: string, building: string, flat: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Home', exact: true }).click();
-  await shownPage(page).getByRole('button', { name: 'Guest', exact: true }).click();
-  const screen = shownPage(page);
-  await screen.getByPlaceholder('Enter Name').fill(name);
-  await expect(screen.getByLabel('Building').locator('option', { hasText: building })).toHaveCount(1);
-  await screen.getByLabel('Building').selectOption({ label: building });
-  await expect(screen.getByLabel('Flat Number').locator('option', { hasText: flat })).toHaveCount(1);
-  await screen.getByLabel('Flat Number').selectOption({ label: flat });
-  await screen.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.locator('ion-toast.app-toast').last()).toHaveJSProperty('message', 'Visitor added');
+  await homeScreen(page).tab('Home').click();
+  await allowVisitorTab(page).tile('Guest').click();
+  const screen = addVisitorScreen(page);
+  await screen.nameField.fill(name);
+  await expect(screen.building.locator('option', { hasText: building })).toHaveCount(1);
+  await screen.building.selectOption({ label: building });
+  await expect(screen.flat.locator('option', { hasText: flat })).toHaveCount(1);
+  await screen.flat.selectOption({ label: flat });
+  await screen.continueButton.click();
+  await expect(appChrome(page).newestToast).toHaveJSProperty('message', 'Visitor added');
 }
 
 for (const phone of [
@@ -31,24 +31,23 @@ for (const phone of [
     await page.setViewportSize(phone);
     await storeSignIn(page, stack);
     await page.goto('/');
-    await page.getByRole('tab', { name: 'In-Out' }).click();
-    const waiting = listPage(page, 'waiting');
-    await expect(waiting.getByTestId(`visitor-row-${RAMESH}`)).toBeVisible();
-    await expect(action(waiting, RAMESH)).toHaveText('IN');
-    await action(waiting, RAMESH).click();
-    await page.getByRole('tab', { name: 'Inside', exact: true }).click();
-    const inside = listPage(page, 'inside');
-    await expect(action(inside, RAMESH)).toHaveText('OUT');
-    await action(inside, RAMESH).click();
+    await homeScreen(page).inOutTab.click();
+    const lists = inOutTab(page);
+    await expect(lists.row('waiting', RAMESH)).toBeVisible();
+    await expect(lists.action('waiting', RAMESH)).toHaveText('IN');
+    await lists.action('waiting', RAMESH).click();
+    await lists.insideTab.click();
+    await expect(lists.action('inside', RAMESH)).toHaveText('OUT');
+    await lists.action('inside', RAMESH).click();
     // Gone from both lists: only this phone's journal still knows he came.
-    await expect(inside.getByTestId(`visitor-row-${RAMESH}`)).toHaveCount(0);
+    await expect(lists.row('inside', RAMESH)).toHaveCount(0);
 
     await registerGuest(page, 'ramesh  PAWAR', 'Tower A', 'A-102');
-    await page.getByRole('tab', { name: 'In-Out' }).click();
-    await page.getByRole('tab', { name: 'Waiting', exact: true }).click();
-    const again = waiting.locator('[data-testid^="visitor-row-"]').first();
+    await homeScreen(page).inOutTab.click();
+    await lists.waitingTab.click();
+    const again = lists.rows('waiting').first();
     await expect(again).toContainText('ramesh PAWAR');
-    await expect(again.locator('.visitor-row__repeat')).toHaveText('2nd visit today');
-    await expect(again.locator('.visitor-row__repeat')).toBeVisible();
+    await expect(lists.repeatMark(again)).toHaveText('2nd visit today');
+    await expect(lists.repeatMark(again)).toBeVisible();
   });
 }

@@ -2,7 +2,7 @@
  * The app's screens as the journeys meet them: each one's locators and its few actions, so a journey
  * reads like the screens it walks through and a changed screen is mended in one place.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, shownPage } from './fixtures';
 
 export type ListKey = 'waiting' | 'inside';
@@ -26,6 +26,12 @@ export function appChrome(page: Page) {
     dialogYes: page.locator('ion-alert .alert-button-role-yes'),
     dialogNo: page.locator('ion-alert .alert-button-role-no'),
     toasts: page.locator('ion-toast.app-toast'),
+    /** Toasts on screen: Ionic keeps the dismissed ones in the page, hidden. */
+    shownToasts: page.locator('ion-toast.app-toast:not(.overlay-hidden)'),
+    snackBar: page.locator('ion-toast.app-snack-bar'),
+    /** Any loading overlay, the app's own or not. */
+    anyLoading: page.locator('ion-loading'),
+    body: page.locator('body'),
     newestToast: page.locator('ion-toast.app-toast').last(),
     spinners: page.locator('.loading-widget'),
     refreshing: page.locator('ion-refresher.refresher-refreshing'),
@@ -75,14 +81,27 @@ export function verificationScreen(page: Page) {
 
 /** The home screen: its title, its bottom tabs and the menu behind "more". */
 export function homeScreen(page: Page) {
+  const tabBar = page.locator('.home-page__tabs');
+  const menuPopover = page.locator('ion-popover.home-menu');
   return {
     title: page.locator('.home-page__title'),
+    tabBar,
+    /** A bottom tab by its name in the app's language. */
+    tab: (name: string) => tabBar.getByRole('tab', { name, exact: true }),
+    /** The bottom tabs in their order, whatever the language. */
+    tabButtons: page.locator('.home-tab'),
+    /** The count of messages not yet seen, on the Messages tab. */
+    unseenBadge: page.getByTestId('messages-unseen'),
     homeTab: page.getByRole('tab', { name: 'Home' }),
     inOutTab: page.getByRole('tab', { name: 'In-Out' }),
     messagesTab: page.getByRole('tab', { name: 'Messages' }),
     more: page.getByTestId('home-more'),
     menu: page.getByRole('menu'),
     menuItem: (name: string) => page.getByRole('menuitem', { name }),
+    menuPopover,
+    menuEntries: menuPopover.locator('.popup-menu__entry'),
+    highContrastSwitch: menuPopover.getByTestId('home-menu-high-contrast'),
+    menuSwitch: (name: string) => page.getByRole('switch', { name }),
     async openInOut(): Promise<void> {
       await this.inOutTab.click();
       await expect(inOutTab(page).list('waiting')).toBeVisible();
@@ -104,6 +123,12 @@ export function allowVisitorTab(page: Page) {
   const pad = shownPage(page).locator('.allow-visitor__pad');
   return {
     pad,
+    /** A key of the pad. */
+    key: (digit: string) => pad.getByRole('button', { name: digit, exact: true }),
+    tiles: shownPage(page).locator('.allow-visitor__tile'),
+    tilesRow: shownPage(page).locator('.allow-visitor__tiles'),
+    /** The scan button by its name in the app's language. */
+    scanButtonNamed: (name: string) => shownPage(page).getByRole('button', { name }),
     codeBox: (box: number) => page.getByTestId(`code-box-${box}`),
     /** A code box of the tab on top (none while another screen covers it). */
     shownBox: (box: number) => shownPage(page).getByTestId(`code-box-${box}`),
@@ -125,11 +150,25 @@ export function inOutTab(page: Page) {
   const rows = (key: ListKey) => list(key).locator('[data-testid^="visitor-row-"]');
   return {
     waitingTab: page.getByRole('tab', { name: 'Waiting', exact: true }),
+    /** A list's tab by its name in the app's language. */
+    tab: (name: string) => page.getByRole('tab', { name, exact: true }),
     insideTab: page.getByRole('tab', { name: 'Inside', exact: true }),
     list,
     rows,
     row: (key: ListKey, id: number) => list(key).getByTestId(`visitor-row-${id}`),
     action: (key: ListKey, id: number) => list(key).getByTestId(`visitor-action-${id}`),
+    /** The words on a row's button, drawn only with high contrast on. */
+    statusLabel: (key: ListKey, id: number) =>
+      list(key).getByTestId(`visitor-action-${id}`).locator('.visitor-row__status-label'),
+    call: (key: ListKey, id: number) => list(key).getByTestId(`visitor-call-${id}`),
+    /** The chip over the waiting list counting approved visitors out of sight. */
+    approvedChip: list('waiting').getByTestId('approved-chip'),
+    /** "2nd visit today" and the like on a row. */
+    repeatMark: (row: Locator) => row.locator('.visitor-row__repeat'),
+    rowName: (key: ListKey, id: number) =>
+      list(key).getByTestId(`visitor-row-${id}`).locator('.visitor-row__name-text'),
+    rowDetails: (key: ListKey, id: number) =>
+      list(key).getByTestId(`visitor-row-${id}`).locator('.visitor-row__details'),
     /** The rows' test ids, top to bottom. */
     rowIds: (key: ListKey) =>
       rows(key).evaluateAll((items) => items.map((item) => item.getAttribute('data-testid') ?? '')),
@@ -145,6 +184,9 @@ export function visitorLogScreen(page: Page) {
   return {
     root,
     values: root.locator('.visitor-log__value'),
+    /** Across the top: allowed, waiting, rejected, inside... in words and colour. */
+    verdict: root.getByTestId('visitor-verdict'),
+    plate: root.locator('.visitor-plate'),
     button: (name: string) => root.getByRole('button', { name }),
   };
 }
@@ -163,12 +205,21 @@ export function addVisitorScreen(page: Page) {
     building: root.getByLabel('Building'),
     flat: root.getByLabel('Flat Number'),
     continueButton: root.getByRole('button', { name: 'Continue' }),
+    /** A field by its placeholder in the app's language. */
+    field: (placeholder: string) => root.getByPlaceholder(placeholder),
+    button: (name: string) => root.getByRole('button', { name }),
   };
 }
 
 export function qrScanScreen(page: Page) {
   const root = page.locator('[data-route="qr_scan_page"]');
-  return { root, cutOut: root.getByTestId('qr-cut-out') };
+  return {
+    root,
+    cutOut: root.getByTestId('qr-cut-out'),
+    /** How to allow the camera, once it was refused. */
+    permissionHint: root.getByTestId('qr-permission-hint'),
+    button: (name: string) => root.getByRole('button', { name }),
+  };
 }
 
 export function messagesTab(page: Page) {
@@ -208,6 +259,8 @@ export function languageScreen(page: Page) {
     /** A language's radio button, by its code ("en", "ar"...). */
     option: (code: string) => root.locator(`ion-radio[value="${code}"]`),
     confirm: page.getByTestId('language-confirm'),
+    cards: root.locator('.language-page__card'),
+    content: root.locator('ion-content'),
     back: root.locator('ion-back-button'),
   };
 }
@@ -222,6 +275,8 @@ export function shiftSummaryScreen(page: Page) {
     root,
     title: root.locator('ion-title'),
     headings: root.getByRole('heading', { level: 2 }),
+    /** When the shift began. */
+    since: root.getByTestId('shift-since'),
     section,
     /** A section's lines. */
     items: (name: ShiftSection) => section(name).locator('li'),

@@ -287,9 +287,9 @@ test.describe('touch targets', () => {
     await expect(homeScreen(page).menuItem('Logout')).toBeVisible();
     await expect.poll(() => smallTargets(page)).toEqual([]);
     // The entries, the tone and high-contrast switches and the divider before Logout, top to bottom.
-    const entries = await page
-      .getByRole('menu')
-      .evaluate((menu) => Array.from(menu.children).map((item) => item.getBoundingClientRect().toJSON() as DOMRect));
+    const entries = await homeScreen(page).menu.evaluate((menu) =>
+      Array.from(menu.children).map((item) => item.getBoundingClientRect().toJSON() as DOMRect),
+    );
     expect(entries).toHaveLength(8);
     // No gap between entries where a tap would open nothing or the wrong one.
     for (let i = 1; i < entries.length; i += 1) expect(entries[i].top).toBeCloseTo(entries[i - 1].bottom, 0);

@@ -2,7 +2,16 @@
 import type { Locator, Page } from '@playwright/test';
 import { formatUtc } from '../devstack/backend/db';
 import { DEMO } from '../devstack/backend/server';
-import { expect, shownPage, test } from './fixtures';
+import { expect, test } from './fixtures';
+import {
+  addVisitorScreen,
+  allowVisitorTab,
+  homeScreen,
+  inOutTab,
+  languageScreen,
+  shiftSummaryScreen,
+  visitorLogScreen,
+} from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { typeOnPad } from './visitor_helpers';
@@ -51,7 +60,7 @@ async function openInLanguage(page: Page, stack: E2eStack, language: string): Pr
     window.localStorage.setItem('CapacitorStorage.key_cur_lang', code);
   }, language);
   await page.goto('/');
-  await expect(page.locator('.allow-visitor__tile')).toHaveCount(4);
+  await expect(allowVisitorTab(page).tiles).toHaveCount(4);
 }
 
 /** Each element's box and whether its own text overflows it. */
@@ -119,7 +128,7 @@ for (const phone of PHONES) {
         stack,
       }) => {
         await openInLanguage(page, stack, language);
-        const tiles = shownPage(page).locator('.allow-visitor__tile');
+        const tiles = allowVisitorTab(page).tiles;
         for (const tile of await boxes(tiles)) {
           expect(tile.left, tile.text).toBeGreaterThanOrEqual(0);
           expect(tile.right, tile.text).toBeLessThanOrEqual(phone.width);
@@ -134,13 +143,11 @@ for (const phone of PHONES) {
           }),
         );
         expect(titlesOutside).toEqual([]);
-        const sideways = await shownPage(page)
-          .locator('.allow-visitor__tiles')
-          .evaluate((row) => row.scrollWidth - row.clientWidth);
+        const sideways = await allowVisitorTab(page).tilesRow.evaluate((row) => row.scrollWidth - row.clientWidth);
         expect(sideways).toBeLessThanOrEqual(0);
         // Every tile still opens its own screen.
         await tiles.last().click();
-        await expect(page.locator('[data-route="add_visitor_log_page"]')).toBeVisible();
+        await expect(addVisitorScreen(page).root).toBeVisible();
       });
     }
 
@@ -150,8 +157,9 @@ for (const phone of PHONES) {
         stack,
       }) => {
         await openInLanguage(page, stack, language);
-        await page.getByTestId('home-more').click();
-        const entries = page.locator('ion-popover.home-menu .popup-menu__entry');
+        const home = homeScreen(page);
+        await home.more.click();
+        const entries = home.menuEntries;
         await expect(entries.first()).toBeVisible();
         // Polled: the popover is placed, and grows to its size, after it opens.
         await expect
@@ -170,7 +178,7 @@ for (const phone of PHONES) {
         );
         expect(lines, (await entries.allTextContents()).join(' | ')).toEqual(lines.map(() => 1));
         // The switches' tracks too lie inside the menu's card, not cut off at its edge.
-        const tracksOutside = await page.locator('ion-popover.home-menu').evaluate((popover) => {
+        const tracksOutside = await home.menuPopover.evaluate((popover) => {
           const card = popover.shadowRoot?.querySelector('[part~="content"]')?.getBoundingClientRect();
           if (card === undefined) throw new Error('no menu card');
           return [...popover.querySelectorAll('ion-toggle')].flatMap((toggle) => {
@@ -197,14 +205,12 @@ for (const phone of PHONES) {
           }, gestureBar);
         }
         await openInLanguage(page, stack, 'en');
-        await page.getByTestId('home-more').click();
-        await page.getByRole('menuitem', { name: 'Change Language' }).click();
-        const confirm = page.getByTestId('language-confirm');
+        await homeScreen(page).openMenu('Change Language');
+        const languages = languageScreen(page);
+        const confirm = languages.confirm;
         await expect(confirm).toBeVisible();
-        const lastCard = page.locator('.language-page__card').last();
-        await page
-          .locator('.language-page ion-content')
-          .evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
+        const lastCard = languages.cards.last();
+        await languages.content.evaluate(async (content: HTMLIonContentElement) => content.scrollToBottom(0));
         await expect
           .poll(async () => {
             const card = await lastCard.boundingBox();
@@ -215,7 +221,7 @@ for (const phone of PHONES) {
         // And it can be chosen there.
         await lastCard.getByText('Kiswahili').click();
         await confirm.click();
-        await expect(page.getByRole('tab', { name: 'Nyumbani' })).toBeVisible();
+        await expect(homeScreen(page).tab('Nyumbani')).toBeVisible();
       });
     }
 
@@ -227,9 +233,8 @@ for (const phone of PHONES) {
       addWaiting(stack, { ...ARABIC_WORKER, type: 'guest' });
       addWaiting(stack, { ...CAB, type: 'cab' });
       await openInLanguage(page, stack, 'ar');
-      await page.locator('.home-tab').nth(1).click();
-      const waiting = page.getByTestId('visitor-logs-waiting');
-      const nameOf = (id: number) => waiting.getByTestId(`visitor-row-${id}`).locator('.visitor-row__name-text');
+      await homeScreen(page).tabButtons.nth(1).click();
+      const nameOf = (id: number) => inOutTab(page).rowName('waiting', id);
       await expect(nameOf(WORKER.id)).toHaveText(`${WORKER.name}, ${WORKER.company}`);
 
       const cases = [
@@ -246,7 +251,7 @@ for (const phone of PHONES) {
 
       await page.evaluate(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'en'));
       await page.reload();
-      await page.getByRole('tab', { name: 'In-Out' }).click();
+      await homeScreen(page).inOutTab.click();
       await expect(nameOf(ARABIC_WORKER.id)).toBeVisible();
       expect(await endsOf(nameOf(ARABIC_WORKER.id))).toMatchObject({ direction: 'rtl', firstInside: true });
       expect(await endsOf(nameOf(WORKER.id))).toMatchObject({ direction: 'ltr', firstInside: true });
@@ -257,9 +262,9 @@ for (const phone of PHONES) {
         addWaiting(stack, { ...WORKER, type: 'service' });
         addWaiting(stack, { ...CAB, type: 'cab' });
         await openInLanguage(page, stack, language);
-        await page.locator('.home-tab').nth(1).click();
-        const waiting = page.getByTestId('visitor-logs-waiting');
-        await expect(waiting.getByTestId(`visitor-row-${CAB.id}`)).toBeVisible();
+        await homeScreen(page).tabButtons.nth(1).click();
+        const waiting = inOutTab(page).list('waiting');
+        await expect(inOutTab(page).row('waiting', CAB.id)).toBeVisible();
         const runs = waiting.locator('.visitor-row__details .ltr-run');
         expect(await runs.count()).toBeGreaterThan(3);
         expect(await lineCounts(runs)).toEqual((await runs.allTextContents()).map(() => 1));
@@ -267,12 +272,12 @@ for (const phone of PHONES) {
           expect(row.right, row.text).toBeLessThanOrEqual(phone.width);
         }
 
-        await page.locator('.home-tab').first().click();
+        await homeScreen(page).tabButtons.first().click();
         await typeOnPad(page, CAB.code);
-        const screen = shownPage(page);
-        await expect(screen.locator('.visitor-plate')).toHaveText(CAB.vehicle);
-        expect(await lineCounts(screen.locator('.visitor-plate'))).toEqual([1]);
-        expect(await lineCounts(screen.locator('.visitor-log__value .ltr-run'))).toEqual([1]);
+        const screen = visitorLogScreen(page);
+        await expect(screen.plate).toHaveText(CAB.vehicle);
+        expect(await lineCounts(screen.plate)).toEqual([1]);
+        expect(await lineCounts(screen.values.locator('.ltr-run'))).toEqual([1]);
       });
     }
   });
@@ -283,9 +288,8 @@ test.describe('dates and times in Arabic', () => {
 
   test("the shift summary's start reads day, month, year, time from left to right", async ({ page, stack }) => {
     await openInLanguage(page, stack, 'ar');
-    await page.getByTestId('home-more').click();
-    await page.getByRole('menuitem', { name: 'ملخص المناوبة' }).click();
-    const since = page.getByTestId('shift-since').locator('.ltr-run');
+    await homeScreen(page).openMenu('ملخص المناوبة');
+    const since = shiftSummaryScreen(page).since.locator('.ltr-run');
     await expect(since).toHaveText(/\d{4}.*\d{2}:\d{2}$/);
     // Where each run of digits is drawn: in an isolated left-to-right date they come in the text's order.
     const lefts = await since.evaluate((element) => {

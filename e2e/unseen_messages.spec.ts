@@ -1,6 +1,6 @@
 /** A resident's message arriving while another tab shows: the Messages tab counts it until it is shown. */
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { homeScreen, messagesTab } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
 
@@ -21,10 +21,6 @@ const TABS = {
   ar: { home: 'بيت', inOut: 'في خارج', messages: 'رسائل', unseen: 'لم تُشاهد بعد' },
 } as const;
 
-async function messagesTabOf(page: Page, name: string) {
-  return page.locator('.home-page__tabs').getByRole('tab', { name, exact: true });
-}
-
 for (const phone of [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
@@ -40,16 +36,17 @@ for (const phone of [
       if (language === 'ar')
         await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar'));
       await page.goto('/');
-      const messages = await messagesTabOf(page, tabs.messages);
+      const home = homeScreen(page);
+      const messages = home.tab(tabs.messages);
       await expect(messages).toBeVisible();
-      const badge = page.getByTestId('messages-unseen');
+      const badge = home.unseenBadge;
       // The 45 messages the node already holds are not news.
-      await expect(page.locator('.home-page__title')).not.toBeEmpty();
+      await expect(home.title).not.toBeEmpty();
       await expect(badge).toHaveCount(0);
 
       await residentWrites(stack, 'The parcel for A-101 can wait at the gate.');
       await expect(badge).toHaveAttribute('data-count', '1');
-      await page.getByRole('tab', { name: tabs.inOut, exact: true }).click();
+      await home.tab(tabs.inOut).click();
       await residentWrites(stack, 'Please send the plumber up.');
       await expect(badge).toHaveAttribute('data-count', '2');
       await expect(messages).toHaveAttribute('aria-description', `${tabs.unseen}: 2`);
@@ -60,14 +57,14 @@ for (const phone of [
       expect(shown).toBe('"2"');
 
       await messages.click();
-      await expect(page.getByTestId('complaints-tab').getByText('Please send the plumber up.')).toBeVisible();
+      await expect(messagesTab(page).root.getByText('Please send the plumber up.')).toBeVisible();
       await expect(badge).toHaveCount(0);
       // Seen as it comes while the tab shows.
       await residentWrites(stack, 'Thank you.');
-      await expect(page.getByTestId('complaints-tab').getByText('Thank you.')).toBeVisible();
+      await expect(messagesTab(page).root.getByText('Thank you.')).toBeVisible();
       await expect(badge).toHaveCount(0);
 
-      await page.getByRole('tab', { name: tabs.home, exact: true }).click();
+      await home.tab(tabs.home).click();
       await residentWrites(stack, 'One more thing.');
       await expect(badge).toHaveAttribute('data-count', '1');
     });

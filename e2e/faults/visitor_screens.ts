@@ -202,7 +202,7 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     },
     // The screen asks once, as it opens: the guard opens it again.
     retry: async ({ page }) => {
-      await addVisitorScreen(page).root.getByRole('button', { name: 'Back' }).click();
+      await addVisitorScreen(page).button('Back').click();
       // The typed visitor is thrown away only once the guard says so.
       await appChrome(page)
         .alert.filter({ hasText: 'Discard this visitor?' })
