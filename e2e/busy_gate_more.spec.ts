@@ -6,7 +6,7 @@ import { expect, keepOnLoopback, NAMESPACE, shownPage, test } from './fixtures';
 import { appChrome, homeScreen, inOutTab } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
-import { action, listPage } from './visitor_helpers';
+import { action, heardAlerts, listPage, stubAlertApis } from './visitor_helpers';
 import { PHONE_TIME_ZONE, phoneContextOptions } from './chromium_options';
 
 /** Seeded: Suresh and Kavya waiting. */
@@ -218,46 +218,9 @@ test.describe('no visitor registered twice', () => {
 });
 
 /** Counts in the page: vibrations asked for, tones started. */
-async function stubAlertApis(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const counts = { vibrate: 0, tone: 0 };
-    Object.assign(window, { alertCounts: counts });
-    Object.defineProperty(navigator, 'vibrate', {
-      configurable: true,
-      value: () => {
-        counts.vibrate += 1;
-        return true;
-      },
-    });
-    class StubAudioContext {
-      state = 'running';
-      currentTime = 0;
-      destination = {};
-      resume = async () => undefined;
-      createGain() {
-        return {
-          gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
-          connect: (target: unknown) => target,
-        };
-      }
-      createOscillator() {
-        return {
-          type: 'sine',
-          frequency: { value: 0 },
-          connect: (target: unknown) => target,
-          start: () => {
-            counts.tone += 1;
-          },
-          stop: () => undefined,
-        };
-      }
-    }
-    Object.defineProperty(window, 'AudioContext', { configurable: true, value: StubAudioContext });
-  });
-}
-
-function alertCounts(page: Page): Promise<{ vibrate: number; tone: number }> {
-  return page.evaluate(() => (window as unknown as { alertCounts: { vibrate: number; tone: number } }).alertCounts);
+async function alertCounts(page: Page): Promise<{ vibrate: number; tone: number }> {
+  const { vibrations, notes } = await heardAlerts(page);
+  return { vibrate: vibrations.length, tone: notes };
 }
 
 test.describe('an alert on approval', () => {

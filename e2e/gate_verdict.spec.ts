@@ -9,10 +9,7 @@ import { expect, keepOnLoopback, NAMESPACE, test } from './fixtures';
 import { addVisitorScreen, allowVisitorTab, appChrome, homeScreen, inOutTab, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
-import { newestToast, openAllowVisitorTab, storedLog, typeOnPad } from './visitor_helpers';
-
-// The stand-in writes UTC; on a phone in UTC its times read as the app's own.
-test.use({ timezoneId: 'UTC' });
+import { heardAlerts, newestToast, openAllowVisitorTab, storedLog, stubAlertApis, typeOnPad } from './visitor_helpers';
 
 const RAMESH = 1004;
 const KAVYA = 1006;
@@ -23,7 +20,7 @@ const ISOLATES = /[\u2066\u2068\u2069]/g;
 const SAVE_SHOTS = process.env.DOCS_SHOTS === '1';
 
 async function secondPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...phoneContextOptions, baseURL, timezoneId: 'UTC' });
+  const context = await browser.newContext({ ...phoneContextOptions, baseURL });
   await keepOnLoopback(context);
   await context.addInitScript(() => window.localStorage.removeItem('firebase:previous_websocket_failure'));
   return context;
@@ -338,46 +335,11 @@ test.describe('two guards, one gate', () => {
 
 test.describe('a resident rejects', () => {
   test.beforeEach(async ({ page, stack }) => {
-    await page.addInitScript(() => {
-      const heard = { vibrations: [] as unknown[], notes: 0 };
-      Object.assign(window, { heard });
-      Object.defineProperty(navigator, 'vibrate', {
-        configurable: true,
-        value: (pattern: unknown) => {
-          heard.vibrations.push(pattern);
-          return true;
-        },
-      });
-      class StubAudioContext {
-        state = 'running';
-        currentTime = 0;
-        destination = {};
-        resume = async () => undefined;
-        createGain() {
-          return {
-            gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
-            connect: (target: unknown) => target,
-          };
-        }
-        createOscillator() {
-          return {
-            type: 'sine',
-            frequency: { value: 0 },
-            connect: (target: unknown) => target,
-            start: () => {
-              heard.notes += 1;
-            },
-            stop: () => undefined,
-          };
-        }
-      }
-      Object.defineProperty(window, 'AudioContext', { configurable: true, value: StubAudioContext });
-    });
+    await stubAlertApis(page);
     await storeSignIn(page, stack);
   });
 
-  const heard = (page: Page) =>
-    page.evaluate(() => (window as unknown as { heard: { vibrations: unknown[]; notes: number } }).heard);
+  const heard = heardAlerts;
 
   for (const { language, size, rejected, inOut } of [
     { language: 'en', size: { width: 390, height: 844 }, rejected: 'Rejected', inOut: 'In-Out' },

@@ -91,3 +91,47 @@ export function realtimeCopies(stack: E2eStack, log: { id: number; flat_id: numb
     stack.rtdb.get(NAMESPACE, `fire_app/project/${log.project_id}/visitor_log/${log.id}`),
   ];
 }
+
+/** In the page, before the app starts: the vibrations the app asks for and the tones' notes it starts, recorded. */
+export async function stubAlertApis(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const heard = { vibrations: [] as unknown[], notes: 0 };
+    Object.assign(window, { heard });
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => {
+        heard.vibrations.push(pattern);
+        return true;
+      },
+    });
+    class StubAudioContext {
+      state = 'running';
+      currentTime = 0;
+      destination = {};
+      resume = async () => undefined;
+      createGain() {
+        return {
+          gain: { setValueAtTime: () => undefined, exponentialRampToValueAtTime: () => undefined },
+          connect: (target: unknown) => target,
+        };
+      }
+      createOscillator() {
+        return {
+          type: 'sine',
+          frequency: { value: 0 },
+          connect: (target: unknown) => target,
+          start: () => {
+            heard.notes += 1;
+          },
+          stop: () => undefined,
+        };
+      }
+    }
+    Object.defineProperty(window, 'AudioContext', { configurable: true, value: StubAudioContext });
+  });
+}
+
+/** What `stubAlertApis` recorded so far. */
+export function heardAlerts(page: Page): Promise<{ vibrations: unknown[]; notes: number }> {
+  return page.evaluate(() => (window as unknown as { heard: { vibrations: unknown[]; notes: number } }).heard);
+}
