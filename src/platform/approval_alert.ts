@@ -20,6 +20,34 @@ function audioContext(): AudioContext | null {
   return audio;
 }
 
+/** The audio, if it can sound now. */
+function runningAudio(): AudioContext | null {
+  const context = audioContext();
+  if (context === null) return null;
+  // A context the guard has not yet tapped awake may stay suspended: a tone played late says nothing.
+  if (context.state !== 'running') {
+    void context.resume().catch(() => undefined);
+    return null;
+  }
+  return context;
+}
+
+/** One note that fades out, `seconds` long from `at`. */
+function playNote(
+  context: AudioContext,
+  note: { type: OscillatorType; hz: number; volume: number; at: number; seconds: number },
+): void {
+  const oscillator = context.createOscillator();
+  const gain = context.createGain();
+  oscillator.type = note.type;
+  oscillator.frequency.value = note.hz;
+  gain.gain.setValueAtTime(note.volume, note.at);
+  gain.gain.exponentialRampToValueAtTime(0.001, note.at + note.seconds);
+  oscillator.connect(gain).connect(context.destination);
+  oscillator.start(note.at);
+  oscillator.stop(note.at + note.seconds);
+}
+
 const platformOutput: AlertOutput = {
   async vibrate() {
     if (Capacitor.isNativePlatform()) {
@@ -29,23 +57,9 @@ const platformOutput: AlertOutput = {
     if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATE_MS);
   },
   async tone() {
-    const context = audioContext();
+    const context = runningAudio();
     if (context === null) return;
-    // A context the guard has not yet tapped awake may stay suspended: a tone played late says nothing.
-    if (context.state !== 'running') {
-      void context.resume().catch(() => undefined);
-      return;
-    }
-    const oscillator = context.createOscillator();
-    const gain = context.createGain();
-    oscillator.type = 'sine';
-    oscillator.frequency.value = TONE_HZ;
-    const start = context.currentTime;
-    gain.gain.setValueAtTime(0.3, start);
-    gain.gain.exponentialRampToValueAtTime(0.001, start + TONE_SECONDS);
-    oscillator.connect(gain).connect(context.destination);
-    oscillator.start(start);
-    oscillator.stop(start + TONE_SECONDS);
+    playNote(context, { type: 'sine', hz: TONE_HZ, volume: 0.3, at: context.currentTime, seconds: TONE_SECONDS });
   },
 };
 
@@ -78,23 +92,11 @@ const platformRejectionOutput: AlertOutput = {
     if (typeof navigator.vibrate === 'function') navigator.vibrate(REJECTION_PATTERN);
   },
   async tone() {
-    const context = audioContext();
+    const context = runningAudio();
     if (context === null) return;
-    if (context.state !== 'running') {
-      void context.resume().catch(() => undefined);
-      return;
-    }
     const start = context.currentTime;
     for (const [hz, offset] of REJECTION_NOTES) {
-      const oscillator = context.createOscillator();
-      const gain = context.createGain();
-      oscillator.type = 'square';
-      oscillator.frequency.value = hz;
-      gain.gain.setValueAtTime(0.15, start + offset);
-      gain.gain.exponentialRampToValueAtTime(0.001, start + offset + REJECTION_NOTE_SECONDS);
-      oscillator.connect(gain).connect(context.destination);
-      oscillator.start(start + offset);
-      oscillator.stop(start + offset + REJECTION_NOTE_SECONDS);
+      playNote(context, { type: 'square', hz, volume: 0.15, at: start + offset, seconds: REJECTION_NOTE_SECONDS });
     }
   },
 };
