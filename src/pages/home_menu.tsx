@@ -65,28 +65,50 @@ export function HomeMenu({
       onClosed={onClosed}
       extra={
         <>
-          <IonToggle
-            className="popup-menu__entry home-menu__tone"
-            data-testid="home-menu-approval-tone"
+          <MenuSwitch
+            kind="tone"
+            testId="home-menu-approval-tone"
             checked={toneOn}
-            justify="space-between"
-            labelPlacement="start"
-            onIonChange={(event) => setToneOn(event.detail.checked)}
-          >
-            {t('approval_tone')}
-          </IonToggle>
-          <IonToggle
-            className="popup-menu__entry home-menu__contrast"
-            data-testid="home-menu-high-contrast"
+            label={t('approval_tone')}
+            onChange={setToneOn}
+          />
+          <MenuSwitch
+            kind="contrast"
+            testId="home-menu-high-contrast"
             checked={highContrast}
-            justify="space-between"
-            labelPlacement="start"
-            onIonChange={(event) => setHighContrast(event.detail.checked)}
-          >
-            {t('high_contrast')}
-          </IonToggle>
+            label={t('high_contrast')}
+            onChange={setHighContrast}
+          />
         </>
       }
     />
+  );
+}
+
+/** A switch among the menu's entries: its label first, the switch at the end. */
+function MenuSwitch({
+  kind,
+  testId,
+  checked,
+  label,
+  onChange,
+}: {
+  kind: 'tone' | 'contrast';
+  testId: string;
+  checked: boolean;
+  label: string;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <IonToggle
+      className={`popup-menu__entry home-menu__${kind}`}
+      data-testid={testId}
+      checked={checked}
+      justify="space-between"
+      labelPlacement="start"
+      onIonChange={(event) => onChange(event.detail.checked)}
+    >
+      {label}
+    </IonToggle>
   );
 }

@@ -1,5 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { fillTemplate } from '../config/localization/app_localization';
 import type { MessageKey } from '../config/localization/languages/en';
@@ -19,6 +18,7 @@ import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { findOpenDuplicate, isAtTheGate, sinceTimeOf } from './visitor_match';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { BandBackButton } from '../widgets/band_back_button';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { useBlockingLoader } from '../widgets/use_blocking_loader';
@@ -272,14 +272,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
         <div className="add-visitor">
           <div className="visitor-band add-visitor__band">
             <div className="add-visitor__heading">
-              <button
-                type="button"
-                className="visitor-band__back"
-                aria-label={t('back')}
-                onClick={() => navigator.back()}
-              >
-                <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
-              </button>
+              <BandBackButton label={t('back')} onBack={() => navigator.back()} />
               <h1 className="add-visitor__title">{t(titleKey(type))}</h1>
             </div>
             <PhotoButton

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, businessOutline, person, timerOutline } from 'ionicons/icons';
+import { businessOutline, person, timerOutline } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { VisitorLog } from '../models/visitor_log';
 import { visitorMoveRequest } from '../models/visitor_log_update_request';
@@ -10,6 +10,7 @@ import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
 import { VisitorLogUpdateFail, VisitorLogUpdateLoaded, VisitorLogUpdateLoading } from './fetcher_visitor_logs_state';
 import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
+import { BandBackButton } from '../widgets/band_back_button';
 import { CustomButton } from '../widgets/custom_button';
 import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { Ltr } from '../widgets/ltr';
@@ -102,14 +103,7 @@ export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: Visitor
       <IonContent scrollY={false}>
         <div className="visitor-log">
           <div className="visitor-band visitor-log__band">
-            <button
-              type="button"
-              className="visitor-band__back"
-              aria-label={t('back')}
-              onClick={() => navigator.back()}
-            >
-              <IonIcon icon={arrowBack} flipRtl aria-hidden="true" />
-            </button>
+            <BandBackButton label={t('back')} onBack={() => navigator.back()} />
           </div>
           <div className="visitor-log__photo">
             <CachedImage imageUrl={log.imageUrl} placeholder={placeholder} height={150} width={150} radius={75} />
