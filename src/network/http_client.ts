@@ -1,6 +1,7 @@
 import { DEVELOPMENT_BUILD } from '../config/app_env';
 import { HttpClient, type FetchFunction } from './fetch_client';
 import { LoggingInterceptor } from './logging_interceptor';
+import { installAnswerWatch } from './no_answer';
 import { RequestInterceptor } from './request_interceptor';
 
 /** The client's defaults: no base URL, no time-outs, 2xx is success, no retries. */
@@ -15,6 +16,7 @@ export function createHttpClient(
   // sees the request after the common headers were applied.
   loggingInterceptor?.install(http);
   requestInterceptor.install(http);
+  installAnswerWatch(http);
   return http;
 }
 

@@ -10,7 +10,7 @@ import { Setting } from '../models/setting';
 import { UserData } from '../models/user_data';
 import { VisitorLog } from '../models/visitor_log';
 import { fileNameOf, type LocalFile } from '../platform/local_file';
-import type { HttpClient } from './fetch_client';
+import { ACTION_TIMEOUT_MS, LIST_TIMEOUT_MS, type HttpClient } from './fetch_client';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
@@ -31,6 +31,14 @@ interface Call {
   authorization?: string | null;
   body?: unknown;
   onSend?: () => void;
+  /** Gives up after this long: no call waits for ever. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+/** What a guard's own action may add: a way to stop waiting for its answer. */
+export interface ActionOptions {
+  signal?: AbortSignal;
 }
 
 function isPresent(body: unknown): boolean {
@@ -64,6 +72,8 @@ export class RemoteClient {
       data: call.body,
       responseType: 'json',
       onSend: call.onSend,
+      timeoutMs: call.timeoutMs,
+      signal: call.signal,
     });
     return response.data;
   }
@@ -89,35 +99,47 @@ export class RemoteClient {
 
   /** `onSend`: told when the request leaves. */
   getSettings(onSend?: () => void): Promise<Setting[]> {
-    return this.list({ method: 'GET', path: 'api/settings', onSend }, Setting);
+    return this.list({ method: 'GET', path: 'api/settings', onSend, timeoutMs: LIST_TIMEOUT_MS }, Setting);
   }
 
   getGuardProfileMe(authorization: string | null): Promise<GuardProfile> {
-    return this.record({ method: 'GET', path: 'api/velmora/guards/myprofile', authorization }, GuardProfile);
+    return this.record(
+      { method: 'GET', path: 'api/velmora/guards/myprofile', authorization, timeoutMs: LIST_TIMEOUT_MS },
+      GuardProfile,
+    );
   }
 
   /** Succeeds when the number is registered for the role; the body is ignored. */
   async checkUser(body: JsonMap): Promise<void> {
-    await this.send({ method: 'POST', path: 'api/check-user', body: { ...body } });
+    await this.send({ method: 'POST', path: 'api/check-user', body: { ...body }, timeoutMs: ACTION_TIMEOUT_MS });
   }
 
   login(body: JsonMap): Promise<AuthResponse> {
-    return this.record({ method: 'POST', path: 'api/login', body: { ...body } }, AuthResponse);
+    return this.record(
+      { method: 'POST', path: 'api/login', body: { ...body }, timeoutMs: ACTION_TIMEOUT_MS },
+      AuthResponse,
+    );
   }
 
   updateUser(authorization: string | null, body: JsonMap): Promise<UserData> {
-    return this.record({ method: 'PUT', path: 'api/user', authorization, body: { ...body } }, UserData);
+    return this.record(
+      { method: 'PUT', path: 'api/user', authorization, body: { ...body }, timeoutMs: ACTION_TIMEOUT_MS },
+      UserData,
+    );
   }
 
   async deleteUser(authorization: string | null): Promise<void> {
-    await this.send({ method: 'DELETE', path: 'api/user', authorization });
+    await this.send({ method: 'DELETE', path: 'api/user', authorization, timeoutMs: ACTION_TIMEOUT_MS });
   }
 
   /** One multipart part named "file", under the file's own name. */
-  async uploadFile(file: LocalFile): Promise<FileUploadResponse> {
+  async uploadFile(file: LocalFile, options: ActionOptions = {}): Promise<FileUploadResponse> {
     const form = new FormData();
     form.append('file', await file.read(), fileNameOf(file.path));
-    return this.record({ method: 'POST', path: 'api/file-upload', body: form }, FileUploadResponse);
+    return this.record(
+      { method: 'POST', path: 'api/file-upload', body: form, timeoutMs: ACTION_TIMEOUT_MS, signal: options.signal },
+      FileUploadResponse,
+    );
   }
 
   getVisitorLogs(
@@ -146,21 +168,41 @@ export class RemoteClient {
           code: query.code,
           waiting: query.waiting,
         },
+        timeoutMs: LIST_TIMEOUT_MS,
       },
       VisitorLog,
     );
   }
 
-  createVisitorLog(authorization: string | null, body: JsonMap): Promise<VisitorLog> {
+  createVisitorLog(authorization: string | null, body: JsonMap, options: ActionOptions = {}): Promise<VisitorLog> {
     return this.record(
-      { method: 'POST', path: 'api/velmora/visitorlogs', authorization, body: { ...body } },
+      {
+        method: 'POST',
+        path: 'api/velmora/visitorlogs',
+        authorization,
+        body: { ...body },
+        timeoutMs: ACTION_TIMEOUT_MS,
+        signal: options.signal,
+      },
       VisitorLog,
     );
   }
 
-  updateVisitorLog(authorization: string | null, id: number, body: JsonMap): Promise<VisitorLog> {
+  updateVisitorLog(
+    authorization: string | null,
+    id: number,
+    body: JsonMap,
+    options: ActionOptions = {},
+  ): Promise<VisitorLog> {
     return this.record(
-      { method: 'PUT', path: `api/velmora/visitorlogs/${id}`, authorization, body: { ...body } },
+      {
+        method: 'PUT',
+        path: `api/velmora/visitorlogs/${id}`,
+        authorization,
+        body: { ...body },
+        timeoutMs: ACTION_TIMEOUT_MS,
+        signal: options.signal,
+      },
       VisitorLog,
     );
   }
@@ -175,6 +217,7 @@ export class RemoteClient {
         path: 'api/velmora/complaints',
         authorization,
         query: { project_id: query.projectId, type: query.type, page: query.page },
+        timeoutMs: LIST_TIMEOUT_MS,
       },
       Complaint,
     );
@@ -187,6 +230,7 @@ export class RemoteClient {
         path: 'api/velmora/buildings?pagination=0',
         authorization,
         query: { project_id: projectId },
+        timeoutMs: LIST_TIMEOUT_MS,
       },
       ResidentBuilding,
     );
@@ -194,7 +238,13 @@ export class RemoteClient {
 
   getResidentFlats(authorization: string | null, buildingId: number | null): Promise<ResidentFlat[]> {
     return this.list(
-      { method: 'GET', path: 'api/velmora/flats?pagination=0', authorization, query: { building_id: buildingId } },
+      {
+        method: 'GET',
+        path: 'api/velmora/flats?pagination=0',
+        authorization,
+        query: { building_id: buildingId },
+        timeoutMs: LIST_TIMEOUT_MS,
+      },
       ResidentFlat,
     );
   }

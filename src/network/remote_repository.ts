@@ -21,7 +21,7 @@ import type { LocalFile } from '../platform/local_file';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { isHttpError, type HttpClient } from './fetch_client';
 import { httpClient } from './http_client';
-import { RemoteClient } from './remote_client';
+import { RemoteClient, type ActionOptions } from './remote_client';
 
 export const COMPLAINT_TYPE_GUARD = 'message_guard' satisfies RemoteListKey;
 const GUARD_ROLE = 'guard';
@@ -128,8 +128,8 @@ export class RemoteRepository {
     await this.client.deleteUser(await this.token());
   }
 
-  uploadFile(file: LocalFile): Promise<FileUploadResponse> {
-    return this.client.uploadFile(file);
+  uploadFile(file: LocalFile, options: ActionOptions = {}): Promise<FileUploadResponse> {
+    return this.client.uploadFile(file, options);
   }
 
   /**
@@ -241,12 +241,16 @@ export class RemoteRepository {
     });
   }
 
-  async createVisitorLog(request: VisitorLogRequest): Promise<VisitorLog> {
-    return this.client.createVisitorLog(await this.token(), withoutNulls(request.toJson()));
+  async createVisitorLog(request: VisitorLogRequest, options: ActionOptions = {}): Promise<VisitorLog> {
+    return this.client.createVisitorLog(await this.token(), withoutNulls(request.toJson()), options);
   }
 
-  async updateVisitorLog(id: number, request: VisitorLogUpdateRequest): Promise<VisitorLog> {
-    return this.client.updateVisitorLog(await this.token(), id, withoutNulls(request.toJson()));
+  async updateVisitorLog(
+    id: number,
+    request: VisitorLogUpdateRequest,
+    options: ActionOptions = {},
+  ): Promise<VisitorLog> {
+    return this.client.updateVisitorLog(await this.token(), id, withoutNulls(request.toJson()), options);
   }
 
   async getComplaints(projectId: number | null, page: number): Promise<BaseListResponse<Complaint>> {

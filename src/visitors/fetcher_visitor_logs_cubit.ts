@@ -121,6 +121,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _moved = new Map<number, VisitorLog>();
   /** The screens following one log each, by log id. */
   private readonly _followers = new Map<number, Set<(log: VisitorLog) => void>>();
+  /** Stops the wait for the guard's action under way (a send-in, IN, OUT or create). */
+  private _actionAbort: AbortController | null = null;
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -170,6 +172,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     if (holder === null) return false;
     const listed = holder.data.find((row) => row.equals(log));
     return listed !== undefined && listed.status === log.status;
+  }
+
+  /** The guard stops waiting for the action under way: it is kept on this phone and sent later. */
+  keepForLater(): void {
+    this._actionAbort?.abort();
   }
 
   /** Has the screens draw a list again, as it stands, without asking the backend. */

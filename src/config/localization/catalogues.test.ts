@@ -59,6 +59,10 @@ const verdictKeys = words(`
   verdict_allowed verdict_waiting verdict_rejected verdict_inside_since verdict_left_at verdict_household_family
   verdict_household_dailyhelp verdict_household_vehicle visitor_persons_one visitor_persons_other call_flat_confirm
 `);
+// Added for the gate that keeps working offline.
+const offlineKeys = words(`
+  offline_banner outbox_waiting_one outbox_waiting_other not_sent_count_one not_sent_count_other not_sent_yet not_sent discard already_in_other_phone already_out_other_phone keep_for_later kept_for_later signout_unsent_one signout_unsent_other checked_against_list code_not_in_kept_list approval_needs_network outbox_let_in outbox_let_out outbox_new_visitor outbox_tapped_at photo_kept
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
@@ -67,6 +71,7 @@ const englishKeys = [
   ...sunlightKeys,
   ...verdictKeys,
   ...glanceKeys,
+  ...offlineKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -141,8 +146,8 @@ describe('message catalogues', () => {
   });
 
   it('knows 237 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(237);
-    expect(sharedKeys).toHaveLength(231);
+    expect(new Set(englishKeys).size).toBe(259);
+    expect(sharedKeys).toHaveLength(253);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -250,6 +250,28 @@ export const en = {
   code_not_found: 'Not found',
   unseen_messages: 'Not yet seen',
   approved_out_of_view: '{count} approved',
+  offline_banner: 'Offline — entries are kept and sent when the network returns',
+  outbox_waiting_one: '{count} entry waiting to be sent',
+  outbox_waiting_other: '{count} entries waiting to be sent',
+  not_sent_count_one: '{count} entry not sent',
+  not_sent_count_other: '{count} entries not sent',
+  not_sent_yet: 'Not sent yet',
+  not_sent: 'Not sent',
+  discard: 'Discard',
+  already_in_other_phone: 'Already let in by another phone',
+  already_out_other_phone: 'Already let out by another phone',
+  keep_for_later: 'Keep for later',
+  kept_for_later: 'Kept on this phone — it is sent when the network returns',
+  signout_unsent_one: '{count} entry is not sent yet. Sign out and discard it?',
+  signout_unsent_other: '{count} entries are not sent yet. Sign out and discard them?',
+  checked_against_list: 'Checked against the list of {time}',
+  code_not_in_kept_list: 'Not in the list kept on this phone — it may be new; try again when online',
+  approval_needs_network: 'The resident’s approval needs the network',
+  outbox_let_in: 'Let in',
+  outbox_let_out: 'Let out',
+  outbox_new_visitor: 'New visitor',
+  outbox_tapped_at: 'Tapped at {time}',
+  photo_kept: 'Photo kept on this phone — it is uploaded with the visitor',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -273,6 +295,14 @@ export const templateKeys = {
   visitor_persons_other: ['count'],
   call_flat_confirm: ['name', 'flat'],
   approved_out_of_view: ['count'],
+  outbox_waiting_one: ['count'],
+  outbox_waiting_other: ['count'],
+  not_sent_count_one: ['count'],
+  not_sent_count_other: ['count'],
+  signout_unsent_one: ['count'],
+  signout_unsent_other: ['count'],
+  checked_against_list: ['time'],
+  outbox_tapped_at: ['time'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;
