@@ -17,8 +17,9 @@ const rooms = [
 // The feature wings share one rank but never import one another: what two wings need goes down a floor.
 const wings = ['sign_in', 'visitors', 'messages'];
 
+// Relative paths only: a package such as "@capacitor/network" is no room.
 function roomSegment(names) {
-  return `(^|/)(${names.join('|')})(/|$)`;
+  return `^\\.\\.?/(.*/)?(${names.join('|')})(/|$)`;
 }
 
 const outsideSrc = {
