@@ -32,11 +32,11 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 }
 
 /** The bodies of the visitor log creations the app sends. */
-function creations(page: Page): unknown[] {
-  const bodies: unknown[] = [];
+function creations(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
   page.on('request', (request: Request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/velmora/visitorlogs')) {
-      bodies.push(request.postDataJSON());
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
     }
   });
   return bodies;
@@ -93,20 +93,20 @@ test('a walk-in guest: added with a cropped gallery photo, approved by the resid
   await expect(addVisitorScreen(page).root).toHaveCount(0);
 
   const photoUrl = `${stack.backend.url}uploads/${uploadName}`;
-  expect(sent).toEqual([
-    { type: 'guest', flat_id: 102, name: 'Nikhil Joshi', meta: JSON.stringify({ image_url: photoUrl }) },
+  // Beside the photo, the visitor's own reference: how a replay finds this log again after a lost answer.
+  const meta = { image_url: photoUrl, client_ref: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown };
+  expect(sent.map((body) => ({ ...body, meta: JSON.parse(String(body.meta)) as unknown }))).toEqual([
+    { type: 'guest', flat_id: 102, name: 'Nikhil Joshi', meta },
   ]);
   const created = newestStoredLog(stack)!;
   expect(created).toMatchObject({ type: 'guest', status: 'waiting', name: 'Nikhil Joshi', flat_id: 102 });
-  expect(JSON.parse(created.meta ?? 'null')).toEqual({ image_url: photoUrl });
+  expect(JSON.parse(created.meta ?? 'null')).toEqual(meta);
   const id = created.id;
   const bothPaths = (fields: Record<string, unknown>) => [
     expect.objectContaining({ id, ...fields }),
     expect.objectContaining({ id, ...fields }),
   ];
-  await expect
-    .poll(() => realtimeCopies(stack, created))
-    .toEqual(bothPaths({ status: 'waiting', meta: { image_url: photoUrl } }));
+  await expect.poll(() => realtimeCopies(stack, created)).toEqual(bothPaths({ status: 'waiting', meta }));
 
   // Waiting: at the top of the in-out tab's first page, under a grey clock.
   await homeScreen(page).inOutTab.click();
@@ -185,7 +185,15 @@ test('a cab goes with its vehicle number exactly as typed and its model as "comp
   await screen.continueButton.click();
   await expect(newestToast(page)).toHaveJSProperty('message', 'Visitor added');
 
-  expect(sent).toEqual([{ type: 'cab', flat_id: 123, vehicle_number: ' MH 12 XY 9999 ', company_name: 'Swift Dzire' }]);
+  expect(sent).toEqual([
+    {
+      type: 'cab',
+      flat_id: 123,
+      vehicle_number: ' MH 12 XY 9999 ',
+      company_name: 'Swift Dzire',
+      meta: expect.stringMatching(/^\{"client_ref":"[0-9a-f-]{36}"\}$/) as unknown,
+    },
+  ]);
   expect(newestStoredLog(stack)).toMatchObject({
     type: 'cab',
     status: 'waiting',
