@@ -23,9 +23,6 @@ class MemoryStore implements KeptListStore {
   async get(key: string): Promise<unknown> {
     return this.values.get(key) ?? null;
   }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
 }
 
 const preapproved = (id: number, code: string, overrides: Record<string, unknown> = {}) =>
@@ -54,6 +51,8 @@ class Backend {
 
 class Network {
   online = true;
+  started = 0;
+  start = () => void (this.started += 1);
   private readonly returns = new Set<() => void>();
   onReturn = (listener: () => void) => {
     this.returns.add(listener);
@@ -105,12 +104,13 @@ describe('the kept list of pre-approved visitors', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('reads every page at start, keeps it under the guard, and finds a code of the project only', async () => {
-    const { list, backend, store } = holder();
+    const { list, backend, store, network } = holder();
     list.start();
     await settle();
     expect(backend.asked).toEqual(['7 preapproved page 1', '7 preapproved page 2']);
     expect(codes(list)).toEqual(['100001', '100002', '100003']);
     expect(list.readAt).toBe(READ_AT);
+    expect(network.started).toBe(1);
     expect([...store.values.keys()]).toEqual(['preapproved_list_11']);
     const found = await list.find('100003', 7);
     expect([found?.log.id, found?.readAt]).toEqual([3, READ_AT]);

@@ -7,6 +7,7 @@ import { realtimeWanted } from '../platform/firebase_app';
 import { RealtimePaths, realtimeTree, type RealtimeTree, type Unsubscribe } from '../network/realtime_tree';
 import { RemoteRepository } from '../network/remote_repository';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { SealedStore } from '../utility/sealed_store';
 
 export const PREAPPROVED = 'preapproved';
 /** While online, the kept list is read again this often. */
@@ -14,18 +15,14 @@ export const REFRESH_EVERY_MS = 15 * 60 * 1000;
 /** Realtime changes that come close together (a resident pre-approving a family) make one refresh. */
 export const CHANGES_SETTLE_MS = 2000;
 
-/** An encrypted store of JSON values on the phone. */
-export interface KeptListStore {
-  put(key: string, value: unknown): Promise<void>;
-  get(key: string): Promise<unknown>;
-  delete(key: string): Promise<void>;
-}
+/** The list holds names: it is kept sealed, and wiped with the store at sign-out. */
+export type KeptListStore = Pick<SealedStore, 'put' | 'get'>;
 
 export interface PreapprovedListDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs'>;
   readGuardProfile: () => Promise<GuardProfile | null>;
   store: () => KeptListStore;
-  connectivity: () => Pick<Connectivity, 'online' | 'onReturn'>;
+  connectivity: () => Pick<Connectivity, 'online' | 'onReturn' | 'start'>;
   realtime: () => Pick<RealtimeTree, 'onChildAdded' | 'onChildChanged'>;
   /** Resolves once the home screen's lists are in and the realtime database is in use. */
   ready: () => Promise<void>;
@@ -94,7 +91,7 @@ export class PreapprovedList {
     this.deps = {
       repository: deps.repository ?? RemoteRepository.instance(),
       readGuardProfile: deps.readGuardProfile ?? (() => LocalDataLayer.instance().getGuardProfileMe()),
-      store: deps.store ?? missingStore,
+      store: deps.store ?? (() => SealedStore.instance()),
       connectivity: deps.connectivity ?? (() => Connectivity.instance()),
       realtime: deps.realtime ?? realtimeTree,
       ready: deps.ready ?? realtimeWanted,
@@ -118,6 +115,8 @@ export class PreapprovedList {
     const session = this._session;
     const live = (): boolean => session === this._session;
     this._opened = this._open(live);
+    // Idempotent: the list is read again when the phone's network comes back.
+    this.deps.connectivity().start();
     const timer = setInterval(() => {
       if (this.deps.connectivity().online) void this.refresh();
     }, REFRESH_EVERY_MS);
@@ -272,8 +271,4 @@ export class PreapprovedList {
       void this.refresh();
     }, CHANGES_SETTLE_MS);
   }
-}
-
-function missingStore(): KeptListStore {
-  throw new Error('No store for the kept list');
 }
