@@ -103,7 +103,7 @@ export function RootSwitch() {
     if (delivered instanceof Unauthenticated) {
       // The next guard on this phone must not see the last one's visitors.
       visitorLogs.reset();
-      PreapprovedList.instance().reset();
+      PreapprovedList.instance().forget();
       // The look is the phone's: what a sign-out wiped is stored again.
       void HighContrastSetting.instance().keepAfterWipe();
       // Ready by the time the code is verified.

@@ -23,6 +23,9 @@ class MemoryStore implements KeptListStore {
   async get(key: string): Promise<unknown> {
     return this.values.get(key) ?? null;
   }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
 }
 
 const preapproved = (id: number, code: string, overrides: Record<string, unknown> = {}) =>
@@ -218,14 +221,17 @@ describe('the kept list of pre-approved visitors', () => {
     const { list, backend, store, network, signIn, realtime } = holder();
     list.start();
     await settle();
+    expect([...store.values.keys()]).toEqual(['preapproved_list_11']);
     // A read under way when the guard signs out answers nobody.
     backend.logs = [preapproved(5, '100005')];
     const late = list.refresh();
-    list.reset();
+    list.forget();
     await late;
+    await settle();
     expect(list.logs).toEqual([]);
     expect(await list.find('100001', 7)).toBeNull();
     expect(realtime.listening).toEqual([]);
+    expect([...store.values.keys()]).toEqual([]);
 
     signIn(12);
     network.online = false;
@@ -233,12 +239,23 @@ describe('the kept list of pre-approved visitors', () => {
     list.start();
     await settle();
     expect(backend.asked).toEqual([]);
-    // The first guard's copy is still in the store until it is wiped; the second never sees it.
-    expect(await list.find('100001', 7)).toBeNull();
     expect(list.readAt).toBeNull();
     network.comeBack();
     await settle();
     expect(codes(list)).toEqual(['100005']);
-    expect([...store.values.keys()].sort()).toEqual(['preapproved_list_11', 'preapproved_list_12']);
+    expect([...store.values.keys()]).toEqual(['preapproved_list_12']);
+  });
+
+  it('never hands a second guard the copy another guard left on the phone', async () => {
+    const first = holder();
+    first.list.start();
+    await settle();
+    // Left behind (a sign-out cut short); the second guard starts in a dead spot.
+    const offline = new Network();
+    offline.online = false;
+    const second = holder({ guard: 12, store: () => first.store, connectivity: () => offline });
+    second.list.start();
+    expect(await second.list.find('100001', 7)).toBeNull();
+    expect(second.list.readAt).toBeNull();
   });
 });

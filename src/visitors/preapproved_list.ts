@@ -16,7 +16,7 @@ export const REFRESH_EVERY_MS = 15 * 60 * 1000;
 export const CHANGES_SETTLE_MS = 2000;
 
 /** The list holds names: it is kept sealed, and wiped with the store at sign-out. */
-export type KeptListStore = Pick<SealedStore, 'put' | 'get'>;
+export type KeptListStore = Pick<SealedStore, 'put' | 'get' | 'delete'>;
 
 export interface PreapprovedListDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs'>;
@@ -130,7 +130,21 @@ export class PreapprovedList {
     });
   }
 
-  /** Forgets the guard's list in memory and stops keeping it (sign-out; the stored copy goes with the store). */
+  /**
+   * The guard signed out: the list goes from memory and from the phone. The store runs its
+   * operations in order, so a write still on its way is removed too.
+   */
+  forget(): void {
+    const owner = this._owner;
+    this.reset();
+    if (owner === null) return;
+    this.deps
+      .store()
+      .delete(storeKey(owner.userId))
+      .catch((error: unknown) => reportFailure('removing the kept list', error));
+  }
+
+  /** Drops the list in memory and stops keeping it; the stored copy stays for a start in a dead spot. */
   reset(): void {
     this._session += 1;
     this._started = false;
