@@ -23,6 +23,7 @@ import { waitedOf, type ListClock } from './list_clock';
 import { ListItemVisitorLog } from './list_item_visitor_log';
 import { subscribeInFrame } from './frame_delivery';
 import { useRowWindow } from './row_window';
+import { useOnline } from './use_online';
 import './visitor_logs.css';
 
 /** What the tab body offers its two pages. */
@@ -152,6 +153,7 @@ export function VisitorLogsTabStateful({
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const page = useListPage(cubit, listKey);
+  const online = useOnline();
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
@@ -199,6 +201,7 @@ export function VisitorLogsTabStateful({
               highlight={highlighted.has(log.id)}
               rejected={gone}
               pending={cubit.isPending(log)}
+              needsNetwork={!online && !gone && log.hasStatus('waiting')}
             />
           );
         })}
