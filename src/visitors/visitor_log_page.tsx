@@ -68,7 +68,9 @@ export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: Visitor
   const sending = useRef(false);
   const closing = useRef(false);
 
-  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading);
+  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading, {
+    keepForLater: () => store.keepForLater(),
+  });
   useCubitListener(store, (state) => {
     if (!sending.current) return;
     if (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id) {
