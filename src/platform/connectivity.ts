@@ -57,8 +57,15 @@ export class Connectivity {
   start(): void {
     if (this._started) return;
     this._started = true;
+    // A change heard before the first reading comes back is newer than that reading.
+    let changed = false;
     try {
-      this._offs.push(this.source.onChange((connected) => this._setConnected(connected)));
+      this._offs.push(
+        this.source.onChange((connected) => {
+          changed = true;
+          this._setConnected(connected);
+        }),
+      );
       this._offs.push(
         this.source.onResume(() => {
           if (this.online) this._tellReturn();
@@ -68,7 +75,9 @@ export class Connectivity {
       reportFailure('following the network', error);
     }
     this.source.connected().then(
-      (connected) => this._setConnected(connected),
+      (connected) => {
+        if (!changed) this._setConnected(connected);
+      },
       (error: unknown) => reportFailure('reading the network state', error),
     );
   }

@@ -89,7 +89,9 @@ export function VisitorLogStateful({
   const sending = useRef(false);
   const closing = useRef(false);
 
-  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading);
+  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading, {
+    keepForLater: () => store.keepForLater(),
+  });
   useCubitListener(store, (state) => {
     if (!sending.current) return;
     const queued = state instanceof VisitorLogUpdateQueued && state.visitorLogId === log.id;
