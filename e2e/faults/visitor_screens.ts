@@ -299,7 +299,10 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /^blob:/);
       await expectTypedVisitor(page);
     },
-    keptSent: async ({ page }) => {
+    // Back online, a photo picked again goes up at once.
+    keptSent: async (ctx) => {
+      const { page } = ctx;
+      await networkBack(ctx);
       await pickPhoto(page, PHOTO, 'add-visitor-photo');
       await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.jpg$/);
       await expectTypedVisitor(page);
