@@ -23,6 +23,7 @@ import { waitedOf, type ListClock } from './list_clock';
 import { ListItemVisitorLog } from './list_item_visitor_log';
 import { subscribeInFrame } from './frame_delivery';
 import { useRowWindow } from './row_window';
+import { useRowKeepOffer } from './row_keep_offer';
 import { useOnline } from './use_online';
 import './visitor_logs.css';
 
@@ -73,6 +74,7 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
   }
   const page = model.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useRowKeepOffer(cubit, listKey);
   // A visitor let in moves to the inside page behind the blocking loader.
   useBlockingLoader(
     cubit,
