@@ -1,6 +1,7 @@
 /** The gate when the network drops: what the guard can still do, and what the app catches up on once it is back. */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { expectNoSpinner, watchPage } from './fault_support';
 import { storedPreferences } from './faults/common';
 import { Outage } from './outage';
 import { appChrome, homeScreen, inOutTab } from './screens';
@@ -43,6 +44,7 @@ test.describe('a restart in a dead spot', () => {
     stack,
   }) => {
     const outage = await Outage.install(context, stack);
+    const watch = await watchPage(page);
     const networkErrorSeen = await watchNetworkError(page);
     await storeSignIn(page, stack);
     await page.goto('/');
@@ -62,6 +64,11 @@ test.describe('a restart in a dead spot', () => {
     expect(await storedPreferences(page, ['key_settings'])).toEqual([stored]);
     expect(await networkErrorSeen()).toBe(false);
     expect(answered()).toBe(0);
+    // Nothing waits on the network: the lists end, no loader is left up.
+    await homeScreen(page).openInOut();
+    await expectNoSpinner(page);
+    await homeScreen(page).openMessages();
+    await expectNoSpinner(page);
     await test.step('the offline banner shows', async () => {
       await expect.soft(page.getByTestId('offline-banner')).toHaveText(OFFLINE_BANNER);
     });
@@ -72,6 +79,7 @@ test.describe('a restart in a dead spot', () => {
     await expect(appChrome(page).networkError).toHaveCount(0);
     expect(await networkErrorSeen()).toBe(false);
     expect((await storedPreferences(page, ['key_settings']))[0]).toContain('currency_icon');
+    expect(watch.problems).toEqual([]);
   });
 
   test('the stand-in down at the restart: the home screen; back, the first answer brings the settings refresh', async ({
