@@ -142,6 +142,9 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   async _setupSettings(settingsStored: boolean, onSend?: () => void): Promise<void> {
+    const session = this._session;
+    // Whether this start was signed in; read beside the request, which must not wait for it.
+    const signedIn = settingsStored ? this._signInStored() : Promise.resolve(false);
     try {
       const settings = await this.repository.fetchSettings(onSend);
       await this.local.saveSettings(settings);
@@ -150,8 +153,9 @@ export class AppCubit extends Cubit<AppState> {
       this.addError(error);
       // In a dead spot the stored settings are as good as they were yesterday: the guard keeps working
       // on them. An answer the app cannot use is another matter, and so is a first start.
-      if (settingsStored && isNoAnswer(error) && (await this._signInStored())) {
-        this._retrySettingsOnReturn();
+      if (isNoAnswer(error) && (await signedIn)) {
+        // A sign-out meanwhile ends it: the next sign-in starts with these settings.
+        if (session === this._session) this._retrySettingsOnReturn();
         return;
       }
       await this._settingsFailed();
