@@ -1,5 +1,8 @@
 import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
+// In the entry: each plugin fetches its web part on its first call, which start-up would wait for.
+import '@capacitor/app/dist/esm/web.js';
+import '@capacitor/network/dist/esm/web.js';
 import { reportFailure } from '../config/diagnostics';
 
 /** Where the phone's own view of the network comes from; on the web, the browser's online and offline events. */
