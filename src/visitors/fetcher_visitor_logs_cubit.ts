@@ -645,7 +645,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   /** What this phone knows live of a log: the realtime tree's node, else a move seen, else a listed row. */
   private async _liveLog(entry: OutboxEntry): Promise<LiveLog | null> {
-    const projectId = this._guardProfile?.projectId ?? null;
+    // A replay right after a restart may come before the lists have read the profile.
+    const profile = this._guardProfile ?? (await this.deps.localDataLayer.getGuardProfileMe().catch(() => null));
+    const projectId = profile?.projectId ?? null;
     if (projectId !== null) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const node = await Promise.race([
