@@ -198,6 +198,56 @@ describe('directory', () => {
   });
 });
 
+describe('the directory without a network', () => {
+  it('serves the buildings and flats last read when offline or unanswered, and fails when none were kept', async () => {
+    const kept = new Map<string, unknown>();
+    const keptSite = {
+      put: async (name: string, value: unknown) => void kept.set(name, value),
+      get: async (name: string) => kept.get(name) ?? null,
+    };
+    let online = true;
+    const unreachable = stack.repositoryAt('http://127.0.0.1:9/');
+    const directory = (repository = stack.repository) =>
+      new FetcherCubit({ repository, localDataLayer: stack.local, keptSite, online: () => online });
+    const first = directory();
+    await first.initFetchResidentBuildings(DEMO.projectId);
+    await first.initFetchResidentFlats(12);
+    first.close();
+
+    const cases: [string, boolean, FetcherCubit][] = [
+      ['offline', false, directory()],
+      ['no answer', true, directory(unreachable)],
+    ];
+    for (const [name, isOnline, later] of cases) {
+      online = isOnline;
+      const states = recordStates(later, label);
+      stack.sent.length = 0;
+      await later.initFetchResidentBuildings(DEMO.projectId);
+      await later.initFetchResidentFlats(12);
+      expect(states, name).toEqual([
+        'ResidentBuildingsLoading',
+        'ResidentBuildingsLoaded(11,12,13)',
+        'ResidentFlatsLoading',
+        'ResidentFlatsLoaded(111,112,113)',
+      ]);
+      later.close();
+    }
+    // A building never opened before has nothing kept: without an answer it fails as ever.
+    const never = directory(unreachable);
+    const states = recordStates(never, label);
+    await never.initFetchResidentFlats(13);
+    expect(states).toEqual(['ResidentFlatsLoading', 'ResidentFlatsFail']);
+    never.close();
+    // Offline, the kept copy is used without a request left waiting for an answer.
+    online = false;
+    const quiet = directory();
+    stack.sent.length = 0;
+    await quiet.initFetchResidentBuildings(DEMO.projectId);
+    expect(stack.sent).toEqual([]);
+    quiet.close();
+  });
+});
+
 describe('flats of the building picked last', () => {
   const notHere = (): Promise<never> => Promise.reject(new Error('not asked in these cases'));
 

@@ -5,6 +5,9 @@ import { isNoAnswer } from '../network/no_answer';
 import { RemoteRepository } from '../network/remote_repository';
 import { Connectivity } from '../platform/connectivity';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { SealedStore } from '../utility/sealed_store';
+import { ResidentBuilding } from '../models/resident_building';
+import { ResidentFlat } from '../models/resident_flat';
 import { Cubit } from './cubit';
 import {
   FetcherInitial,
@@ -36,7 +39,11 @@ export interface FetcherDeps {
   /** Where a code is looked up offline; none: a code needs the backend. */
   keptCodes: KeptCodes | null;
   online: () => boolean;
+  /** The buildings and flats last read, for registering a walk-in without a network. */
+  keptSite: Pick<SealedStore, 'put' | 'get'>;
 }
+
+const SITE = 'site/';
 
 /** One backend call per operation, for the screen that owns this holder. */
 export class FetcherCubit extends Cubit<FetcherState> {
@@ -51,14 +58,51 @@ export class FetcherCubit extends Cubit<FetcherState> {
       localDataLayer: deps.localDataLayer ?? LocalDataLayer.instance(),
       keptCodes: deps.keptCodes ?? null,
       online: deps.online ?? (() => Connectivity.instance().online),
+      keptSite: deps.keptSite ?? SealedStore.instance(),
     };
   }
 
+  /** A kept copy of a list of records; null when none is kept or it no longer reads. */
+  private async _kept<T>(name: string, type: { fromJson(json: unknown): T }): Promise<T[] | null> {
+    try {
+      const json = await this.deps.keptSite.get(SITE + name);
+      return Array.isArray(json) ? json.map((each) => type.fromJson(each)) : null;
+    } catch (error) {
+      this.addError(error);
+      return null;
+    }
+  }
+
+  private _keep(name: string, records: readonly { toJson(): unknown }[]): void {
+    this.deps.keptSite
+      .put(
+        SITE + name,
+        records.map((record) => record.toJson()),
+      )
+      .catch((error: unknown) => this.addError(error));
+  }
+
+  /** Offline, or without an answer, the buildings last read serve: a walk-in can still be registered. */
   async initFetchResidentBuildings(projectId: number): Promise<void> {
     this.emit(ResidentBuildingsLoading.instance);
+    const name = `buildings/${projectId}`;
+    if (!this.deps.online()) {
+      const kept = await this._kept(name, ResidentBuilding);
+      if (kept !== null) {
+        this.emit(new ResidentBuildingsLoaded(kept));
+        return;
+      }
+    }
     try {
-      this.emit(new ResidentBuildingsLoaded(await this.deps.repository.getResidentBuildings(projectId)));
+      const buildings = await this.deps.repository.getResidentBuildings(projectId);
+      this.emit(new ResidentBuildingsLoaded(buildings));
+      this._keep(name, buildings);
     } catch (error) {
+      const kept = isNoAnswer(error) ? await this._kept(name, ResidentBuilding) : null;
+      if (kept !== null) {
+        this.emit(new ResidentBuildingsLoaded(kept));
+        return;
+      }
       this.addError(error);
       this.emit(new ResidentBuildingsFail());
     }
@@ -68,11 +112,25 @@ export class FetcherCubit extends Cubit<FetcherState> {
   async initFetchResidentFlats(buildingId: number): Promise<void> {
     const request = ++this._flatsRequest;
     this.emit(ResidentFlatsLoading.instance);
+    const name = `flats/${buildingId}`;
+    if (!this.deps.online()) {
+      const kept = await this._kept(name, ResidentFlat);
+      if (kept !== null) {
+        if (request === this._flatsRequest) this.emit(new ResidentFlatsLoaded(kept, buildingId));
+        return;
+      }
+    }
     try {
       const flats = await this.deps.repository.getResidentFlats(buildingId);
+      this._keep(name, flats);
       if (request === this._flatsRequest) this.emit(new ResidentFlatsLoaded(flats, buildingId));
     } catch (error) {
+      const kept = isNoAnswer(error) ? await this._kept(name, ResidentFlat) : null;
       if (request !== this._flatsRequest) return;
+      if (kept !== null) {
+        this.emit(new ResidentFlatsLoaded(kept, buildingId));
+        return;
+      }
       this.addError(error);
       this.emit(new ResidentFlatsFail());
     }
