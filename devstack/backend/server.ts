@@ -7,6 +7,7 @@ import { clearAll, formatInZone, isEmpty, machineTimeZone, openDb, type Db } fro
 import { FaultSwitch } from './faults';
 import { realtimeWriter } from './realtime';
 import { Records } from './records';
+import { countVisitorLogs, RequestLog, type LogFilter } from './request_log';
 import { seed } from './seed';
 import { HttpError } from './validate';
 
@@ -37,6 +38,10 @@ export interface Backend {
   db: Db;
   /** Test-only: makes chosen endpoints fail (see faults.ts). Off until a test sets a rule. */
   faults: FaultSwitch;
+  /** Test-only: the API requests that reached the stand-in (see request_log.ts). Emptied by `reset`. */
+  requests: RequestLog;
+  /** Test-only: how many visitor logs match every given field. */
+  visitorLogCount(filter: LogFilter): number;
   /** Back to the demo community (and, with a realtime database, its mirror there). */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -119,6 +124,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   installBodyParsing(app);
   installErrorHandling(app, opts.log ?? false);
   installCors(app);
+  const requests = new RequestLog();
+  requests.install(app);
   // After CORS, so a faulted answer still reaches the page as the status it is.
   const faults = new FaultSwitch();
   faults.install(app);
@@ -150,8 +157,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       consoleUrl: `${listening}console/`,
       db,
       faults,
+      requests,
+      visitorLogCount: (filter) => countVisitorLogs(db, filter),
       async reset() {
         faults.clear();
+        requests.clear();
         clearAll(db);
         seed(db, now(), phoneTimeZone);
         if (ctx.realtime) await publish.everything();
