@@ -1,6 +1,7 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Complaint } from '../models/complaint';
+import { Connectivity } from '../platform/connectivity';
 import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherComplaintsCubit } from './fetcher_complaints_cubit';
 import { ComplaintsFail, ComplaintsLoaded } from './fetcher_complaints_state';
@@ -61,6 +62,9 @@ export function ComplaintsStateful() {
     started.current = true;
     void feed.initFetchComplaints();
   }, [feed]);
+
+  // Messages sent while the phone was offline show once it is back.
+  useEffect(() => Connectivity.instance().onReturn(() => void feed.initFetchComplaints({ refresh: true })), [feed]);
 
   useEffect(() => {
     let live = true;

@@ -8,6 +8,7 @@ export const RouteNames = {
   visitorLog: 'visitor_log_page',
   qrScan: 'qr_scan_page',
   shiftSummary: 'shift_summary_page',
+  notSent: 'not_sent_page',
 } as const;
 
 export type PageRouteName = (typeof RouteNames)[keyof typeof RouteNames];
@@ -27,6 +28,7 @@ export interface RouteArguments {
   visitor_log_page: VisitorLog;
   qr_scan_page: undefined;
   shift_summary_page: undefined;
+  not_sent_page: undefined;
 }
 
 /** The argument list of `pushNamed` for a route: none where the screen needs nothing. */

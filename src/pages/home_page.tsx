@@ -19,6 +19,10 @@ import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { Loader } from '../widgets/loader';
 import { showFailure } from '../widgets/toaster';
 import { HomeMenu, type MenuValue } from './home_menu';
+import { OfflineBanner, useCatchUp } from './offline_banner';
+import { FetcherVisitorLogsCubit } from '../visitors/fetcher_visitor_logs_cubit';
+import { fillTemplate } from '../config/localization/app_localization';
+import { ltrText } from '../widgets/ltr';
 import './shell.css';
 
 /** What the home screen needs from the store and the backend. */
@@ -162,6 +166,8 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   const t = useLocalization();
   const navigator = useNavigator();
   const appCubit = useCubit(AppCubit);
+  const visitorLogs = useCubit(FetcherVisitorLogsCubit);
+  useCatchUp(visitorLogs, t);
   const address = useProjectAddress(deps.readGuardProfile);
   const [tabIndex, setTabIndex] = useState(0);
   const unseenMessages = useUnseenMessages(homeTabs[tabIndex]?.label === 'messages');
@@ -173,7 +179,15 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   };
 
   const logout = async () => {
-    const yes = await ConfirmDialog.showConfirmation(t('logout'), t('logout_msg'), t('no'), t('yes'));
+    // What is not sent yet is this guard's alone: signing out throws it away, so the guard is told how much.
+    const unsent = visitorLogs.outbox.all.length;
+    const message =
+      unsent === 0
+        ? t('logout_msg')
+        : fillTemplate(t(unsent === 1 ? 'signout_unsent_one' : 'signout_unsent_other'), {
+            count: ltrText(String(unsent)),
+          });
+    const yes = await ConfirmDialog.showConfirmation(t('logout'), message, t('no'), t('yes'));
     if (yes === true) appCubit.logOut();
   };
 
@@ -223,6 +237,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
         </IonToolbar>
         <HomeTabBar selected={tabIndex} onSelect={setTabIndex} unseenMessages={unseenMessages} />
       </IonHeader>
+      <OfflineBanner outbox={visitorLogs.outbox} t={t} onOpenNotSent={() => openRoute(RouteNames.notSent)} />
       <HomeTabPanels selected={tabIndex} />
       <HomeMenu event={menuEvent} close={() => setMenuEvent(null)} onClosed={onMenuClosed} />
     </IonPage>

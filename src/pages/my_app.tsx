@@ -113,6 +113,8 @@ export function RootSwitch() {
       visitorLogs.reset();
       void visitorLogs.initFetchVisitorLogs(WAITING);
       void visitorLogs.initFetchVisitorLogs(INSIDE);
+      // What this guard left unsent (a restart in a dead spot) is taken up and sent.
+      void visitorLogs.resumeOutbox();
     }
   };
   // Start-up runs ahead of the first render, so the state that render drew was delivered to nobody;

@@ -83,6 +83,7 @@ const routes: RouteTable = {
   visitor_log_page: routeTo((s) => createElement(s.VisitorLogPage)),
   qr_scan_page: routeTo((s) => createElement(s.QrScanPage)),
   shift_summary_page: routeTo((s) => createElement(s.ShiftSummaryPage)),
+  not_sent_page: routeTo((s) => createElement(s.NotSentPage)),
 } satisfies Record<PageRouteName, RouteBuilder>;
 
 export const PageRoutes = {

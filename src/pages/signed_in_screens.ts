@@ -9,3 +9,4 @@ export { ProfilePage } from './profile_page';
 export { QrScanPage } from '../visitors/qr_scan_page';
 export { VisitorLogPage } from '../visitors/visitor_log_page';
 export { ShiftSummaryPage } from '../visitors/shift_summary_page';
+export { NotSentPage } from '../visitors/not_sent_page';

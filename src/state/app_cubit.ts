@@ -7,6 +7,7 @@ import { realtimeWanted } from '../platform/firebase_app';
 import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
 import { LocalDataLayer } from '../utility/local_data_layer';
+import { SealedStore } from '../utility/sealed_store';
 import { ShiftJournal } from '../utility/shift_journal';
 import { Cubit } from './cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from './app_state';
@@ -29,6 +30,8 @@ export interface AppCubitDeps {
   realtime: () => RealtimeTree;
   oneSignalAppId: () => string;
   shiftJournal: () => Pick<ShiftJournal, 'beginShift' | 'clear'>;
+  /** Holds the guard's unsent entries and kept lists: it goes with the guard. */
+  sealedStore: () => Pick<SealedStore, 'wipe'>;
 }
 
 const defaultDeps: AppCubitDeps = {
@@ -44,6 +47,7 @@ const defaultDeps: AppCubitDeps = {
   realtime: realtimeTree,
   oneSignalAppId: () => appEnv().oneSignalAppId,
   shiftJournal: () => ShiftJournal.instance(),
+  sealedStore: () => SealedStore.instance(),
 };
 
 /** Start-up and the sign-in state of the app. */
@@ -262,6 +266,12 @@ export class AppCubit extends Cubit<AppState> {
 
   private async _finishLogOut(): Promise<void> {
     await this.deps.shiftJournal().clear();
+    try {
+      await this.deps.sealedStore().wipe();
+    } catch (error) {
+      // Its key is gone with the wipe's last step or not: either way nothing of it is sent for the next guard.
+      this.addError(error);
+    }
     try {
       await this.repository.logout();
     } catch (error) {

@@ -12,7 +12,12 @@ import { CubitProvider, provide, useCubit, useCubitListener } from '../state/cub
 import { FetcherCubit } from '../state/fetcher_cubit';
 import { ResidentBuildingsLoaded, ResidentFlatsLoaded } from '../state/fetcher_state';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
-import { CreateVisitorLogFail, CreateVisitorLogLoaded, CreateVisitorLogLoading } from './fetcher_visitor_logs_state';
+import {
+  CreateVisitorLogFail,
+  CreateVisitorLogLoaded,
+  CreateVisitorLogLoading,
+  CreateVisitorLogQueued,
+} from './fetcher_visitor_logs_state';
 import { useLocalization } from '../state/use_localization';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
@@ -29,13 +34,20 @@ import { RemoteUploader } from '../widgets/remote_uploader';
 import { isolatedText, ltrText } from '../widgets/ltr';
 import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster, showFailure } from '../widgets/toaster';
+import type { LocalFile } from '../platform/local_file';
 import './visitor_pages.css';
 
 /** What the screen needs besides the stores: the stored profile, and one photo taken and uploaded. */
 export interface AddVisitorDeps {
   readGuardProfile: () => Promise<GuardProfile | null>;
-  /** The URL of the uploaded photo, or null when the guard backed out or the upload failed. */
-  pickAndUploadPhoto: (texts: { title: string; message: string }, stillShown: () => boolean) => Promise<string | null>;
+  /**
+   * The URL of the uploaded photo; the photo itself (`kept`) when it could not reach the backend now, to
+   * go with the visitor; null when the guard backed out or the upload was refused.
+   */
+  pickAndUploadPhoto: (
+    texts: { title: string; message: string },
+    stillShown: () => boolean,
+  ) => Promise<string | { kept: LocalFile } | null>;
 }
 
 const defaultDeps: AddVisitorDeps = {
@@ -43,9 +55,19 @@ const defaultDeps: AddVisitorDeps = {
   pickAndUploadPhoto: async (texts, stillShown) => {
     const file = await new Picker().pickImageFile();
     if (file === null || !stillShown()) return null;
-    return RemoteUploader.uploadFile(file, texts.title, texts.message);
+    return RemoteUploader.uploadOrKeep(file, texts.title, texts.message);
   },
 };
+
+/** A picture of the kept photo for the screen, from the phone itself. */
+async function previewOf(file: LocalFile): Promise<string> {
+  const blob = await file.read();
+  return typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : '';
+}
+
+function revokePreview(preview: string | null): void {
+  if (preview !== null && preview !== '' && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(preview);
+}
 
 function titleKey(type: string): MessageKey {
   switch (type) {
@@ -142,6 +164,14 @@ function useCreationAnswer(store: FetcherVisitorLogsCubit) {
         closing.current = true;
         navigator.pop();
       }
+    } else if (state instanceof CreateVisitorLogQueued) {
+      // Kept on this phone with its photo: it is sent, once, when the network lets it.
+      creating.current = false;
+      void Toaster.showToastCenter(t('kept_for_later'));
+      if (!closing.current) {
+        closing.current = true;
+        navigator.pop();
+      }
     } else if (state instanceof CreateVisitorLogFail && state.created) {
       // Added, though the answer was lost: another "continuee" would add the visitor twice.
       creating.current = false;
@@ -168,6 +198,9 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
   const first = useTextEditingController();
   const second = useTextEditingController();
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  // A photo taken without a network: shown from the phone, uploaded right before the visitor is sent.
+  const [keptPhoto, setKeptPhoto] = useState<{ file: LocalFile; preview: string } | null>(null);
+  useEffect(() => () => revokePreview(keptPhoto?.preview ?? null), [keptPhoto]);
   const { buildings, flats, building, flat, chooseBuilding, setFlat } = useFlatChoice(fetcher, deps);
   const shown = useRef(true);
   const { creating, closing } = useCreationAnswer(store);
@@ -182,7 +215,12 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
   // Backing out of a half-registered visitor throws the guard's typing away: ask first.
   useLeaveCheck(async () => {
     const entered =
-      first.text.trim() !== '' || second.text.trim() !== '' || photoUrl !== null || building !== null || flat !== null;
+      first.text.trim() !== '' ||
+      second.text.trim() !== '' ||
+      photoUrl !== null ||
+      keptPhoto !== null ||
+      building !== null ||
+      flat !== null;
     if (!entered || closing.current) return true;
     const answer = await ConfirmDialog.showConfirmation(
       t('discard_visitor'),
@@ -199,7 +237,15 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
       { title: t('uploading'), message: t('just_moment') },
       () => shown.current,
     );
-    if (url !== null && shown.current) setPhotoUrl(url);
+    if (url === null || !shown.current) return;
+    if (typeof url === 'string') {
+      setKeptPhoto(null);
+      setPhotoUrl(url);
+      return;
+    }
+    setPhotoUrl(null);
+    setKeptPhoto({ file: url.kept, preview: await previewOf(url.kept) });
+    void Toaster.showToastCenter(t('photo_kept'));
   };
 
   const isCab = type === 'cab';
@@ -262,6 +308,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
         companyName: hasSecondField ? second.text.trim() : null,
         meta: photoUrl === null ? null : VisitorLogRequest.photoMeta(photoUrl),
       }),
+      { flat, photo: keptPhoto?.file ?? null },
     );
   };
 
@@ -276,7 +323,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
               <h1 className="add-visitor__title">{t(titleKey(type))}</h1>
             </div>
             <PhotoButton
-              imageUrl={photoUrl}
+              imageUrl={photoUrl ?? keptPhoto?.preview ?? null}
               placeholder={placeholder}
               height={74}
               width={74}

@@ -603,7 +603,15 @@ describe('entry and exit', () => {
     expect(ids(cubit, 'waiting')).toEqual([created?.id, 1006, 1005, 1004]);
     expect(created?.createdAtFormatted).not.toBeNull();
     expect(cubit.latestCreatedAt).toBe(Helper.parseDateTime(created?.createdAt ?? '').getTime());
-    expect(stack.sent.map((r) => r.body)).toEqual([{ type: 'cab', flat_id: 101, vehicle_number: 'MH 01 ZZ 0001' }]);
+    // Its own reference rides in "meta", so a replay after a lost answer can find it.
+    expect(stack.sent.map((r) => r.body)).toEqual([
+      {
+        type: 'cab',
+        flat_id: 101,
+        vehicle_number: 'MH 01 ZZ 0001',
+        meta: expect.stringMatching(/^\{"client_ref":"[0-9a-f-]{36}"\}$/) as unknown,
+      },
+    ]);
     const written = await inTree(`fire_app/flat/101/visitor_log/${created?.id}`, {
       id: created?.id,
       code: created?.code,

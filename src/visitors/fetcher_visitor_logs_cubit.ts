@@ -1,9 +1,9 @@
 import type { GuardProfile } from '../models/guard_profile';
 import { appendNewByKey, removeEvery, upsertTop } from '../models/record_values';
 import { RemoteResponseType, type RemoteListKey } from '../models/remote_response_type';
-import { isJsonObject } from '../models/json_reader';
+import { isJsonObject, type JsonMap } from '../models/json_reader';
 import { VisitorLog, type VisitorLogStatus } from '../models/visitor_log';
-import type { VisitorLogRequest } from '../models/visitor_log_request';
+import { VisitorLogRequest } from '../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import {
   readRealtimeValue,
@@ -15,6 +15,12 @@ import {
 import { RecordFormatError } from '../models/record_format_error';
 import { MissingBodyError } from '../network/remote_client';
 import { RemoteRepository } from '../network/remote_repository';
+import { isNoAnswer } from '../network/no_answer';
+import { Connectivity } from '../platform/connectivity';
+import { fileNameOf, type LocalFile } from '../platform/local_file';
+import type { ResidentFlat } from '../models/resident_flat';
+import { Outbox, type KeptPhoto, type OutboxEntry, type OutboxKind } from './outbox';
+import { createMeta, referenceOf, visitorLogReplayer, type LiveLog } from './outbox_replay';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { ShiftJournal } from '../utility/shift_journal';
@@ -23,6 +29,7 @@ import {
   CreateVisitorLogFail,
   CreateVisitorLogLoaded,
   CreateVisitorLogLoading,
+  CreateVisitorLogQueued,
   FetcherVisitorLogsInitial,
   FetcherVisitorLogsLoading,
   VisitorLogsFail,
@@ -30,6 +37,7 @@ import {
   VisitorLogUpdateFail,
   VisitorLogUpdateLoaded,
   VisitorLogUpdateLoading,
+  VisitorLogUpdateQueued,
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
@@ -65,13 +73,24 @@ function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown 
 }
 
 export interface FetcherVisitorLogsDeps {
-  repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
+  repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'> &
+    Partial<Pick<RemoteRepository, 'uploadFile'>>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
   /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
   realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
   /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
   journal: Pick<ShiftJournal, 'record'>;
+  /** Where a write that got no answer waits to be sent again. */
+  outbox: Outbox;
+  connectivity: Pick<Connectivity, 'online'>;
+  /** A walk-in's reference: random, so two phones never make the same one. */
+  newReference: () => string;
 }
+
+/** How long a replay waits for the realtime tree's view of a log before going by the lists alone. */
+const LIVE_READ_MS = 5_000;
+/** How many waiting pages a replay reads to find a walk-in by its reference. */
+const FIND_PAGES = 3;
 
 /** One change made to a list: the log put in place of its copy (or on top), or taken out. */
 interface ListChange {
@@ -123,6 +142,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _followers = new Map<number, Set<(log: VisitorLog) => void>>();
   /** Stops the wait for the guard's action under way (a send-in, IN, OUT or create). */
   private _actionAbort: AbortController | null = null;
+  /** Walk-ins waiting on this phone have rows of their own until the backend numbers them. */
+  private _provisionalIds = 0;
+  /** Rows drawn from the outbox, not from the backend: what the lists show of writes not sent yet. */
+  private _overlayRows = new WeakSet<VisitorLog>();
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -132,7 +155,56 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       localDataLayer: deps.localDataLayer ?? LocalDataLayer.instance(),
       realtime: deps.realtime ?? realtimeTree(),
       journal: deps.journal ?? ShiftJournal.instance(),
+      outbox: deps.outbox ?? new Outbox(),
+      connectivity: deps.connectivity ?? Connectivity.instance(),
+      newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
     };
+    this.deps.outbox.setReplayer(
+      visitorLogReplayer({
+        repository: {
+          createVisitorLog: (request, options) => this.deps.repository.createVisitorLog(request, options),
+          updateVisitorLog: (id, request, options) => this.deps.repository.updateVisitorLog(id, request, options),
+          uploadFile: (file, options) => {
+            const repository = this.deps.repository;
+            if (repository.uploadFile !== undefined) return repository.uploadFile(file, options);
+            return RemoteRepository.instance().uploadFile(file, options);
+          },
+        },
+        liveLog: (entry) => this._liveLog(entry),
+        findByReference: (reference) => this._findByReference(reference),
+        confirmed: (entry, log) => this._confirmed(entry, log),
+      }),
+    );
+    this.deps.outbox.subscribe(() => this._outboxChanged());
+  }
+
+  /** The guard's writes still to send, and those the backend refused. */
+  get outbox(): Outbox {
+    return this.deps.outbox;
+  }
+
+  /** Whether the row's move or registration is still only on this phone. */
+  isPending(log: VisitorLog): boolean {
+    return this.deps.outbox.isPending(log.id);
+  }
+
+  /**
+   * Takes up what the signed-in guard left unsent (a restart, a dead spot) and sends it. Called once
+   * the guard is signed in.
+   */
+  async resumeOutbox(): Promise<void> {
+    const session = this._session;
+    let profile: GuardProfile | null;
+    try {
+      profile = await this.deps.localDataLayer.getGuardProfileMe();
+    } catch (error) {
+      this.addError(error);
+      return;
+    }
+    if (session !== this._session || profile?.userId == null) return;
+    await this.deps.outbox.load(profile.userId);
+    if (session !== this._session) return;
+    await this.deps.outbox.flush();
   }
 
   /** The holder of a list key; its `data` is the very list the screens show. */
@@ -207,6 +279,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._moved.clear();
     this._fireSubscription?.();
     this._fireSubscription = null;
+    this._actionAbort = null;
+    this._overlayRows = new WeakSet();
+    this.deps.outbox.reset();
     this.emit(FetcherVisitorLogsInitial.instance);
   }
 
@@ -265,6 +340,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       for (const answer of responses) appendNewByKey(holder.data, answer.data, (log) => log.id);
       // The answer was read before these changes happened: they still hold.
       for (const change of load.changes) applyChange(holder.data, change);
+      this._applyPending();
       this._emitLoaded(new VisitorLogsLoaded(holder));
       this._listed = true;
     } catch (error) {
@@ -282,80 +358,346 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
   }
 
-  /** Registers a visitor: the backend creates the log, the resident is told, the log tops the waiting list. */
-  async initCreateVisitorLog(request: VisitorLogRequest): Promise<void> {
+  /**
+   * Registers a visitor: the backend creates the log, the resident is told, the log tops the waiting
+   * list. Without an answer (or kept for later) the walk-in waits on this phone, its photo with it
+   * when it could not be uploaded, and heads the waiting list marked as not sent.
+   */
+  async initCreateVisitorLog(
+    request: VisitorLogRequest,
+    extras: { flat?: ResidentFlat | null; photo?: LocalFile | null } = {},
+  ): Promise<void> {
     const session = this._session;
     this.emit(CreateVisitorLogLoading.instance);
-    const known = new Set(this.responseType(WAITING)?.data.map((log) => log.id));
-    let answered = false;
+    const reference = this.deps.newReference();
+    const sent = withMeta(request, createMeta(reference, imageUrlOf(request)));
+    const tappedAt = Date.now();
+    const photo = extras.photo ?? null;
+    if (photo !== null || this._mustQueue()) {
+      await this._queueCreate(sent, reference, tappedAt, extras.flat ?? null, photo, false);
+      return;
+    }
+    const abort = new AbortController();
+    this._actionAbort = abort;
     try {
-      const log = await this.deps.repository.createVisitorLog(request);
-      answered = true;
+      const log = await this.deps.repository.createVisitorLog(sent, { signal: abort.signal });
       if (session !== this._session) return;
       this.emit(new CreateVisitorLogLoaded(log));
       this._addVisitorLogToFirebase(log);
       this._addVisitorLogToWaiting(log);
     } catch (error) {
       if (session !== this._session) return;
+      if (abort.signal.aborted || isNoAnswer(error)) {
+        // It may have reached the backend: the replay looks for its reference before sending it again.
+        await this._queueCreate(sent, reference, tappedAt, extras.flat ?? null, null, true);
+        return;
+      }
       this.addError(error);
       // The backend took the visitor but its answer cannot be read: sending it again would add the
-      // visitor twice, so the one added is fetched instead.
-      const created = !answered && (error instanceof RecordFormatError || error instanceof MissingBodyError);
+      // visitor twice, so the one added is looked for by its reference instead.
+      const created = error instanceof RecordFormatError || error instanceof MissingBodyError;
       this.emit(new CreateVisitorLogFail(created));
-      if (created) await this._findCreated(request, known);
+      if (created) await this._findCreated(reference);
+    } finally {
+      if (this._actionAbort === abort) this._actionAbort = null;
     }
   }
 
-  /** After a lost answer: the new log, found on the waiting list's first page, reaches the resident as a created one does. */
-  private async _findCreated(request: VisitorLogRequest, known: ReadonlySet<number>): Promise<void> {
+  /** After an unreadable answer: the new log, found by its reference, reaches the resident as a created one does. */
+  private async _findCreated(reference: string): Promise<void> {
     await this.initFetchVisitorLogs(WAITING, { refresh: true });
-    const added = this.responseType(WAITING)?.data.find(
-      (log) =>
-        !known.has(log.id) &&
-        log.flatId === request.flatId &&
-        log.type === request.type &&
-        log.name === request.name &&
-        log.vehicleNumber === request.vehicleNumber,
-    );
+    const added = this.responseType(WAITING)?.data.find((log) => referenceOf(log) === reference);
     if (added !== undefined) this._addVisitorLogToFirebase(added);
   }
 
   /**
    * Lets a visitor in or records the exit. `key` is the list the guard acted from (null from the
-   * visitor log screen); the log moves by the status the backend returns.
+   * visitor log screen); the log moves by the status the backend returns. `log` is the row tapped,
+   * which the lists show moved while the write waits on this phone.
    */
   async initUpdateVisitorLog(
     key: string | null,
     visitorLogId: number,
     request: VisitorLogUpdateRequest,
+    log: VisitorLog | null = null,
   ): Promise<void> {
     const session = this._session;
     this.emit(new VisitorLogUpdateLoading(key, visitorLogId));
+    const tapped = log ?? this._listed_(visitorLogId);
+    if (tapped !== null && this._mustQueue()) {
+      await this._queueUpdate(key, tapped, request, false);
+      return;
+    }
+    const abort = new AbortController();
+    this._actionAbort = abort;
     try {
-      const log = await this.deps.repository.updateVisitorLog(visitorLogId, request);
+      const updated = await this.deps.repository.updateVisitorLog(visitorLogId, request, { signal: abort.signal });
       if (session !== this._session) return;
-      this._addVisitorLogToFirebase(log);
-      this.emit(new VisitorLogUpdateLoaded(log));
-      void this.deps.journal.record(log);
-      if (log.hasStatus('inside') || log.hasStatus('left')) this._moved.set(log.id, log);
-      this._tellFollowers(log);
-      const waiting = this.responseType(WAITING);
-      const inside = this.responseType(INSIDE);
-      if (log.hasStatus('inside') && waiting !== null && inside !== null) {
-        this._change({ key: WAITING, removes: true, log });
-        this._emitLoaded(new VisitorLogsLoaded(waiting));
-        this.emit(VisitorLogUpdateLoading.instance);
-        // A second tap's answer finds the visitor already inside and replaces the row.
-        this._change({ key: INSIDE, removes: false, log });
-        this._emitLoaded(new VisitorLogsLoaded(inside));
-      } else if (log.hasStatus('left') && inside !== null) {
-        this._change({ key: INSIDE, removes: true, log });
-        this._emitLoaded(new VisitorLogsLoaded(inside));
-      }
+      this._applyUpdated(updated);
     } catch (error) {
       if (session !== this._session) return;
+      if (tapped !== null && (abort.signal.aborted || isNoAnswer(error))) {
+        await this._queueUpdate(key, tapped, request, true);
+        return;
+      }
       this.addError(error);
       this.emit(new VisitorLogUpdateFail(key));
+    } finally {
+      if (this._actionAbort === abort) this._actionAbort = null;
+    }
+  }
+
+  /** A confirmed let-in or let-out: the resident's side, the journal, the followers and both lists. */
+  private _applyUpdated(log: VisitorLog): void {
+    this._addVisitorLogToFirebase(log);
+    this.emit(new VisitorLogUpdateLoaded(log));
+    void this.deps.journal.record(log);
+    if (log.hasStatus('inside') || log.hasStatus('left')) this._moved.set(log.id, log);
+    this._tellFollowers(log);
+    const waiting = this.responseType(WAITING);
+    const inside = this.responseType(INSIDE);
+    if (log.hasStatus('inside') && waiting !== null && inside !== null) {
+      this._change({ key: WAITING, removes: true, log });
+      this._emitLoaded(new VisitorLogsLoaded(waiting));
+      this.emit(VisitorLogUpdateLoading.instance);
+      // A second tap's answer finds the visitor already inside and replaces the row.
+      this._change({ key: INSIDE, removes: false, log });
+      this._emitLoaded(new VisitorLogsLoaded(inside));
+    } else if (log.hasStatus('left') && inside !== null) {
+      this._change({ key: INSIDE, removes: true, log });
+      this._emitLoaded(new VisitorLogsLoaded(inside));
+    }
+  }
+
+  /** The log as listed, by id. */
+  private _listed_(id: number): VisitorLog | null {
+    for (const holder of this._responseTypes) {
+      const row = holder.data.find((each) => each.id === id);
+      if (row !== undefined) return row;
+    }
+    return null;
+  }
+
+  /** While offline, or while older writes wait, a write joins the queue behind them: they go in tap order. */
+  private _mustQueue(): boolean {
+    return !this.deps.connectivity.online || this.deps.outbox.queued.length > 0;
+  }
+
+  private async _queueUpdate(
+    key: string | null,
+    tapped: VisitorLog,
+    request: VisitorLogUpdateRequest,
+    attempted: boolean,
+  ): Promise<void> {
+    const session = this._session;
+    const body = request.toJson();
+    const kind: OutboxKind = key === null ? 'send_in' : request.status === 'left' ? 'let_out' : 'let_in';
+    const shown: JsonMap = {
+      ...tapped.toJson(),
+      status: request.status,
+      intime: request.intime ?? tapped.intime,
+      outtime: request.outtime ?? tapped.outtime,
+    };
+    const entry = await this.deps.outbox.add({
+      kind,
+      tappedAt: Date.now(),
+      listKey: key,
+      logId: tapped.id,
+      log: shown,
+      request: body,
+      reference: null,
+      photo: null,
+      attempted,
+    });
+    if (session !== this._session) return;
+    if (entry === null) {
+      this.emit(new VisitorLogUpdateFail(key));
+      return;
+    }
+    this.emit(new VisitorLogUpdateQueued(key, tapped.id));
+    this._kick(attempted);
+  }
+
+  private async _queueCreate(
+    request: VisitorLogRequest,
+    reference: string,
+    tappedAt: number,
+    flat: ResidentFlat | null,
+    photo: LocalFile | null,
+    attempted: boolean,
+  ): Promise<void> {
+    const session = this._session;
+    let kept: KeptPhoto | null = null;
+    if (photo !== null) {
+      try {
+        kept = await keepPhoto(photo);
+      } catch (error) {
+        this.addError(error);
+      }
+    }
+    const profile = this._guardProfile ?? (await this.deps.localDataLayer.getGuardProfileMe().catch(() => null));
+    if (session !== this._session) return;
+    const id = -(this._provisionalIds += 1);
+    const row: JsonMap = {
+      ...request.toJson(),
+      id,
+      code: '',
+      status: 'waiting',
+      project_id: profile?.projectId ?? null,
+      flat: flat === null ? null : flat.toJson(),
+      building_id: flat?.buildingId ?? null,
+      created_at: new Date(tappedAt).toISOString().slice(0, 19).replace('T', ' '),
+    };
+    const entry = await this.deps.outbox.add({
+      kind: 'create',
+      tappedAt,
+      listKey: WAITING,
+      logId: id,
+      log: row,
+      request: request.toJson(),
+      reference,
+      photo: kept,
+      attempted,
+    });
+    if (session !== this._session) return;
+    if (entry === null) {
+      this.emit(new CreateVisitorLogFail(false));
+      return;
+    }
+    this.emit(new CreateVisitorLogQueued(VisitorLog.fromJson(row)));
+    this._kick(attempted || photo !== null);
+  }
+
+  /** Sends the queue now when the network is there; after a request that got no answer, after the backoff. */
+  private _kick(afterNoAnswer: boolean): void {
+    if (!afterNoAnswer && this.deps.connectivity.online) void this.deps.outbox.flush();
+    else this.deps.outbox.scheduleRetry();
+  }
+
+  /** The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it. */
+  private _outboxChanged(): void {
+    const waiting = this.responseType(WAITING);
+    const inside = this.responseType(INSIDE);
+    if (waiting === null || inside === null) return;
+    const pending = new Set(this.deps.outbox.queued.map((entry) => entry.logId));
+    let changed = false;
+    for (const holder of [waiting, inside]) {
+      for (let index = holder.data.length - 1; index >= 0; index -= 1) {
+        const row = holder.data[index];
+        if (this._overlayRows.has(row) && !pending.has(row.id)) {
+          holder.data.splice(index, 1);
+          changed = true;
+        }
+      }
+    }
+    if (this._applyPending()) changed = true;
+    if (!changed) return;
+    this.emit(FetcherVisitorLogsLoading.instance);
+    this._emitLoaded(new VisitorLogsLoaded(waiting));
+    this.emit(FetcherVisitorLogsLoading.instance);
+    this._emitLoaded(new VisitorLogsLoaded(inside));
+  }
+
+  /** Puts each queued write's row where it will be once sent; says whether a list changed. */
+  private _applyPending(): boolean {
+    const waiting = this.responseType(WAITING);
+    const inside = this.responseType(INSIDE);
+    if (waiting === null || inside === null) return false;
+    let changed = false;
+    for (const entry of this.deps.outbox.queued) {
+      let row: VisitorLog;
+      try {
+        row = VisitorLog.fromJson(entry.log).setup();
+      } catch {
+        continue;
+      }
+      if (entry.kind === 'create') {
+        if (!waiting.data.some((each) => each.id === row.id)) {
+          this._overlayRows.add(row);
+          waiting.data.unshift(row);
+          changed = true;
+        }
+      } else if (entry.kind === 'let_out') {
+        const before = inside.data.length + waiting.data.length;
+        removeEvery(inside.data, row);
+        removeEvery(waiting.data, row);
+        if (inside.data.length + waiting.data.length !== before) changed = true;
+      } else {
+        const before = waiting.data.length;
+        removeEvery(waiting.data, row);
+        if (waiting.data.length !== before) changed = true;
+        const listed = inside.data.find((each) => each.id === row.id);
+        if (listed === undefined || (this._overlayRows.has(listed) && listed !== row && listed.intime !== row.intime)) {
+          this._overlayRows.add(row);
+          upsertTop(inside.data, row);
+          changed = true;
+        }
+      }
+    }
+    return changed;
+  }
+
+  /** What this phone knows live of a log: the realtime tree's node, else a move seen, else a listed row. */
+  private async _liveLog(entry: OutboxEntry): Promise<LiveLog | null> {
+    const projectId = this._guardProfile?.projectId ?? null;
+    if (projectId !== null) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const node = await Promise.race([
+        this.deps.realtime.get(RealtimePaths.projectVisitorLog(projectId, entry.logId)).catch(() => null),
+        new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LIVE_READ_MS))),
+      ]);
+      clearTimeout(timer);
+      if (isJsonObject(node) && typeof node['status'] === 'string') {
+        return {
+          status: node['status'],
+          intime: typeof node['intime'] === 'string' ? node['intime'] : null,
+          outtime: typeof node['outtime'] === 'string' ? node['outtime'] : null,
+        };
+      }
+    }
+    const moved = this._moved.get(entry.logId);
+    if (moved !== undefined) return moved;
+    for (const holder of this._responseTypes) {
+      const row = holder.data.find((each) => each.id === entry.logId && !this._overlayRows.has(each));
+      if (row !== undefined) return row;
+    }
+    return null;
+  }
+
+  /** The waiting log a walk-in's reference names, read from the backend's first pages. */
+  private async _findByReference(reference: string): Promise<VisitorLog | null> {
+    const projectId = this._guardProfile?.projectId ?? (await this.deps.localDataLayer.getGuardProfileMe())?.projectId;
+    if (projectId === null || projectId === undefined) return null;
+    for (let page = 1; page <= FIND_PAGES; page += 1) {
+      const response = await this.deps.repository.getVisitorLogs(page, projectId, null, { isWaiting: true });
+      const found = response.data.find((log) => referenceOf(log) === reference);
+      if (found !== undefined) return found.setup();
+      if (response.meta.currentPage === response.meta.lastPage) break;
+    }
+    return null;
+  }
+
+  /** The backend holds a write that waited: from here on it is as if it had been answered at once. */
+  private _confirmed(entry: OutboxEntry, log: VisitorLog): void {
+    if (entry.kind !== 'create') {
+      this._applyUpdated(log.setup());
+      return;
+    }
+    const waiting = this.responseType(WAITING);
+    if (waiting !== null) {
+      const index = waiting.data.findIndex((row) => row.id === entry.logId);
+      if (index >= 0) waiting.data.splice(index, 1);
+    }
+    this._addVisitorLogToFirebase(log);
+    log.setup();
+    if (waiting !== null && !waiting.data.some((row) => row.id === log.id)) {
+      const createdAt = Helper.parseDateTime(log.createdAt).getTime();
+      if (this._latestCreatedAt < createdAt) this._latestCreatedAt = createdAt;
+      this._change({ key: WAITING, removes: false, log });
+    }
+    if (waiting !== null) {
+      this.emit(FetcherVisitorLogsLoading.instance);
+      this._emitLoaded(new VisitorLogsLoaded(waiting));
     }
   }
 
@@ -601,6 +943,31 @@ function stepOf(status: string): number {
   if (status === 'inside') return 2;
   if (status === 'left') return 3;
   return 0;
+}
+
+/** The request with its "meta" replaced. */
+function withMeta(request: VisitorLogRequest, meta: string): VisitorLogRequest {
+  return new VisitorLogRequest({ ...request, meta });
+}
+
+/** The uploaded photo's URL a request's "meta" carries, if any. */
+function imageUrlOf(request: VisitorLogRequest): string | null {
+  if (request.meta === null) return null;
+  try {
+    const meta: unknown = JSON.parse(request.meta);
+    return isJsonObject(meta) && typeof meta['image_url'] === 'string' ? meta['image_url'] : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A photo's bytes as the outbox keeps them. */
+async function keepPhoto(file: LocalFile): Promise<KeptPhoto> {
+  const blob = await file.read();
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { base64: btoa(text), type: blob.type || 'image/jpeg', name: fileNameOf(file.path) };
 }
 
 /** A removal takes out every copy; anything else replaces the log's row, or tops the list. */

@@ -117,3 +117,29 @@ export class VisitorLogUpdateFail extends FetcherVisitorLogsFail {
     super();
   }
 }
+
+/** A let-in or let-out that got no answer, or that the guard kept for later, waits on this phone to be sent. */
+export class VisitorLogUpdateQueued extends FetcherVisitorLogsState {
+  constructor(
+    readonly visitorLogsType: string | null,
+    readonly visitorLogId: number,
+  ) {
+    super();
+  }
+
+  /** Each one is news, even for the same row twice. */
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+}
+
+/** A walk-in that waits on this phone to be sent; `visitorLog` is its row meanwhile. */
+export class CreateVisitorLogQueued extends FetcherVisitorLogsState {
+  constructor(readonly visitorLog: VisitorLog) {
+    super();
+  }
+
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+}

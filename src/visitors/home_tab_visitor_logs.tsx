@@ -163,7 +163,7 @@ export function VisitorLogsStateful({
           return undefined;
         }
         const request = visitorLogUpdateFor(log, new Date());
-        return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request);
+        return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request, log);
       },
       onCall: (log) => {
         callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { call, time } from 'ionicons/icons';
+import { call, cloudUploadOutline, time } from 'ionicons/icons';
 import { memo } from 'react';
 import type { WaitLevel } from '../config/busy_gate';
 import type { VisitorLog } from '../models/visitor_log';
@@ -31,6 +31,8 @@ export interface ListItemVisitorLogProps {
   highlight?: boolean;
   /** A resident rejected the visitor a moment ago; the row goes soon. */
   rejected?: boolean;
+  /** The guard's move or registration waits on this phone to be sent. */
+  pending?: boolean;
 }
 
 function actionClass(status: string, rejected: boolean): string {
@@ -55,6 +57,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   repeat = false,
   highlight = false,
   rejected = false,
+  pending = false,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
@@ -80,6 +83,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       data-status={log.status}
       data-level={level}
       data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
+      data-pending={pending ? 'true' : undefined}
     >
       <CachedImage
         imageUrl={log.imageUrl}
@@ -94,6 +98,12 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
           {repeat ? (
             <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
               {t('second_visit_today')}
+            </span>
+          ) : null}
+          {pending ? (
+            <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
+              <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
+              {t('not_sent_yet')}
             </span>
           ) : null}
         </div>

@@ -7,7 +7,12 @@ import { useNavigator } from '../navigation/navigator';
 import { RouteNames } from '../navigation/route_names';
 import { useCubit, useCubitListener } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit } from './fetcher_visitor_logs_cubit';
-import { VisitorLogUpdateFail, VisitorLogUpdateLoaded, VisitorLogUpdateLoading } from './fetcher_visitor_logs_state';
+import {
+  VisitorLogUpdateFail,
+  VisitorLogUpdateLoaded,
+  VisitorLogUpdateLoading,
+  VisitorLogUpdateQueued,
+} from './fetcher_visitor_logs_state';
 import { useLocalization } from '../state/use_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { BandBackButton } from '../widgets/band_back_button';
@@ -71,9 +76,11 @@ export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: Visitor
   useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading);
   useCubitListener(store, (state) => {
     if (!sending.current) return;
-    if (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id) {
+    const queued = state instanceof VisitorLogUpdateQueued && state.visitorLogId === log.id;
+    if (queued || (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id)) {
       sending.current = false;
-      void Toaster.showToastCenter(t('sent_in'));
+      // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
+      void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
       if (!closing.current) {
         closing.current = true;
         navigator.pop();
@@ -94,7 +101,7 @@ export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: Visitor
       return;
     }
     sending.current = true;
-    return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()));
+    return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()), log);
   };
 
   const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';

@@ -7,7 +7,7 @@ import { useCubit } from '../state/cubit_react';
 import { useLocalization } from '../state/use_localization';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { Loader } from '../widgets/loader';
-import { showFailure } from '../widgets/toaster';
+import { showFailure, Toaster } from '../widgets/toaster';
 import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { NO_IDS, NO_REJECTED, withRejected, type RejectedRow } from './approval_highlights';
 import { ApprovedChip } from './approved_chip';
@@ -17,6 +17,7 @@ import {
   VisitorLogsLoaded,
   VisitorLogUpdateFail,
   VisitorLogUpdateLoading,
+  VisitorLogUpdateQueued,
 } from './fetcher_visitor_logs_state';
 import { waitedOf, type ListClock } from './list_clock';
 import { ListItemVisitorLog } from './list_item_visitor_log';
@@ -97,6 +98,11 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
       if (state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey) {
         page.busyId = state.visitorLogId;
         if (state.visitorLogId !== -1) rebuild();
+      }
+      if (state instanceof VisitorLogUpdateQueued && state.visitorLogsType === listKey) {
+        page.busyId = -1;
+        rebuild();
+        void Toaster.showToastCenter(appLocalization.getLocalizationFor('kept_for_later'));
       }
       if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
         // The row shows its button again, so the guard can try once more.
@@ -192,6 +198,7 @@ export function VisitorLogsTabStateful({
               repeat={repeats.has(log.id)}
               highlight={highlighted.has(log.id)}
               rejected={gone}
+              pending={cubit.isPending(log)}
             />
           );
         })}

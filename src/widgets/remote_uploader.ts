@@ -3,6 +3,8 @@ import { RemoteRepository } from '../network/remote_repository';
 import type { LocalFile } from '../platform/local_file';
 import { Loader } from './loader';
 import { reportFailure } from '../config/diagnostics';
+import { isNoAnswer } from '../network/no_answer';
+import { Connectivity } from '../platform/connectivity';
 
 /** The part of the backend facade that stores files. */
 export interface FileUploadService {
@@ -27,6 +29,30 @@ export class RemoteUploader {
     } catch (error) {
       reportFailure('file upload', error);
       return null;
+    } finally {
+      Loader.dismissProgress();
+    }
+  }
+
+  /**
+   * Like `uploadFile`, but a photo that cannot reach the backend now (offline, or no answer) is handed
+   * back to be kept and uploaded later: `{ kept }`. Null when the backend refused it.
+   */
+  static async uploadOrKeep(
+    file: LocalFile,
+    title: string,
+    message: string,
+    repository: () => FileUploadService = () => RemoteRepository.instance(),
+    online: () => boolean = () => Connectivity.instance().online,
+  ): Promise<string | { kept: LocalFile } | null> {
+    if (!online()) return { kept: file };
+    Loader.showProgress(title, message);
+    try {
+      const { url } = await repository().uploadFile(file);
+      return url === '' ? null : url;
+    } catch (error) {
+      reportFailure('file upload', error);
+      return isNoAnswer(error) ? { kept: file } : null;
     } finally {
       Loader.dismissProgress();
     }
