@@ -26,11 +26,6 @@ const FIRST_ID = 300_000;
 /** Seeded logs copied for their flat, resident and kind: a waiting delivery, a cab inside. */
 const TEMPLATE = { letIn: 1005, letOut: 1007 } as const;
 const WALK_IN_FLAT = { building: 'Tower A', flat: 'A-102', id: 102 } as const;
-/**
- * Whether the entries are made offline. The app sends each one at once while online; with its
- * outbox, the same entries are queued offline and replayed when the network returns.
- */
-const QUEUED_OFFLINE = false;
 
 type Entry =
   | { kind: 'let-in'; id: number; name: string }
@@ -165,16 +160,43 @@ async function makeEntry(page: Page, entry: Entry): Promise<void> {
   await row.waitFor({ state: 'detached' });
 }
 
+/**
+ * The app reads the buildings and flats from the backend each time the add-visitor screen opens, so
+ * offline it could not register a walk-in. Their answers are kept as the phone last read them and
+ * given back while offline; every other request to the backend fails as it would without a network.
+ */
+async function keepFlatChoice(page: Page, backendUrl: string): Promise<{ offline: boolean }> {
+  const state = { offline: false };
+  const answers = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  const pattern = new RegExp(`^${backendUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}api/velmora/(buildings|flats)\\?`);
+  await page.route(pattern, async (route) => {
+    const url = route.request().url();
+    if (!state.offline) {
+      const response = await route.fetch();
+      answers.set(url, { status: response.status(), headers: response.headers(), body: await response.body() });
+      await route.fulfill({ response });
+      return;
+    }
+    const answer = answers.get(url);
+    if (answer === undefined) await route.abort('internetdisconnected');
+    else await route.fulfill(answer);
+  });
+  return state;
+}
+
 interface Outcome {
   /** Entries whose work the database does not hold. */
   lost: string[];
+  /** Let-ins and let-outs stamped later than the network's return: the replay's time, not the tap's. */
+  lateTimes: string[];
   /** Work done more than once: a log created twice, a PUT applied twice for one entry. */
   duplicates: string[];
 }
 
 /** What the stand-in holds for the entries. */
-function outcome(backend: Backend, plan: Plan): Outcome {
+function outcome(backend: Backend, plan: Plan, backAt: string): Outcome {
   const lost: string[] = [];
+  const lateTimes: string[] = [];
   const duplicates: string[] = [];
   const status = backend.db.prepare<[number], { status: string; intime: string | null; outtime: string | null }>(
     'SELECT status, intime, outtime FROM visitor_logs WHERE id = ?',
@@ -204,10 +226,12 @@ function outcome(backend: Backend, plan: Plan): Outcome {
       row !== undefined &&
       (entry.kind === 'let-in' ? row.status === 'inside' && row.intime !== null : row.status === 'left');
     if (!done) lost.push(`${entry.kind} ${entry.name}`);
+    const stamped = entry.kind === 'let-in' ? row?.intime : row?.outtime;
+    if (done && stamped != null && stamped > backAt) lateTimes.push(`${entry.kind} ${entry.name}: ${stamped}`);
     const times = applied(entry.id, target);
     if (times > 1) duplicates.push(`${entry.kind} ${entry.name}: applied ${times} times`);
   }
-  return { lost, duplicates };
+  return { lost, lateTimes, duplicates };
 }
 
 interface ListView {
@@ -300,10 +324,11 @@ async function untilConfirmed(
   app: AppPage,
   backend: Backend,
   plan: Plan,
+  backAt: string,
 ): Promise<{ ms: number | null; outcome: Outcome; lists: { problems: string[]; shown: string[] } }> {
   const start = performance.now();
   for (;;) {
-    const held = outcome(backend, plan);
+    const held = outcome(backend, plan, backAt);
     if (held.lost.length === 0 && (await nothingWaiting(app.page))) {
       const ms = performance.now() - start;
       return { ms, outcome: held, lists: await listDifferences(app.page, backend) };
@@ -331,23 +356,43 @@ export const outboxReplay: Journey = {
           listSelector(key),
         );
       }
+      // One walk-in online first: the add-visitor screen's buildings and flats are then kept for the
+      // walk-ins made offline.
+      const kept = await keepFlatChoice(app.page, ctx.backend.url);
+      await makeEntry(app.page, { kind: 'walk-in', name: 'Replay warm-up walk-in' });
       ctx.backend.requests.clear();
-      if (QUEUED_OFFLINE) await app.context.setOffline(true);
+      kept.offline = true;
+      await app.context.setOffline(true);
+      await app.page.locator('[data-testid="offline-banner"]').waitFor();
       const queueStart = performance.now();
       for (const entry of plan.entries) await makeEntry(app.page, entry);
       const queueMs = performance.now() - queueStart;
+      const counted = await app.page
+        .locator('[data-testid="offline-banner-waiting"]')
+        .getAttribute('data-count', { timeout: 5000 })
+        .catch(() => null);
+      const waitingBefore = counted === null ? null : Number(counted);
       await app.setCpuSlowdown(ctx.cpuSlowdown);
-      if (QUEUED_OFFLINE) await app.context.setOffline(false);
-      const confirmed = await untilConfirmed(app, ctx.backend, plan);
+      // The phone's clock as it stamps "intime" and "outtime": no tap's time is later than this.
+      const backAt = formatInZone(new Date(), PHONE_TIME_ZONE);
+      await app.context.setOffline(false);
+      const confirmed = await untilConfirmed(app, ctx.backend, plan, backAt);
+      const sent = (method: string, path: string) => ctx.backend.requests.count(method, path);
       return {
         ms: confirmed.ms ?? Number.NaN,
         data: {
           entries: plan.entries.length,
-          queuedOffline: QUEUED_OFFLINE,
           queueMs,
+          waitingBefore,
           confirmMs: confirmed.ms,
           lost: confirmed.outcome.lost,
           duplicates: confirmed.outcome.duplicates,
+          lateTimes: confirmed.outcome.lateTimes,
+          requests: {
+            put: sent('PUT', 'api/velmora/visitorlogs/*'),
+            post: sent('POST', 'api/velmora/visitorlogs'),
+            upload: sent('POST', 'api/file-upload'),
+          },
           listDifferences: confirmed.lists.problems,
           listsShown: confirmed.lists.shown,
         },
@@ -360,11 +405,13 @@ export const outboxReplay: Journey = {
 
 interface ReplayRun {
   entries: number;
-  queuedOffline: boolean;
   queueMs: number;
+  waitingBefore: number | null;
   confirmMs: number | null;
   lost: string[];
   duplicates: string[];
+  lateTimes: string[];
+  requests: { put: number; post: number; upload: number };
   listDifferences: string[];
   listsShown: string[];
 }
@@ -378,15 +425,17 @@ export const outboxReplayFigure: Figure = {
     if (run === undefined) throw new Error('no run of the outbox replay');
     const rows: Row[] = [
       {
-        label: run.queuedOffline
-          ? `${run.entries} entries made offline (guard's taps, full speed)`
-          : `${run.entries} entries made online, each sent at once (guard's taps, full speed; no outbox)`,
+        label: `${run.entries} entries made offline (the guard's taps, full speed)`,
         value: `${(run.queueMs / 1000).toFixed(1)} s`,
       },
       {
-        label: run.queuedOffline
-          ? 'network back → all confirmed (outbox empty, the stand-in holds every entry)'
-          : 'last tap → all confirmed (nothing waiting, the stand-in holds every entry)',
+        label: 'waiting on the phone before the network returned (the banner)',
+        value: run.waitingBefore === null ? 'no count shown' : String(run.waitingBefore),
+        goal: String(run.entries),
+        met: run.waitingBefore === run.entries,
+      },
+      {
+        label: 'network back → all confirmed (outbox empty, the stand-in holds every entry, once)',
         value: run.confirmMs === null ? `not within ${CONFIRM_TIMEOUT_MS / 1000} s` : `${run.confirmMs.toFixed(0)} ms`,
       },
       {
@@ -396,6 +445,16 @@ export const outboxReplayFigure: Figure = {
         met: run.duplicates.length === 0,
       },
       { label: 'entries lost', value: String(run.lost.length), goal: '0', met: run.lost.length === 0 },
+      {
+        label: "let-ins and let-outs stamped with the replay's time instead of the tap's",
+        value: String(run.lateTimes.length),
+        goal: '0',
+        met: run.lateTimes.length === 0,
+      },
+      {
+        label: 'requests that reached the stand-in (none while offline)',
+        value: `${run.requests.put} PUT visitorlogs/<id>, ${run.requests.post} POST visitorlogs`,
+      },
       {
         label: 'both lists agree with the stand-in',
         value: run.listDifferences.length === 0 ? 'yes' : `no (${run.listDifferences.length})`,
@@ -407,6 +466,7 @@ export const outboxReplayFigure: Figure = {
       ...run.listsShown,
       ...run.duplicates,
       ...run.lost.map((name) => `lost: ${name}`),
+      ...run.lateTimes.map((line) => `replay's time: ${line}`),
       ...run.listDifferences,
     ];
     return { id: 7, title: this.title, rows, details, data: { ...run } };
