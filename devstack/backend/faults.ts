@@ -277,8 +277,10 @@ export class FaultSwitch {
     app.addHook('onSend', async (request, reply, payload) => {
       const rule = faulted.get(request);
       if (rule?.kind === 'answer-lost') {
-        // The route has run and committed; only the answer goes missing.
-        request.raw.socket.destroy();
+        // The route has run and committed; only the answer goes missing. A byte of it goes out first:
+        // a browser resends a request, unseen by the page, when a reused connection closes before
+        // any answer, and the resend would do the work a second time.
+        request.raw.socket.end('H');
         return payload;
       }
       if (rule === undefined || reply.statusCode < 200 || reply.statusCode > 299) return payload;
