@@ -138,6 +138,7 @@ async function main(): Promise<void> {
       leanFloor: { url: leanFloorServer.url, build: leanFloorBuild },
       backendUrl: backend.url,
       backend,
+      rtdb,
       databaseUrl,
       signIn: await signInGuard(backend),
       cpuSlowdown,

@@ -234,6 +234,50 @@ function outcome(backend: Backend, plan: Plan, backAt: string): Outcome {
   return { lost, lateTimes, duplicates };
 }
 
+/** Realtime writes that lag their entry's confirmation (the app does not wait for them) get this long. */
+const REALTIME_SETTLE_MS = 30_000;
+
+/**
+ * How often each entry's log was written under its flat in the realtime tree (the app writes it
+ * after the backend took the entry): once each, after the writes have had time to land.
+ */
+async function residentWrites(
+  ctx: BenchContext,
+  plan: Plan,
+): Promise<{ twice: string[]; missing: string[]; all: number }> {
+  const logOf = ctx.backend.db.prepare<[string], { id: number; flat_id: number | null }>(
+    'SELECT id, flat_id FROM visitor_logs WHERE name = ? ORDER BY id',
+  );
+  const paths = plan.entries.map((entry) => {
+    const log = logOf.get(entry.name);
+    const label = `${entry.kind} ${entry.name}`;
+    return { label, path: log?.flat_id == null ? null : `fire_app/flat/${log.flat_id}/visitor_log/${log.id}` };
+  });
+  const writes = () => paths.map(({ path }) => (path === null ? 0 : ctx.rtdb.writes.count(NAMESPACE, path)));
+  const start = performance.now();
+  while (writes().some((n) => n === 0) && performance.now() - start < REALTIME_SETTLE_MS) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const counts = writes();
+  return {
+    twice: paths.flatMap(({ label }, i) => (counts[i] > 1 ? [`${label}: ${counts[i]} writes`] : [])),
+    missing: paths.flatMap(({ label }, i) => (counts[i] === 0 ? [label] : [])),
+    all: ctx.rtdb.writes.count(NAMESPACE, 'fire_app'),
+  };
+}
+
+/** Writes under fire_app once a second has passed with none new (at most 10 s). */
+async function settledWrites(ctx: BenchContext): Promise<number> {
+  let last = -1;
+  for (let i = 0; i < 10; i++) {
+    const now = ctx.rtdb.writes.count(NAMESPACE, 'fire_app');
+    if (now === last && now > 0) return now;
+    last = now;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  return last;
+}
+
 interface ListView {
   ids: number[];
   pending: number;
@@ -340,12 +384,25 @@ async function untilConfirmed(
   }
 }
 
+/**
+ * A socket that cannot connect while offline leaves a flag that turns the SDK to long polling, which
+ * the local realtime database does not speak (the real one does): the flag is not kept, so the SDK
+ * connects again by WebSocket when the network returns.
+ */
+const KEEP_WEBSOCKET = `(() => {
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    if (key === 'firebase:previous_websocket_failure') return;
+    return setItem.call(this, key, value);
+  };
+})();`;
+
 export const outboxReplay: Journey = {
   name: 'outbox replay',
   once: true,
   async run(ctx: BenchContext) {
     const plan = await seedEntries(ctx.backend, ctx.databaseUrl);
-    const app = await openSignedIn(ctx, await signInGuard(ctx.backend));
+    const app = await openSignedIn(ctx, await signInGuard(ctx.backend), [KEEP_WEBSOCKET]);
     try {
       // Both lists paged in whole and the add-visitor screen's code loaded, at full speed: not timed.
       for (const key of ['waiting', 'inside'] as const) {
@@ -359,8 +416,12 @@ export const outboxReplay: Journey = {
       // One walk-in online first: the add-visitor screen's buildings and flats are then kept for the
       // walk-ins made offline.
       const kept = await keepFlatChoice(app.page, ctx.backend.url);
+      ctx.rtdb.writes.reset();
       await makeEntry(app.page, { kind: 'walk-in', name: 'Replay warm-up walk-in' });
       ctx.backend.requests.clear();
+      // The online walk-in's own writes land a moment after its answer.
+      const warmUpWrites = await settledWrites(ctx);
+      ctx.rtdb.writes.reset();
       kept.offline = true;
       await app.context.setOffline(true);
       await app.page.locator('[data-testid="offline-banner"]').waitFor();
@@ -378,6 +439,10 @@ export const outboxReplay: Journey = {
       await app.context.setOffline(false);
       const confirmed = await untilConfirmed(app, ctx.backend, plan, backAt);
       const sent = (method: string, path: string) => ctx.backend.requests.count(method, path);
+      const realtime = await residentWrites(ctx, plan);
+      // Whether the page's realtime connection is back: one log's value written again as it is.
+      const probe = `fire_app/project/${DEMO.projectId}/visitor_log/${plan.letIns[0]}`;
+      const listening = ctx.rtdb.faults.push(NAMESPACE, probe, ctx.rtdb.get(NAMESPACE, probe));
       return {
         ms: confirmed.ms ?? Number.NaN,
         data: {
@@ -388,6 +453,7 @@ export const outboxReplay: Journey = {
           lost: confirmed.outcome.lost,
           duplicates: confirmed.outcome.duplicates,
           lateTimes: confirmed.outcome.lateTimes,
+          realtime: { ...realtime, warmUp: warmUpWrites, listening },
           requests: {
             put: sent('PUT', 'api/velmora/visitorlogs/*'),
             post: sent('POST', 'api/velmora/visitorlogs'),
@@ -411,6 +477,7 @@ interface ReplayRun {
   lost: string[];
   duplicates: string[];
   lateTimes: string[];
+  realtime: { twice: string[]; missing: string[]; all: number; warmUp: number; listening: number };
   requests: { put: number; post: number; upload: number };
   listDifferences: string[];
   listsShown: string[];
@@ -452,6 +519,18 @@ export const outboxReplayFigure: Figure = {
         met: run.lateTimes.length === 0,
       },
       {
+        label: "entries whose resident's realtime path was written more than once",
+        value: String(run.realtime.twice.length),
+        goal: '0',
+        met: run.realtime.twice.length === 0,
+      },
+      {
+        label: "entries whose resident's realtime path was never written",
+        value: String(run.realtime.missing.length),
+        goal: '0',
+        met: run.realtime.missing.length === 0,
+      },
+      {
         label: 'requests that reached the stand-in (none while offline)',
         value: `${run.requests.put} PUT visitorlogs/<id>, ${run.requests.post} POST visitorlogs`,
       },
@@ -464,9 +543,12 @@ export const outboxReplayFigure: Figure = {
     ];
     const details = [
       ...run.listsShown,
+      `realtime writes under fire_app: ${run.realtime.warmUp} for the online walk-in, ${run.realtime.all} from the network's return; sessions listening on the project's logs at the end: ${run.realtime.listening}`,
       ...run.duplicates,
       ...run.lost.map((name) => `lost: ${name}`),
       ...run.lateTimes.map((line) => `replay's time: ${line}`),
+      ...run.realtime.twice.map((line) => `realtime written again: ${line}`),
+      ...run.realtime.missing.map((line) => `realtime never written: ${line}`),
       ...run.listDifferences,
     ];
     return { id: 7, title: this.title, rows, details, data: { ...run } };

@@ -41,7 +41,11 @@ export interface FaultRule {
   /** For unprocessable: the backend's message, and the field it names in "errors" ("data" unless given). */
   message?: string;
   field?: string;
-  /** Applies to this many requests, then turns itself off; absent: until turned off. */
+  /**
+   * Applies to this many requests as they arrive, then turns itself off; absent: until turned off.
+   * A browser resends a request on its own when a reused connection closes with no byte of answer
+   * (dropped-connection): that resend is the next request here.
+   */
   times?: number;
 }
 
