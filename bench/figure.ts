@@ -5,6 +5,7 @@
  */
 import type { Browser } from '@playwright/test';
 import type { Backend } from '../devstack/backend/server';
+import type { RtdbEmulator } from '../devstack/rtdb/server';
 import type { BuildResult } from './build';
 
 /** A built bundle served over HTTP. */
@@ -26,6 +27,8 @@ export interface BenchContext {
   backendUrl: string;
   /** The stand-in itself, for the list figures that fill its database. */
   backend: Backend;
+  /** The realtime database itself, for the figures that count its writes. */
+  rtdb: RtdbEmulator;
   /** The app's realtime database URL ("http://127.0.0.1:<port>/?ns=…"). */
   databaseUrl: string;
   /** A guard signed in at the backend, as a finished sign-in leaves it in the stores. */

@@ -20,6 +20,7 @@ import type { BenchContext, Figure, FigureReport, Journey, Sample } from './figu
 import { bytesFigure } from './figures/bytes';
 import { longListsFigure } from './figures/long_lists';
 import { memoryFigure } from './figures/memory';
+import { outboxReplayFigure } from './figures/outbox_replay';
 import { realtimeFigure } from './figures/realtime';
 import { coldStartFigure, warmStartFigure } from './figures/start_up';
 import { signInGuard } from './lists';
@@ -33,6 +34,7 @@ const ALL_FIGURES: readonly Figure[] = [
   realtimeFigure,
   longListsFigure,
   memoryFigure,
+  outboxReplayFigure,
 ];
 
 /** `--only 4,6` runs those figures alone (to try a change with; the README quotes a full run). */
@@ -136,6 +138,7 @@ async function main(): Promise<void> {
       leanFloor: { url: leanFloorServer.url, build: leanFloorBuild },
       backendUrl: backend.url,
       backend,
+      rtdb,
       databaseUrl,
       signIn: await signInGuard(backend),
       cpuSlowdown,

@@ -114,6 +114,87 @@ describe('the fault switch', () => {
   });
 });
 
+describe('faults of the offline journeys', () => {
+  beforeEach(async () => {
+    await backend.reset();
+  });
+
+  const logsNamed = (name: string): { id: number; status: string }[] =>
+    backend.db
+      .prepare<[string], { id: number; status: string }>('SELECT id, status FROM visitor_logs WHERE name = ?')
+      .all(name);
+
+  it('a lost answer: the create is committed, the client gets no answer at all', async () => {
+    const token = await signIn(backend.url);
+    backend.faults.set({ method: 'POST', path: 'api/velmora/visitorlogs', kind: 'answer-lost' });
+    const body = { type: 'guest', flat_id: 113, name: 'Lost Answer Guest' };
+    await expect(api(backend.url, 'POST', 'api/velmora/visitorlogs', { token, body })).rejects.toThrow();
+    expect(logsNamed('Lost Answer Guest')).toEqual([{ id: expect.any(Number) as number, status: 'waiting' }]);
+    expect(backend.faults.hits()).toEqual([{ method: 'POST', path: 'api/velmora/visitorlogs', kind: 'answer-lost' }]);
+  });
+
+  it('a lost answer to a let-in: the status is changed though the client saw nothing', async () => {
+    const token = await signIn(backend.url);
+    backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'answer-lost' });
+    const body = { status: 'inside', intime: '2026-12-20 09:15:00' };
+    await expect(api(backend.url, 'PUT', 'api/velmora/visitorlogs/1004', { token, body })).rejects.toThrow();
+    expect(
+      backend.db
+        .prepare<[], { status: string; intime: string }>('SELECT status, intime FROM visitor_logs WHERE id = 1004')
+        .get(),
+    ).toEqual({ status: 'inside', intime: '2026-12-20 09:15:00' });
+  });
+
+  it.each([
+    [
+      'the usual body',
+      {},
+      { message: 'The given data was invalid.', errors: { data: ['The given data was invalid.'] } },
+    ],
+    [
+      "the rule's message and field",
+      { message: 'The visitor was rejected.', field: 'status' },
+      { message: 'The visitor was rejected.', errors: { status: ['The visitor was rejected.'] } },
+    ],
+  ])('unprocessable answers 422 with %s and does nothing', async (_case, extra, expected) => {
+    const token = await signIn(backend.url);
+    backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'unprocessable', ...extra });
+    const answer = await api(backend.url, 'PUT', 'api/velmora/visitorlogs/1004', { token, body: { status: 'inside' } });
+    expect(answer.status).toBe(422);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.json).toEqual(expected);
+    expect(
+      backend.db.prepare<[], { status: string }>('SELECT status FROM visitor_logs WHERE id = 1004').get()?.status,
+    ).toBe('approved');
+  });
+
+  it('a rule with times faults that many requests, then turns itself off and the older rule applies again', async () => {
+    backend.faults.set({ method: 'GET', path: 'api/**', kind: 'not-found' });
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'server-error', times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await api(backend.url, 'GET', 'api/settings')).status);
+    expect(statuses).toEqual([500, 500, 404]);
+    backend.faults.clear();
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'dropped-connection', times: 1 });
+    await expect(api(backend.url, 'GET', 'api/settings')).rejects.toThrow();
+    expect((await api(backend.url, 'GET', 'api/settings')).status).toBe(200);
+  });
+
+  it('a spent stall rule still holds the request it took until its time is up or the switch is cleared', async () => {
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'stall', times: 1 });
+    const held = api(backend.url, 'GET', 'api/settings');
+    await expect.poll(() => backend.faults.stalled).toBe(1);
+    expect((await api(backend.url, 'GET', 'api/settings')).status).toBe(200);
+    expect(backend.faults.stalled).toBe(1);
+    backend.faults.clear();
+    expect((await held).status).toBe(200);
+  });
+
+  it.each([0, -1, 1.5])('refuses times %s', (times) => {
+    expect(() => backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'stall', times })).toThrow(/times/);
+  });
+});
+
 describe('changeMember', () => {
   it.each([
     ['data.*.id', { data: [{ id: 1 }, { id: 2 }] }, { data: [{}, {}] }],

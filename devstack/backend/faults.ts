@@ -23,7 +23,11 @@ export type FaultKind =
   /** No answer for `stallMs` (30 s unless given) or until the switch is cleared; then the real answer. */
   | 'stall'
   /** The connection closed without an answer. */
-  | 'dropped-connection';
+  | 'dropped-connection'
+  /** The route runs and commits (the log is created, the status changed), then the connection is closed unanswered. */
+  | 'answer-lost'
+  /** 422 with the body the backend's validation sends, `message` if given (refused: nothing is done). */
+  | 'unprocessable';
 
 export interface FaultRule {
   /** "GET", "PUT", ... or "*" for any method (CORS preflights are never faulted). */
@@ -34,8 +38,21 @@ export interface FaultRule {
   /** For missing-member and wrong-type: a dotted path into the answer ("user.id", "data.*.status", "0.key"). */
   member?: string;
   stallMs?: number;
+  /** For unprocessable: the backend's message, and the field it names in "errors" ("data" unless given). */
+  message?: string;
+  field?: string;
+  /**
+   * Applies to this many requests as they arrive, then turns itself off; absent: until turned off.
+   * A browser resends a request on its own when a reused connection closes with no byte of answer
+   * (dropped-connection): that resend is the next request here.
+   */
+  times?: number;
 }
 
+/**
+ * The kinds the end-to-end fault matrix puts every endpoint through. The lost answer and the 422
+ * belong to the offline journeys, whose outcome depends on the outbox rather than on one screen.
+ */
 export const FAULT_KINDS: readonly FaultKind[] = [
   'server-error',
   'unauthenticated',
@@ -53,6 +70,7 @@ const HTML_PAGE =
   '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>';
 
 const DEFAULT_STALL_MS = 30_000;
+const DEFAULT_UNPROCESSABLE_MESSAGE = 'The given data was invalid.';
 
 export function pathPattern(path: string): RegExp {
   const parts = path.replace(/^\/+/, '').split('/');
@@ -134,6 +152,8 @@ function corrupt(rule: FaultRule, text: string): string {
 interface ActiveRule {
   rule: FaultRule;
   pattern: RegExp;
+  /** Requests it may still fault; Infinity without `times`. */
+  left: number;
 }
 
 interface Stall {
@@ -156,7 +176,10 @@ export class FaultSwitch {
 
   /** Turns a fault on; the returned function turns this one off again. */
   set(rule: FaultRule): () => void {
-    const active = { rule, pattern: pathPattern(rule.path) };
+    if (rule.times !== undefined && (!Number.isInteger(rule.times) || rule.times < 1)) {
+      throw new Error(`fault ${rule.kind}: times must be a whole number from 1`);
+    }
+    const active: ActiveRule = { rule, pattern: pathPattern(rule.path), left: rule.times ?? Infinity };
     this.rules = [...this.rules.filter((r) => r.rule.method !== rule.method || r.rule.path !== rule.path), active];
     return () => {
       this.rules = this.rules.filter((r) => r !== active);
@@ -191,12 +214,18 @@ export class FaultSwitch {
     for (const stall of [...this.stalls]) stall.release();
   }
 
+  /** The rule that applies to this request, counted against its `times`. */
   match(method: string, url: string): FaultRule | null {
     if (method === 'OPTIONS') return null;
     const path = url.split('?')[0].replace(/^\/+/, '');
     for (let i = this.rules.length - 1; i >= 0; i -= 1) {
-      const { rule, pattern } = this.rules[i];
-      if ((rule.method === '*' || rule.method === method) && pattern.test(path)) return rule;
+      const active = this.rules[i];
+      const { rule, pattern } = active;
+      if ((rule.method !== '*' && rule.method !== method) || !pattern.test(path)) continue;
+      active.left -= 1;
+      // Spent, it goes; a stall it already holds keeps its own time.
+      if (active.left <= 0) this.rules = this.rules.filter((r) => r !== active);
+      return rule;
     }
     return null;
   }
@@ -238,6 +267,10 @@ export class FaultSwitch {
           reply.hijack();
           request.raw.socket.destroy();
           return;
+        case 'unprocessable': {
+          const message = rule.message ?? DEFAULT_UNPROCESSABLE_MESSAGE;
+          return reply.status(422).send({ message, errors: { [rule.field ?? 'data']: [message] } });
+        }
         case 'stall':
           await this.stall(rule.stallMs ?? DEFAULT_STALL_MS);
           return;
@@ -247,6 +280,13 @@ export class FaultSwitch {
     });
     app.addHook('onSend', async (request, reply, payload) => {
       const rule = faulted.get(request);
+      if (rule?.kind === 'answer-lost') {
+        // The route has run and committed; only the answer goes missing. A byte of it goes out first:
+        // a browser resends a request, unseen by the page, when a reused connection closes before
+        // any answer, and the resend would do the work a second time.
+        request.raw.socket.end('H');
+        return payload;
+      }
       if (rule === undefined || reply.statusCode < 200 || reply.statusCode > 299) return payload;
       if (typeof payload !== 'string') return payload;
       try {

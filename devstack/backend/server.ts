@@ -7,6 +7,7 @@ import { clearAll, formatInZone, isEmpty, machineTimeZone, openDb, type Db } fro
 import { FaultSwitch } from './faults';
 import { realtimeWriter } from './realtime';
 import { Records } from './records';
+import { countVisitorLogs, RequestLog, type LogFilter } from './request_log';
 import { seed } from './seed';
 import { HttpError } from './validate';
 
@@ -37,6 +38,10 @@ export interface Backend {
   db: Db;
   /** Test-only: makes chosen endpoints fail (see faults.ts). Off until a test sets a rule. */
   faults: FaultSwitch;
+  /** Test-only: the API requests that reached the stand-in (see request_log.ts). Emptied by `reset`. */
+  requests: RequestLog;
+  /** Test-only: how many visitor logs match every given field. */
+  visitorLogCount(filter: LogFilter): number;
   /** Back to the demo community (and, with a realtime database, its mirror there). */
   reset(): Promise<void>;
   /** The server goes away as a crashed one does (connections refused), keeping its database and port. */
@@ -119,6 +124,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   };
   const publish = publisher(ctx);
 
+  // Test-only: what reached the stand-in, kept across a stop and a start.
+  const requests = new RequestLog();
   // After CORS, so a faulted answer still reaches the page as the status it is.
   const faults = new FaultSwitch();
   // A stopped server is gone with its routes; a start builds them again around the same database.
@@ -127,6 +134,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     installBodyParsing(app);
     installErrorHandling(app, opts.log ?? false);
     installCors(app);
+    // Before the fault switch, so a faulted request is logged too.
+    requests.install(app);
     faults.install(app);
     if (opts.log) {
       app.addHook('onResponse', async (request, reply) => {
@@ -161,8 +170,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       consoleUrl: `${listening}console/`,
       db,
       faults,
+      requests,
+      visitorLogCount: (filter) => countVisitorLogs(db, filter),
       async reset() {
         faults.clear();
+        requests.clear();
         clearAll(db);
         seed(db, now(), phoneTimeZone);
         if (ctx.realtime) await publish.everything();

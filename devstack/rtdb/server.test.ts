@@ -236,6 +236,31 @@ describe('the fault switches', () => {
   });
 });
 
+describe('the write counter', () => {
+  it('counts every write at or below a path, from the SDK and REST, each child of an update once', async () => {
+    const phone = client();
+    await set(ref(phone, `${node}/5`), { status: 'waiting' });
+    await set(ref(phone, `${node}/5`), { status: 'inside' });
+    await update(ref(phone, node), { '6': { status: 'waiting' }, '7/status': 'inside' });
+    await rest(`${node}/8`, { method: 'PUT', body: JSON.stringify({ status: 'left' }) });
+    // Above the logs: counts for none of them.
+    await rest('fire_app/project/7', { method: 'PATCH', body: JSON.stringify({ title: 'x' }) });
+    await set(ref(phone, 'fire_app/project/70/visitor_log/5'), { status: 'waiting' });
+
+    expect(
+      [`${node}/5`, `${node}/6`, `${node}/7`, `${node}/7/status`, `${node}/8`, `${node}/9`, node].map((p) =>
+        emulator.writes.count(NS, p),
+      ),
+    ).toEqual([2, 1, 1, 1, 1, 0, 5]);
+    expect(emulator.writes.count('another-project', `${node}/5`)).toBe(0);
+
+    emulator.writes.reset();
+    expect(emulator.writes.count(NS, node)).toBe(0);
+    await set(ref(phone, `${node}/5`), null);
+    expect(emulator.writes.count(NS, `${node}/5`)).toBe(1);
+  });
+});
+
 describe('REST', () => {
   it('round-trips PUT, PATCH, POST, GET and DELETE and tells websocket listeners', async () => {
     const listener = client();

@@ -54,6 +54,18 @@ export interface RtdbEmulator {
   reset(): void;
   /** Test-only misbehaviour: what a broken client or a flaky network does to the app's listeners. */
   faults: RtdbFaults;
+  /** Test-only: how often paths were written, for checks that a write happened exactly once. */
+  writes: RtdbWriteCounter;
+}
+
+export interface RtdbWriteCounter {
+  /**
+   * Writes that landed at `path` or below it since the start or the last reset: each path a write
+   * sets counts once (an update once per child it sets); a write above `path` does not count.
+   */
+  count(ns: string, path: string): number;
+  /** Back to zero for every path. */
+  reset(): void;
 }
 
 export interface RtdbFaults {
@@ -179,6 +191,8 @@ class RtdbServer {
   private readonly namespaces = new Map<string, Namespace>();
   private readonly sessions = new Set<Session>();
   private readonly nextPushId = createPushIdGenerator();
+  /** Writes per namespace and written path ("a/b/c"). */
+  readonly written = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly host: () => string,
@@ -209,6 +223,9 @@ class RtdbServer {
     const normalized = writes.map((w) => ({ path: w.path, node: normalize(w.value, w.path, ctx) }));
     for (const { path, node } of normalized) space.root = setAt(space.root, path, node);
     const touched = normalized.map((w) => w.path);
+    const counts = this.written.get(ns) ?? new Map<string, number>();
+    this.written.set(ns, counts);
+    for (const path of touched) counts.set(pathText(path), (counts.get(pathText(path)) ?? 0) + 1);
     for (const session of this.sessions) {
       if (session.ns !== ns) continue;
       this.notify(session, space, base, touched, merge);
@@ -248,6 +265,13 @@ class RtdbServer {
     for (const [ns, space] of this.namespaces) {
       if (space.root !== null) this.write(ns, [], [{ path: [], value: null }], false);
     }
+    this.written.clear();
+  }
+
+  writesAtOrBelow(ns: string, path: Path): number {
+    let total = 0;
+    for (const [written, n] of this.written.get(ns) ?? []) if (isPrefix(path, parsePath(written))) total += n;
+    return total;
   }
 
   pushId(): string {
@@ -681,6 +705,10 @@ export async function startRtdbEmulator(opts: RtdbEmulatorOptions = {}): Promise
         return told;
       },
       dropSockets: () => server.dropAll(),
+    },
+    writes: {
+      count: (ns, path) => server.writesAtOrBelow(ns, parsePath(path)),
+      reset: () => server.written.clear(),
     },
     close: () => {
       closing ??= new Promise<void>((resolve) => {
