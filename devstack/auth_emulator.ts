@@ -79,7 +79,22 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** How often a start is tried again when a port picked as free was taken by someone else meanwhile. */
+const PORT_RACE_TRIES = 3;
+
 export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(opts);
+    } catch (error) {
+      // A free port is only free until another process on a busy machine takes it.
+      const raced = error instanceof Error && /port taken|is not open/i.test(error.message);
+      if (!raced || attempt >= PORT_RACE_TRIES) throw error;
+    }
+  }
+}
+
+async function startOnce(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
   const projectId = opts.projectId ?? 'demo-gate-guard';
   if (!projectId.startsWith('demo-')) throw new Error(`Auth Emulator: project "${projectId}" must start with "demo-"`);
   const port = opts.port && opts.port > 0 ? opts.port : await freePort();
