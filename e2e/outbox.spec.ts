@@ -169,7 +169,11 @@ test.describe('a let-in or let-out without a network', () => {
     const tab = inOutTab(page);
     await goOffline(context, page);
 
-    await tab.action('waiting', RAMESH).dblclick();
+    // The second tap lands in the same task as the first, before anything is drawn again.
+    await tab.action('waiting', RAMESH).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
     await expect(tab.row('waiting', RAMESH)).toHaveCount(0);
     await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
     await tab.openInside();
