@@ -91,6 +91,15 @@ for (const entry of ACTION_CASES) {
             await settle(page, watch, stack);
             return;
           }
+          if (entry.kept !== undefined && entry.keptSent !== undefined && kind === 'dropped-connection') {
+            await entry.kept(ctx);
+            await settle(page, watch, stack);
+            faults.clear();
+            await clearToasts(page);
+            await entry.keptSent(ctx);
+            await settle(page, watch, stack);
+            return;
+          }
           if ((entry.bodyIgnored || entry.lostAnswer) && BODY_FAULTS.includes(kind)) {
             await (entry.lostAnswer ?? entry.succeeded)(ctx);
             await settle(page, watch, stack);

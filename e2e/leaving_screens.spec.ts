@@ -30,7 +30,8 @@ async function pressAndroidBack(page: Page): Promise<void> {
 
 /** Stops the page's timers from here on: a toast shown stays until something takes it away. */
 async function holdTime(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+  // Far enough ahead that a busy machine has not passed it before the pause is asked for.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
 }
 
 /** WCAG contrast of white text over a colour laid on a white screen. */

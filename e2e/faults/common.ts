@@ -45,6 +45,19 @@ export interface ActionCase {
   retry?(ctx: Ctx): Promise<void>;
   /** The action's success as the guard sees it. */
   succeeded(ctx: Ctx): Promise<void>;
+  /** No answer at all: the guard's write is kept on the phone, shown as not sent yet; instead of `failed`. */
+  kept?(ctx: Ctx): Promise<void>;
+  /** The fault gone and the network back: the kept write sent once, and what the guard then sees. */
+  keptSent?(ctx: Ctx): Promise<void>;
+}
+
+/** What a kept write says as it is kept. */
+export const KEPT_TOAST = 'Kept on this phone — it is sent when the network returns';
+
+/** The phone's network drops and returns: the app sends what it kept without waiting for its timer. */
+export async function networkBack(ctx: Ctx): Promise<void> {
+  await ctx.page.context().setOffline(true);
+  await ctx.page.context().setOffline(false);
 }
 
 export const BODY_FAULTS: readonly FaultKind[] = ['truncated-json', 'empty-body', 'missing-member', 'wrong-type'];

@@ -2,8 +2,17 @@
 import { expectToast, toasts } from '../fault_support';
 import { expect } from '../fixtures';
 import { pullDown, storeSignIn } from '../shell_helpers';
-import { type ActionCase, expectNoDuplicates, startSignedIn, APPROVED, FIRST_PAGE } from './common';
+import {
+  type ActionCase,
+  expectNoDuplicates,
+  networkBack,
+  startSignedIn,
+  APPROVED,
+  FIRST_PAGE,
+  KEPT_TOAST,
+} from './common';
 import { homeScreen, inOutTab, messagesTab } from '../screens';
+import { storedLog } from '../visitor_helpers';
 
 export const LIST_CASES: readonly ActionCase[] = [
   {
@@ -133,6 +142,23 @@ export const LIST_CASES: readonly ActionCase[] = [
       await expect(inOutTab(page).rows('inside').first()).toHaveAttribute('data-testid', `visitor-row-${APPROVED}`);
       expectNoDuplicates(await inOutTab(page).rowIds('inside'));
       await expect(inOutTab(page).row('inside', APPROVED)).toHaveCount(1);
+    },
+    // Inside at once, marked as not sent; the stand-in still has the visitor approved.
+    kept: async ({ page, stack, memo }) => {
+      await expectToast(page, KEPT_TOAST, 'middle');
+      await expect(inOutTab(page).row('waiting', APPROVED)).toHaveCount(0);
+      await inOutTab(page).openInside();
+      await expect(inOutTab(page).row('inside', APPROVED)).toHaveAttribute('data-pending', 'true');
+      expect(storedLog(stack, APPROVED)?.status).toBe('approved');
+      memo.updatesKept = memo.updates;
+    },
+    keptSent: async (ctx) => {
+      const { page, stack, memo } = ctx;
+      await networkBack(ctx);
+      await expect.poll(() => storedLog(stack, APPROVED)?.status).toBe('inside');
+      await expect(inOutTab(page).row('inside', APPROVED)).not.toHaveAttribute('data-pending', 'true');
+      expect(memo.updates).toBe(Number(memo.updatesKept) + 1);
+      expectNoDuplicates(await inOutTab(page).rowIds('inside'));
     },
   },
 ];

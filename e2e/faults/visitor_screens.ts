@@ -7,7 +7,7 @@ import { expect } from '../fixtures';
 import { pickGalleryPhoto } from '../shell_helpers';
 import { PREAPPROVED_GUEST_VALUES, newestStoredLog, realtimeCopies, storedLog, typeOnPad } from '../visitor_helpers';
 import type { E2eStack } from '../stack';
-import { type Ctx, type ActionCase, expectNoDuplicates, startSignedIn } from './common';
+import { type Ctx, type ActionCase, expectNoDuplicates, networkBack, startSignedIn, KEPT_TOAST } from './common';
 import {
   appChrome,
   allowVisitorTab,
@@ -148,7 +148,10 @@ async function expectOneVisitorAdded({ page, stack, memo }: Ctx): Promise<void> 
   expect(visitorLogCount(stack)).toBe(Number(memo.logs) + 1);
   const created = newestStoredLog(stack);
   expect(created).toMatchObject({ type: 'service', status: 'waiting', name: VISITOR_NAME, company_name: COMPANY });
-  expect(JSON.parse(created?.meta ?? 'null')).toEqual({ image_url: memo.photo });
+  expect(JSON.parse(created?.meta ?? 'null')).toEqual({
+    image_url: memo.photo,
+    client_ref: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+  });
   await homeScreen(page).openInOut();
   await expect(inOutTab(page).rows('waiting').first()).toHaveAttribute('data-testid', `visitor-row-${created?.id}`);
   expect(await inOutTab(page).rowIds('waiting')).toEqual([`visitor-row-${created?.id}`, ...(memo.rows as string[])]);
@@ -289,6 +292,18 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       await expectTypedVisitor(page);
       await expect(addVisitorScreen(page).flat.locator('option:checked')).toHaveText('A-201');
     },
+    // No answer: the photo stays on the phone, shown, to go up with the visitor.
+    kept: async ({ page }) => {
+      await expectToast(page, 'Photo kept on this phone — it is uploaded with the visitor', 'middle');
+      await expect(appChrome(page).progress).toHaveCount(0);
+      await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /^blob:/);
+      await expectTypedVisitor(page);
+    },
+    keptSent: async ({ page }) => {
+      await pickPhoto(page, PHOTO, 'add-visitor-photo');
+      await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.jpg$/);
+      await expectTypedVisitor(page);
+    },
   },
   {
     action: '"Continue" on the add-visitor screen creates the visitor log',
@@ -332,6 +347,21 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     },
     succeeded: async (ctx) => {
       await expectToast(ctx.page, 'Visitor added', 'middle');
+      await expectOneVisitorAdded(ctx);
+    },
+    // No answer: the walk-in waits on the phone, heading the waiting list as not sent yet.
+    kept: async ({ page, stack, memo }) => {
+      await expectToast(page, KEPT_TOAST, 'middle');
+      await expect(addVisitorScreen(page).root).toHaveCount(0);
+      await homeScreen(page).openInOut();
+      await expect(inOutTab(page).rows('waiting').first()).toHaveAttribute('data-pending', 'true');
+      expect(visitorLogCount(stack)).toBe(memo.logs);
+      await homeScreen(page).homeTab.click();
+    },
+    keptSent: async (ctx) => {
+      await networkBack(ctx);
+      await expect.poll(() => visitorLogCount(ctx.stack)).toBe(Number(ctx.memo.logs) + 1);
+      await expect(inOutTab(ctx.page).rows('waiting').first()).not.toHaveAttribute('data-pending', 'true');
       await expectOneVisitorAdded(ctx);
     },
   },
@@ -379,6 +409,21 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
         'data-testid',
         `visitor-row-${PREAPPROVED_GUEST}`,
       );
+      expectNoDuplicates(await inOutTab(page).rowIds('inside'));
+    },
+    kept: async ({ page, stack }) => {
+      await expectToast(page, KEPT_TOAST, 'middle');
+      await expect(visitorLogScreen(page).root).toHaveCount(0);
+      expect(storedLog(stack, PREAPPROVED_GUEST)?.status).toBe('preapproved');
+      await homeScreen(page).openInOut();
+      await inOutTab(page).openInside();
+      await expect(inOutTab(page).row('inside', PREAPPROVED_GUEST)).toHaveAttribute('data-pending', 'true');
+    },
+    keptSent: async (ctx) => {
+      const { page, stack } = ctx;
+      await networkBack(ctx);
+      await expect.poll(() => storedLog(stack, PREAPPROVED_GUEST)?.status).toBe('inside');
+      await expect(inOutTab(page).row('inside', PREAPPROVED_GUEST)).not.toHaveAttribute('data-pending', 'true');
       expectNoDuplicates(await inOutTab(page).rowIds('inside'));
     },
   },

@@ -63,8 +63,15 @@ export function ComplaintsStateful() {
     void feed.initFetchComplaints();
   }, [feed]);
 
-  // Messages sent while the phone was offline show once it is back.
-  useEffect(() => Connectivity.instance().onReturn(() => void feed.initFetchComplaints({ refresh: true })), [feed]);
+  // Messages sent while the phone was offline show once it is back; a load under way (often the very
+  // one whose answer said the network is back) already brings them.
+  useEffect(
+    () =>
+      Connectivity.instance().onReturn(() => {
+        if (!feed.complaints.isLoading) void feed.initFetchComplaints({ refresh: true });
+      }),
+    [feed],
+  );
 
   useEffect(() => {
     let live = true;

@@ -188,7 +188,10 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
             count: ltrText(String(unsent)),
           });
     const yes = await ConfirmDialog.showConfirmation(t('logout'), message, t('no'), t('yes'));
-    if (yes === true) appCubit.logOut();
+    if (yes !== true) return;
+    // Discarded at the guard's word: nothing of it may still go out while the sign-out runs.
+    visitorLogs.outbox.reset();
+    appCubit.logOut();
   };
 
   const deleteAccount = async () => {
@@ -204,6 +207,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
       return;
     }
     Loader.dismissLoader();
+    visitorLogs.outbox.reset();
     appCubit.logOut();
   };
 

@@ -142,6 +142,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _followers = new Map<number, Set<(log: VisitorLog) => void>>();
   /** Stops the wait for the guard's action under way (a send-in, IN, OUT or create). */
   private _actionAbort: AbortController | null = null;
+  /** The logs with writes still queued, as last drawn. */
+  private _pendingKey = '';
   /** Walk-ins waiting on this phone have rows of their own until the backend numbers them. */
   private _provisionalIds = 0;
   /** Rows drawn from the outbox, not from the backend: what the lists show of writes not sent yet. */
@@ -565,7 +567,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       return;
     }
     this.emit(new CreateVisitorLogQueued(VisitorLog.fromJson(row)));
-    this._kick(attempted || photo !== null);
+    this._kick(attempted);
   }
 
   /** Sends the queue now when the network is there; after a request that got no answer, after the backoff. */
@@ -591,6 +593,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       }
     }
     if (this._applyPending()) changed = true;
+    // A row whose entry was just sent keeps its place but loses its "not sent yet" mark.
+    const pendingKey = [...pending].join(',');
+    if (pendingKey !== this._pendingKey) changed = true;
+    this._pendingKey = pendingKey;
     if (!changed) return;
     this.emit(FetcherVisitorLogsLoading.instance);
     this._emitLoaded(new VisitorLogsLoaded(waiting));
