@@ -1,4 +1,13 @@
 import { DEMO } from '../devstack/backend/server';
+import { ar } from '../src/config/localization/languages/ar';
+import { en } from '../src/config/localization/languages/en';
+import { es } from '../src/config/localization/languages/es';
+import { fr } from '../src/config/localization/languages/fr';
+import { id } from '../src/config/localization/languages/id';
+import { it as italian } from '../src/config/localization/languages/it';
+import { pt } from '../src/config/localization/languages/pt';
+import { sw } from '../src/config/localization/languages/sw';
+import { tr } from '../src/config/localization/languages/tr';
 import { expect, shownPage, test } from './fixtures';
 import { allowVisitorTab, appChrome, homeScreen, inOutTab, qrScanScreen, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
@@ -17,6 +26,8 @@ import {
 } from './visitor_helpers';
 
 const PREAPPROVED_GUEST_ID = 1001;
+
+const CATALOGUES = { ar, en, es, fr, id, it: italian, pt, sw, tr };
 
 test.beforeEach(async ({ page, stack }) => {
   await storeSignIn(page, stack);
@@ -143,6 +154,53 @@ test.describe('a code typed on the pad', () => {
     await expect(allowVisitorTab(page).codeBox(2)).toHaveValue('8');
     await typeOnPad(page, '2913');
     await expect(shownPage(page).locator('.visitor-log__value').first()).toHaveText('Rahul Verma');
+  });
+});
+
+test.describe('a send-in the backend does not answer', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the loader offers "Keep for later" after four seconds, not before, and the offer goes with the loader', async ({
+    page,
+    stack,
+  }) => {
+    await page.clock.install();
+    await openAllowVisitorTab(page);
+    await typeOnPad(page, DEMO.codes.preapprovedGuest);
+    const screen = visitorLogScreen(page);
+    await expect(screen.values).toHaveText(PREAPPROVED_GUEST_VALUES);
+    const faults = stack.backend.faults;
+    faults.set({ method: 'PUT', path: `api/velmora/visitorlogs/${PREAPPROVED_GUEST_ID}`, kind: 'stall' });
+    // From here the page's time moves only as the test moves it (the margin: a busy machine is slow to get there).
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5_000));
+
+    await screen.button('Confirm & Send in').click();
+    await expect.poll(() => faults.stalled).toBeGreaterThan(0);
+    const keep = page.getByTestId('keep-for-later');
+    await page.clock.runFor(3_900);
+    await expect(appChrome(page).shownLoader).toHaveCount(1);
+    await expect(keep).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(keep).toBeVisible();
+    await expect(keep).toHaveText('Keep for later');
+    // In every language: a whole tap target, within the narrow phone's width, below the spinner.
+    const spinner = (await appChrome(page).shownLoader.locator('ion-spinner').boundingBox())!;
+    for (const [language, catalogue] of Object.entries(CATALOGUES)) {
+      await keep.evaluate((button, text) => (button.textContent = text), catalogue.keep_for_later);
+      const box = (await keep.boundingBox())!;
+      expect(box.height, language).toBeGreaterThanOrEqual(48);
+      expect(box.x, language).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, language).toBeLessThanOrEqual(360);
+      expect(box.y, language).toBeGreaterThan(spinner.y + spinner.height);
+    }
+
+    // The answer comes after all: the loader closes and takes the offer with it.
+    faults.clear();
+    await page.clock.resume();
+    await expect(newestToast(page)).toHaveJSProperty('message', 'Sent In.');
+    await expect(appChrome(page).shownLoader).toHaveCount(0);
+    await expect(keep).toHaveCount(0);
+    expect(storedLog(stack, PREAPPROVED_GUEST_ID)?.status).toBe('inside');
   });
 });
 

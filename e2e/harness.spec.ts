@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { expect, shownPage, test } from './fixtures';
+import { Outage } from './outage';
 
 test.describe('the end-to-end harness', () => {
   test('aborts every request that is not to 127.0.0.1 or localhost', async ({ page, stack }) => {
@@ -34,6 +35,61 @@ test.describe('the end-to-end harness', () => {
     } finally {
       other.close();
     }
+  });
+
+  test("an outage cuts the services but not the app's own files and says offline; the stand-in stops and starts", async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const outage = await Outage.install(context, stack);
+    await page.goto(stack.appUrl);
+    const targets = [
+      `${stack.backend.url}api/settings`,
+      `${stack.rtdb.url}.json`,
+      `http://${stack.authEmulatorHost}/`,
+      `${stack.appUrl}index.html`,
+    ];
+    const reachEach = () =>
+      page.evaluate(
+        (urls) =>
+          Promise.all(
+            urls.map((url) =>
+              fetch(url, { mode: 'no-cors' }).then(
+                () => 'reached',
+                () => 'failed',
+              ),
+            ),
+          ),
+        targets,
+      );
+    const seen = () => page.evaluate(() => [navigator.onLine, (window as { netEvents?: string[] }).netEvents ?? []]);
+    const listen = () =>
+      page.evaluate(() => {
+        const events: string[] = [];
+        (window as { netEvents?: string[] }).netEvents = events;
+        for (const name of ['online', 'offline']) window.addEventListener(name, () => events.push(name));
+      });
+    await listen();
+    expect(await reachEach()).toEqual(['reached', 'reached', 'reached', 'reached']);
+
+    await outage.cutServices();
+    expect(await seen()).toEqual([false, ['offline']]);
+    expect(await reachEach()).toEqual(['failed', 'failed', 'failed', 'reached']);
+    // A restart: the app's files load, the services still get no answer, and the browser still says offline.
+    await page.reload();
+    await listen();
+    expect(await seen()).toEqual([false, []]);
+    expect(await reachEach()).toEqual(['failed', 'failed', 'failed', 'reached']);
+
+    await outage.restoreServices();
+    expect(await seen()).toEqual([true, ['online']]);
+    expect(await reachEach()).toEqual(['reached', 'reached', 'reached', 'reached']);
+
+    await outage.stopStandIn();
+    expect(await reachEach()).toEqual(['failed', 'reached', 'reached', 'reached']);
+    await outage.startStandIn();
+    expect(await reachEach()).toEqual(['reached', 'reached', 'reached', 'reached']);
   });
 
   test('clears the websocket-failure flag before any page script runs', async ({ page, context, stack }) => {

@@ -5,7 +5,16 @@ import { expect, test } from './fixtures';
 import { appChrome, homeScreen, inOutTab } from './screens';
 import { VisitorListRequests, pullDown, signInByApi, storeSignIn } from './shell_helpers';
 import type { E2eStack } from './stack';
-import { LOCAL_TIME, action, listPage, phoneClock, realtimeCopies, rows, storedLog } from './visitor_helpers';
+import {
+  LOCAL_TIME,
+  action,
+  listPage,
+  newestToast,
+  phoneClock,
+  realtimeCopies,
+  rows,
+  storedLog,
+} from './visitor_helpers';
 
 /** Seeded logs: a waiting delivery in B-101, an approved service visit in A-102. */
 const SURESH = { id: 1005, flatId: 111 };
@@ -97,6 +106,55 @@ test.describe('taps that overlap or fail', () => {
     await expect(waiting.getByTestId(`visitor-row-${RAMESH.id}`)).toHaveCount(0);
     expect(storedLog(stack, RAMESH.id)?.status).toBe('inside');
     expect(updates).toHaveLength(1);
+  });
+
+  test('an IN that waits past four seconds offers "Keep for later": kept, marked, and sent once later with the tap\'s time', async ({
+    page,
+    stack,
+  }) => {
+    const updates: Request[] = [];
+    let answering = false;
+    await page.route(`${stack.backend.url}api/velmora/visitorlogs/${RAMESH.id}`, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      updates.push(route.request());
+      // The first one never gets an answer, as on a dead line.
+      if (answering) await route.continue();
+    });
+    await page.clock.install();
+    await openInOut(page);
+    const waiting = listPage(page, 'waiting');
+    const button = action(waiting, RAMESH.id);
+    await expect(button).toHaveText('IN');
+    // From here the page's time moves only as the test moves it (the margin: a busy machine is slow to get there).
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5_000));
+
+    await button.click();
+    await expect.poll(() => updates.length).toBe(1);
+    const keep = page.getByTestId('keep-for-later');
+    await page.clock.runFor(3_900);
+    await expect(keep).toHaveCount(0);
+    await page.clock.runFor(200);
+    await keep.click();
+    await expect(appChrome(page).shownLoader).toHaveCount(0);
+    await expect(newestToast(page)).toHaveJSProperty(
+      'message',
+      'Kept on this phone — it is sent when the network returns',
+    );
+    await expect(waiting.getByTestId(`visitor-row-${RAMESH.id}`)).toHaveCount(0);
+    await inOutTab(page).openInside();
+    const row = listPage(page, 'inside').getByTestId(`visitor-row-${RAMESH.id}`);
+    await expect(row).toHaveAttribute('data-pending', 'true');
+    expect(storedLog(stack, RAMESH.id)?.status).toBe('approved');
+
+    // The outbox tries again after 5 s.
+    answering = true;
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    await expect.poll(() => storedLog(stack, RAMESH.id)?.status).toBe('inside');
+    await expect(row).not.toHaveAttribute('data-pending', 'true');
+    expect(updates).toHaveLength(2);
+    expect(updates[1].postDataJSON()).toEqual(updates[0].postDataJSON());
+    expect(storedLog(stack, RAMESH.id)?.intime).toBe((updates[0].postDataJSON() as { intime: string }).intime);
   });
 
   test('an update the backend refuses shows "Something went wrong" and the button again', async ({ page, stack }) => {

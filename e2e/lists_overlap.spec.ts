@@ -30,6 +30,8 @@ class ListAnswers {
   private async record(response: Response): Promise<void> {
     const url = new URL(response.url());
     if (response.request().method() !== 'GET' || !url.pathname.endsWith('/api/velmora/visitorlogs')) return;
+    // The two lists only: the list of pre-approved visitors kept for a dead spot is read beside them.
+    if (url.searchParams.get('waiting') !== '1' && url.searchParams.get('status') !== 'inside') return;
     const list = url.searchParams.get('waiting') === '1' ? 'waiting' : 'inside';
     const body: unknown = await response.json().catch(() => null);
     const data = isRecord(body) && Array.isArray(body.data) ? body.data : [];

@@ -169,6 +169,8 @@ export function inOutTab(page: Page) {
       list(key).getByTestId(`visitor-row-${id}`).locator('.visitor-row__name-text'),
     rowDetails: (key: ListKey, id: number) =>
       list(key).getByTestId(`visitor-row-${id}`).locator('.visitor-row__details'),
+    /** Offline, on a waiting row: the approval needs the network. */
+    needsNetwork: (key: ListKey, id: number) => list(key).getByTestId(`visitor-needs-network-${id}`),
     /** The rows' test ids, top to bottom. */
     rowIds: (key: ListKey) =>
       rows(key).evaluateAll((items) => items.map((item) => item.getAttribute('data-testid') ?? '')),
@@ -219,6 +221,8 @@ export function visitorLogScreen(page: Page) {
     /** Across the top: allowed, waiting, rejected, inside... in words and colour. */
     verdict: root.getByTestId('visitor-verdict'),
     plate: root.locator('.visitor-plate'),
+    /** Under the verdict of a log found offline: how old the kept list is. */
+    checkedAgainstList: root.getByTestId('checked-against-list'),
     button: (name: string) => root.getByRole('button', { name }),
   };
 }

@@ -163,6 +163,8 @@ export async function startE2eStack(opts: { authEmulatorHost: string }): Promise
     databaseUrl,
     authEmulatorHost: opts.authEmulatorHost,
     async reset() {
+      // A test that stopped the stand-in and failed before starting it again leaves it down.
+      await backend.start();
       rtdb.reset();
       // Reseeding also writes the seeded logs and messages to the realtime tree again.
       await backend.reset();

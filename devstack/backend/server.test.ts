@@ -220,6 +220,28 @@ describe('account endpoints', () => {
   });
 });
 
+describe('stopped and started again', () => {
+  it('refuses connections while stopped, then answers on the same port with what it held', async () => {
+    const token = await signIn(url);
+    await api(url, 'PUT', 'api/user', { token, body: { name: 'Before the outage' } });
+    const faulted = { method: 'GET', path: 'api/settings', kind: 'server-error' } as const;
+    backend.faults.set(faulted);
+
+    await backend.stop();
+    await expect(fetch(`${url}api/settings`)).rejects.toThrow(TypeError);
+
+    await backend.start();
+    expect(backend.url).toBe(url);
+    // The same database, its tokens included, and the same fault switch.
+    const user = await api(url, 'PUT', 'api/user', { token, body: { language: 'fr' } });
+    expect(user.status).toBe(200);
+    expect(rec(user.json)).toMatchObject({ name: 'Before the outage', language: 'fr' });
+    expect((await api(url, 'GET', 'api/settings')).status).toBe(500);
+    backend.faults.clear();
+    expect((await api(url, 'GET', 'api/settings')).status).toBe(200);
+  });
+});
+
 describe('errors', () => {
   it.each([
     ['POST', 'api/login'],

@@ -39,6 +39,10 @@ export interface Backend {
   faults: FaultSwitch;
   /** Back to the demo community (and, with a realtime database, its mirror there). */
   reset(): Promise<void>;
+  /** The server goes away as a crashed one does (connections refused), keeping its database and port. */
+  stop(): Promise<void>;
+  /** Listens again on the same port after `stop`, with the same database. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,38 +119,45 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   };
   const publish = publisher(ctx);
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  installBodyParsing(app);
-  installErrorHandling(app, opts.log ?? false);
-  installCors(app);
   // After CORS, so a faulted answer still reaches the page as the status it is.
   const faults = new FaultSwitch();
-  faults.install(app);
-  if (opts.log) {
-    app.addHook('onResponse', async (request, reply) => {
-      // The console polls its state every few seconds; only its actions are worth a line.
-      if (request.method === 'GET' && request.url.startsWith('/console')) return;
-      console.log(
-        `[backend] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
-      );
-    });
-  }
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 5, fields: 20 } });
-  registerApi(app, ctx);
-  registerConsole(app, ctx, publish);
+  // A stopped server is gone with its routes; a start builds them again around the same database.
+  const build = async (): Promise<FastifyInstance> => {
+    const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+    installBodyParsing(app);
+    installErrorHandling(app, opts.log ?? false);
+    installCors(app);
+    faults.install(app);
+    if (opts.log) {
+      app.addHook('onResponse', async (request, reply) => {
+        // The console polls its state every few seconds; only its actions are worth a line.
+        if (request.method === 'GET' && request.url.startsWith('/console')) return;
+        console.log(
+          `[backend] ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
+        );
+      });
+    }
+    await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 5, fields: 20 } });
+    registerApi(app, ctx);
+    registerConsole(app, ctx, publish);
+    return app;
+  };
+  let app = await build();
 
   try {
     await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('backend: no TCP address');
-    const listening = `http://127.0.0.1:${address.port}/`;
+    const port = address.port;
+    const listening = `http://127.0.0.1:${port}/`;
     // A phone reaches this address too, through `adb reverse` (README.md, Android).
     baseUrl = listening;
     if (ctx.realtime) await publish.everything();
+    let running = true;
 
     return {
       url: listening,
-      port: address.port,
+      port,
       consoleUrl: `${listening}console/`,
       db,
       faults,
@@ -156,9 +167,23 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         seed(db, now(), phoneTimeZone);
         if (ctx.realtime) await publish.everything();
       },
+      async stop() {
+        if (!running) return;
+        running = false;
+        // Open connections (a stalled request's too) end with the server, as in a crash.
+        app.server.closeAllConnections();
+        await app.close();
+      },
+      async start() {
+        if (running) return;
+        app = await build();
+        await app.listen({ host: '127.0.0.1', port });
+        running = true;
+      },
       async close() {
         faults.close();
-        await app.close();
+        if (running) await app.close();
+        running = false;
         db.close();
       },
     };

@@ -2,7 +2,15 @@
 import { confirmNumber, expectToast, openVerification, submitCode, toasts, typeNumber } from '../fault_support';
 import { NAMESPACE, expect } from '../fixtures';
 import { GUARD_NATIONAL, storeSignIn } from '../shell_helpers';
-import { type ActionCase, startSignedIn, storedToken, DEV_PLAYER_ID, PLAYER_ID_NODE, FIRST_PAGE } from './common';
+import {
+  type ActionCase,
+  startSignedIn,
+  storedPreferences,
+  storedToken,
+  DEV_PLAYER_ID,
+  PLAYER_ID_NODE,
+  FIRST_PAGE,
+} from './common';
 import { appChrome, homeScreen, messagesTab, signInScreen, verificationScreen } from '../screens';
 
 export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
@@ -44,7 +52,16 @@ export const START_UP_SIGN_IN_CASES: readonly ActionCase[] = [
     act: async ({ page }) => {
       await page.reload();
     },
-    failed: async ({ page }) => {
+    failed: async ({ page, kind }) => {
+      if (kind === 'dropped-connection') {
+        // No answer at all: the guard goes on with the stored settings, which stay for the next start.
+        await expect(homeScreen(page).homeTab).toBeVisible();
+        await homeScreen(page).openMessages();
+        await expect(appChrome(page).networkError).toHaveCount(0);
+        const [settings] = await storedPreferences(page, ['key_settings']);
+        expect(settings).toContain('currency_icon');
+        return;
+      }
       await expect(appChrome(page).networkError.getByText('Kindly check your network or contact admin.')).toBeVisible();
     },
     busy: async ({ page }) => {

@@ -92,6 +92,32 @@ const lookupOutcome = {
   },
 };
 
+/** The allow tab, once the phone has kept the list of pre-approved visitors for a dead spot. */
+async function startWithKeptList(ctx: Ctx): Promise<void> {
+  const kept = ctx.page.waitForResponse((response) => response.url().includes('status=preapproved') && response.ok());
+  await startOnAllowTab(ctx);
+  await kept;
+}
+
+/** No answer: the code is checked against the kept list instead; back online, the backend is asked again. */
+function lookupKept(act: (ctx: Ctx) => Promise<void>) {
+  return {
+    kept: async ({ page }: Ctx) => {
+      await expectPreapprovedGuestShown(page);
+      await expect(visitorLogScreen(page).checkedAgainstList).toBeVisible();
+    },
+    keptSent: async (ctx: Ctx) => {
+      const { page } = ctx;
+      await visitorLogScreen(page).button('Back').click();
+      await expect(visitorLogScreen(page).root).toHaveCount(0);
+      await networkBack(ctx);
+      await act(ctx);
+      await lookupOutcome.succeeded(ctx);
+      await expect(visitorLogScreen(page).checkedAgainstList).toHaveCount(0);
+    },
+  };
+}
+
 async function openServiceTile(page: Page): Promise<void> {
   await allowVisitorTab(page).tile('Service').click();
   await expect(addVisitorScreen(page).heading('Allow Serviceman')).toBeVisible();
@@ -164,9 +190,10 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     path: 'api/velmora/visitorlogs',
     missing: 'data.0.code',
     wrongType: 'data.0.status',
-    arrange: startOnAllowTab,
+    arrange: startWithKeptList,
     act: ({ page }) => typeOnPad(page, DEMO.codes.preapprovedGuest),
     ...lookupOutcome,
+    ...lookupKept(({ page }) => typeOnPad(page, DEMO.codes.preapprovedGuest)),
   },
   {
     action: 'a QR pass read by the scan screen is looked up',
@@ -176,12 +203,15 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
     wrongType: 'data.0.created_at',
     arrange: async (ctx) => {
       await cameraSeeingPass(ctx.page);
-      await startOnAllowTab(ctx);
+      await startWithKeptList(ctx);
     },
     act: async ({ page }) => {
       await allowVisitorTab(page).scanButton.click();
     },
     ...lookupOutcome,
+    ...lookupKept(async ({ page }) => {
+      await allowVisitorTab(page).scanButton.click();
+    }),
   },
   {
     action: 'the add-visitor screen loads the buildings as it opens',
@@ -299,7 +329,10 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /^blob:/);
       await expectTypedVisitor(page);
     },
-    keptSent: async ({ page }) => {
+    // Back online, a photo picked again goes up at once.
+    keptSent: async (ctx) => {
+      const { page } = ctx;
+      await networkBack(ctx);
       await pickPhoto(page, PHOTO, 'add-visitor-photo');
       await expect(addVisitorScreen(page).photo).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.jpg$/);
       await expectTypedVisitor(page);

@@ -48,7 +48,8 @@ function Detail() {
   const navigator = useNavigator();
   const [presentAlert] = useIonAlert();
   const [presentLoading] = useIonLoading();
-  const title = navigator.argumentOf('visitor_log_page')?.name ?? '';
+  const opened = navigator.argumentOf('visitor_log_page');
+  const title = (opened instanceof VisitorLog ? opened.name : opened?.visitorLog.name) ?? '';
   return (
     <>
       <IonHeader>

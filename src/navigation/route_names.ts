@@ -19,13 +19,20 @@ export function isPageRouteName(name: string): name is PageRouteName {
   return names.has(name);
 }
 
+/** A visitor log found without the backend, in the list kept on the phone, and when that list was read (ms). */
+export interface CheckedVisitorLog {
+  readonly visitorLog: VisitorLog;
+  readonly listReadAt: number;
+}
+
 /** What each named route is opened with; `undefined` for a screen that needs nothing. */
 export interface RouteArguments {
   language_page: undefined;
   profile_page: undefined;
   /** The kind of visitor to add: guest, delivery, service or cab. */
   add_visitor_log_page: string;
-  visitor_log_page: VisitorLog;
+  /** A log from the backend, or one checked against the kept list. */
+  visitor_log_page: VisitorLog | CheckedVisitorLog;
   qr_scan_page: undefined;
   shift_summary_page: undefined;
   not_sent_page: undefined;

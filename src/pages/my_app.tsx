@@ -10,6 +10,7 @@ import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from '../state/app_state';
 import { useCubit, useCubitListener, useCubitState } from '../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../visitors/fetcher_visitor_logs_cubit';
+import { PreapprovedList } from '../visitors/preapproved_list';
 import { LanguageCubit } from '../state/language_cubit';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { shieldTapsWhileOverlaysClose } from '../widgets/overlays';
@@ -102,6 +103,7 @@ export function RootSwitch() {
     if (delivered instanceof Unauthenticated) {
       // The next guard on this phone must not see the last one's visitors.
       visitorLogs.reset();
+      PreapprovedList.instance().forget();
       // The look is the phone's: what a sign-out wiped is stored again.
       void HighContrastSetting.instance().keepAfterWipe();
       // Ready by the time the code is verified.
@@ -115,6 +117,9 @@ export function RootSwitch() {
       void visitorLogs.initFetchVisitorLogs(INSIDE);
       // What this guard left unsent (a restart in a dead spot) is taken up and sent.
       void visitorLogs.resumeOutbox();
+      // Waits for the lists: the codes kept for a dead spot are read once the home screen is in.
+      PreapprovedList.instance().reset();
+      PreapprovedList.instance().start();
     }
   };
   // Start-up runs ahead of the first render, so the state that render drew was delivered to nobody;

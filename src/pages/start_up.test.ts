@@ -75,7 +75,7 @@ describe('the first render', () => {
 });
 
 describe('startUp', () => {
-  it('starts the sequence and the language read once per holder, whoever asks', () => {
+  it('starts the network watch, the sequence and the language read once per holder, whoever asks', () => {
     const app = new ScriptedAppCubit();
     let reads = 0;
     const language = new LanguageCubit(
@@ -88,11 +88,15 @@ describe('startUp', () => {
       },
       () => undefined,
     );
-    startUp(app, language);
-    startUp(app, language);
+    const order: string[] = [];
+    const network = () => ({ start: () => order.push(`network started, initApp ${app.initAppCalls}`) });
+    startUp(app, language, network);
+    startUp(app, language, network);
     expect([app.initAppCalls, reads]).toEqual([1, 1]);
+    // The network is followed before the first request leaves.
+    expect(order).toEqual(['network started, initApp 0']);
     const next = new ScriptedAppCubit();
-    startUp(next, language);
+    startUp(next, language, network);
     expect(next.initAppCalls).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { reportFailure } from '../config/diagnostics';
+import { Connectivity } from '../platform/connectivity';
 import { splash } from '../platform/splash';
 import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, type AppState } from '../state/app_state';
@@ -15,9 +16,15 @@ export const FIRST_RENDER_BOUND_MS = 2000;
 const started = new WeakSet<AppCubit>();
 
 /** Starts the start-up sequence, once per holder whoever asks first (the entry, or the root screen). */
-export function startUp(app: AppCubit, language: LanguageCubit): void {
+export function startUp(
+  app: AppCubit,
+  language: LanguageCubit,
+  network: () => Pick<Connectivity, 'start'> = () => Connectivity.instance(),
+): void {
   if (started.has(app)) return;
   started.add(app);
+  // Before the first request: what it learns (no answer) and the phone's network state both count.
+  network().start();
   void app.initApp();
   void language.getCurrentLanguage();
 }

@@ -1,5 +1,8 @@
 import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
+// In the entry: each plugin fetches its web part on its first call, which start-up would wait for.
+import '@capacitor/app/dist/esm/web.js';
+import '@capacitor/network/dist/esm/web.js';
 import { reportFailure } from '../config/diagnostics';
 
 /** Where the phone's own view of the network comes from; on the web, the browser's online and offline events. */
@@ -57,8 +60,15 @@ export class Connectivity {
   start(): void {
     if (this._started) return;
     this._started = true;
+    // A change heard before the first reading comes back is newer than that reading.
+    let changed = false;
     try {
-      this._offs.push(this.source.onChange((connected) => this._setConnected(connected)));
+      this._offs.push(
+        this.source.onChange((connected) => {
+          changed = true;
+          this._setConnected(connected);
+        }),
+      );
       this._offs.push(
         this.source.onResume(() => {
           if (this.online) this._tellReturn();
@@ -68,7 +78,9 @@ export class Connectivity {
       reportFailure('following the network', error);
     }
     this.source.connected().then(
-      (connected) => this._setConnected(connected),
+      (connected) => {
+        if (!changed) this._setConnected(connected);
+      },
       (error: unknown) => reportFailure('reading the network state', error),
     );
   }

@@ -7,6 +7,8 @@ import { closedPortUrl, startRecordingProxy, type RecordingProxy } from '../../t
 import { setAppEnvForTests } from '../config/app_env';
 import { AuthRequestLogin } from '../models/auth_request_login';
 import { guardProfileJson, userDataJson } from '../../tests/support/test_fixtures';
+import type { FaultKind } from '../../devstack/backend/faults';
+import { LIST_TIMEOUT_MS } from '../network/fetch_client';
 import { createHttpClient } from '../network/http_client';
 import { LoggingInterceptor } from '../network/logging_interceptor';
 import { RemoteRepository } from '../network/remote_repository';
@@ -43,6 +45,25 @@ let servicesLoadedAt: string[];
 let userFound: string[];
 /** What the cubit handled on its own; printed when a test fails, since no state shows it. */
 let handled: string[];
+/**
+ * How the requests of the app under test travel: through the proxy, or one of the ways of getting
+ * no answer (a refused connection, a connection the backend drops, a request nobody answers).
+ */
+type Line = 'up' | 'refused' | 'dropped' | 'silent';
+let line: Line;
+
+/** The app's view of the network, driven by the test: `back()` is the network returning. */
+class FakeReturns {
+  readonly listeners = new Set<() => void>();
+  onReturn(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  back(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+let returns: FakeReturns;
 
 function describeState(state: AppState): string {
   if (state instanceof Uninitialized) return UNINIT;
@@ -89,6 +110,8 @@ beforeEach(() => {
   proxy.onRequest = (request) => events.push(`${request.method} ${request.path}`);
   handled = [];
   wire = [];
+  line = 'up';
+  returns = new FakeReturns();
   setCubitObserver({ onError: (_cubit, error) => handled.push(String(error)) });
 });
 
@@ -114,7 +137,15 @@ function repository(baseUrl: string): RemoteRepository {
         () => false,
       ),
       (url, init) => {
-        wire.push(`left ${init.method} ${new URL(url).pathname}`);
+        const { pathname, search } = new URL(url);
+        wire.push(`left ${init.method} ${pathname}`);
+        if (line === 'refused') return fetch(new URL(pathname + search, offlineUrl), init);
+        if (line === 'dropped') return fetch(new URL(pathname + search, backend.url), init);
+        if (line === 'silent') {
+          return new Promise<Response>((_, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          );
+        }
         return fetch(url, init);
       },
     ),
@@ -162,6 +193,7 @@ function startApp(
     storedUserFound: () => {
       userFound.push(events.includes('GET /api/velmora/guards/myprofile') ? 'after the profile' : 'before the profile');
     },
+    connectivity: () => returns,
   });
   cubit.subscribe((state) => {
     const text = describeState(state);
@@ -239,17 +271,6 @@ describe('initApp', () => {
     await vi.waitFor(() => expect(events).toEqual(expected));
   });
 
-  it('stored settings and sign-in without network: signed in from the store, then the network error', async () => {
-    storeSettings('$');
-    await storeSignIn({ profile: true });
-    const cubit = startApp({ online: false });
-    await cubit.initApp();
-    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH, NETWORK]));
-    // The next start waits for fresh settings again.
-    expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(false);
-    expect(fakes.secure.values.has(PrefKeys.token)).toBe(true);
-  });
-
   it('a stored sign-in whose profile the backend refuses: signed out with profileFailed, sign-in kept', async () => {
     fakes.secure.values.set(PrefKeys.token, 'revoked-token');
     fakes.preferences.values.set(PrefKeys.user, JSON.stringify(userDataJson({ id: DEMO.guard.userId })));
@@ -287,6 +308,134 @@ describe('initApp', () => {
     expect(states).toEqual([UNINIT, UNAUTH]);
     expect(fakes.preferences.values.has(PrefKeys.user)).toBe(false);
     expect(events).not.toContain('GET /api/velmora/guards/myprofile');
+    // The refresh behind it ends here, not in the next test's store.
+    await vi.waitFor(() => expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('\u20b9'));
+  });
+});
+
+describe('a signed-in start whose settings refresh gets no answer', () => {
+  const storedIcon = (): string | null => {
+    const list = JSON.parse(fakes.preferences.values.get(PrefKeys.settings) ?? '[]') as {
+      key: string;
+      value: string;
+    }[];
+    return list.find((setting) => setting.key === 'currency_icon')?.value ?? null;
+  };
+  const settingsRequests = () => proxy.requests.filter((r) => r.path === '/api/settings').length;
+
+  it.each<{ name: string; cut: Line; fault?: FaultKind }>([
+    { name: 'a refused connection', cut: 'refused' },
+    { name: 'a connection the backend drops', cut: 'dropped', fault: 'dropped-connection' },
+    { name: 'a request that times out', cut: 'silent' },
+  ])('$name: signed in on the stored settings, kept; refreshed once the network returns', async ({ cut, fault }) => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    if (fault !== undefined) backend.faults.set({ method: 'GET', path: 'api/settings', kind: fault });
+    line = cut;
+    if (cut === 'silent') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cubit = startApp();
+    await cubit.initApp();
+    if (cut === 'silent') {
+      await vi.advanceTimersByTimeAsync(LIST_TIMEOUT_MS);
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(returns.listeners.size).toBe(1));
+    expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+    expect(storedIcon()).not.toBeNull();
+    const sent = () => wire.filter((entry) => entry === 'left GET /api/settings').length;
+    expect(sent()).toBe(1);
+
+    // Back, but the backend still gives no answer: the next return tries again.
+    line = 'refused';
+    const failures = handled.length;
+    returns.back();
+    await vi.waitFor(() => expect(handled.length).toBe(failures + 1));
+    expect(sent()).toBe(2);
+    expect(returns.listeners.size).toBe(1);
+    expect(storedIcon()).not.toBeNull();
+
+    backend.faults.clear();
+    line = 'up';
+    // A network change and a resume together send one request.
+    returns.back();
+    returns.back();
+    await vi.waitFor(() => expect(returns.listeners.size).toBe(0));
+    expect(settingsRequests()).toBe(1);
+    expect(sent()).toBe(3);
+    await vi.waitFor(() => expect(storedIcon()).toBe('\u20b9'));
+    expect(AppSettings.currencyIcon).toBe('\u20b9');
+    expect(returns.listeners.size).toBe(0);
+    expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+  });
+
+  it.each<{ name: string; signedIn: boolean; fault?: FaultKind; settled: string[] }>([
+    { name: 'a 500', signedIn: true, fault: 'server-error', settled: [UNINIT, UNINIT, AUTH, NETWORK] },
+    { name: 'an HTML page', signedIn: true, fault: 'html-page', settled: [UNINIT, UNINIT, AUTH, NETWORK] },
+    { name: 'truncated JSON', signedIn: true, fault: 'truncated-json', settled: [UNINIT, UNINIT, AUTH, NETWORK] },
+    { name: 'no answer without a stored sign-in', signedIn: false, settled: [UNINIT, UNAUTH, NETWORK] },
+  ])('$name: the stored settings are removed and the network error shown', async ({ signedIn, fault, settled }) => {
+    storeSettings('$');
+    if (signedIn) await storeSignIn({ profile: true });
+    if (fault !== undefined) backend.faults.set({ method: 'GET', path: 'api/settings', kind: fault });
+    else line = 'refused';
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(states).toEqual(settled));
+    expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(false);
+    expect(returns.listeners.size).toBe(0);
+  });
+
+  it('a refresh that gets an unusable answer once the network returns ends on the network error', async () => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    line = 'refused';
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(returns.listeners.size).toBe(1));
+    line = 'up';
+    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'server-error' });
+    returns.back();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH, NETWORK]));
+    expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(false);
+    expect(returns.listeners.size).toBe(0);
+  });
+
+  it('a sign-out while the refresh waits for its answer: no network error when it times out, nothing retried', async () => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    line = 'silent';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+    cubit.logOut();
+    await vi.advanceTimersByTimeAsync(LIST_TIMEOUT_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(handled.some((text) => text.includes('timeout'))).toBe(true));
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH, UNINIT, UNINIT, UNAUTH]));
+    expect(returns.listeners.size).toBe(0);
+    expect(storedIcon()).toBe('$');
+  });
+
+  it('a sign-out before the network returns ends the wait: nothing is sent', async () => {
+    storeSettings('$');
+    await storeSignIn({ profile: true });
+    line = 'refused';
+    const cubit = startApp();
+    await cubit.initApp();
+    await vi.waitFor(() => expect(returns.listeners.size).toBe(1));
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cubit.logOut();
+    await vi.advanceTimersByTimeAsync(LOGOUT_DELAY_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(UNAUTH));
+    expect(returns.listeners.size).toBe(0);
+    line = 'up';
+    returns.back();
+    expect(wire.filter((entry) => entry === 'left GET /api/settings')).toHaveLength(1);
+    expect(storedIcon()).toBe('$');
   });
 });
 

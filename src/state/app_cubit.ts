@@ -2,7 +2,9 @@ import { appEnv } from '../config/app_env';
 import type { GuardProfile } from '../models/guard_profile';
 import type { UserData } from '../models/user_data';
 import { RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
+import { isNoAnswer } from '../network/no_answer';
 import { RemoteRepository } from '../network/remote_repository';
+import { Connectivity } from '../platform/connectivity';
 import { realtimeWanted } from '../platform/firebase_app';
 import { initFirebaseAuth } from '../platform/firebase_auth';
 import { pushService, type PushService } from '../platform/push';
@@ -32,6 +34,8 @@ export interface AppCubitDeps {
   shiftJournal: () => Pick<ShiftJournal, 'beginShift' | 'clear'>;
   /** Holds the guard's unsent entries and kept lists: it goes with the guard. */
   sealedStore: () => Pick<SealedStore, 'wipe'>;
+  /** Says when the network is back, for a settings refresh that got no answer. */
+  connectivity: () => Pick<Connectivity, 'onReturn'>;
 }
 
 const defaultDeps: AppCubitDeps = {
@@ -48,6 +52,7 @@ const defaultDeps: AppCubitDeps = {
   oneSignalAppId: () => appEnv().oneSignalAppId,
   shiftJournal: () => ShiftJournal.instance(),
   sealedStore: () => SealedStore.instance(),
+  connectivity: () => Connectivity.instance(),
 };
 
 /** Start-up and the sign-in state of the app. */
@@ -59,6 +64,8 @@ export class AppCubit extends Cubit<AppState> {
   private _session = 0;
   /** Push set-up of this start; its later steps (the device state) wait for it. */
   private _pushSetUp: Promise<void> | null = null;
+  /** Ends the wait for the network to return, while a settings refresh waits for it. */
+  private _stopSettingsRetry: (() => void) | null = null;
 
   constructor(deps: Partial<AppCubitDeps> = {}) {
     super(new Uninitialized());
@@ -139,19 +146,68 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   async _setupSettings(settingsStored: boolean, onSend?: () => void): Promise<void> {
+    const session = this._session;
+    // Whether this start was signed in; read beside the request, which must not wait for it.
+    const signedIn = settingsStored ? this._signInStored() : Promise.resolve(false);
     try {
       const settings = await this.repository.fetchSettings(onSend);
       await this.local.saveSettings(settings);
       if (!settingsStored) await this.emitAuthenticationState();
     } catch (error) {
       this.addError(error);
-      try {
-        await this.local.clearPrefKey();
-      } catch (clearing) {
-        // the next start fetches again either way
-        this.addError(clearing);
+      // In a dead spot the stored settings are as good as they were yesterday: the guard keeps working
+      // on them. An answer the app cannot use is another matter, and so is a first start.
+      if (isNoAnswer(error) && (await signedIn)) {
+        // A sign-out meanwhile ends it: the next sign-in starts with these settings.
+        if (session === this._session) this._retrySettingsOnReturn();
+        return;
       }
-      this.emit(new FailureState('network_issue'));
+      await this._settingsFailed();
+    }
+  }
+
+  private async _signInStored(): Promise<boolean> {
+    return (await this.local.getUserMe().catch(() => null)) !== null;
+  }
+
+  private async _settingsFailed(): Promise<void> {
+    try {
+      await this.local.clearPrefKey();
+    } catch (clearing) {
+      // the next start fetches again either way
+      this.addError(clearing);
+    }
+    this.emit(new FailureState('network_issue'));
+  }
+
+  /** Refreshes the settings each time the network returns, until one refresh gets an answer or the guard signs out. */
+  private _retrySettingsOnReturn(): void {
+    if (this._stopSettingsRetry !== null) return;
+    const session = this._session;
+    let sending = false;
+    const off = this.deps.connectivity().onReturn(() => {
+      // Network change and resume can come together: one refresh at a time.
+      if (sending) return;
+      sending = true;
+      void this._refreshSettings(session).finally(() => (sending = false));
+    });
+    this._stopSettingsRetry = () => {
+      off();
+      this._stopSettingsRetry = null;
+    };
+  }
+
+  private async _refreshSettings(session: number): Promise<void> {
+    try {
+      const settings = await this.repository.fetchSettings();
+      if (session !== this._session) return;
+      this._stopSettingsRetry?.();
+      await this.local.saveSettings(settings);
+    } catch (error) {
+      this.addError(error);
+      if (session !== this._session || isNoAnswer(error)) return;
+      this._stopSettingsRetry?.();
+      await this._settingsFailed();
     }
   }
 
@@ -256,6 +312,7 @@ export class AppCubit extends Cubit<AppState> {
   /** Shows the splash at once, then signs out after a short delay. */
   logOut(): void {
     this._session += 1;
+    this._stopSettingsRetry?.();
     this.emit(new Uninitialized());
     if (this._logoutTimer !== null) clearTimeout(this._logoutTimer);
     this._logoutTimer = setTimeout(() => {
@@ -287,6 +344,7 @@ export class AppCubit extends Cubit<AppState> {
   }
 
   protected onClose(): void {
+    this._stopSettingsRetry?.();
     if (this._logoutTimer !== null) clearTimeout(this._logoutTimer);
     this._logoutTimer = null;
   }

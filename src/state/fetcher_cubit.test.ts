@@ -3,7 +3,9 @@ import { GuardProfile } from '../models/guard_profile';
 import { ResidentFlat } from '../models/resident_flat';
 import { UserData } from '../models/user_data';
 import { deferred, type Deferred } from '../../tests/support/deferred';
-import { residentFlatJson } from '../../tests/support/test_fixtures';
+import { residentFlatJson, visitorLogJson } from '../../tests/support/test_fixtures';
+import { VisitorLog } from '../models/visitor_log';
+import { HttpError } from '../network/fetch_client';
 import { FetcherCubit } from './fetcher_cubit';
 import * as Fetcher from './fetcher_state';
 import { DEMO, startStoreStack, type StoreStack } from '../../tests/support/store_test_stack';
@@ -14,6 +16,10 @@ function label(state: Fetcher.FetcherState): string {
     return `ResidentBuildingsLoaded(${state.residentBuildings.map((b) => b.id).join(',')})`;
   if (state instanceof Fetcher.ResidentFlatsLoaded)
     return `ResidentFlatsLoaded(${state.residentFlats.map((f) => f.id).join(',')})`;
+  if (state instanceof Fetcher.KeptVisitorLogFound) {
+    return `KeptVisitorLogFound(${state.lookupCode}: ${state.visitorLog.id} of ${state.listReadAt})`;
+  }
+  if (state instanceof Fetcher.KeptVisitorLogMissing) return `KeptVisitorLogMissing(${state.lookupCode})`;
   if (state instanceof Fetcher.VisitorLogsLoaded) {
     return `VisitorLogsLoaded(${state.lookupCode}: ${state.listResponse.data.map((log) => log.id).join(',')})`;
   }
@@ -66,6 +72,101 @@ describe('code lookup', () => {
     await cubit.initFetchVisitorLogs(DEMO.codes.preapprovedGuest, DEMO.projectId + 1);
     expect(seen).toEqual(['VisitorLogsLoading', 'VisitorLogsFail']);
     expect(cubit.state).toMatchObject({ msg: 'Something went wrong', msgKey: 'something_wrong' });
+  });
+});
+
+describe('code lookup without the backend', () => {
+  const READ_AT = Date.UTC(2026, 11, 20, 14, 5);
+  const keptLog = VisitorLog.fromJson(visitorLogJson({ id: 1001, code: '482913', status: 'preapproved' }));
+  const asked: string[] = [];
+  const keptCodes = {
+    find: async (code: string, projectId: number) => {
+      asked.push(`${code} in ${projectId}`);
+      return code === keptLog.code ? { log: keptLog, readAt: READ_AT } : null;
+    },
+  };
+  const request = { method: 'get', url: 'api/velmora/visitorlogs', headers: {} };
+  const failing = (error: Error) => {
+    const fail = () => Promise.reject(error);
+    return { getVisitorLogs: fail, getResidentBuildings: fail, getResidentFlats: fail, updateUser: fail };
+  };
+  const noAnswer = new HttpError('timeout of 30000ms exceeded', HttpError.TIMED_OUT, request);
+  const refused = new HttpError('Request failed with status code 500', HttpError.BAD_RESPONSE, request, {
+    data: { message: 'Server Error' },
+    status: 500,
+    statusText: 'Internal Server Error',
+    headers: {},
+    config: request,
+  });
+
+  const lookups = [
+    {
+      when: 'offline, a kept code',
+      online: false,
+      repository: null,
+      code: '482913',
+      states: [`KeptVisitorLogFound(482913: 1001 of ${READ_AT})`],
+    },
+    {
+      when: 'offline, a code not kept',
+      online: false,
+      repository: null,
+      code: '555111',
+      states: ['KeptVisitorLogMissing(555111)'],
+    },
+    {
+      when: 'online, the backend gives no answer',
+      online: true,
+      repository: () => failing(noAnswer),
+      code: '482913',
+      states: [`KeptVisitorLogFound(482913: 1001 of ${READ_AT})`],
+    },
+    {
+      when: 'online, no answer for a code not kept',
+      online: true,
+      repository: () => failing(noAnswer),
+      code: '555111',
+      states: ['KeptVisitorLogMissing(555111)'],
+    },
+    {
+      when: 'online, the backend refuses',
+      online: true,
+      repository: () => failing(refused),
+      code: '482913',
+      states: ['VisitorLogsFail'],
+    },
+  ];
+
+  it.each(lookups)('$when', async ({ online, repository, code, states }) => {
+    asked.length = 0;
+    const offline = new FetcherCubit({
+      repository: repository === null ? stack.repository : repository(),
+      localDataLayer: stack.local,
+      keptCodes,
+      online: () => online,
+    });
+    const delivered = recordStates(offline, label);
+    await offline.initFetchVisitorLogs(code, DEMO.projectId);
+    expect(delivered).toEqual(['VisitorLogsLoading', ...states]);
+    expect(asked).toEqual(states[0] === 'VisitorLogsFail' ? [] : [`${code} in ${DEMO.projectId}`]);
+    expect(stack.sent).toEqual([]);
+    offline.close();
+  });
+
+  it('online, asks the backend as before and leaves the kept list alone', async () => {
+    asked.length = 0;
+    const online = new FetcherCubit({
+      repository: stack.repository,
+      localDataLayer: stack.local,
+      keptCodes,
+      online: () => true,
+    });
+    const delivered = recordStates(online, label);
+    await online.initFetchVisitorLogs('000000', DEMO.projectId);
+    expect(delivered).toEqual(['VisitorLogsLoading', 'VisitorLogsLoaded(000000: )']);
+    expect(asked).toEqual([]);
+    expect(stack.sent).toHaveLength(1);
+    online.close();
   });
 });
 

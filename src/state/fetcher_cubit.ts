@@ -1,10 +1,15 @@
 import { GuardProfile } from '../models/guard_profile';
 import { UpdateUserRequest } from '../models/update_user_request';
+import type { VisitorLog } from '../models/visitor_log';
+import { isNoAnswer } from '../network/no_answer';
 import { RemoteRepository } from '../network/remote_repository';
+import { Connectivity } from '../platform/connectivity';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { Cubit } from './cubit';
 import {
   FetcherInitial,
+  KeptVisitorLogFound,
+  KeptVisitorLogMissing,
   ResidentBuildingsFail,
   ResidentBuildingsLoaded,
   ResidentBuildingsLoading,
@@ -20,9 +25,17 @@ import {
   type FetcherState,
 } from './fetcher_state';
 
+/** The visitor codes kept on the phone for when the backend cannot be reached. */
+export interface KeptCodes {
+  find(code: string, projectId: number): Promise<{ readonly log: VisitorLog; readonly readAt: number } | null>;
+}
+
 export interface FetcherDeps {
   repository: Pick<RemoteRepository, 'getResidentBuildings' | 'getResidentFlats' | 'getVisitorLogs' | 'updateUser'>;
   localDataLayer: Pick<LocalDataLayer, 'setUserMe' | 'getGuardProfileMe' | 'setGuardProfileMe'>;
+  /** Where a code is looked up offline; none: a code needs the backend. */
+  keptCodes: KeptCodes | null;
+  online: () => boolean;
 }
 
 /** One backend call per operation, for the screen that owns this holder. */
@@ -36,6 +49,8 @@ export class FetcherCubit extends Cubit<FetcherState> {
     this.deps = {
       repository: deps.repository ?? RemoteRepository.instance(),
       localDataLayer: deps.localDataLayer ?? LocalDataLayer.instance(),
+      keptCodes: deps.keptCodes ?? null,
+      online: deps.online ?? (() => Connectivity.instance().online),
     };
   }
 
@@ -63,12 +78,33 @@ export class FetcherCubit extends Cubit<FetcherState> {
     }
   }
 
-  /** Looks up the logs of a visitor's code in the guard's project. */
+  /**
+   * Looks up the logs of a visitor's code in the guard's project; offline, or when the backend
+   * does not answer, in the pre-approved list kept on the phone.
+   */
   async initFetchVisitorLogs(code: string, projectId: number): Promise<void> {
     this.emit(VisitorLogsLoading.instance);
+    const kept = this.deps.keptCodes;
+    if (kept !== null && !this.deps.online()) {
+      await this._findKept(kept, code, projectId);
+      return;
+    }
     try {
       const response = await this.deps.repository.getVisitorLogs(null, projectId, null, { code });
       this.emit(new VisitorLogsLoaded(response, code));
+    } catch (error) {
+      this.addError(error);
+      if (kept !== null && isNoAnswer(error)) await this._findKept(kept, code, projectId);
+      else this.emit(new VisitorLogsFail());
+    }
+  }
+
+  private async _findKept(kept: KeptCodes, code: string, projectId: number): Promise<void> {
+    try {
+      const found = await kept.find(code, projectId);
+      this.emit(
+        found === null ? new KeptVisitorLogMissing(code) : new KeptVisitorLogFound(found.log, found.readAt, code),
+      );
     } catch (error) {
       this.addError(error);
       this.emit(new VisitorLogsFail());

@@ -105,6 +105,37 @@ export class VisitorLogsLoaded extends FetcherLoaded {
   }
 }
 
+/** A code looked up without the backend, found in the list kept on the phone, read at `listReadAt` (ms). */
+export class KeptVisitorLogFound extends FetcherLoaded {
+  constructor(
+    readonly visitorLog: VisitorLog,
+    readonly listReadAt: number,
+    readonly lookupCode: string,
+  ) {
+    super();
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof KeptVisitorLogFound &&
+      other.visitorLog.equals(this.visitorLog) &&
+      other.listReadAt === this.listReadAt &&
+      other.lookupCode === this.lookupCode
+    );
+  }
+}
+
+/** A code looked up without the backend that the kept list does not hold: it may be newer than the list. */
+export class KeptVisitorLogMissing extends FetcherLoaded {
+  constructor(readonly lookupCode: string) {
+    super();
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof KeptVisitorLogMissing && other.lookupCode === this.lookupCode;
+  }
+}
+
 /** The updated user and the stored guard profile after the update; both set up on creation. */
 export class UserMeLoaded extends FetcherLoaded {
   constructor(

@@ -101,7 +101,10 @@ export class LocalDataLayer {
     // call nothing: it is no sign-in. Whatever the secure store still holds cannot be read anyway.
     if (user !== null && token === null)
       await this.clearPrefsUser().catch((error: unknown) => reportFailure('clearing a user without a token', error));
-    return AppSettings.setupWith(await this.getSettings());
+    const settings = await this.getSettings();
+    // Kept through a sign-out, like settings fetched in this process: a start without network has no others.
+    if (settings.length > 0) this._settings ??= settings;
+    return AppSettings.setupWith(settings);
   }
 
   async getSettings(): Promise<Setting[]> {

@@ -154,7 +154,9 @@ function useCreationAnswer(store: FetcherVisitorLogsCubit) {
   const creating = useRef(false);
   const closing = useRef(false);
 
-  useBlockingLoader(store, (state) => state instanceof CreateVisitorLogLoading);
+  useBlockingLoader(store, (state) => state instanceof CreateVisitorLogLoading, {
+    keepForLater: () => store.keepForLater(),
+  });
   useCubitListener(store, (state) => {
     if (!creating.current) return;
     if (state instanceof CreateVisitorLogLoaded) {

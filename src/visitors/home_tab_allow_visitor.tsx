@@ -16,6 +16,7 @@ import { useBlockingLoader } from '../widgets/use_blocking_loader';
 import { NumberButton } from '../widgets/number_button';
 import { CodeBox, useCodeEntry } from '../widgets/code_box';
 import { Toaster, showFailure } from '../widgets/toaster';
+import { PreapprovedList } from './preapproved_list';
 import './visitor_pages.css';
 
 export const CODE_LENGTH = 6;
@@ -38,7 +39,7 @@ export interface HomeItem {
 /** The home screen's first tab: a visitor's code on the pad or by QR, and the tiles that register a new visitor. */
 export function HomeTabAllowVisitor({
   deps = defaultDeps,
-  createFetcher = () => new FetcherCubit(),
+  createFetcher = () => new FetcherCubit({ keptCodes: PreapprovedList.instance() }),
 }: {
   deps?: AllowVisitorDeps;
   createFetcher?: () => FetcherCubit;
@@ -72,6 +73,18 @@ export function AllowVisitorStateful({ deps }: { deps: AllowVisitorDeps }) {
         // An unknown code stays in the boxes, marked, unless the guard has typed since.
         if (code !== null) entry.hold(code);
       }
+    } else if (state instanceof Fetcher.KeptVisitorLogFound) {
+      lookedUpCode.current = null;
+      void navigator.pushNamed(RouteNames.visitorLog, {
+        visitorLog: state.visitorLog,
+        listReadAt: state.listReadAt,
+      });
+    } else if (state instanceof Fetcher.KeptVisitorLogMissing) {
+      const code = lookedUpCode.current;
+      lookedUpCode.current = null;
+      // Not "no results": the code may be newer than the list on the phone.
+      void Toaster.showToastCenter(t('code_not_in_kept_list'), true);
+      if (code !== null) entry.hold(code);
     } else if (state instanceof Fetcher.VisitorLogsFail) {
       lookedUpCode.current = null;
       showFailure(t, state);

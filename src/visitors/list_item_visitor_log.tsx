@@ -33,6 +33,8 @@ export interface ListItemVisitorLogProps {
   rejected?: boolean;
   /** The guard's move or registration waits on this phone to be sent. */
   pending?: boolean;
+  /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
+  needsNetwork?: boolean;
 }
 
 function actionClass(status: string, rejected: boolean): string {
@@ -58,6 +60,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   highlight = false,
   rejected = false,
   pending = false,
+  needsNetwork = false,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
@@ -108,11 +111,18 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
           ) : null}
         </div>
         <div className="visitor-row__details">
-          <span>{t(`visitor_type_${log.type}`)}</span>
+          {/* In the place of the kind and the time; it gives way, the flat stays whole. */}
+          {needsNetwork ? (
+            <span className="visitor-row__needs-network" data-testid={`visitor-needs-network-${log.id}`}>
+              {t('approval_needs_network')}
+            </span>
+          ) : (
+            <span>{t(`visitor_type_${log.type}`)}</span>
+          )}
           <span className="visitor-row__dot" aria-hidden="true" />
           {/* Flat titles ("A-101") read left to right inside Arabic too. */}
           <Ltr>{flatTitle}</Ltr>
-          {waited !== null ? (
+          {waited !== null && !needsNetwork ? (
             <>
               <span className="visitor-row__dot" aria-hidden="true" />
               <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>

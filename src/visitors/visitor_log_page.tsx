@@ -13,12 +13,13 @@ import {
   VisitorLogUpdateLoading,
   VisitorLogUpdateQueued,
 } from './fetcher_visitor_logs_state';
-import { useLocalization } from '../state/use_localization';
+import { useLocalization, type Translate } from '../state/use_localization';
+import { fillTemplate } from '../config/localization/app_localization';
 import { CachedImage } from '../widgets/cached_image';
 import { BandBackButton } from '../widgets/band_back_button';
 import { CustomButton } from '../widgets/custom_button';
 import { useBlockingLoader } from '../widgets/use_blocking_loader';
-import { Ltr } from '../widgets/ltr';
+import { Ltr, ltrText } from '../widgets/ltr';
 import { VisitorName } from './visitor_name';
 import { Toaster, showFailure } from '../widgets/toaster';
 import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
@@ -44,9 +45,10 @@ function buildingTitleOf(log: VisitorLog): string {
 /** The screen of one visitor log found by its code, from which the guard sends the visitor in. */
 export function VisitorLogPage() {
   const navigator = useNavigator();
-  const log = navigator.argumentOf(RouteNames.visitorLog);
-  if (log === undefined) throw new Error('visitor_log_page needs a VisitorLog');
-  return <VisitorLogStateful visitorLog={log} />;
+  const opened = navigator.argumentOf(RouteNames.visitorLog);
+  if (opened === undefined) throw new Error('visitor_log_page needs a VisitorLog');
+  if (opened instanceof VisitorLog) return <VisitorLogStateful visitorLog={opened} />;
+  return <VisitorLogStateful visitorLog={opened.visitorLog} listReadAt={opened.listReadAt} />;
 }
 
 function InfoRow({ icon, caption, children }: { icon: string; caption: string; children: ReactNode }) {
@@ -61,7 +63,21 @@ function InfoRow({ icon, caption, children }: { icon: string; caption: string; c
   );
 }
 
-export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: VisitorLog }) {
+/** "Checked against the list of 14:05": the phone's clock time of the kept list's read. */
+function checkedLineOf(listReadAt: number, t: Translate): string {
+  const at = new Date(listReadAt);
+  const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return fillTemplate(t('checked_against_list'), { time: ltrText(clock) });
+}
+
+export function VisitorLogStateful({
+  visitorLog: opened,
+  listReadAt = null,
+}: {
+  visitorLog: VisitorLog;
+  /** Set when the log was found offline in the kept list: the guard is told how old that list is. */
+  listReadAt?: number | null;
+}) {
   const t = useLocalization();
   const navigator = useNavigator();
   const store = useCubit(FetcherVisitorLogsCubit);
@@ -73,7 +89,9 @@ export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: Visitor
   const sending = useRef(false);
   const closing = useRef(false);
 
-  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading);
+  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading, {
+    keepForLater: () => store.keepForLater(),
+  });
   useCubitListener(store, (state) => {
     if (!sending.current) return;
     const queued = state instanceof VisitorLogUpdateQueued && state.visitorLogId === log.id;
@@ -124,6 +142,11 @@ export function VisitorLogStateful({ visitorLog: opened }: { visitorLog: Visitor
             <span className="visitor-log__verdict-text">{verdict.text}</span>
             {persons !== null ? <span className="visitor-log__persons">{persons}</span> : null}
           </div>
+          {listReadAt !== null ? (
+            <div className="visitor-log__checked" data-testid="checked-against-list">
+              {checkedLineOf(listReadAt, t)}
+            </div>
+          ) : null}
           <div className="visitor-log__rows">
             <InfoRow icon={person} caption={t('guestName')}>
               <VisitorName log={log} />

@@ -23,6 +23,8 @@ import { waitedOf, type ListClock } from './list_clock';
 import { ListItemVisitorLog } from './list_item_visitor_log';
 import { subscribeInFrame } from './frame_delivery';
 import { useRowWindow } from './row_window';
+import { useRowKeepOffer } from './row_keep_offer';
+import { useOnline } from './use_online';
 import './visitor_logs.css';
 
 /** What the tab body offers its two pages. */
@@ -72,6 +74,7 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
   }
   const page = model.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useRowKeepOffer(cubit, listKey);
   // A visitor let in moves to the inside page behind the blocking loader.
   useBlockingLoader(
     cubit,
@@ -152,6 +155,7 @@ export function VisitorLogsTabStateful({
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const page = useListPage(cubit, listKey);
+  const online = useOnline();
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
@@ -199,6 +203,7 @@ export function VisitorLogsTabStateful({
               highlight={highlighted.has(log.id)}
               rejected={gone}
               pending={cubit.isPending(log)}
+              needsNetwork={!online && !gone && log.hasStatus('waiting')}
             />
           );
         })}

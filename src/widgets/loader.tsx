@@ -82,6 +82,8 @@ export class Loader {
   private static _loaderShowing = false;
   private static _loader: Promise<HTMLIonLoadingElement | null> | null = null;
   private static _progress: ProgressDialog | null = null;
+  private static _element: HTMLIonLoadingElement | null = null;
+  private static _offer: HTMLButtonElement | null = null;
 
   /** True while the dialog opened by `showLoader` is believed open. */
   static get isLoaderShowing(): boolean {
@@ -123,8 +125,13 @@ export class Loader {
           if (Loader._loader === pending) {
             Loader._loader = null;
             Loader._loaderShowing = false;
+            Loader._element = null;
+            Loader._offer = null;
           }
         });
+        Loader._element = element;
+        // An offer made before the element existed.
+        if (Loader._offer !== null) element.append(Loader._offer);
         await element.present();
         return element;
       })
@@ -133,6 +140,8 @@ export class Loader {
         if (Loader._loader === pending) {
           Loader._loader = null;
           Loader._loaderShowing = false;
+          Loader._element = null;
+          Loader._offer = null;
         }
         return null;
       });
@@ -145,7 +154,31 @@ export class Loader {
     const pending = Loader._loader;
     Loader._loader = null;
     Loader._loaderShowing = false;
+    Loader._element = null;
+    // Gone at once: left through the closing animation it would look tappable still.
+    Loader._offer?.remove();
+    Loader._offer = null;
     void pending?.then((element) => element?.dismiss());
+  }
+
+  /**
+   * Puts a button under the spinner of the open blocking loader; it goes when the loader goes. Only
+   * the first tap counts. Does nothing without an open loader or when the loader offers one already.
+   */
+  static offer(label: string, onTap: () => void, testId?: string): void {
+    if (!Loader._loaderShowing || Loader._offer !== null) return;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'app-loader__offer';
+    button.textContent = label;
+    if (testId !== undefined) button.dataset.testid = testId;
+    button.addEventListener('click', () => {
+      if (button.disabled) return;
+      button.disabled = true;
+      onTap();
+    });
+    Loader._offer = button;
+    Loader._element?.append(button);
   }
 
   /** Shows the progress dialog, or replaces the texts of the one that is open. */
@@ -171,5 +204,7 @@ export class Loader {
     Loader._loaderShowing = false;
     Loader._loader = null;
     Loader._progress = null;
+    Loader._element = null;
+    Loader._offer = null;
   }
 }
