@@ -15,6 +15,7 @@ import {
 import { codeForSession, nextCodeSending, pickGalleryPhoto, storeSignIn, toasts } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { testPattern } from './test_media';
+import { Outage } from './outage';
 import {
   LOCAL_TIME,
   openAllowVisitorTab,
@@ -185,9 +186,34 @@ test.describe('a let-in or let-out without a network', () => {
     expect(sent.puts(RAMESH)).toHaveLength(1);
   });
 
-  test.fixme("a let-in offline, the app restarted in the dead spot, then online: inside once with the tap's time", () => {
-    // Needs the restart in a dead spot (the app's own files let through, the backend, the realtime
-    // database and the sign-in service unanswered), which the outage kit brings.
+  test("a let-in offline, the app restarted in the dead spot, then online: inside once with the tap's time", async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const outage = await Outage.install(context, stack);
+    const sent = writes(page);
+    await openInOut(page);
+    const tab = inOutTab(page);
+    await outage.cutServices();
+    await expect(offlineBanner(page).offline).toBeVisible();
+    const tapped = await tapTimed(page, () => tab.action('waiting', RAMESH).click());
+    await expect(appChrome(page).newestToast).toHaveJSProperty('message', KEPT);
+
+    // Killed and started again with no network: the entry is still there, marked.
+    await page.reload();
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+    await homeScreen(page).inOutTab.click();
+    await tab.openInside();
+    await expect(tab.pendingMark('inside', RAMESH)).toBeVisible();
+    await expect(tab.row('waiting', RAMESH)).toHaveCount(0);
+
+    await outage.restoreServices();
+    await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('inside');
+    expect(between(storedLog(stack, RAMESH)?.intime, tapped)).toBe(true);
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    await expect(tab.pendingMark('inside', RAMESH)).toHaveCount(0);
+    expect(sent.puts(RAMESH)).toHaveLength(1);
   });
 });
 
@@ -293,8 +319,45 @@ test.describe('a walk-in without a network', () => {
     expect(sent.posts()).toHaveLength(1);
   });
 
-  test.fixme('a walk-in with a photo, the app restarted in the dead spot, then online: one log, its photo, the resident told once', () => {
-    // Needs the restart in a dead spot, which the outage kit brings.
+  test('a walk-in with a photo, the app restarted in the dead spot, then online: one log, its photo, the resident told', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const outage = await Outage.install(context, stack);
+    const sent = writes(page);
+    const screen = await fillGuest(page, 'Devika Menon', 'Tower A', 'A-102');
+    await loadCropper(page, screen.photoButton);
+    const uploadsBefore = uploadCount(stack);
+    await outage.cutServices();
+    await pickGalleryPhoto(page, screen.photoButton, {
+      name: 'v.png',
+      mimeType: 'image/png',
+      buffer: testPattern(320, 320),
+    });
+    await continueKept(page);
+
+    await page.reload();
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+    await homeScreen(page).openInOut();
+    await expect(inOutTab(page).pendingRows('waiting').first()).toContainText('Devika Menon');
+
+    await outage.restoreServices();
+    await expect.poll(() => logsNamed(stack, 'Devika Menon').length).toBe(1);
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    const [log] = logsNamed(stack, 'Devika Menon');
+    expect(uploadCount(stack)).toBe(uploadsBefore + 1);
+    const upload = stack.backend.db
+      .prepare<[], { name: string }>('SELECT name FROM uploads ORDER BY rowid DESC LIMIT 1')
+      .get()!;
+    expect(JSON.parse(log.meta ?? '{}')).toEqual({
+      image_url: `${stack.backend.url}uploads/${upload.name}`,
+      client_ref: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    await expect
+      .poll(() => realtimeCopies(stack, log))
+      .toEqual([expect.objectContaining({ id: log.id }), expect.objectContaining({ id: log.id })]);
+    expect(sent.posts()).toHaveLength(1);
   });
 });
 
@@ -559,8 +622,44 @@ test.describe('a shift change with entries waiting', () => {
 });
 
 test.describe('a request that never answers', () => {
-  test.fixme('"Keep for later" on a stalled IN closes the loader; the update is made once after the stall', () => {
-    // Needs the loader's "Keep for later" button.
+  test('"Keep for later" on a stalled IN closes the loader; once the stall ends the visitor is inside once, with the tap\'s time', async ({
+    page,
+    stack,
+  }) => {
+    const sent = writes(page);
+    stack.backend.faults.set({
+      method: 'PUT',
+      path: `api/velmora/visitorlogs/${RAMESH}`,
+      kind: 'stall',
+      stallMs: 600_000,
+    });
+    await page.clock.install();
+    await openInOut(page);
+    const tab = inOutTab(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5_000));
+    await tab.action('waiting', RAMESH).click();
+    await expect.poll(() => stack.backend.faults.stalled).toBe(1);
+    await page.clock.runFor(4_100);
+    await page.getByTestId('keep-for-later').click();
+    await expect(appChrome(page).shownLoader).toHaveCount(0);
+    await expect(appChrome(page).newestToast).toHaveJSProperty('message', KEPT);
+    await tab.openInside();
+    await expect(tab.pendingMark('inside', RAMESH)).toBeVisible();
+    const intime = (sent.puts(RAMESH)[0].postDataJSON() as { intime: string }).intime;
+
+    // The stall ends; the request the phone gave up on died with its connection, the replay makes the update.
+    stack.backend.faults.clear();
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('inside');
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    await expect(tab.pendingMark('inside', RAMESH)).toHaveCount(0);
+    expect(storedLog(stack, RAMESH)?.intime).toBe(intime);
+    // Whatever reached the backend carried the same move and the same time: one effective update.
+    expect(sent.puts(RAMESH).map((request) => request.postDataJSON())).toEqual([
+      { status: 'inside', intime },
+      { status: 'inside', intime },
+    ]);
   });
 });
 
