@@ -174,10 +174,42 @@ export function inOutTab(page: Page) {
     /** The rows' test ids, top to bottom. */
     rowIds: (key: ListKey) =>
       rows(key).evaluateAll((items) => items.map((item) => item.getAttribute('data-testid') ?? '')),
+    /** "Not sent yet" on a row whose move or registration waits on this phone. */
+    pendingMark: (key: ListKey, id: number) => list(key).getByTestId(`visitor-pending-${id}`),
+    /** The rows marked as waiting on this phone. */
+    pendingRows: (key: ListKey) => list(key).locator('[data-testid^="visitor-row-"][data-pending="true"]'),
     async openInside(): Promise<void> {
       await this.insideTab.click();
       await expect(list('inside')).toBeVisible();
     },
+  };
+}
+
+/** The line under the home screen's header: offline, entries waiting, entries refused. */
+export function offlineBanner(page: Page) {
+  const root = page.getByTestId('offline-banner');
+  return {
+    root,
+    offline: root.getByTestId('offline-banner-offline'),
+    /** "N entries waiting to be sent"; its count in `data-count`. */
+    waiting: root.getByTestId('offline-banner-waiting'),
+    /** "N entries not sent": opens the Not sent screen. */
+    notSent: root.getByTestId('offline-banner-not-sent'),
+  };
+}
+
+/** The entries the backend refused, each with Retry and Discard. */
+export function notSentScreen(page: Page) {
+  const root = page.locator('.not-sent-page');
+  const entries = root.getByTestId('not-sent-entry');
+  return {
+    root,
+    entries,
+    /** The entry naming a visitor. */
+    entry: (name: string) => entries.filter({ hasText: name }),
+    message: (entry: Locator) => entry.getByTestId('not-sent-message'),
+    retry: (entry: Locator) => entry.getByRole('button', { name: 'Retry' }),
+    discard: (entry: Locator) => entry.getByRole('button', { name: 'Discard' }),
   };
 }
 

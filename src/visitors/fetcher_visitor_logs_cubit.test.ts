@@ -7,6 +7,7 @@ import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import type { RealtimeTree } from '../network/realtime_tree';
 import { Helper } from '../utility/helper';
 import { FetcherVisitorLogsCubit, type FetcherVisitorLogsDeps } from './fetcher_visitor_logs_cubit';
+import { Outbox } from './outbox';
 import {
   CreateVisitorLogFail,
   CreateVisitorLogLoaded,
@@ -514,6 +515,62 @@ describe('entry and exit', () => {
     ]);
     await inTree('fire_app/flat/102/visitor_log/1004', { id: 1004, status: 'inside', intime });
     await inTree(`fire_app/project/${DEMO.projectId}/visitor_log/1004`, { id: 1004, status: 'inside', intime });
+  });
+
+  describe('a let-in kept on this phone, replayed after another phone let the visitor in', () => {
+    /** A phone whose realtime copy is the one from before the outage: the listener's cache still says "approved". */
+    async function keptLetIn() {
+      const kept = new Map<string, unknown>();
+      const outbox = new Outbox({
+        store: () => ({
+          put: async (name: string, value: unknown) => void kept.set(name, structuredClone(value)),
+          delete: async (name: string) => void kept.delete(name),
+          entries: async (prefix: string) => [...kept].filter(([name]) => name.startsWith(prefix)),
+        }),
+      });
+      const connectivity = { online: false };
+      const cubit = store({
+        outbox,
+        connectivity,
+        realtime: {
+          set: (path, value) => stack.tree.set(path, value),
+          onChildChanged: () => () => undefined,
+          get: async () => ({ id: 1004, status: 'approved', intime: null, outtime: null }),
+        },
+      });
+      await cubit.initFetchVisitorLogs('waiting');
+      await cubit.initFetchVisitorLogs('inside');
+      await cubit.resumeOutbox();
+      const intime = now();
+      await cubit.initUpdateVisitorLog('waiting', 1004, new VisitorLogUpdateRequest({ status: 'inside', intime }));
+      expect(outbox.queued).toHaveLength(1);
+      const outcomes: string[] = [];
+      outbox.onOutcome((_entry, result) => outcomes.push(result.kind));
+      connectivity.online = true;
+      return { cubit, outbox, outcomes, intime };
+    }
+
+    it('is not sent again when the backend already has the visitor inside; the other time stays', async () => {
+      const { cubit, outbox, outcomes } = await keptLetIn();
+      const theirs = '2026-12-20 09:15:00';
+      await stack.repository.updateVisitorLog(1004, new VisitorLogUpdateRequest({ status: 'inside', intime: theirs }));
+      stack.sent.length = 0;
+      await outbox.flush();
+      expect(outcomes).toEqual(['other_phone']);
+      expect(stack.sent.filter((r) => r.method !== 'GET')).toEqual([]);
+      expect(outbox.all).toEqual([]);
+      expect(ids(cubit, 'waiting')).not.toContain(1004);
+    });
+
+    it('is sent once, with the time of the tap, when the backend still has the visitor approved', async () => {
+      const { outbox, outcomes, intime } = await keptLetIn();
+      stack.sent.length = 0;
+      await outbox.flush();
+      expect(outcomes).toEqual(['done']);
+      expect(stack.sent.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, r.body])).toEqual([
+        ['PUT', '/api/velmora/visitorlogs/1004', { status: 'inside', intime }],
+      ]);
+    });
   });
 
   it('records an exit: out of the inside list', async () => {

@@ -643,11 +643,26 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return changed;
   }
 
-  /** What this phone knows live of a log: the realtime tree's node, else a move seen, else a listed row. */
+  /**
+   * What is known now of a log: the backend's copy, looked up by its code; without it, the realtime
+   * tree's node, else a move seen, else a listed row. The tree alone is not enough: right after the
+   * network returns, a read of a node under a listener answers from the listener's copy from before
+   * the outage, which misses another phone's let-in made meanwhile.
+   */
   private async _liveLog(entry: OutboxEntry): Promise<LiveLog | null> {
     // A replay right after a restart may come before the lists have read the profile.
     const profile = this._guardProfile ?? (await this.deps.localDataLayer.getGuardProfileMe().catch(() => null));
     const projectId = profile?.projectId ?? null;
+    const code = entry.log['code'];
+    if (projectId !== null && typeof code === 'string' && code !== '') {
+      try {
+        const response = await this.deps.repository.getVisitorLogs(null, projectId, null, { code });
+        const current = response.data.find((log) => log.id === entry.logId);
+        if (current !== undefined) return current;
+      } catch {
+        // Not answered now: the update itself will tell; the tree and the lists judge meanwhile.
+      }
+    }
     if (projectId !== null) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const node = await Promise.race([
