@@ -2,7 +2,7 @@
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
 import { SECOND_GUARD } from '../devstack/backend/server';
 import { phoneContextOptions } from './chromium_options';
-import { expect, keepOnLoopback, test } from './fixtures';
+import { NAMESPACE, expect, keepOnLoopback, test } from './fixtures';
 import {
   addVisitorScreen,
   allowVisitorTab,
@@ -357,6 +357,8 @@ test.describe('a walk-in without a network', () => {
     await expect
       .poll(() => realtimeCopies(stack, log))
       .toEqual([expect.objectContaining({ id: log.id }), expect.objectContaining({ id: log.id })]);
+    // The resident hears of the visitor once.
+    expect(stack.rtdb.writes.count(NAMESPACE, `fire_app/flat/${log.flat_id}/visitor_log/${log.id}`)).toBe(1);
     expect(sent.posts()).toHaveLength(1);
   });
 });
@@ -368,14 +370,8 @@ test.describe('a create whose answer is lost', () => {
   }) => {
     const sent = writes(page);
     await page.clock.install({ time: MORNING });
-    let dropped = 0;
-    await page.route(`${stack.backend.url}api/velmora/visitorlogs`, async (route) => {
-      if (route.request().method() !== 'POST' || dropped > 0) return route.fallback();
-      dropped += 1;
-      // The backend does the work; the phone never hears of it.
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
+    // The backend does the work; the phone never hears of it.
+    stack.backend.faults.set({ method: 'POST', path: 'api/velmora/visitorlogs', kind: 'answer-lost', times: 1 });
     await fillGuest(page, 'Farhan Sheikh', 'Tower A', 'A-101');
     await continueKept(page);
     await expect.poll(() => logsNamed(stack, 'Farhan Sheikh').length).toBe(1);
@@ -471,7 +467,14 @@ test.describe('a replay the backend refuses', () => {
     await tab.action('inside', CAB).click();
     await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
 
-    const refuse = stack.backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'not-found' });
+    // The newest rule that matches applies: the let-out is refused as unknown, the let-in with the backend's reason.
+    const refuseOut = stack.backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'not-found' });
+    const refuseIn = stack.backend.faults.set({
+      method: 'PUT',
+      path: `api/velmora/visitorlogs/${RAMESH}`,
+      kind: 'unprocessable',
+      message: 'The visitor was rejected by the resident.',
+    });
     await goOnline(context, page);
     await expect(offlineBanner(page).notSent).toHaveAttribute('data-count', '2');
     await expect(offlineBanner(page).notSent).toHaveText('\u20662\u2069 entries not sent');
@@ -486,13 +489,14 @@ test.describe('a replay the backend refuses', () => {
     const ramesh = screen.entry('Ramesh Pawar');
     await expect(ramesh).toContainText('Let in');
     await expect(ramesh).toContainText(`Tapped at \u2066${tapped.slice(11, 16)}\u2069`);
-    await expect(screen.message(ramesh)).toHaveText(`The route api/velmora/visitorlogs/${RAMESH} could not be found.`);
+    await expect(screen.message(ramesh)).toHaveText('The visitor was rejected by the resident.');
     const cab = screen.entries.filter({ hasText: 'Let out' });
     await expect(screen.message(cab)).toHaveText(`The route api/velmora/visitorlogs/${CAB} could not be found.`);
 
     await screen.discard(cab).click();
     await expect(screen.entries).toHaveCount(1);
-    refuse();
+    refuseIn();
+    refuseOut();
     await screen.retry(ramesh).click();
     await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('inside');
     // The screen closes with its last entry; nothing is left in the banner.
