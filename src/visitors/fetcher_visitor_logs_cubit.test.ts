@@ -560,6 +560,9 @@ describe('entry and exit', () => {
       expect(stack.sent.filter((r) => r.method !== 'GET')).toEqual([]);
       expect(outbox.all).toEqual([]);
       expect(ids(cubit, 'waiting')).not.toContain(1004);
+      // Inside as the other phone made it, with its time, without waiting for the lists to be read again.
+      const row = cubit.responseType('inside')?.data.find((log) => log.id === 1004);
+      expect([row?.intime, row === undefined ? null : cubit.isPending(row)]).toEqual([theirs, false]);
     });
 
     it('is sent once, with the time of the tap, when the backend still has the visitor approved', async () => {

@@ -658,7 +658,12 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       try {
         const response = await this.deps.repository.getVisitorLogs(null, projectId, null, { code });
         const current = response.data.find((log) => log.id === entry.logId);
-        if (current !== undefined) return current;
+        if (current !== undefined) {
+          // Made meanwhile on another phone: the lists show it as it is, not as this phone would have made it.
+          const entering = textOf(entry.request, 'status') === 'inside';
+          if (current.hasStatus('left') || (entering && current.hasStatus('inside'))) this._applyMove(current.setup());
+          return current;
+        }
       } catch {
         // Not answered now: the update itself will tell; the tree and the lists judge meanwhile.
       }
@@ -966,6 +971,11 @@ function stepOf(status: string): number {
   if (status === 'inside') return 2;
   if (status === 'left') return 3;
   return 0;
+}
+
+function textOf(json: JsonMap, name: string): string | null {
+  const value = json[name];
+  return typeof value === 'string' ? value : null;
 }
 
 /** The request with its "meta" replaced. */
