@@ -12,3 +12,23 @@ it('Capacitor turns away a WebView older than the Chrome the bundle is built for
   expect(chrome).toHaveLength(1);
   expect(capacitorConfig.android?.minWebViewVersion).toBeGreaterThanOrEqual(chrome[0]);
 });
+
+it('the Android project holds every native plugin the app depends on (sync was run after each was added)', async () => {
+  const { readFile } = await import('node:fs/promises');
+  const pkg = JSON.parse(await readFile('package.json', 'utf8')) as { dependencies: Record<string, string> };
+  const settings = await readFile('android/capacitor.settings.gradle', 'utf8');
+  const build = await readFile('android/app/capacitor.build.gradle', 'utf8');
+  const native = Object.keys(pkg.dependencies).filter(
+    (name) =>
+      /^@capacitor\/(?!core$|android$|cli$)/.test(name) ||
+      name.startsWith('@capacitor-firebase/') ||
+      name.startsWith('@aparajita/'),
+  );
+  expect(native).toContain('@capacitor/network');
+  for (const name of native) {
+    const project = name.replace(/^@/, '').replace('/', '-');
+    expect(settings, name).toContain(`include ':${project}'`);
+    expect(settings, name).toContain(`new File('../node_modules/${name}/android')`);
+    expect(build, name).toContain(`implementation project(':${project}')`);
+  }
+});
