@@ -47,7 +47,7 @@ export interface PhoneSignInListener {
 }
 
 /** The "message" of a backend refusal, when its body is a JSON object that has one. */
-function refusalMessage(error: unknown): string | null {
+export function refusalMessage(error: unknown): string | null {
   if (!isHttpError(error)) return null;
   const body: unknown = error.response?.data;
   if (typeof body !== 'object' || body === null || Array.isArray(body) || !('message' in body)) return null;

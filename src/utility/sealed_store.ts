@@ -1,6 +1,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { reportFailure } from '../config/diagnostics';
 import { secureStore, type SecureStore } from '../platform/secure_store';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 const DB_NAME = 'gate_guard_sealed';
 const RECORDS = 'records';
@@ -30,19 +31,6 @@ const defaultDeps: SealedStoreDeps = {
   subtle: () => globalThis.crypto.subtle,
   randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
 };
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
 
 function isSealedRecord(value: unknown): value is SealedRecord {
   return (
@@ -101,10 +89,10 @@ export class SealedStore {
     let raw = await store.get(SEALED_KEY_NAME);
     if (raw === null || raw === '') {
       if (!create) return null;
-      raw = toBase64(this.deps.randomBytes(32));
+      raw = bytesToBase64(this.deps.randomBytes(32));
       await store.set(SEALED_KEY_NAME, raw);
     }
-    this._key = await this.deps.subtle().importKey('raw', fromBase64(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    this._key = await this.deps.subtle().importKey('raw', base64ToBytes(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
     return this._key;
   }
 

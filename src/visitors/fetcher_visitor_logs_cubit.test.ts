@@ -7,7 +7,7 @@ import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import type { RealtimeTree } from '../network/realtime_tree';
 import { Helper } from '../utility/helper';
 import { FetcherVisitorLogsCubit, type FetcherVisitorLogsDeps } from './fetcher_visitor_logs_cubit';
-import { Outbox } from './outbox';
+import { memoryOutbox } from '../../tests/support/memory_outbox';
 import {
   CreateVisitorLogFail,
   CreateVisitorLogLoaded,
@@ -520,14 +520,7 @@ describe('entry and exit', () => {
   describe('a let-in kept on this phone, replayed after another phone let the visitor in', () => {
     /** A phone whose realtime copy is the one from before the outage: the listener's cache still says "approved". */
     async function keptLetIn() {
-      const kept = new Map<string, unknown>();
-      const outbox = new Outbox({
-        store: () => ({
-          put: async (name: string, value: unknown) => void kept.set(name, structuredClone(value)),
-          delete: async (name: string) => void kept.delete(name),
-          entries: async (prefix: string) => [...kept].filter(([name]) => name.startsWith(prefix)),
-        }),
-      });
+      const outbox = memoryOutbox();
       const connectivity = { online: false };
       const cubit = store({
         outbox,

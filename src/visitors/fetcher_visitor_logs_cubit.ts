@@ -20,7 +20,8 @@ import { Connectivity } from '../platform/connectivity';
 import { fileNameOf, type LocalFile } from '../platform/local_file';
 import type { ResidentFlat } from '../models/resident_flat';
 import { Outbox, type KeptPhoto, type OutboxEntry, type OutboxKind } from './outbox';
-import { createMeta, referenceOf, visitorLogReplayer, type LiveLog } from './outbox_replay';
+import { CLIENT_REFERENCE, referenceOf, textOf, visitorLogReplayer, type LiveLog } from './outbox_replay';
+import { bytesToBase64 } from '../utility/base64';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { ShiftJournal } from '../utility/shift_journal';
@@ -372,7 +373,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const session = this._session;
     this.emit(CreateVisitorLogLoading.instance);
     const reference = this.deps.newReference();
-    const sent = withMeta(request, createMeta(reference, imageUrlOf(request)));
+    const sent = withReference(request, reference);
     const tappedAt = Date.now();
     const photo = extras.photo ?? null;
     if (photo !== null || this._mustQueue()) {
@@ -537,7 +538,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         this.addError(error);
       }
     }
-    const profile = this._guardProfile ?? (await this.deps.localDataLayer.getGuardProfileMe().catch(() => null));
+    const profile = await this._currentProfile().catch(() => null);
     if (session !== this._session) return;
     const id = -(this._provisionalIds += 1);
     const row: JsonMap = {
@@ -643,6 +644,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return changed;
   }
 
+  /** The guard's profile as the lists read it, or as stored when no list has read it yet (right after a restart). */
+  private async _currentProfile(): Promise<GuardProfile | null> {
+    return this._guardProfile ?? this.deps.localDataLayer.getGuardProfileMe();
+  }
+
   /**
    * What is known now of a log: the backend's copy, looked up by its code; without it, the realtime
    * tree's node, else a move seen, else a listed row. The tree alone is not enough: right after the
@@ -651,7 +657,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    */
   private async _liveLog(entry: OutboxEntry): Promise<LiveLog | null> {
     // A replay right after a restart may come before the lists have read the profile.
-    const profile = this._guardProfile ?? (await this.deps.localDataLayer.getGuardProfileMe().catch(() => null));
+    const profile = await this._currentProfile().catch(() => null);
     const projectId = profile?.projectId ?? null;
     const code = entry.log['code'];
     if (projectId !== null && typeof code === 'string' && code !== '') {
@@ -694,7 +700,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   /** The waiting log a walk-in's reference names, read from the backend's first pages. */
   private async _findByReference(reference: string): Promise<VisitorLog | null> {
-    const projectId = this._guardProfile?.projectId ?? (await this.deps.localDataLayer.getGuardProfileMe())?.projectId;
+    const projectId = (await this._currentProfile())?.projectId;
     if (projectId === null || projectId === undefined) return null;
     for (let page = 1; page <= FIND_PAGES; page += 1) {
       const response = await this.deps.repository.getVisitorLogs(page, projectId, null, { isWaiting: true });
@@ -973,34 +979,23 @@ function stepOf(status: string): number {
   return 0;
 }
 
-function textOf(json: JsonMap, name: string): string | null {
-  const value = json[name];
-  return typeof value === 'string' ? value : null;
-}
-
-/** The request with its "meta" replaced. */
-function withMeta(request: VisitorLogRequest, meta: string): VisitorLogRequest {
-  return new VisitorLogRequest({ ...request, meta });
-}
-
-/** The uploaded photo's URL a request's "meta" carries, if any. */
-function imageUrlOf(request: VisitorLogRequest): string | null {
-  if (request.meta === null) return null;
+/** The request with the walk-in's reference added to its "meta", beside what "meta" holds (the photo). */
+function withReference(request: VisitorLogRequest, reference: string): VisitorLogRequest {
+  let meta: JsonMap = {};
   try {
-    const meta: unknown = JSON.parse(request.meta);
-    return isJsonObject(meta) && typeof meta['image_url'] === 'string' ? meta['image_url'] : null;
+    const parsed: unknown = request.meta === null ? null : JSON.parse(request.meta);
+    if (isJsonObject(parsed)) meta = parsed;
   } catch {
-    return null;
+    // Not JSON: the reference goes alone.
   }
+  return new VisitorLogRequest({ ...request, meta: JSON.stringify({ ...meta, [CLIENT_REFERENCE]: reference }) });
 }
 
 /** A photo's bytes as the outbox keeps them. */
 async function keepPhoto(file: LocalFile): Promise<KeptPhoto> {
   const blob = await file.read();
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return { base64: btoa(text), type: blob.type || 'image/jpeg', name: fileNameOf(file.path) };
+  const base64 = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+  return { base64, type: blob.type || 'image/jpeg', name: fileNameOf(file.path) };
 }
 
 /** A removal takes out every copy; anything else replaces the log's row, or tops the list. */

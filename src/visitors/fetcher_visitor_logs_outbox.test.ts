@@ -4,23 +4,11 @@ import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { DEMO, startStoreStack, type StoreStack } from '../../tests/support/store_test_stack';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { CreateVisitorLogQueued, VisitorLogUpdateQueued } from './fetcher_visitor_logs_state';
-import { Outbox } from './outbox';
+import { memoryOutbox } from '../../tests/support/memory_outbox';
 
 let stack: StoreStack;
 let cubit: FetcherVisitorLogsCubit;
 const network = { online: true };
-
-/** The outbox kept in memory: these tests are about the lists, not the disk. */
-function memoryOutbox(): Outbox {
-  const kept = new Map<string, unknown>();
-  return new Outbox({
-    store: () => ({
-      put: async (name, value) => void kept.set(name, structuredClone(value)),
-      delete: async (name) => void kept.delete(name),
-      entries: async (prefix) => [...kept].filter(([name]) => name.startsWith(prefix)),
-    }),
-  });
-}
 
 const ids = (key: string): number[] => (cubit.responseType(key)?.data ?? []).map((log) => log.id);
 const writes = (method: string) => stack.sent.filter((request) => request.method === method);

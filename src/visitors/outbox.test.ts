@@ -7,6 +7,7 @@ import { visitorLogJson } from '../../tests/support/test_fixtures';
 import { VisitorLog } from '../models/visitor_log';
 import { HttpError, type HttpRequestConfig } from '../network/fetch_client';
 import { SealedStore } from '../utility/sealed_store';
+import { memoryOutbox } from '../../tests/support/memory_outbox';
 import { Outbox, type OutboxEntry, type ReplayResult } from './outbox';
 import { createMeta, visitorLogReplayer, type LiveLog, type ReplayDeps } from './outbox_replay';
 
@@ -80,14 +81,7 @@ describe('the outbox queue', () => {
   it('waits 5 s after no answer, doubling to 2 min, and starts over at 5 s after an answer', async () => {
     vi.useFakeTimers();
     // The queue's own timers only: IndexedDB's stand-in runs on real ones.
-    const memory = new Map<string, unknown>();
-    const box = new Outbox({
-      store: () => ({
-        put: async (name, value) => void memory.set(name, value),
-        delete: async (name) => void memory.delete(name),
-        entries: async () => [...memory.entries()],
-      }),
-    });
+    const box = memoryOutbox();
     await box.load(GUARD);
     await box.add(entryFields(1));
     let reachable = false;

@@ -6,8 +6,9 @@ import { VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { isHttpError } from '../network/fetch_client';
 import { isNoAnswer } from '../network/no_answer';
 import { MissingBodyError } from '../network/remote_client';
-import type { RemoteRepository } from '../network/remote_repository';
+import { refusalMessage, type RemoteRepository } from '../network/remote_repository';
 import { localFile } from '../platform/local_file';
+import { base64ToBytes } from '../utility/base64';
 import type { OutboxEntry, ReplayResult, Replayer } from './outbox';
 
 /** The member of "meta" that carries a walk-in's own reference, beside "image_url". */
@@ -51,13 +52,6 @@ export function referenceOf(log: VisitorLog): string | null {
   return typeof reference === 'string' ? reference : null;
 }
 
-function refusalMessage(error: unknown): string | null {
-  if (!isHttpError(error)) return null;
-  const body: unknown = error.response?.data;
-  if (isJsonObject(body) && typeof body['message'] === 'string') return body['message'];
-  return null;
-}
-
 /** How a failed request ends the replay; an unreadable 2xx answer is the caller's to judge. */
 function failureResult(error: unknown, signal: AbortSignal): ReplayResult {
   if (signal.aborted || isNoAnswer(error)) return { kind: 'no_answer' };
@@ -75,16 +69,10 @@ function unreadableSuccess(error: unknown): boolean {
   return error instanceof RecordFormatError || error instanceof MissingBodyError;
 }
 
-function textOf(json: JsonMap, name: string): string | null {
+/** A text member of a JSON object; null when it is missing or not a text. */
+export function textOf(json: JsonMap, name: string): string | null {
   const value = json[name];
   return typeof value === 'string' ? value : null;
-}
-
-function base64Blob(base64: string, type: string): Blob {
-  const raw = atob(base64);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
-  return new Blob([bytes], { type });
 }
 
 /**
@@ -154,9 +142,12 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
     if (entry.photo !== null) {
       try {
         const photo = entry.photo;
-        const { url } = await deps.repository.uploadFile(localFile(photo.name, base64Blob(photo.base64, photo.type)), {
-          signal,
-        });
+        const { url } = await deps.repository.uploadFile(
+          localFile(photo.name, new Blob([base64ToBytes(photo.base64)], { type: photo.type })),
+          {
+            signal,
+          },
+        );
         if (url !== '') entry.request = { ...entry.request, meta: createMeta(reference, url) };
         entry.photo = null;
       } catch (error) {

@@ -22,16 +22,8 @@ export class RemoteUploader {
     message: string,
     repository: () => FileUploadService = () => RemoteRepository.instance(),
   ): Promise<string | null> {
-    Loader.showProgress(title, message);
-    try {
-      const { url } = await repository().uploadFile(file);
-      return url === '' ? null : url;
-    } catch (error) {
-      reportFailure('file upload', error);
-      return null;
-    } finally {
-      Loader.dismissProgress();
-    }
+    const outcome = await RemoteUploader.uploadOrKeep(file, title, message, repository, () => true);
+    return typeof outcome === 'string' ? outcome : null;
   }
 
   /**
