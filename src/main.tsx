@@ -11,7 +11,7 @@ import { AppCubit } from './state/app_cubit';
 import { ChatCubit } from './state/chat_cubit';
 import { CubitProvider, provide } from './state/cubit_react';
 import { installDevDiagnostics } from './state/dev_observer';
-import { FetcherVisitorLogsCubit } from './visitors/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit } from './visitors/store/fetcher_visitor_logs_cubit';
 import { LanguageCubit } from './state/language_cubit';
 import { ApprovalAlert } from './visitors/approval_alert';
 

@@ -7,7 +7,7 @@ import { setAppExitForTests } from '../platform/app_exit';
 import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from '../state/app_state';
 import { provide } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit } from '../visitors/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
 import { LanguageCubit, type LanguageStore } from '../state/language_cubit';
 import { LocalDataLayer } from '../utility/local_data_layer';
 import { Toaster } from '../widgets/toaster';

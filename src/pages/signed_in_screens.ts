@@ -3,10 +3,10 @@
  * and they arrive while the guard types, or beside the profile read of a signed-in start.
  */
 export { HomePage } from './home_page';
-export { AddVisitorLogPage } from '../visitors/add_visitor_log_page';
+export { AddVisitorLogPage } from '../visitors/entry/add_visitor_log_page';
 export { LanguagePage } from './language_page';
 export { ProfilePage } from './profile_page';
-export { QrScanPage } from '../visitors/qr_scan_page';
-export { VisitorLogPage } from '../visitors/visitor_log_page';
-export { ShiftSummaryPage } from '../visitors/shift_summary_page';
-export { NotSentPage } from '../visitors/not_sent_page';
+export { QrScanPage } from '../visitors/entry/qr_scan_page';
+export { VisitorLogPage } from '../visitors/entry/visitor_log_page';
+export { ShiftSummaryPage } from '../visitors/shift/shift_summary_page';
+export { NotSentPage } from '../visitors/unsent/not_sent_page';

@@ -1,4 +1,4 @@
-import { Outbox } from '../../src/visitors/outbox';
+import { Outbox } from '../../src/visitors/offline/outbox';
 
 /** An outbox whose entries stay in memory: for tests about the queue and the lists, not the disk. */
 export function memoryOutbox(): Outbox {

@@ -1,0 +1,174 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { businessOutline, person, timerOutline } from 'ionicons/icons';
+import { useRef, type ReactNode } from 'react';
+import { VisitorLog } from '../../models/visitor_log';
+import { visitorMoveRequest } from '../../models/visitor_log_update_request';
+import { useNavigator } from '../../navigation/navigator';
+import { RouteNames } from '../../navigation/route_names';
+import { useCubit, useCubitListener } from '../../state/cubit_react';
+import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
+import {
+  VisitorLogUpdateFail,
+  VisitorLogUpdateLoaded,
+  VisitorLogUpdateLoading,
+  VisitorLogUpdateQueued,
+} from '../store/fetcher_visitor_logs_state';
+import { useLocalization, type Translate } from '../../state/use_localization';
+import { fillTemplate } from '../../config/localization/app_localization';
+import { CachedImage } from '../../widgets/cached_image';
+import { BandBackButton } from '../../widgets/band_back_button';
+import { CustomButton } from '../../widgets/custom_button';
+import { useBlockingLoader } from '../../widgets/use_blocking_loader';
+import { Ltr, ltrText } from '../../widgets/ltr';
+import { VisitorName } from '../visitor_name';
+import { Toaster, showFailure } from '../../widgets/toaster';
+import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
+import './visitor_pages.css';
+
+const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
+
+/** A pre-approved household member comes and goes on the resident's word: there is nothing to send in. */
+export function _allowProcessing(log: VisitorLog): boolean {
+  return !(householdPreapprovedTypes.has(log.type) && log.status === 'preapproved');
+}
+
+/** The title of the building the log's flat belongs to; the log names that building beside the flat. */
+function buildingTitleOf(log: VisitorLog): string {
+  const flat = log.flat;
+  if (flat === null) return '';
+  if (flat.building !== null) return flat.building.title ?? '';
+  const building = log.building;
+  if (building !== null && building.id === flat.buildingId) return building.title ?? '';
+  return '';
+}
+
+/** The screen of one visitor log found by its code, from which the guard sends the visitor in. */
+export function VisitorLogPage() {
+  const navigator = useNavigator();
+  const opened = navigator.argumentOf(RouteNames.visitorLog);
+  if (opened === undefined) throw new Error('visitor_log_page needs a VisitorLog');
+  if (opened instanceof VisitorLog) return <VisitorLogStateful visitorLog={opened} />;
+  return <VisitorLogStateful visitorLog={opened.visitorLog} listReadAt={opened.listReadAt} />;
+}
+
+function InfoRow({ icon, caption, children }: { icon: string; caption: string; children: ReactNode }) {
+  return (
+    <div className="visitor-log__row">
+      <IonIcon className="visitor-log__row-icon" icon={icon} aria-hidden="true" />
+      <div className="visitor-log__row-texts">
+        <div className="visitor-log__caption">{caption}</div>
+        <div className="visitor-log__value">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+/** "Checked against the list of 14:05": the phone's clock time of the kept list's read. */
+function checkedLineOf(listReadAt: number, t: Translate): string {
+  const at = new Date(listReadAt);
+  const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return fillTemplate(t('checked_against_list'), { time: ltrText(clock) });
+}
+
+export function VisitorLogStateful({
+  visitorLog: opened,
+  listReadAt = null,
+}: {
+  visitorLog: VisitorLog;
+  /** Set when the log was found offline in the kept list: the guard is told how old that list is. */
+  listReadAt?: number | null;
+}) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const store = useCubit(FetcherVisitorLogsCubit);
+  // The other guard may let this visitor in, or the resident decide, while the screen is open.
+  const log = useFollowedVisitorLog(store, opened);
+  const verdict = verdictOf(log, t);
+  const persons = personsOf(log, t);
+  // From the press until the store answers: what the store then reports is this screen's own update.
+  const sending = useRef(false);
+  const closing = useRef(false);
+
+  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading, {
+    keepForLater: () => store.keepForLater(),
+  });
+  useCubitListener(store, (state) => {
+    if (!sending.current) return;
+    const queued = state instanceof VisitorLogUpdateQueued && state.visitorLogId === log.id;
+    if (queued || (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id)) {
+      sending.current = false;
+      // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
+      void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
+      if (!closing.current) {
+        closing.current = true;
+        navigator.pop();
+      }
+    } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
+      sending.current = false;
+      showFailure(t, state);
+    }
+  });
+
+  // The button holds itself while the update it starts runs; a closing screen sends nothing more.
+  const confirmNSendIn = () => {
+    if (closing.current) return;
+    if (!verdict.canSendIn) {
+      // Already at the gate: a second let-in would overwrite the first one's time.
+      const atTheGate = verdict.kind === 'inside' || verdict.kind === 'left';
+      void Toaster.showToastCenter(atTheGate ? verdict.text : t('visitor_not_approved'));
+      return;
+    }
+    sending.current = true;
+    return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()), log);
+  };
+
+  const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
+  return (
+    <IonPage className="visitor-log-page">
+      <IonContent scrollY={false}>
+        <div className="visitor-log">
+          <div className="visitor-band visitor-log__band">
+            <BandBackButton label={t('back')} onBack={() => navigator.back()} />
+          </div>
+          <div className="visitor-log__photo">
+            <CachedImage imageUrl={log.imageUrl} placeholder={placeholder} height={150} width={150} radius={75} />
+          </div>
+          <div
+            className={`visitor-log__verdict visitor-log__verdict--${verdict.kind}`}
+            role="status"
+            data-testid="visitor-verdict"
+            data-kind={verdict.kind}
+          >
+            <span className="visitor-log__verdict-text">{verdict.text}</span>
+            {persons !== null ? <span className="visitor-log__persons">{persons}</span> : null}
+          </div>
+          {listReadAt !== null ? (
+            <div className="visitor-log__checked" data-testid="checked-against-list">
+              {checkedLineOf(listReadAt, t)}
+            </div>
+          ) : null}
+          <div className="visitor-log__rows">
+            <InfoRow icon={person} caption={t('guestName')}>
+              <VisitorName log={log} />
+            </InfoRow>
+            <InfoRow icon={businessOutline} caption={t('building')}>
+              <bdi>{buildingTitleOf(log)}</bdi>
+            </InfoRow>
+            <InfoRow icon={businessOutline} caption={t('flatNum')}>
+              {/* A flat title such as "A-101" reads left to right in every language. */}
+              <Ltr>{log.flat?.title ?? ''}</Ltr>
+            </InfoRow>
+            <InfoRow icon={timerOutline} caption={t('status')}>
+              {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}
+            </InfoRow>
+          </div>
+          {_allowProcessing(log) && (
+            <div className="visitor-log__action">
+              <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} inactive={!verdict.canSendIn} />
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,74 @@
+import { useEffect, useState } from 'react';
+import { fillTemplate } from '../../config/localization/app_localization';
+import type { MessageKey } from '../../config/localization/languages/en';
+import { parseDateTime } from '../../models/backend_time';
+import type { VisitorLog } from '../../models/visitor_log';
+import type { Translate } from '../../state/use_localization';
+import { ltrText } from '../../widgets/ltr';
+import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
+
+export type VerdictKind = 'allowed' | 'waiting' | 'rejected' | 'inside' | 'left' | 'household';
+
+/** What the guard reads first on a visitor's screen: may they go in, and if not, why. */
+export interface Verdict {
+  readonly kind: VerdictKind;
+  readonly text: string;
+  /** Only an allowed visitor is sent in; every other verdict answers a tap without a request. */
+  readonly canSendIn: boolean;
+}
+
+const HOUSEHOLD_KEYS: Readonly<Record<string, MessageKey>> = {
+  household_family: 'verdict_household_family',
+  household_dailyhelp: 'verdict_household_dailyhelp',
+  household_vehicle: 'verdict_household_vehicle',
+};
+
+/** "15:40" of a backend time, or "--:--" when the log carries none that reads. */
+function clockOf(text: string | null): string {
+  if (text === null) return '--:--';
+  try {
+    const at = parseDateTime(text);
+    return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  } catch {
+    return '--:--';
+  }
+}
+
+export function verdictOf(log: VisitorLog, t: Translate): Verdict {
+  // Times read left to right inside Arabic too.
+  const at = (key: MessageKey, time: string | null): string => fillTemplate(t(key), { time: ltrText(clockOf(time)) });
+  const household = Object.hasOwn(HOUSEHOLD_KEYS, log.type) ? HOUSEHOLD_KEYS[log.type] : undefined;
+  switch (log.status) {
+    case 'inside':
+      return { kind: 'inside', text: at('verdict_inside_since', log.intime), canSendIn: false };
+    case 'left':
+      return { kind: 'left', text: at('verdict_left_at', log.outtime), canSendIn: false };
+    case 'rejected':
+      return { kind: 'rejected', text: t('verdict_rejected'), canSendIn: false };
+    case 'preapproved':
+      if (household !== undefined) return { kind: 'household', text: t(household), canSendIn: false };
+      return { kind: 'allowed', text: t('verdict_allowed'), canSendIn: true };
+    case 'approved':
+      return { kind: 'allowed', text: t('verdict_allowed'), canSendIn: true };
+    default:
+      return { kind: 'waiting', text: t('verdict_waiting'), canSendIn: false };
+  }
+}
+
+/** "2 persons" when the log says how many came; null when it does not. */
+export function personsOf(log: VisitorLog, t: Translate): string | null {
+  if (log.pax === null || log.pax < 1) return null;
+  return fillTemplate(t(log.pax === 1 ? 'visitor_persons_one' : 'visitor_persons_other'), {
+    count: ltrText(String(log.pax)),
+  });
+}
+
+/** The log as it stands now: followed live while the screen shows it. */
+export function useFollowedVisitorLog(store: FetcherVisitorLogsCubit, log: VisitorLog): VisitorLog {
+  const [shown, setShown] = useState(log);
+  useEffect(() => {
+    setShown(log);
+    return store.followVisitorLog(log, setShown);
+  }, [store, log]);
+  return shown;
+}

@@ -1,0 +1,157 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { call, cloudUploadOutline, time } from 'ionicons/icons';
+import { memo } from 'react';
+import type { WaitLevel } from '../../config/busy_gate';
+import type { VisitorLog } from '../../models/visitor_log';
+import type { Translate } from '../../state/use_localization';
+import { CachedImage } from '../../widgets/cached_image';
+import { Ltr } from '../../widgets/ltr';
+import { useSingleTap } from '../../widgets/single_tap';
+import { VisitorName } from '../visitor_name';
+import './visitor_logs.css';
+
+export interface ListItemVisitorLogProps {
+  log: VisitorLog;
+  /**
+   * Called with the row's own log, so one callback serves every row and rows stay memoised. The
+   * update it returns holds the button: a second tap meanwhile sends nothing.
+   */
+  onTap: (log: VisitorLog) => unknown;
+  busy: boolean;
+  /** The page's catalogue lookup: one language subscription per list, not one per row. */
+  t: Translate;
+  /** How long the visitor has waited or been inside, as shown ("4 min"); null when the log has no time. */
+  waited?: string | null;
+  level?: WaitLevel;
+  /** Given only for a row whose resident can be called; the number itself never reaches the row. */
+  onCall?: ((log: VisitorLog) => void) | null;
+  /** The same person or vehicle came earlier today. */
+  repeat?: boolean;
+  /** A resident approved the visitor a moment ago. */
+  highlight?: boolean;
+  /** A resident rejected the visitor a moment ago; the row goes soon. */
+  rejected?: boolean;
+  /** The guard's move or registration waits on this phone to be sent. */
+  pending?: boolean;
+  /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
+  needsNetwork?: boolean;
+}
+
+function actionClass(status: string, rejected: boolean): string {
+  if (rejected) return 'visitor-row__action visitor-row__action--rejected';
+  if (status === 'inside') return 'visitor-row__action visitor-row__action--inside';
+  if (status === 'approved') return 'visitor-row__action visitor-row__action--approved';
+  return 'visitor-row__action';
+}
+
+/**
+ * One visitor: picture, name, kind and flat, and the button that tells the status. Memoised: the
+ * store replaces a changed log with a new object, so only that row renders again.
+ */
+export const ListItemVisitorLog = memo(function ListItemVisitorLog({
+  log,
+  onTap,
+  busy,
+  t,
+  waited = null,
+  level = 'normal',
+  onCall = null,
+  repeat = false,
+  highlight = false,
+  rejected = false,
+  pending = false,
+  needsNetwork = false,
+}: ListItemVisitorLogProps) {
+  const flatTitle = log.flat?.title ?? '';
+  const tap = useSingleTap(() => onTap(log), 'visitor row button');
+  let content;
+  if (rejected) content = t('visitor_status_rejected');
+  else if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
+  else if (log.status === 'inside') content = t('out');
+  else if (log.status === 'approved') content = t('inn');
+  else
+    content = (
+      <>
+        <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
+        {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
+        <span className="visitor-row__status-label" aria-hidden="true">
+          {t(`visitor_status_${log.status}`)}
+        </span>
+      </>
+    );
+  return (
+    <div
+      className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}${rejected ? ' visitor-row--rejected-now' : ''}`}
+      data-testid={`visitor-row-${log.id}`}
+      data-status={log.status}
+      data-level={level}
+      data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
+      data-pending={pending ? 'true' : undefined}
+    >
+      <CachedImage
+        imageUrl={log.imageUrl}
+        placeholder={log.type === 'cab' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png'}
+        height={44}
+        width={44}
+        radius={22}
+      />
+      <div className="visitor-row__text">
+        <div className="visitor-row__name">
+          <VisitorName log={log} className="visitor-row__name-text" />
+          {repeat ? (
+            <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
+              {t('second_visit_today')}
+            </span>
+          ) : null}
+          {pending ? (
+            <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
+              <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
+              {t('not_sent_yet')}
+            </span>
+          ) : null}
+        </div>
+        <div className="visitor-row__details">
+          {/* In the place of the kind and the time; it gives way, the flat stays whole. */}
+          {needsNetwork ? (
+            <span className="visitor-row__needs-network" data-testid={`visitor-needs-network-${log.id}`}>
+              {t('approval_needs_network')}
+            </span>
+          ) : (
+            <span>{t(`visitor_type_${log.type}`)}</span>
+          )}
+          <span className="visitor-row__dot" aria-hidden="true" />
+          {/* Flat titles ("A-101") read left to right inside Arabic too. */}
+          <Ltr>{flatTitle}</Ltr>
+          {waited !== null && !needsNetwork ? (
+            <>
+              <span className="visitor-row__dot" aria-hidden="true" />
+              <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
+                {waited}
+              </bdi>
+            </>
+          ) : null}
+        </div>
+      </div>
+      {onCall !== null ? (
+        <button
+          type="button"
+          className="visitor-row__call"
+          aria-label={t('call_flat')}
+          data-testid={`visitor-call-${log.id}`}
+          onClick={() => onCall(log)}
+        >
+          <IonIcon icon={call} aria-hidden="true" />
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className={actionClass(log.status, rejected)}
+        aria-busy={busy}
+        data-testid={`visitor-action-${log.id}`}
+        onClick={() => tap.onTap()}
+      >
+        {content}
+      </button>
+    </div>
+  );
+});

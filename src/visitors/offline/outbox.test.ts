@@ -1,0 +1,295 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from '../../../tests/support/fakes';
+import { visitorLogJson } from '../../../tests/support/test_fixtures';
+import { VisitorLog } from '../../models/visitor_log';
+import { HttpError, type HttpRequestConfig } from '../../network/fetch_client';
+import { SealedStore } from '../../utility/sealed_store';
+import { memoryOutbox } from '../../../tests/support/memory_outbox';
+import { Outbox, type OutboxEntry, type ReplayResult } from './outbox';
+import { createMeta, visitorLogReplayer, type LiveLog, type ReplayDeps } from './outbox_replay';
+
+let sealed: SealedStore;
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  const secrets = new MemorySecureStore();
+  sealed = new SealedStore({
+    openDb: () => openDB('sealed', 1, { upgrade: (db) => db.createObjectStore('records') }),
+    secureStore: () => secrets,
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const GUARD = 7;
+
+function entryFields(logId: number, kind: OutboxEntry['kind'] = 'let_in', request: Record<string, unknown> = {}) {
+  return {
+    kind,
+    tappedAt: Date.UTC(2026, 11, 20, 8, 5),
+    listKey: 'waiting',
+    logId,
+    log: visitorLogJson({ id: logId, status: 'approved' }),
+    request: { status: 'inside', intime: '2026-12-20 13:35:00', ...request },
+    reference: kind === 'create' ? `ref-${logId}` : null,
+    photo: null as OutboxEntry['photo'],
+  };
+}
+
+function outbox(): Outbox {
+  return new Outbox({ store: () => sealed });
+}
+
+const config = { method: 'put', headers: {} } as HttpRequestConfig;
+const answer = (status: number, data: unknown = {}) =>
+  new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {
+    data,
+    status,
+    statusText: '',
+    headers: {},
+    config,
+  });
+const noAnswer = () => new HttpError('Network Error', HttpError.NETWORK, config);
+
+describe('the outbox queue', () => {
+  it('replays in tap order, keeps going past a refusal, and stops at the first entry with no answer', async () => {
+    const box = outbox();
+    await box.load(GUARD);
+    for (const id of [1, 2, 3, 4]) await box.add(entryFields(id));
+    const results: Record<number, ReplayResult> = {
+      1: { kind: 'done' },
+      2: { kind: 'refused', message: 'The visitor was rejected.' },
+      3: { kind: 'no_answer' },
+      4: { kind: 'done' },
+    };
+    const sent: number[] = [];
+    box.setReplayer(async (entry) => {
+      sent.push(entry.logId);
+      return results[entry.logId];
+    });
+    await box.flush();
+    expect(sent).toEqual([1, 2, 3]);
+    expect(box.queued.map((entry) => entry.logId)).toEqual([3, 4]);
+    expect(box.notSent.map((entry) => [entry.logId, entry.message])).toEqual([[2, 'The visitor was rejected.']]);
+  });
+
+  it('waits 5 s after no answer, doubling to 2 min, and starts over at 5 s after an answer', async () => {
+    vi.useFakeTimers();
+    // The queue's own timers only: IndexedDB's stand-in runs on real ones.
+    const box = memoryOutbox();
+    await box.load(GUARD);
+    await box.add(entryFields(1));
+    let reachable = false;
+    const tries: number[] = [];
+    const start = Date.now();
+    box.setReplayer(async () => {
+      tries.push(Date.now() - start);
+      return reachable ? { kind: 'done' } : { kind: 'no_answer' };
+    });
+    await box.flush();
+    for (let i = 0; i < 7; i += 1) await vi.advanceTimersToNextTimerAsync();
+    const waits = tries.slice(1).map((at, i) => at - tries[i]);
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 120_000, 120_000]);
+    reachable = true;
+    await vi.advanceTimersToNextTimerAsync();
+    expect(box.queued).toEqual([]);
+    await box.add(entryFields(2));
+    reachable = false;
+    await box.flush();
+    const before = Date.now();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(Date.now() - before).toBe(5_000);
+  });
+
+  it('stops at a refused token and sends nothing more until the same guard signs in again', async () => {
+    const box = outbox();
+    await box.load(GUARD);
+    await box.add(entryFields(1));
+    await box.add(entryFields(2));
+    let token = 'expired';
+    const sent: number[] = [];
+    box.setReplayer(async (entry) => {
+      sent.push(entry.logId);
+      return token === 'expired' ? { kind: 'auth' } : { kind: 'done' };
+    });
+    await box.flush();
+    await box.flush();
+    expect([sent, box.paused, box.queued.length]).toEqual([[1], true, 2]);
+    token = 'fresh';
+    await box.load(GUARD);
+    await box.flush();
+    expect([sent, box.queued.length]).toEqual([[1, 1, 2], 0]);
+  });
+
+  it('survives a restart, marked as possibly arrived, and never hands one guard the entries of another', async () => {
+    const first = outbox();
+    await first.load(GUARD);
+    await first.add(entryFields(1, 'create'));
+    const seen: [number, boolean][] = [];
+    first.setReplayer(async (entry, _signal, mayHaveArrived) => {
+      seen.push([entry.logId, mayHaveArrived]);
+      return { kind: 'no_answer' };
+    });
+    await first.flush();
+
+    const restarted = outbox();
+    await restarted.load(GUARD);
+    restarted.setReplayer(async (entry, _signal, mayHaveArrived) => {
+      seen.push([entry.logId, mayHaveArrived]);
+      return { kind: 'done' };
+    });
+    await restarted.flush();
+    expect(seen).toEqual([
+      [1, false],
+      [1, true],
+    ]);
+
+    const mine = outbox();
+    await mine.load(GUARD);
+    await mine.add(entryFields(5));
+    const nextGuard = outbox();
+    await nextGuard.load(GUARD + 1);
+    expect(nextGuard.all).toEqual([]);
+    expect(await sealed.entries('outbox/')).toEqual([]);
+  });
+
+  it('a sign-out mid-replay drops the answer and the queue with it', async () => {
+    const box = outbox();
+    await box.load(GUARD);
+    await box.add(entryFields(1));
+    let release: ((result: ReplayResult) => void) | null = null;
+    let aborted = false;
+    box.setReplayer(
+      (_entry, signal) =>
+        new Promise((resolve) => {
+          release = resolve;
+          signal.addEventListener('abort', () => (aborted = true));
+        }),
+    );
+    const flushing = box.flush();
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    box.reset();
+    release!({ kind: 'refused', message: 'late' });
+    await flushing;
+    expect([aborted, box.all]).toEqual([true, []]);
+  });
+});
+
+describe('replaying one entry', () => {
+  function deps(overrides: Partial<ReplayDeps> = {}) {
+    const calls: string[] = [];
+    const confirmed: VisitorLog[] = [];
+    const base: ReplayDeps = {
+      repository: {
+        updateVisitorLog: async (id, request) => {
+          calls.push(`PUT ${id} ${JSON.stringify(request.toJson())}`);
+          return VisitorLog.fromJson(visitorLogJson({ id, status: request.status, intime: request.intime }));
+        },
+        createVisitorLog: async (request) => {
+          calls.push(`POST ${String(request.meta)}`);
+          return VisitorLog.fromJson(visitorLogJson({ id: 900, status: 'waiting', meta: request.meta }));
+        },
+        uploadFile: async () => {
+          calls.push('UPLOAD');
+          return { url: 'https://files.example/photo.jpg' } as never;
+        },
+      },
+      liveLog: async () => null,
+      findByReference: async () => null,
+      confirmed: (_entry, log) => confirmed.push(log),
+      ...overrides,
+    };
+    return { deps: base, calls, confirmed };
+  }
+
+  const entry = (fields: ReturnType<typeof entryFields>, attempted = false): OutboxEntry => ({
+    ...fields,
+    id: 'outbox/7/1',
+    seq: 1,
+    guardId: GUARD,
+    attempted,
+    state: 'queued',
+    message: null,
+  });
+  const signal = new AbortController().signal;
+  const live = (status: string, intime: string | null = null, outtime: string | null = null): LiveLog => ({
+    status,
+    intime,
+    outtime,
+  });
+
+  it.each([
+    ['nothing known live', null, 'done', 1],
+    ['still approved', live('approved'), 'done', 1],
+    ['inside with this tap’s time (an earlier try got through)', live('inside', '2026-12-20 13:35:00'), 'done', 0],
+    ['inside since another phone let them in', live('inside', '2026-12-20 13:31:10'), 'other_phone', 0],
+    ['already left', live('left', '2026-12-20 13:31:10', '2026-12-20 13:40:00'), 'other_phone', 0],
+  ])('a let-in with the visitor %s', async (_case, known, outcome, puts) => {
+    const { deps: d, calls, confirmed } = deps({ liveLog: async () => known });
+    const result = await visitorLogReplayer(d)(entry(entryFields(41)), signal, true);
+    expect(result.kind).toBe(outcome);
+    expect(calls.length).toBe(puts);
+    // The time sent is the tap's, however late the replay.
+    if (puts === 1) expect(calls[0]).toContain('"intime":"2026-12-20 13:35:00"');
+    expect(confirmed.length).toBe(outcome === 'done' ? 1 : 0);
+  });
+
+  it.each([
+    ['401', answer(401, { message: 'Unauthenticated.' }), { kind: 'auth' }],
+    ['422', answer(422, { message: 'The flat is gone.' }), { kind: 'refused', message: 'The flat is gone.' }],
+    ['500 with an HTML page', answer(502, '<html>'), { kind: 'refused', message: '502' }],
+    ['no answer', noAnswer(), { kind: 'no_answer' }],
+  ])('a refused or unanswered let-in: %s', async (_case, error, expected) => {
+    const { deps: d } = deps();
+    d.repository.updateVisitorLog = async () => {
+      throw error;
+    };
+    expect(await visitorLogReplayer(d)(entry(entryFields(41)), signal, false)).toEqual(expected);
+  });
+
+  it('a walk-in that may have arrived is looked for by its reference, on its own log, before it is sent', async () => {
+    const mine = VisitorLog.fromJson(visitorLogJson({ id: 77, meta: createMeta('ref-5', null) }));
+    const {
+      deps: d,
+      calls,
+      confirmed,
+    } = deps({
+      findByReference: async (reference) => (reference === 'ref-5' ? mine : null),
+    });
+    const replay = visitorLogReplayer(d);
+    expect(await replay(entry(entryFields(5, 'create'), true), signal, true)).toEqual({ kind: 'done' });
+    expect([calls, confirmed]).toEqual([[], [mine]]);
+    // Same name, same flat, another reference: not this entry's log, so it is sent.
+    expect(await replay(entry(entryFields(6, 'create'), true), signal, true)).toEqual({ kind: 'done' });
+    expect(calls).toEqual(['POST null']);
+  });
+
+  it('a kept photo goes up first and the create carries its address beside the reference', async () => {
+    const { deps: d, calls } = deps();
+    const walkIn = entry({
+      ...entryFields(8, 'create'),
+      photo: { base64: btoa('jpeg'), type: 'image/jpeg', name: 'p.jpg' },
+    });
+    walkIn.request = { type: 'guest', flat_id: 101, name: 'Asha', meta: createMeta('ref-8', null) };
+    expect(await visitorLogReplayer(d)(walkIn, signal, false)).toEqual({ kind: 'done' });
+    expect(calls).toEqual(['UPLOAD', `POST ${createMeta('ref-8', 'https://files.example/photo.jpg')}`]);
+    expect(walkIn.photo).toBeNull();
+  });
+
+  it('a walk-in whose reference cannot be looked for now is not sent', async () => {
+    const { deps: d, calls } = deps({
+      findByReference: async () => {
+        throw noAnswer();
+      },
+    });
+    expect(await visitorLogReplayer(d)(entry(entryFields(5, 'create'), true), signal, true)).toEqual({
+      kind: 'no_answer',
+    });
+    expect(calls).toEqual([]);
+  });
+});

@@ -1,0 +1,238 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { reportFailure } from '../../config/diagnostics';
+import type { Complaint } from '../../models/complaint';
+import { NavigatorBackButton } from '../../navigation/navigator';
+import { shareText, type ShareOutcome } from '../../platform/share';
+import { CubitProvider, provide, useCubit, useCubitState } from '../../state/cubit_react';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
+import { VisitorLogsLoaded } from '../store/fetcher_visitor_logs_state';
+import { LanguageCubit } from '../../state/language_cubit';
+import { useLocalization } from '../../state/use_localization';
+import { ShiftJournal, type JournalEntry, type ShiftRecord } from '../../utility/shift_journal';
+import {
+  buildShiftSummary,
+  clockTimeOf,
+  dateTimeOf,
+  messageTimeOf,
+  shiftSummaryText,
+  type TimedLog,
+} from './shift_summary';
+import { formatShortDuration } from '../wait_time';
+import { Toaster, showFailure } from '../../widgets/toaster';
+import { useListClock } from '../list_clock';
+import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
+import './shift_summary.css';
+import { Ltr } from '../../widgets/ltr';
+
+export interface ShiftSummaryDeps extends ShiftMessagesSource {
+  journal: Pick<ShiftJournal, 'shift' | 'startNewShift'>;
+  share: (title: string, text: string) => Promise<ShareOutcome>;
+}
+
+const defaultDeps: ShiftSummaryDeps = {
+  ...remoteShiftMessages,
+  journal: {
+    shift: () => ShiftJournal.instance().shift(),
+    startNewShift: () => ShiftJournal.instance().startNewShift(),
+  },
+  share: shareText,
+};
+
+/** The shift so far: what this phone let in and out, who is inside and waiting now, the residents' messages. */
+export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDeps }) {
+  const [providers] = useState(() => [provide(ShiftMessagesCubit, () => new ShiftMessagesCubit(deps))]);
+  return (
+    <CubitProvider providers={providers}>
+      <ShiftSummaryStateful deps={deps} />
+    </CubitProvider>
+  );
+}
+
+function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
+  const t = useLocalization();
+  const language = useCubitState(useCubit(LanguageCubit));
+  const cubit = useCubit(FetcherVisitorLogsCubit);
+  const [shift, setShift] = useState<ShiftRecord | null>(null);
+  const messagesCubit = useCubit(ShiftMessagesCubit);
+  const messages = useCubitState(messagesCubit);
+  const [address, setAddress] = useState('');
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
+
+  const load = useCallback(
+    async (live: () => boolean) => {
+      let record: ShiftRecord;
+      try {
+        record = await deps.journal.shift();
+      } catch (error) {
+        reportFailure('shift summary journal', error);
+        record = { shiftStart: Date.now(), entries: [] };
+      }
+      if (!live()) return;
+      setShift(record);
+      deps.readGuardProfile().then(
+        (profile) => live() && setAddress(profile?.project?.address ?? ''),
+        (error: unknown) => reportFailure('shift summary address', error),
+      );
+      await messagesCubit.load(record.shiftStart);
+    },
+    [deps, messagesCubit],
+  );
+
+  useEffect(() => {
+    let live = true;
+    void load(() => live);
+    return () => {
+      live = false;
+    };
+  }, [load]);
+
+  const waiting = cubit.responseType(WAITING)?.data ?? [];
+  const inside = cubit.responseType(INSIDE)?.data ?? [];
+  const now = useListClock([...waiting, ...inside]);
+  const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now });
+
+  const startNewShift = async () => {
+    try {
+      const shiftStart = await deps.journal.startNewShift();
+      setShift({ shiftStart, entries: [] });
+      messagesCubit.keepSince(shiftStart);
+    } catch (error) {
+      reportFailure('start new shift', error);
+      showFailure(t);
+    }
+  };
+
+  // One share sheet at a time: a second tap while it is open offers nothing more.
+  const sharing = useRef(false);
+  const share = async () => {
+    if (summary === null || sharing.current) return;
+    sharing.current = true;
+    try {
+      const outcome = await deps.share(t('shift_summary'), shiftSummaryText(summary, t, language, address));
+      if (outcome === 'copied') void Toaster.showToastCenter(t('shift_copied'));
+    } catch (error) {
+      reportFailure('share shift summary', error);
+      showFailure(t);
+    } finally {
+      sharing.current = false;
+    }
+  };
+
+  const entryRow = (entry: JournalEntry) => (
+    <li key={`${entry.action}-${entry.logId}`} className="shift-summary__row">
+      <Ltr className="shift-summary__time">{clockTimeOf(entry.at, language)}</Ltr>
+      <Who name={entry.name} flat={entry.flat} />
+    </li>
+  );
+  const timedRow = ({ log, minutes }: TimedLog) => (
+    <li key={log.id} className="shift-summary__row">
+      <Who name={log.nameToShow} flat={log.flat?.title ?? ''} />
+      <bdi className="shift-summary__duration">{formatShortDuration(minutes, language)}</bdi>
+    </li>
+  );
+  const messageRow = (message: Complaint) => {
+    const at = messageTimeOf(message);
+    return (
+      <li key={message.id} className="shift-summary__row shift-summary__row--message">
+        <Ltr className="shift-summary__time">{at === null ? '' : clockTimeOf(at, language)}</Ltr>
+        <span className="shift-summary__who">
+          {message.flat?.title ? <Ltr>{message.flat.title}</Ltr> : null}
+          <span className="shift-summary__message" dir="auto">
+            {message.message}
+          </span>
+        </span>
+      </li>
+    );
+  };
+
+  return (
+    <IonPage className="shift-summary-page">
+      <IonHeader>
+        <IonToolbar>
+          <NavigatorBackButton />
+          <IonTitle>{t('shift_summary')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="shift-summary">
+        {summary === null ? null : (
+          <>
+            <p className="shift-summary__since" data-testid="shift-since">
+              {t('shift_since')}: <Ltr>{dateTimeOf(summary.shiftStart, language)}</Ltr>
+            </p>
+            <Section id="let-in" title={t('shift_let_in')} rows={summary.letIn.map(entryRow)} none={t('shift_none')} />
+            <Section
+              id="let-out"
+              title={t('shift_let_out')}
+              rows={summary.letOut.map(entryRow)}
+              none={t('shift_none')}
+            />
+            <Section
+              id="inside-now"
+              title={t('shift_inside_now')}
+              rows={summary.insideNow.map(timedRow)}
+              none={t('shift_none')}
+            />
+            <Section
+              id="waiting-now"
+              title={t('shift_waiting_now')}
+              rows={summary.waitingNow.map(timedRow)}
+              none={t('shift_none')}
+            />
+            <Section
+              id="messages"
+              title={t('shift_messages')}
+              rows={summary.messages.map(messageRow)}
+              none={t('shift_none')}
+            />
+            <div className="shift-summary__actions">
+              <button type="button" className="shift-summary__button" onClick={() => void startNewShift()}>
+                {t('shift_start_new')}
+              </button>
+              <button
+                type="button"
+                className="shift-summary__button shift-summary__button--primary"
+                onClick={() => void share()}
+              >
+                {t('shift_share')}
+              </button>
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Who({ name, flat }: { name: string; flat: string }) {
+  return (
+    <span className="shift-summary__who">
+      <bdi>{name}</bdi>
+      {flat === '' ? null : (
+        <>
+          {' — '}
+          <Ltr>{flat}</Ltr>
+        </>
+      )}
+    </span>
+  );
+}
+
+function Section({ id, title, rows, none }: { id: string; title: string; rows: ReactNode[]; none: string }) {
+  return (
+    <section className="shift-summary__section" data-testid={`shift-${id}`} aria-labelledby={`shift-${id}-title`}>
+      <h2 className="shift-summary__title" id={`shift-${id}-title`}>
+        <span>{title}</span>
+        <bdi dir="ltr" className="shift-summary__count" data-testid={`shift-${id}-count`}>
+          {rows.length}
+        </bdi>
+      </h2>
+      {rows.length === 0 ? (
+        <p className="shift-summary__none">{none}</p>
+      ) : (
+        <ul className="shift-summary__list">{rows}</ul>
+      )}
+    </section>
+  );
+}
