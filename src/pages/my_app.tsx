@@ -102,6 +102,7 @@ export function RootSwitch() {
   const react = (delivered: AppState) => {
     if (delivered instanceof Unauthenticated) {
       // The next guard on this phone must not see the last one's visitors.
+      visitorLogs.forgetKeptLists();
       visitorLogs.reset();
       PreapprovedList.instance().forget();
       // The look is the phone's: what a sign-out wiped is stored again.

@@ -63,6 +63,11 @@ const verdictKeys = words(`
 const offlineKeys = words(`
   offline_banner outbox_waiting_one outbox_waiting_other not_sent_count_one not_sent_count_other not_sent_yet not_sent discard already_in_other_phone already_out_other_phone keep_for_later kept_for_later signout_unsent_one signout_unsent_other checked_against_list code_not_in_kept_list approval_needs_network outbox_let_in outbox_let_out outbox_new_visitor outbox_tapped_at photo_kept
 `);
+// Added for the gate at a glance offline: kept lists, days on old times, the late count.
+const glanceOfflineKeys = words(`
+  kept_list_of kept_list_of_yesterday kept_list_of_date list_not_read needs_network_mark
+  verdict_inside_since_yesterday verdict_inside_since_date verdict_left_yesterday verdict_left_date waiting_late
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
@@ -72,6 +77,7 @@ const englishKeys = [
   ...verdictKeys,
   ...glanceKeys,
   ...offlineKeys,
+  ...glanceOfflineKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -146,8 +152,8 @@ describe('message catalogues', () => {
   });
 
   it('knows 237 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(259);
-    expect(sharedKeys).toHaveLength(253);
+    expect(new Set(englishKeys).size).toBe(269);
+    expect(sharedKeys).toHaveLength(263);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

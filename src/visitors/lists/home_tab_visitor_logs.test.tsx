@@ -192,7 +192,11 @@ describe('loading and empty pages', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Inside' }));
     await backend.failList(0);
     await backend.failList(1);
-    expect(within(pageOf(WAITING)).getByText('No visitors to show.')).toBeInTheDocument();
+    // A list that could not be read is not shown as empty.
+    expect(
+      within(pageOf(WAITING)).getByText('This list could not be read — pull down to try again'),
+    ).toBeInTheDocument();
+    expect(within(pageOf(WAITING)).queryByText('No visitors to show.')).toBeNull();
     expect(within(pageOf(INSIDE)).getByText('Loading')).toBeInTheDocument();
     act(() => {
       vi.advanceTimersByTime(2999);

@@ -21,6 +21,7 @@ import {
 } from '../store/fetcher_visitor_logs_state';
 import { waitedOf, type ListClock } from '../list_clock';
 import { ListItemVisitorLog } from './list_item_visitor_log';
+import { KeptListLine } from './kept_list_line';
 import { subscribeInFrame } from '../store/frame_delivery';
 import { useRowWindow } from './row_window';
 import { useRowKeepOffer } from './row_keep_offer';
@@ -48,6 +49,8 @@ interface PageModel {
   /** The store's own `data` list of this key, never a copy. */
   list: VisitorLog[];
   loading: boolean;
+  /** The last read of the list got no answer, and the phone kept none: the list is unknown, not empty. */
+  failed: boolean;
   busyId: number;
 }
 
@@ -69,6 +72,7 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
     model.current = {
       list: holder?.data ?? [],
       loading: holder?.isLoading ?? true,
+      failed: cubit.isUnread(listKey),
       busyId: -1,
     };
   }
@@ -92,10 +96,12 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
     const unsubscribe = subscribeInFrame(cubit, (state) => {
       if (state instanceof VisitorLogsLoaded && state.visitorLogs.type === listKey) {
         page.loading = false;
+        page.failed = false;
         page.list = state.visitorLogs.data;
         rebuild();
       } else if (state instanceof VisitorLogsFail && state.visitorLogsType === listKey) {
         page.loading = false;
+        page.failed = true;
         rebuild();
       }
       if (state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey) {
@@ -214,20 +220,29 @@ export function VisitorLogsTabStateful({
         <LastRowWatch key={last.id} onShown={onLastRowShown} />
       </div>
     );
+  } else if (page.loading) {
+    body = Loader.loadingWidget();
+  } else if (page.failed) {
+    body = ErrorFinalWidget.errorWithRetry(t('list_not_read'), {
+      actionText: t('retry'),
+      action: () => void parent.onFetch(listKey, { refresh: true }),
+    });
   } else {
-    body = page.loading
-      ? Loader.loadingWidget()
-      : ErrorFinalWidget.errorWithRetry(t('empty_visitors'), { imageAsset: 'assets/plc_profile.png' });
+    body = ErrorFinalWidget.errorWithRetry(t('empty_visitors'), { imageAsset: 'assets/plc_profile.png' });
   }
+  const keptAt = cubit.keptAt(listKey);
 
   return (
-    <IonContent ref={contentRef} className="visitor-logs__content">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
-      {body}
-    </IonContent>
+    <div className="visitor-logs__column">
+      {keptAt !== null ? <KeptListLine readAt={keptAt} t={t} /> : null}
+      <IonContent ref={contentRef} className="visitor-logs__content">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
+        {body}
+      </IonContent>
+    </div>
   );
 }
 

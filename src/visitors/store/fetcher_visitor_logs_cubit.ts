@@ -42,6 +42,7 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
+import { KeptLists, type ListOwner } from './kept_lists';
 
 export const WAITING = 'waiting' satisfies RemoteListKey;
 export const INSIDE = 'inside' satisfies RemoteListKey;
@@ -86,6 +87,8 @@ export interface FetcherVisitorLogsDeps {
   connectivity: Pick<Connectivity, 'online'>;
   /** A walk-in's reference: random, so two phones never make the same one. */
   newReference: () => string;
+  /** The lists as last read, for a restart without an answer. */
+  keptLists: KeptLists;
 }
 
 /** How long a replay waits for the realtime tree's view of a log before going by the lists alone. */
@@ -149,6 +152,12 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _provisionalIds = 0;
   /** Rows drawn from the outbox, not from the backend: what the lists show of writes not sent yet. */
   private _overlayRows = new WeakSet<VisitorLog>();
+  /** The lists read from the backend since the last reset, and when each was last known current. */
+  private readonly _readAt = new Map<string, number>();
+  /** The lists shown as kept on the phone (no answer yet), and when they were read. */
+  private readonly _keptAt = new Map<string, number>();
+  /** The lists whose last read got no answer while nothing of them was known: unknown, not empty. */
+  private readonly _unread = new Set<string>();
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -161,6 +170,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       outbox: deps.outbox ?? new Outbox(),
       connectivity: deps.connectivity ?? Connectivity.instance(),
       newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
+      keptLists: deps.keptLists ?? new KeptLists(),
     };
     this.deps.outbox.setReplayer(
       visitorLogReplayer({
@@ -213,6 +223,21 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** The holder of a list key; its `data` is the very list the screens show. */
   responseType(key: string): RemoteResponseType<VisitorLog> | null {
     return this._responseTypes.find((holder) => holder.type === key) ?? null;
+  }
+
+  /** When the list `key` now shown was read, while it is the copy kept on the phone; null once answered. */
+  keptAt(key: string): number | null {
+    return this._keptAt.get(key) ?? null;
+  }
+
+  /** Whether the list `key` could not be read and the phone kept none: what it holds is not known. */
+  isUnread(key: string): boolean {
+    return this._unread.has(key);
+  }
+
+  /** The guard signed out: the lists kept for a dead spot go with them. */
+  forgetKeptLists(): void {
+    this.deps.keptLists.forget();
   }
 
   get latestCreatedAt(): number {
@@ -284,6 +309,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._fireSubscription = null;
     this._actionAbort = null;
     this._overlayRows = new WeakSet();
+    this._readAt.clear();
+    this._keptAt.clear();
+    this._unread.clear();
     this.deps.outbox.reset();
     this.emit(FetcherVisitorLogsInitial.instance);
   }
@@ -292,7 +320,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   async initFetchVisitorLogs(key: string, options: { paginate?: boolean; refresh?: boolean } = {}): Promise<void> {
     const holder = this.responseType(key);
     if (holder === null) return;
-    if (options.refresh === true) holder.reset();
+    // A kept copy is replaced as a whole by the first page's answer.
+    const kept = this._keptAt.has(key);
+    if (options.refresh === true || kept) holder.reset();
     if (holder.allDone || holder.isLoading) return;
     const session = this._session;
     let profile: GuardProfile | null;
@@ -310,7 +340,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._loads.add(load);
     const current = (): boolean => session === this._session;
     const leftBefore = this._rowsLeft.get(key) ?? 0;
-    const paginate = options.paginate === true;
+    const paginate = options.paginate === true && !kept;
     try {
       const projectId = profile?.projectId ?? null;
       if (projectId === null) throw new Error('No project in the guard profile');
@@ -344,12 +374,18 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       // The answer was read before these changes happened: they still hold.
       for (const change of load.changes) applyChange(holder.data, change);
       this._applyPending();
+      this._keptAt.delete(key);
+      this._unread.delete(key);
+      this._readAt.set(key, Date.now());
       this._emitLoaded(new VisitorLogsLoaded(holder));
       this._listed = true;
     } catch (error) {
       if (!current()) return;
       holder.isLoading = false;
       this.addError(error);
+      if (await this._showKept(key, profile, current)) return;
+      if (!current()) return;
+      if (!this._readAt.has(key) && !this._keptAt.has(key)) this._unread.add(key);
       this.emit(new VisitorLogsFail(key));
     } finally {
       this._loads.delete(load);
@@ -359,6 +395,44 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         this._initFireUpdates().catch((error: unknown) => this.addError(error));
       }
     }
+  }
+
+  /**
+   * A list never read this session shows its copy kept on the phone, marked with its read time,
+   * rather than an empty list; says whether it did.
+   */
+  private async _showKept(key: string, profile: GuardProfile | null, current: () => boolean): Promise<boolean> {
+    const owner = ownerOf(profile);
+    const holder = this.responseType(key);
+    if (owner === null || holder === null || this._readAt.has(key)) return false;
+    const copy = await this.deps.keptLists.read(owner, key);
+    if (!current() || copy === null || this._readAt.has(key) || holder.isLoading) return false;
+    const logs = copy.logs.map((log) => VisitorLog.fromJson(log.toJson()).setup());
+    // Rows this phone drew from the outbox stay; the kept rows go under them.
+    const overlay = holder.data.filter((row) => this._overlayRows.has(row));
+    holder.data.length = 0;
+    holder.data.push(...overlay, ...logs.filter((log) => !overlay.some((row) => row.id === log.id)));
+    this._keptAt.set(key, copy.readAt);
+    this._applyPending();
+    this._emitLoaded(new VisitorLogsLoaded(holder));
+    return true;
+  }
+
+  /** Keeps a list read from the backend as it now stands, without the rows of writes not sent yet. */
+  private _keepList(key: string): void {
+    const readAt = this._readAt.get(key);
+    const owner = ownerOf(this._guardProfile);
+    const holder = this.responseType(key);
+    if (readAt === undefined || owner === null || holder === null || this._keptAt.has(key)) return;
+    // Offline nothing live reaches the lists: they are as current as when last online.
+    const at = this.deps.connectivity.online ? Date.now() : readAt;
+    this._readAt.set(key, at);
+    this.deps.keptLists.keep(
+      owner,
+      key,
+      holder.data.filter((row) => !this._overlayRows.has(row)),
+      at,
+    );
   }
 
   /**
@@ -968,7 +1042,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _emitLoaded(state: VisitorLogsLoaded): void {
     if (statesEqual<FetcherVisitorLogsState>(this.state, state)) this.emit(FetcherVisitorLogsLoading.instance);
     this.emit(state);
+    this._keepList(state.visitorLogs.type);
   }
+}
+
+function ownerOf(profile: GuardProfile | null): ListOwner | null {
+  const userId = profile?.userId ?? null;
+  const projectId = profile?.projectId ?? null;
+  return userId === null || projectId === null ? null : { userId, projectId };
 }
 
 /** How far along a visit a status is: a status can only be followed by one further along. */

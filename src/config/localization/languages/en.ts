@@ -272,6 +272,16 @@ export const en = {
   outbox_new_visitor: 'New visitor',
   outbox_tapped_at: 'Tapped at {time}',
   photo_kept: 'Photo kept on this phone — it is uploaded with the visitor',
+  kept_list_of: 'List of {time} — offline',
+  kept_list_of_yesterday: 'List of yesterday {time} — offline',
+  kept_list_of_date: 'List of {date}, {time} — offline',
+  list_not_read: 'This list could not be read — pull down to try again',
+  needs_network_mark: 'Offline',
+  verdict_inside_since_yesterday: 'Already inside since yesterday {time}',
+  verdict_inside_since_date: 'Already inside since {date}, {time}',
+  verdict_left_yesterday: 'Left yesterday {time}',
+  verdict_left_date: 'Left {date}, {time}',
+  waiting_late: '{count} late',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -303,6 +313,14 @@ export const templateKeys = {
   signout_unsent_other: ['count'],
   checked_against_list: ['time'],
   outbox_tapped_at: ['time'],
+  kept_list_of: ['time'],
+  kept_list_of_yesterday: ['time'],
+  kept_list_of_date: ['date', 'time'],
+  verdict_inside_since_yesterday: ['time'],
+  verdict_inside_since_date: ['date', 'time'],
+  verdict_left_yesterday: ['time'],
+  verdict_left_date: ['date', 'time'],
+  waiting_late: ['count'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;
