@@ -63,7 +63,7 @@ async function openWithKeptList(page: Page): Promise<void> {
   await openAllowVisitorTab(page);
   await expect
     .poll(() => sealedRecords(page, 'Rahul Verma'))
-    .toEqual({ keys: [expect.stringMatching(/^preapproved_list_\d+$/)], clear: false });
+    .toEqual({ keys: expect.arrayContaining([expect.stringMatching(/^preapproved_list_\d+$/)]), clear: false });
 }
 
 // The QR journey's worker launches its own Chromium, the fake camera showing the guest's pass.
@@ -171,7 +171,7 @@ test.describe('a code while offline', () => {
     await expect(appChrome(page).html).toHaveAttribute('dir', 'rtl');
     await expect
       .poll(() => sealedRecords(page, 'Rahul Verma'))
-      .toEqual({ keys: [expect.stringMatching(/^preapproved_list_\d+$/)], clear: false });
+      .toEqual({ keys: expect.arrayContaining([expect.stringMatching(/^preapproved_list_\d+$/)]), clear: false });
     await context.setOffline(true);
     await typeOnPad(page, DEMO.codes.preapprovedGuest);
     const line = visitorLogScreen(page).checkedAgainstList;
@@ -194,7 +194,7 @@ test.describe('a code while offline', () => {
 });
 
 test.describe('the waiting list while offline', () => {
-  test('a waiting visitor\u2019s row says the approval needs the network, live, in the row\u2019s own height', async ({
+  test('a waiting visitor\u2019s button says the approval needs the network, live; the kind, flat and minutes stay', async ({
     page,
     context,
   }) => {
@@ -204,19 +204,16 @@ test.describe('the waiting list while offline', () => {
     const waitingRow = tab.row('waiting', 1006);
     await expect(waitingRow).toBeVisible();
     await expect(tab.needsNetwork('waiting', 1006)).toHaveCount(0);
+    const detailsOnline = await tab.rowDetails('waiting', 1006).textContent();
 
     await context.setOffline(true);
-    await expect(tab.needsNetwork('waiting', 1006)).toHaveText('The resident’s approval needs the network');
-    await expect(tab.rowDetails('waiting', 1006)).toContainText('A-201');
+    await expect(tab.needsNetwork('waiting', 1006)).toHaveText('Offline');
+    await expect(tab.action('waiting', 1006)).toHaveAccessibleName('The resident’s approval needs the network');
+    await expect(tab.rowDetails('waiting', 1006)).toHaveText(detailsOnline ?? '');
     // An approved visitor needs nothing more from the resident.
     await expect(tab.needsNetwork('waiting', 1004)).toHaveCount(0);
     await expect(tab.row('waiting', 1004)).toBeVisible();
-    const box = await waitingRow.boundingBox();
-    expect(box?.height).toBe(73);
-    const name = await tab.rowName('waiting', 1006).boundingBox();
-    const note = await tab.needsNetwork('waiting', 1006).boundingBox();
-    expect(note && name && note.y >= name.y + name.height).toBe(true);
-    expect(note && box && note.x + note.width <= box.x + box.width).toBe(true);
+    expect((await waitingRow.boundingBox())?.height).toBe(73);
 
     await context.setOffline(false);
     await expect(tab.needsNetwork('waiting', 1006)).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { call, cloudUploadOutline, time } from 'ionicons/icons';
+import { call, cloudOfflineOutline, cloudUploadOutline, time } from 'ionicons/icons';
 import { memo } from 'react';
 import type { WaitLevel } from '../../config/busy_gate';
 import type { VisitorLog } from '../../models/visitor_log';
@@ -37,8 +37,9 @@ export interface ListItemVisitorLogProps {
   needsNetwork?: boolean;
 }
 
-function actionClass(status: string, rejected: boolean): string {
+function actionClass(status: string, rejected: boolean, needsNetwork: boolean): string {
   if (rejected) return 'visitor-row__action visitor-row__action--rejected';
+  if (needsNetwork) return 'visitor-row__action visitor-row__action--offline';
   if (status === 'inside') return 'visitor-row__action visitor-row__action--inside';
   if (status === 'approved') return 'visitor-row__action visitor-row__action--approved';
   return 'visitor-row__action';
@@ -69,6 +70,18 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   else if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
   else if (log.status === 'inside') content = t('out');
   else if (log.status === 'approved') content = t('inn');
+  else if (needsNetwork)
+    // On the button, not in the details: the kind and the minutes stay where the guard reads them.
+    content = (
+      <span
+        className="visitor-row__needs-network"
+        data-testid={`visitor-needs-network-${log.id}`}
+        title={t('approval_needs_network')}
+      >
+        <IonIcon className="visitor-row__needs-network-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+        {t('needs_network_mark')}
+      </span>
+    );
   else
     content = (
       <>
@@ -111,18 +124,12 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
           ) : null}
         </div>
         <div className="visitor-row__details">
-          {/* In the place of the kind and the time; it gives way, the flat stays whole. */}
-          {needsNetwork ? (
-            <span className="visitor-row__needs-network" data-testid={`visitor-needs-network-${log.id}`}>
-              {t('approval_needs_network')}
-            </span>
-          ) : (
-            <span>{t(`visitor_type_${log.type}`)}</span>
-          )}
+          {/* The kind gives way first; the flat and the time stay whole. */}
+          <span>{t(`visitor_type_${log.type}`)}</span>
           <span className="visitor-row__dot" aria-hidden="true" />
           {/* Flat titles ("A-101") read left to right inside Arabic too. */}
           <Ltr>{flatTitle}</Ltr>
-          {waited !== null && !needsNetwork ? (
+          {waited !== null ? (
             <>
               <span className="visitor-row__dot" aria-hidden="true" />
               <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
@@ -145,8 +152,9 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       ) : null}
       <button
         type="button"
-        className={actionClass(log.status, rejected)}
+        className={actionClass(log.status, rejected, needsNetwork && !busy && log.status === 'waiting')}
         aria-busy={busy}
+        aria-label={needsNetwork && log.status === 'waiting' ? t('approval_needs_network') : undefined}
         data-testid={`visitor-action-${log.id}`}
         onClick={() => tap.onTap()}
       >

@@ -269,7 +269,7 @@ export const sw = {
   kept_list_of_yesterday: 'Orodha ya jana saa {time} — nje ya mtandao',
   kept_list_of_date: 'Orodha ya {date}, {time} — nje ya mtandao',
   list_not_read: 'Orodha hii haikuweza kusomwa — vuta chini ujaribu tena',
-  needs_network_mark: 'Bila mtandao',
+  needs_network_mark: 'Mtandao',
   verdict_inside_since_yesterday: 'Tayari yuko ndani tangu jana saa {time}',
   verdict_inside_since_date: 'Tayari yuko ndani tangu {date}, {time}',
   verdict_left_yesterday: 'Aliondoka jana saa {time}',
