@@ -1,7 +1,7 @@
 /** The in-out rows while offline: the urgency stays, the row says what cannot happen now, nothing pretends to send. */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { allowVisitorTab, homeScreen, inOutTab } from './screens';
+import { addVisitorScreen, allowVisitorTab, homeScreen, inOutTab } from './screens';
 import { storeSignIn } from './shell_helpers';
 
 /** Set DOCS_SHOTS=1 to refresh the README's pictures. */
@@ -79,5 +79,45 @@ for (const { language, width, height } of CASES) {
     if (SAVE_SHOTS && width === 360 && (language === 'en' || language === 'ar')) {
       await page.screenshot({ path: `docs/offline_rows_${language}.png` });
     }
+  });
+}
+
+const WALK_IN_CASES = [
+  { language: 'en', width: 360, height: 640, tile: 'Guest', notSent: 'Not sent yet' },
+  { language: 'ar', width: 390, height: 844, tile: 'ضيف', notSent: 'لم يُرسل بعد' },
+];
+
+for (const { language, width, height, tile, notSent } of WALK_IN_CASES) {
+  test(`${language} at ${width}×${height}: a walk-in kept offline shows its wait clock and "not sent yet", never a spinner`, async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await storeSignIn(page, stack);
+    await page.addInitScript((code) => window.localStorage.setItem('CapacitorStorage.key_cur_lang', code), language);
+    await page.goto('/');
+    await expect(allowVisitorTab(page).tiles).toHaveCount(4);
+    await allowVisitorTab(page).tile(tile).click();
+    const screen = addVisitorScreen(page);
+    await screen.root.locator('textarea').first().fill('Devika Menon');
+    const [building, flat] = [screen.root.locator('select').nth(0), screen.root.locator('select').nth(1)];
+    await expect(building.locator('option', { hasText: 'Tower A' })).toHaveCount(1);
+    await building.selectOption({ label: 'Tower A' });
+    await expect(flat.locator('option', { hasText: 'A-102' })).toHaveCount(1);
+    await flat.selectOption({ label: 'A-102' });
+    await context.setOffline(true);
+    await screen.root.locator('.custom-button, button').last().click();
+    await expect(screen.root).toHaveCount(0);
+
+    await homeScreen(page).tabButtons.nth(1).click();
+    const row = inOutTab(page).list('waiting').locator('[data-pending="true"]').first();
+    await expect(row).toContainText('Devika Menon');
+    await expect(row.locator('[data-testid^="visitor-pending-"]')).toHaveText(notSent);
+    await expect(row.locator('.visitor-row__waited')).toBeVisible();
+    await expect(row.locator('ion-spinner')).toHaveCount(0);
+    await expect(row.locator('.visitor-row__action .visitor-row__clock')).toBeVisible();
+    await expect(row.locator('.visitor-row__action')).toHaveAttribute('aria-busy', 'false');
+    expect(await whole(row.locator('[data-testid^="visitor-pending-"]'), row)).toBe(true);
   });
 }

@@ -51,7 +51,8 @@ interface PageModel {
   loading: boolean;
   /** The last read of the list got no answer, and the phone kept none: the list is unknown, not empty. */
   failed: boolean;
-  busyId: number;
+  /** The row being sent; null for none (a walk-in kept on the phone has a negative id of its own). */
+  busyId: number | null;
 }
 
 export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
@@ -73,7 +74,7 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
       list: holder?.data ?? [],
       loading: holder?.isLoading ?? true,
       failed: cubit.isUnread(listKey),
-      busyId: -1,
+      busyId: null,
     };
   }
   const page = model.current;
@@ -105,17 +106,17 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
         rebuild();
       }
       if (state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey) {
-        page.busyId = state.visitorLogId;
+        page.busyId = state.visitorLogId === -1 ? null : state.visitorLogId;
         if (state.visitorLogId !== -1) rebuild();
       }
       if (state instanceof VisitorLogUpdateQueued && state.visitorLogsType === listKey) {
-        page.busyId = -1;
+        page.busyId = null;
         rebuild();
         void Toaster.showToastCenter(appLocalization.getLocalizationFor('kept_for_later'));
       }
       if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
         // The row shows its button again, so the guard can try once more.
-        page.busyId = -1;
+        page.busyId = null;
         rebuild();
         showFailure((key) => appLocalization.getLocalizationFor(key), state);
       }
@@ -193,6 +194,8 @@ export function VisitorLogsTabStateful({
           const key = seen.has(log.id) ? `${log.id}-${seen.size}` : String(log.id);
           seen.add(log.id);
           const waited = clock === null ? null : waitedOf(log, clock);
+          // A kept walk-in says "not sent yet" itself; its button keeps the wait clock.
+          const pending = cubit.isPending(log);
           const callable =
             !gone && listKey === WAITING && guardUserId !== undefined && residentNumberOf(log, guardUserId) !== null;
           return (
@@ -208,8 +211,8 @@ export function VisitorLogsTabStateful({
               repeat={repeats.has(log.id)}
               highlight={highlighted.has(log.id)}
               rejected={gone}
-              pending={cubit.isPending(log)}
-              needsNetwork={!online && !gone && log.hasStatus('waiting')}
+              pending={pending}
+              needsNetwork={!online && !gone && !pending && log.hasStatus('waiting')}
             />
           );
         })}
