@@ -5,7 +5,7 @@ import { PHONE_TIME_ZONE } from './chromium_options';
 import { expect, test } from './fixtures';
 import { Outage } from './outage';
 import { homeScreen, inOutTab } from './screens';
-import { storeSignIn } from './shell_helpers';
+import { docsShot, storeSignIn } from './shell_helpers';
 
 /** Set DOCS_SHOTS=1 to refresh the README's pictures. */
 const SAVE_SHOTS = process.env.DOCS_SHOTS === '1';
@@ -91,7 +91,7 @@ for (const { language, width, height, line } of CASES) {
     expect(strip && first && strip.y + strip.height <= first.y + 1).toBe(true);
     expect(strip && strip.x >= 0 && strip.x + strip.width <= width).toBe(true);
     expect(await kept.evaluate((element) => element.scrollWidth <= element.clientWidth + 1)).toBe(true);
-    if (SAVE_SHOTS && width === 360) await page.screenshot({ path: `docs/kept_lists_${language}.png` });
+    if (SAVE_SHOTS && width === 360) await docsShot(page, { path: `docs/kept_lists_${language}.png` });
 
     await insideTab.click();
     await expect(tab.list('inside').getByTestId('kept-list-line')).toBeVisible();

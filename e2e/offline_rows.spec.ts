@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { addVisitorScreen, allowVisitorTab, homeScreen, inOutTab } from './screens';
-import { storeSignIn } from './shell_helpers';
+import { docsShot, storeSignIn } from './shell_helpers';
 
 /** Set DOCS_SHOTS=1 to refresh the README's pictures. */
 const SAVE_SHOTS = process.env.DOCS_SHOTS === '1';
@@ -77,7 +77,7 @@ for (const { language, width, height } of CASES) {
       expect(name?.width ?? 0).toBeGreaterThanOrEqual(Math.min(80, (await row.boundingBox())!.width / 4));
     }
     if (SAVE_SHOTS && width === 360 && (language === 'en' || language === 'ar')) {
-      await page.screenshot({ path: `docs/offline_rows_${language}.png` });
+      await docsShot(page, { path: `docs/offline_rows_${language}.png` });
     }
   });
 }

@@ -174,3 +174,13 @@ export async function pickGalleryPhoto(
   await expect(cropper).toHaveCount(0);
   await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
 }
+
+/** A picture for the docs, once the screen has come to rest (no transition or toast still moving). */
+export async function docsShot(page: Page, options: { path: string }): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot(options);
+}

@@ -34,6 +34,9 @@ const appWideHolders = [
     // Lives as long as the store: the alert comes whichever screen is shown.
     store.onApproval(() => void ApprovalAlert.instance().alert());
     store.onRejection(() => void ApprovalAlert.instance().rejected());
+    store.outbox.onOutcome((_entry, result) => {
+      if (result.kind === 'refused') void ApprovalAlert.instance().refused();
+    });
     return store;
   }),
   provide(ChatCubit, () => new ChatCubit()),

@@ -101,8 +101,35 @@ const platformRejectionOutput: AlertOutput = {
   },
 };
 
+/** Two long pulses and a low double note: a write the backend refused, told apart from a resident's rejection. */
+const REFUSAL_PATTERN = [300, 120, 300];
+const REFUSAL_NOTES: readonly [number, number][] = [
+  [330, 0],
+  [330, 0.3],
+];
+const REFUSAL_NOTE_SECONDS = 0.22;
+
+const platformRefusalOutput: AlertOutput = {
+  async vibrate() {
+    if (Capacitor.isNativePlatform()) {
+      await Haptics.notification({ type: NotificationType.Warning });
+      return;
+    }
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(REFUSAL_PATTERN);
+  },
+  async tone() {
+    const context = runningAudio();
+    if (context === null) return;
+    const start = context.currentTime;
+    for (const [hz, offset] of REFUSAL_NOTES) {
+      playNote(context, { type: 'triangle', hz, volume: 0.3, at: start + offset, seconds: REFUSAL_NOTE_SECONDS });
+    }
+  },
+};
+
 let current: AlertOutput = platformOutput;
 let currentRejection: AlertOutput = platformRejectionOutput;
+let currentRefusal: AlertOutput = platformRefusalOutput;
 
 export function vibrateBriefly(): Promise<void> {
   return current.vibrate();
@@ -112,9 +139,22 @@ export function playShortTone(): Promise<void> {
   return current.tone();
 }
 
-export function setAlertOutputForTests(output: AlertOutput | null, rejection: AlertOutput | null = null): void {
+export function setAlertOutputForTests(
+  output: AlertOutput | null,
+  rejection: AlertOutput | null = null,
+  refusal: AlertOutput | null = null,
+): void {
   current = output ?? platformOutput;
   currentRejection = rejection ?? platformRejectionOutput;
+  currentRefusal = refusal ?? platformRefusalOutput;
+}
+
+export function vibrateRefusal(): Promise<void> {
+  return currentRefusal.vibrate();
+}
+
+export function playRefusalTone(): Promise<void> {
+  return currentRefusal.tone();
 }
 
 export function vibrateRejection(): Promise<void> {

@@ -65,6 +65,26 @@ describe('the approval alert', () => {
     expect(await refusing.toneOn()).toBe(false);
   });
 
+  it('a refused replay has a buzz and tone of its own; the tone switch silences it too', async () => {
+    const played: string[] = [];
+    const record = (what: string) => async () => {
+      played.push(what);
+    };
+    const alert = new ApprovalAlert({
+      openPreferences: async () => new MemoryPreferences(),
+      vibrate: record('vibrate'),
+      tone: record('tone'),
+      rejectionVibrate: record('rejection vibrate'),
+      rejectionTone: record('rejection tone'),
+      refusalVibrate: record('refusal vibrate'),
+      refusalTone: record('refusal tone'),
+    });
+    await alert.refused();
+    await alert.setToneOn(false);
+    await alert.refused();
+    expect(played).toEqual(['refusal vibrate', 'refusal tone', 'refusal vibrate']);
+  });
+
   it('a rejection has its own buzz and tone; the one tone switch silences both', async () => {
     const played: string[] = [];
     const record = (what: string) => async () => {

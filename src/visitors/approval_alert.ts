@@ -1,5 +1,12 @@
 import { reportFailure } from '../config/diagnostics';
-import { playRejectionTone, playShortTone, vibrateBriefly, vibrateRejection } from '../platform/approval_alert';
+import {
+  playRefusalTone,
+  playRejectionTone,
+  playShortTone,
+  vibrateBriefly,
+  vibrateRefusal,
+  vibrateRejection,
+} from '../platform/approval_alert';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 
 export const APPROVAL_TONE_KEY = 'key_approval_tone';
@@ -11,6 +18,9 @@ export interface ApprovalAlertDeps {
   /** A rejection's own buzz and tone, unlike the approval's. */
   rejectionVibrate: () => Promise<void>;
   rejectionTone: () => Promise<void>;
+  /** A write of the guard's the backend refused on replay: a buzz and tone of its own again. */
+  refusalVibrate: () => Promise<void>;
+  refusalTone: () => Promise<void>;
 }
 
 /**
@@ -41,6 +51,8 @@ export class ApprovalAlert {
       tone: deps.tone ?? playShortTone,
       rejectionVibrate: deps.rejectionVibrate ?? vibrateRejection,
       rejectionTone: deps.rejectionTone ?? playRejectionTone,
+      refusalVibrate: deps.refusalVibrate ?? vibrateRefusal,
+      refusalTone: deps.refusalTone ?? playRefusalTone,
     };
   }
 
@@ -87,6 +99,11 @@ export class ApprovalAlert {
   /** The same for a resident's rejection, with its own buzz and tone; the one tone switch covers both. */
   rejected(): Promise<void> {
     return this._sound(this.deps.rejectionVibrate, this.deps.rejectionTone, 'rejection');
+  }
+
+  /** The same for a kept write the backend refused when it was sent; the tone switch covers it too. */
+  refused(): Promise<void> {
+    return this._sound(this.deps.refusalVibrate, this.deps.refusalTone, 'refusal');
   }
 
   private async _sound(vibrate: () => Promise<void>, tone: () => Promise<void>, what: string): Promise<void> {

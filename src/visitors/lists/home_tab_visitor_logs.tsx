@@ -1,9 +1,11 @@
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BusyGate } from '../../config/busy_gate';
 import { reportFailure } from '../../config/diagnostics';
 import { appLocalization, fillTemplate } from '../../config/localization/app_localization';
 import type { VisitorLog } from '../../models/visitor_log';
 import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
+import { useNavigator } from '../../navigation/navigator';
+import { RouteNames } from '../../navigation/route_names';
 import { dial } from '../../platform/dialer';
 import { useCubit, useCubitState } from '../../state/cubit_react';
 import { LanguageCubit } from '../../state/language_cubit';
@@ -87,14 +89,18 @@ function useJournalVisits(journal: Pick<ShiftJournal, 'shift' | 'subscribe'>): r
 
 /** The in-out tab as the home screen holds it. */
 export function HomeTabVisitorLogs() {
-  return <VisitorLogsStateful />;
+  const navigator = useNavigator();
+  const openNotSent = useCallback(() => void navigator.pushNamed(RouteNames.notSent), [navigator]);
+  return <VisitorLogsStateful onOpenNotSent={openNotSent} />;
 }
 
 /** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
 export function VisitorLogsStateful({
   journal = ShiftJournal.instance(),
+  onOpenNotSent,
 }: {
   journal?: Pick<ShiftJournal, 'shift' | 'subscribe'>;
+  onOpenNotSent?: () => void;
 }) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
@@ -168,8 +174,9 @@ export function VisitorLogsStateful({
       onCall: (log) => {
         callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
       },
+      onOpenNotSent,
     };
-  }, [cubit]);
+  }, [cubit, onOpenNotSent]);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));

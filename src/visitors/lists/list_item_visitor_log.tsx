@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { call, cloudOfflineOutline, cloudUploadOutline, time } from 'ionicons/icons';
+import { alertCircleOutline, call, cloudOfflineOutline, cloudUploadOutline, time } from 'ionicons/icons';
 import { memo } from 'react';
 import type { WaitLevel } from '../../config/busy_gate';
 import type { VisitorLog } from '../../models/visitor_log';
@@ -35,6 +35,10 @@ export interface ListItemVisitorLogProps {
   pending?: boolean;
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
+  /** The backend refused the guard's kept move of this visitor: the row is as the backend has it, and says so. */
+  refused?: boolean;
+  /** Opens why; the same for every row, so rows stay memoised. */
+  onSeeWhy?: (() => void) | null;
 }
 
 function actionClass(status: string, rejected: boolean, needsNetwork: boolean): string {
@@ -62,6 +66,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   rejected = false,
   pending = false,
   needsNetwork = false,
+  refused = false,
+  onSeeWhy = null,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
@@ -100,6 +106,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       data-level={level}
       data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
       data-pending={pending ? 'true' : undefined}
+      data-refused={refused ? 'true' : undefined}
     >
       <CachedImage
         imageUrl={log.imageUrl}
@@ -109,27 +116,45 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         radius={22}
       />
       <div className="visitor-row__text">
+        {/* The name has its line to itself: the marks go on the details line, so no name is cut to a few letters. */}
         <div className="visitor-row__name">
           <VisitorName log={log} className="visitor-row__name-text" />
+        </div>
+        <div className="visitor-row__details">
+          {refused ? (
+            <button
+              type="button"
+              className="visitor-row__refused"
+              data-testid={`visitor-refused-${log.id}`}
+              disabled={onSeeWhy === null}
+              onClick={onSeeWhy ?? undefined}
+            >
+              <IonIcon className="visitor-row__mark-icon" icon={alertCircleOutline} aria-hidden="true" />
+              {t('not_sent_see_why')}
+            </button>
+          ) : null}
+          {pending ? (
+            <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
+              <IonIcon className="visitor-row__mark-icon" icon={cloudUploadOutline} aria-hidden="true" />
+              {t('not_sent_yet')}
+            </span>
+          ) : null}
           {repeat ? (
             <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
               {t('second_visit_today')}
             </span>
           ) : null}
-          {pending ? (
-            <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
-              <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
-              {t('not_sent_yet')}
-            </span>
+          {/* The kind gives way first; the flat, the time and the marks stay whole. A refused row's mark
+              takes the room of the kind and the time: what the guard must see is that it was not sent. */}
+          {!refused ? (
+            <>
+              <span className="visitor-row__kind">{t(`visitor_type_${log.type}`)}</span>
+              <span className="visitor-row__dot" aria-hidden="true" />
+            </>
           ) : null}
-        </div>
-        <div className="visitor-row__details">
-          {/* The kind gives way first; the flat and the time stay whole. */}
-          <span>{t(`visitor_type_${log.type}`)}</span>
-          <span className="visitor-row__dot" aria-hidden="true" />
           {/* Flat titles ("A-101") read left to right inside Arabic too. */}
           <Ltr>{flatTitle}</Ltr>
-          {waited !== null ? (
+          {waited !== null && !refused ? (
             <>
               <span className="visitor-row__dot" aria-hidden="true" />
               <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>

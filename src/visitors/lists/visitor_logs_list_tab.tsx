@@ -35,6 +35,8 @@ export interface VisitorLogsActions {
   onItemClick(key: string, log: VisitorLog): Promise<void> | undefined;
   /** Opens the dialler for the log's resident; the number never shows on screen. */
   onCall(log: VisitorLog): void;
+  /** Opens the list of entries the backend refused; none where the tab is shown without the screens. */
+  onOpenNotSent?: () => void;
 }
 
 /** The resident's number on a log, unless the log names the guard themself (logs the guard registered do). */
@@ -80,6 +82,8 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
   const page = model.current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useRowKeepOffer(cubit, listKey);
+  // A refusal, a retry or a discard changes the rows' marks without changing the lists.
+  useEffect(() => cubit.outbox.subscribe(rebuild), [cubit]);
   // A visitor let in moves to the inside page behind the blocking loader.
   useBlockingLoader(
     cubit,
@@ -163,6 +167,8 @@ export function VisitorLogsTabStateful({
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const page = useListPage(cubit, listKey);
   const online = useOnline();
+  const openNotSent = parent.onOpenNotSent;
+  const refusedIds = new Set(cubit.outbox.notSent.map((entry) => entry.logId));
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
@@ -213,6 +219,8 @@ export function VisitorLogsTabStateful({
               rejected={gone}
               pending={pending}
               needsNetwork={!online && !gone && !pending && log.hasStatus('waiting')}
+              refused={!gone && refusedIds.has(log.id)}
+              onSeeWhy={openNotSent ?? null}
             />
           );
         })}

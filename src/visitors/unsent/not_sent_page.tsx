@@ -11,6 +11,7 @@ import { Ltr, ltrText } from '../../widgets/ltr';
 import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import type { OutboxEntry, OutboxKind } from '../offline/outbox';
 import { VisitorName } from '../visitor_name';
+import { retryMaySucceed } from './refusal';
 import './not_sent_page.css';
 
 const KIND_KEYS: Readonly<Record<OutboxKind, MessageKey>> = {
@@ -65,6 +66,27 @@ export function NotSentPage() {
         <ul className="not-sent__list">
           {entries.map((entry) => {
             const log = rowLog(entry);
+            const retryable = retryMaySucceed(entry);
+            const discard = (
+              <button
+                type="button"
+                className={retryable ? 'not-sent__button' : 'not-sent__button not-sent__button--primary'}
+                data-testid="not-sent-discard"
+                onClick={() => act(entry, (id) => outbox.discard(id))}
+              >
+                {t('discard')}
+              </button>
+            );
+            const retry = (
+              <button
+                type="button"
+                className={retryable ? 'not-sent__button not-sent__button--primary' : 'not-sent__button'}
+                data-testid="not-sent-retry"
+                onClick={() => act(entry, (id) => outbox.retry(id))}
+              >
+                {t('retry')}
+              </button>
+            );
             return (
               <li key={entry.id} className="not-sent__entry" data-testid="not-sent-entry">
                 <div className="not-sent__who">
@@ -78,26 +100,19 @@ export function NotSentPage() {
                     {fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}
                   </span>
                 </div>
-                {entry.message !== null && entry.message !== '' ? (
+                {entry.message !== null && entry.message.trim() !== '' ? (
                   <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
                     {entry.message}
                   </p>
-                ) : null}
-                <div className="not-sent__actions">
-                  <button
-                    type="button"
-                    className="not-sent__button"
-                    onClick={() => act(entry, (id) => outbox.discard(id))}
-                  >
-                    {t('discard')}
-                  </button>
-                  <button
-                    type="button"
-                    className="not-sent__button not-sent__button--primary"
-                    onClick={() => act(entry, (id) => outbox.retry(id))}
-                  >
-                    {t('retry')}
-                  </button>
+                ) : (
+                  <p className="not-sent__message" data-testid="not-sent-message">
+                    {t('not_sent_no_reason')}
+                  </p>
+                )}
+                {/* The main action, first: Retry where sending again can succeed, else Discard. */}
+                <div className="not-sent__actions" data-retryable={retryable ? 'true' : 'false'}>
+                  {retryable ? retry : discard}
+                  {retryable ? discard : retry}
                 </div>
               </li>
             );

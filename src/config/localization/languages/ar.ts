@@ -271,4 +271,6 @@ export const ar = {
   verdict_left_yesterday: 'غادر أمس {time}',
   verdict_left_date: 'غادر {date}، {time}',
   waiting_late: 'متأخرون: {count}',
+  not_sent_see_why: 'لم يُرسل — اعرف السبب',
+  not_sent_no_reason: 'لم يُذكر سبب — قد يُرسل إذا حاولت مرة أخرى',
 } satisfies Catalogue;

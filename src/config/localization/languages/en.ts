@@ -282,6 +282,8 @@ export const en = {
   verdict_left_yesterday: 'Left yesterday {time}',
   verdict_left_date: 'Left {date}, {time}',
   waiting_late: '{count} late',
+  not_sent_see_why: 'Not sent — see why',
+  not_sent_no_reason: 'No reason was given — it may go through if you try again',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

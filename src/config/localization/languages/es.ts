@@ -276,4 +276,6 @@ export const es = {
   verdict_left_yesterday: 'Salió ayer a las {time}',
   verdict_left_date: 'Salió el {date}, {time}',
   waiting_late: '{count} tarde',
+  not_sent_see_why: 'No enviado — ver por qué',
+  not_sent_no_reason: 'No se dio ningún motivo — puede pasar si lo intentas de nuevo',
 } satisfies Catalogue;

@@ -273,4 +273,6 @@ export const fr = {
   verdict_left_yesterday: 'Parti hier à {time}',
   verdict_left_date: 'Parti le {date}, {time}',
   waiting_late: '{count} en retard',
+  not_sent_see_why: 'Non envoyé — voir pourquoi',
+  not_sent_no_reason: 'Aucune raison donnée — un nouvel essai peut réussir',
 } satisfies Catalogue;

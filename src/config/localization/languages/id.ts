@@ -271,4 +271,6 @@ export const id = {
   verdict_left_yesterday: 'Keluar kemarin pukul {time}',
   verdict_left_date: 'Keluar {date}, {time}',
   waiting_late: '{count} terlambat',
+  not_sent_see_why: 'Tidak terkirim — lihat sebabnya',
+  not_sent_no_reason: 'Tidak ada alasan — mungkin berhasil jika dicoba lagi',
 } satisfies Catalogue;

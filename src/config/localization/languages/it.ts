@@ -275,4 +275,6 @@ export const it = {
   verdict_left_yesterday: 'Uscito ieri alle {time}',
   verdict_left_date: 'Uscito il {date}, {time}',
   waiting_late: '{count} in ritardo',
+  not_sent_see_why: 'Non inviato — vedi perché',
+  not_sent_no_reason: 'Nessun motivo indicato — riprovando potrebbe passare',
 } satisfies Catalogue;

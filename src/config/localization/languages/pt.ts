@@ -273,4 +273,6 @@ export const pt = {
   verdict_left_yesterday: 'Saiu ontem às {time}',
   verdict_left_date: 'Saiu em {date}, {time}',
   waiting_late: '{count} atrasados',
+  not_sent_see_why: 'Não enviado — ver porquê',
+  not_sent_no_reason: 'Nenhum motivo foi dado — pode passar se tentar de novo',
 } satisfies Catalogue;

@@ -275,4 +275,6 @@ export const sw = {
   verdict_left_yesterday: 'Aliondoka jana saa {time}',
   verdict_left_date: 'Aliondoka {date}, {time}',
   waiting_late: '{count} wamechelewa',
+  not_sent_see_why: 'Haijatumwa — ona sababu',
+  not_sent_no_reason: 'Hakuna sababu iliyotolewa — huenda ikapita ukijaribu tena',
 } satisfies Catalogue;

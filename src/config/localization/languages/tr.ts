@@ -274,4 +274,6 @@ export const tr = {
   verdict_left_yesterday: 'Dün {time} çıktı',
   verdict_left_date: '{date}, {time} çıktı',
   waiting_late: '{count} geciken',
+  not_sent_see_why: 'Gönderilmedi — nedenini gör',
+  not_sent_no_reason: 'Bir neden verilmedi — yeniden denerseniz geçebilir',
 } satisfies Catalogue;
