@@ -136,8 +136,7 @@ test.describe('a code while offline', () => {
   }) => {
     await openWithKeptList(page);
     await context.setOffline(true);
-    // A waiting visitor's code is real, but not pre-approved: the list does not vouch for it.
-    for (const code of ['000000', DEMO.codes.waitingGuest]) {
+    for (const code of ['000000']) {
       await typeOnPad(page, code);
       const toast = newestToast(page);
       await expect(toast).toHaveJSProperty('message', NOT_KEPT);
@@ -148,6 +147,33 @@ test.describe('a code while offline', () => {
       await toast.evaluate((element: HTMLIonToastElement) => element.dismiss());
     }
   });
+
+  for (const { language, width, height, waiting } of [
+    { language: 'en', width: 360, height: 640, waiting: 'Waiting for the resident' },
+    { language: 'ar', width: 390, height: 844, waiting: 'بانتظار رد الساكن' },
+  ]) {
+    test(`${language} at ${width}×${height}: a visitor on this phone\u2019s Waiting list is found by their code, as waiting`, async ({
+      page,
+      context,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.addInitScript((code) => window.localStorage.setItem('CapacitorStorage.key_cur_lang', code), language);
+      await page.goto('/');
+      await expect(allowVisitorTab(page).tiles).toHaveCount(4);
+      await expect
+        .poll(async () => (await sealedRecords(page, 'Kavya Nair')).keys)
+        .toContainEqual(expect.stringMatching(/^visitor_lists_\d+$/));
+      await context.setOffline(true);
+      const lookups = codeLookups(page);
+      await typeOnPad(page, DEMO.codes.waitingGuest);
+      const screen = visitorLogScreen(page);
+      await expect(screen.values.first()).toHaveText('Kavya Nair');
+      await expect(screen.verdict).toHaveAttribute('data-kind', 'waiting');
+      await expect(screen.verdict).toContainText(waiting);
+      await expect(screen.checkedAgainstList).toContainText(phoneHourMinute(readAt));
+      expect(lookups).toEqual([]);
+    });
+  }
 
   test('a lookup that gets no answer while the phone shows a network is checked against the list', async ({
     page,

@@ -17,6 +17,8 @@ import { NumberButton } from '../../widgets/number_button';
 import { CodeBox, useCodeEntry } from '../../widgets/code_box';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { PreapprovedList } from '../offline/preapproved_list';
+import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
+import { listedOrKeptCodes } from '../store/listed_codes';
 import './visitor_pages.css';
 
 export const CODE_LENGTH = 6;
@@ -39,12 +41,19 @@ export interface HomeItem {
 /** The home screen's first tab: a visitor's code on the pad or by QR, and the tiles that register a new visitor. */
 export function HomeTabAllowVisitor({
   deps = defaultDeps,
-  createFetcher = () => new FetcherCubit({ keptCodes: PreapprovedList.instance() }),
+  createFetcher,
 }: {
   deps?: AllowVisitorDeps;
   createFetcher?: () => FetcherCubit;
 }) {
-  const [providers] = useState(() => [provide(FetcherCubit, createFetcher)]);
+  const store = useCubit(FetcherVisitorLogsCubit);
+  // Offline, a code is looked up in the lists this phone shows, then in the kept pre-approved list.
+  const [providers] = useState(() => [
+    provide(
+      FetcherCubit,
+      createFetcher ?? (() => new FetcherCubit({ keptCodes: listedOrKeptCodes(store, PreapprovedList.instance()) })),
+    ),
+  ]);
   return (
     <CubitProvider providers={providers}>
       <AllowVisitorStateful deps={deps} />

@@ -230,6 +230,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return this._keptAt.get(key) ?? null;
   }
 
+  /** When the list `key` as shown was last known current (its kept copy's read time while shown); null before any. */
+  listReadAt(key: string): number | null {
+    return this._keptAt.get(key) ?? this._readAt.get(key) ?? null;
+  }
+
   /** Whether the list `key` could not be read and the phone kept none: what it holds is not known. */
   isUnread(key: string): boolean {
     return this._unread.has(key);

@@ -1,0 +1,30 @@
+import type { VisitorLog } from '../../models/visitor_log';
+import type { KeptCodes } from '../../state/fetcher_cubit';
+import { INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
+
+/** What the lookup reads of the store: its two lists and when each was read. */
+export interface ListedLogs {
+  responseType(key: string): { readonly data: readonly VisitorLog[] } | null;
+  listReadAt(key: string): number | null;
+}
+
+/**
+ * Codes looked up without the backend: first in the lists this phone shows (a visitor waiting or
+ * inside is found with that status, which decides the verdict), then in the kept pre-approved list.
+ */
+export function listedOrKeptCodes(store: ListedLogs, kept: KeptCodes): KeptCodes {
+  return {
+    async find(code, projectId) {
+      if (code !== '') {
+        for (const key of [WAITING, INSIDE]) {
+          const log = store
+            .responseType(key)
+            ?.data.find((row) => row.code === code && (row.projectId === null || row.projectId === projectId));
+          const readAt = store.listReadAt(key);
+          if (log !== undefined && readAt !== null) return { log, readAt };
+        }
+      }
+      return kept.find(code, projectId);
+    },
+  };
+}
