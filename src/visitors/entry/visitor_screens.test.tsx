@@ -538,6 +538,14 @@ describe('visitor log screen', () => {
 describe('the verdict of the visitor log screen', () => {
   // Times and counts are isolated left to right for Arabic.
   const ltr = (text: string): string => `\u2066${text}\u2069`;
+  // The day of the logs' times: they read as today's.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date(2024, 2, 1, 18, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   async function openLog(fields: Record<string, unknown>) {
     const log = VisitorLog.fromJson(visitorLogJson({ id: 301, ...fields }));
@@ -569,6 +577,18 @@ describe('the verdict of the visitor log screen', () => {
       fields: { status: 'left', pax: null, intime: '2024-03-01 15:40:00', outtime: '2024-03-01 16:05:00' },
       kind: 'left',
       text: `Left at ${ltr('16:05')}`,
+      active: false,
+    },
+    {
+      fields: { status: 'left', pax: null, intime: '2024-02-29 07:40:00', outtime: '2024-02-29 08:14:00' },
+      kind: 'left',
+      text: `Left yesterday ${ltr('08:14')}`,
+      active: false,
+    },
+    {
+      fields: { status: 'inside', pax: null, intime: '2024-02-27 21:03:00' },
+      kind: 'inside',
+      text: `Already inside since \u2068Feb 27\u2069, ${ltr('21:03')}`,
       active: false,
     },
     {

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
-import { fillTemplate } from '../../config/localization/app_localization';
+import { appLocalization, fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
 import { parseDateTime } from '../../models/backend_time';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
 import { ltrText } from '../../widgets/ltr';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
+import { dayTimeText, type DayKeys } from '../day_time';
 
 export type VerdictKind = 'allowed' | 'waiting' | 'rejected' | 'inside' | 'left' | 'household';
 
@@ -23,20 +24,38 @@ const HOUSEHOLD_KEYS: Readonly<Record<string, MessageKey>> = {
   household_vehicle: 'verdict_household_vehicle',
 };
 
-/** "15:40" of a backend time, or "--:--" when the log carries none that reads. */
-function clockOf(text: string | null): string {
-  if (text === null) return '--:--';
+/** The moment of a backend time; null when the log carries none that reads. */
+function momentOf(text: string | null): Date | null {
+  if (text === null) return null;
   try {
-    const at = parseDateTime(text);
-    return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    return parseDateTime(text);
   } catch {
-    return '--:--';
+    return null;
   }
 }
 
-export function verdictOf(log: VisitorLog, t: Translate): Verdict {
+const DAY_KEYS: Readonly<Record<'verdict_inside_since' | 'verdict_left_at', DayKeys>> = {
+  verdict_inside_since: {
+    today: 'verdict_inside_since',
+    yesterday: 'verdict_inside_since_yesterday',
+    other: 'verdict_inside_since_date',
+  },
+  verdict_left_at: { today: 'verdict_left_at', yesterday: 'verdict_left_yesterday', other: 'verdict_left_date' },
+};
+
+/** `now` and `language` place the times: another day than today is named ("Left yesterday 08:14"). */
+export function verdictOf(
+  log: VisitorLog,
+  t: Translate,
+  now: Date = new Date(),
+  language: string = appLocalization.languageCode,
+): Verdict {
   // Times read left to right inside Arabic too.
-  const at = (key: MessageKey, time: string | null): string => fillTemplate(t(key), { time: ltrText(clockOf(time)) });
+  const at = (key: 'verdict_inside_since' | 'verdict_left_at', time: string | null): string => {
+    const moment = momentOf(time);
+    if (moment === null) return fillTemplate(t(key), { time: ltrText('--:--') });
+    return dayTimeText(moment, now, language, t, DAY_KEYS[key]);
+  };
   const household = Object.hasOwn(HOUSEHOLD_KEYS, log.type) ? HOUSEHOLD_KEYS[log.type] : undefined;
   switch (log.status) {
     case 'inside':
