@@ -103,6 +103,10 @@ function level(id: number): string | null {
   return screen.getByTestId(`visitor-row-${id}`).getAttribute('data-level');
 }
 
+function rowsOf(key: string): number {
+  return screen.getByTestId(`visitor-logs-${key}`).querySelectorAll('[data-testid^="visitor-row-"]').length;
+}
+
 function badge(): string | null {
   return screen.queryByTestId('waiting-over-red')?.getAttribute('data-count') ?? null;
 }
@@ -187,6 +191,9 @@ describe('waiting times on the rows', () => {
     expect(waited(503)).toBe('13 min');
     expect(rendersSince()).toEqual({ 503: 1 });
     expect(screen.getByRole('tab', { name: 'Waiting' })).toHaveAttribute('aria-description', 'Waiting too long: 2');
+    // The tab counts every waiting row; the late ones have a mark of their own, in words.
+    expect(screen.getByTestId('waiting-count')).toHaveAttribute('data-count', String(rowsOf('waiting')));
+    expect(screen.getByTestId('waiting-over-red')).toHaveAttribute('data-text', '\u20662\u2069 late');
   });
 });
 

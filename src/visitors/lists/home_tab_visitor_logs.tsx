@@ -28,6 +28,7 @@ import {
   VisitorLogsTabStateful,
   type VisitorLogsActions,
 } from './visitor_logs_list_tab';
+import { WaitingTabMarks } from './waiting_tab_marks';
 import './visitor_logs.css';
 
 /** The list keys of the two pages, in tab order. */
@@ -195,15 +196,7 @@ export function VisitorLogsStateful({
             aria-description={key === WAITING && overRed > 0 ? `${t('waiting_too_long')}: ${overRed}` : undefined}
           >
             {t(key)}
-            {key === WAITING && overRed > 0 ? (
-              // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
-              <span
-                className="visitor-logs__badge"
-                data-testid="waiting-over-red"
-                data-count={overRed}
-                aria-hidden="true"
-              />
-            ) : null}
+            {key === WAITING ? <WaitingTabMarks waiting={waitingLogs.length} late={overRed} t={t} /> : null}
           </button>
         ))}
       </div>
