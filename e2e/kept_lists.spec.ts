@@ -5,7 +5,7 @@ import { PHONE_TIME_ZONE } from './chromium_options';
 import { expect, test } from './fixtures';
 import { Outage } from './outage';
 import { homeScreen, inOutTab } from './screens';
-import { docsShot, storeSignIn } from './shell_helpers';
+import { docsShot, sealedNames, storeSignIn } from './shell_helpers';
 
 /** Set DOCS_SHOTS=1 to refresh the README's pictures. */
 const SAVE_SHOTS = process.env.DOCS_SHOTS === '1';
@@ -23,25 +23,6 @@ function phoneHourMinute(at: Date): string {
     minute: '2-digit',
     hourCycle: 'h23',
   }).format(at);
-}
-
-/** The names of the records in the app's sealed store. */
-function sealedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((each) => each.name === 'gate_guard_sealed')) return [];
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('gate_guard_sealed');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = db.transaction('records').objectStore('records').getAllKeys();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return keys.map(String);
-  });
 }
 
 const rowIds = (page: Page, key: 'waiting' | 'inside') =>

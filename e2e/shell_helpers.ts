@@ -175,12 +175,36 @@ export async function pickGalleryPhoto(
   await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
 }
 
-/** A picture for the docs, once the screen has come to rest (no transition or toast still moving). */
+/** A picture for the docs, once the screen has come to rest. */
 export async function docsShot(page: Page, options: { path: string }): Promise<void> {
+  await atRest(page);
+  await page.screenshot(options);
+}
+
+/** Resolves once no transition or toast is moving (spinners, which never end, aside). */
+export async function atRest(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
-  await page.screenshot(options);
+}
+
+/** The names of the records in the app's sealed store (none before it was first opened). */
+export function sealedNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((each) => each.name === 'gate_guard_sealed')) return [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('gate_guard_sealed');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const request = db.transaction('records').objectStore('records').getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return keys.map(String);
+  });
 }
