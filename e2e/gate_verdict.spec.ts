@@ -4,7 +4,8 @@
  */
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { DEMO, SECOND_GUARD } from '../devstack/backend/server';
-import { phoneContextOptions } from './chromium_options';
+import { formatInZone } from '../devstack/backend/db';
+import { PHONE_TIME_ZONE, phoneContextOptions } from './chromium_options';
 import { expect, keepOnLoopback, NAMESPACE, test } from './fixtures';
 import { addVisitorScreen, allowVisitorTab, appChrome, homeScreen, inOutTab, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
@@ -82,7 +83,8 @@ test.describe('the verdict across the top of the visitor log screen', () => {
     { code: DEMO.codes.waitingGuest, kind: 'waiting', text: 'Waiting for the resident', sendable: false },
     { code: '873350', kind: 'rejected', text: 'Rejected', sendable: false },
     { code: DEMO.codes.insideCab, kind: 'inside', text: 'Already inside since ', sendable: false },
-    { code: '509164', kind: 'left', text: 'Left at ', sendable: false },
+    // Let out a day ago: the day is named.
+    { code: '509164', kind: 'left', text: 'Left yesterday ', sendable: false },
     { code: DEMO.codes.preapprovedFamily, kind: 'household', text: 'Household — no entry needed', sendable: null },
   ] as const;
 
@@ -109,7 +111,11 @@ test.describe('the verdict across the top of the visitor log screen', () => {
                 'SELECT intime, outtime FROM visitor_logs WHERE code = ?',
               )
               .get(code);
-            expect(shown).toBe(`${text}${hhmm(kind === 'inside' ? row?.intime : row?.outtime)}`);
+            const time = kind === 'inside' ? row?.intime : row?.outtime;
+            // A start of the run just after midnight puts the seeded time on the day before.
+            const today = formatInZone(new Date(await page.evaluate(() => Date.now())), PHONE_TIME_ZONE).slice(0, 10);
+            const named = time?.slice(0, 10) === today ? text : text.replace(/ $/, ' yesterday ');
+            expect(shown).toBe(`${kind === 'left' ? text : named}${hhmm(time)}`);
           } else {
             expect(shown).toBe(text);
           }
