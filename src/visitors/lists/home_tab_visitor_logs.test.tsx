@@ -185,13 +185,22 @@ describe('loading and empty pages', () => {
     expect(within(pageOf(WAITING)).queryByText('Loading')).toBeNull();
   });
 
-  it('a page whose failure was dropped as equal to the one before stops "Loading" after three seconds', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('both lists failing together at sign-in end "Loading" on both pages at once', async () => {
     await startBothLists();
     renderTab();
     fireEvent.click(screen.getByRole('tab', { name: 'Inside' }));
     await backend.failList(0);
     await backend.failList(1);
+    expect(within(pageOf(WAITING)).getByText('No visitors to show.')).toBeInTheDocument();
+    expect(within(pageOf(INSIDE)).getByText('No visitors to show.')).toBeInTheDocument();
+  });
+
+  it('a page whose load never ends stops "Loading" after three seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await startBothLists();
+    renderTab();
+    fireEvent.click(screen.getByRole('tab', { name: 'Inside' }));
+    await backend.answerList(0, []);
     expect(within(pageOf(WAITING)).getByText('No visitors to show.')).toBeInTheDocument();
     expect(within(pageOf(INSIDE)).getByText('Loading')).toBeInTheDocument();
     act(() => {
@@ -202,6 +211,9 @@ describe('loading and empty pages', () => {
       vi.advanceTimersByTime(1);
     });
     expect(within(pageOf(INSIDE)).getByText('No visitors to show.')).toBeInTheDocument();
+    // Its answer, when it comes at last, still shows.
+    await backend.answerList(1, [log(401, 'inside')]);
+    expect(rowIds(INSIDE)).toEqual([401]);
   });
 
   it('pull-to-refresh on an empty list loads page 1 again; the indicator stays until the load ends', async () => {

@@ -117,7 +117,7 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
     return unsubscribe;
   }, [cubit, listKey, page]);
 
-  // A page whose load end never reaches it (a failure dropped as equal to the last) stops waiting.
+  // The transport has no time-out: a page whose load never ends stops showing "Loading" after three seconds.
   useEffect(() => {
     const timer = setTimeout(() => {
       if (!page.loading) return;
