@@ -14,6 +14,7 @@ import type { ChildListener } from '../../network/realtime_tree';
 import { provide } from '../../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { Loader } from '../../widgets/loader';
+import { HeldBackend } from '../../../tests/support/held_visitor_backend';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
 import { OVERSCAN, ROW_PITCH, WINDOWED_FROM } from './row_window';
 
@@ -28,62 +29,6 @@ vi.mock('../../widgets/cached_image', async (importOriginal) => {
     },
   };
 });
-
-interface Pending<T> {
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-interface ListCall extends Pending<BaseListResponse<VisitorLog>> {
-  page: number | null;
-  key: string;
-}
-
-interface UpdateCall extends Pending<VisitorLog> {
-  id: number;
-  body: JsonMap;
-}
-
-/** The backend as the store sees it: every call waits until the test answers it. */
-class HeldBackend {
-  readonly lists: ListCall[] = [];
-  readonly updates: UpdateCall[] = [];
-
-  readonly repository = {
-    getVisitorLogs: (page: number | null, _projectId: number, status: string | null) =>
-      new Promise<BaseListResponse<VisitorLog>>((resolve, reject) =>
-        this.lists.push({ page, key: status === INSIDE ? INSIDE : WAITING, resolve, reject }),
-      ),
-    updateVisitorLog: (id: number, request: VisitorLogUpdateRequest) =>
-      new Promise<VisitorLog>((resolve, reject) => {
-        const body = Object.fromEntries(Object.entries(request.toJson()).filter(([, value]) => value !== null));
-        this.updates.push({ id, body, resolve, reject });
-      }),
-    createVisitorLog: () => Promise.reject(new Error('not used here')),
-  };
-
-  async answerList(index: number, logs: JsonMap[], meta: JsonMap = {}): Promise<void> {
-    const page = { current_page: 1, last_page: 1, ...meta };
-    const response = new BaseListResponse(
-      VisitorLog,
-      logs.map((json) => VisitorLog.fromJson(json)),
-      MetaList.fromJson(metaListJson(page)),
-    );
-    await act(async () => this.lists[index].resolve(response));
-  }
-
-  async failList(index: number): Promise<void> {
-    await act(async () => this.lists[index].reject(new Error('503')));
-  }
-
-  async answerUpdate(index: number, json: JsonMap): Promise<void> {
-    await act(async () => this.updates[index].resolve(VisitorLog.fromJson(json)));
-  }
-
-  async failUpdate(index: number): Promise<void> {
-    await act(async () => this.updates[index].reject(new Error('422')));
-  }
-}
 
 let backend: HeldBackend;
 let cubit: FetcherVisitorLogsCubit;
