@@ -12,11 +12,10 @@ import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import type { ChildListener } from '../../network/realtime_tree';
 import { provide } from '../../state/cubit_react';
-import { LocalDataLayer } from '../../utility/local_data_layer';
-import { ShiftJournal } from '../../utility/shift_journal';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { Loader } from '../../widgets/loader';
 import { HeldBackend } from '../../../tests/support/held_visitor_backend';
+import { action, listEnd, pageOf, rowIds, started } from '../../../tests/support/visitor_list_pages';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
 import { OVERSCAN, ROW_PITCH, WINDOWED_FROM } from './row_window';
 
@@ -49,26 +48,6 @@ function renderTab(): void {
   );
 }
 
-function pageOf(key: string): HTMLElement {
-  return screen.getByTestId(`visitor-logs-${key}`);
-}
-
-function rowIds(key: string): number[] {
-  return Array.from(pageOf(key).querySelectorAll('[data-testid^="visitor-row-"]')).map((row) =>
-    Number(row.getAttribute('data-testid')?.replace('visitor-row-', '')),
-  );
-}
-
-function action(id: number): HTMLElement {
-  return screen.getByTestId(`visitor-action-${id}`);
-}
-
-function listEnd(key: string): Element {
-  const end = pageOf(key).querySelector('.visitor-logs__end');
-  if (end === null) throw new Error(`no rows on the ${key} page`);
-  return end;
-}
-
 async function settle(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
@@ -88,20 +67,6 @@ async function openWith(waiting: JsonMap[], inside: JsonMap[] = [], waitingMeta:
   await backend.answerList(1, inside);
   renderTab();
   await started();
-}
-
-/**
- * What the screen reads as it starts (the guard's id for its calls, the shift journal, the pages'
- * scrollers) lands inside act: the same reads, asked after the screen's, answer after them.
- */
-async function started(): Promise<void> {
-  await act(async () => {
-    await Promise.all([
-      LocalDataLayer.instance().getGuardProfileMe(),
-      ShiftJournal.instance().shift(),
-      ...Array.from(document.querySelectorAll('ion-content'), (content) => content.getScrollElement()),
-    ]);
-  });
 }
 
 function visibleToasts(): string[] {
