@@ -1,6 +1,6 @@
+import type { BaseListResponse } from '../../models/base_list_response';
 import type { GuardProfile } from '../../models/guard_profile';
-import { appendNewByKey, removeEvery, upsertTop } from '../../models/record_values';
-import { RemoteResponseType, type RemoteListKey } from '../../models/remote_response_type';
+import type { RemoteResponseType } from '../../models/remote_response_type';
 import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import { VisitorLog, type VisitorLogStatus } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
@@ -42,36 +42,28 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
+import {
+  INSIDE,
+  stageOf,
+  VisitorLists,
+  WAITING,
+  writeMark,
+  type ListsChanged,
+  type PageLoad,
+  type VisitorListKey,
+} from './visitor_lists';
 
-export const WAITING = 'waiting' satisfies RemoteListKey;
-export const INSIDE = 'inside' satisfies RemoteListKey;
+export { INSIDE, WAITING } from './visitor_lists';
 
 /** The statuses a resident's decision can carry. */
 const DECISIONS: readonly VisitorLogStatus[] = ['approved', 'rejected'];
 /** The statuses a guard's phone writes when it lets a visitor in or out; another phone of the project follows them. */
 const MOVES: readonly VisitorLogStatus[] = ['inside', 'left'];
 
-/** How far along the gate a status is: a log never goes back, whatever order events arrive in. */
-const STAGES: ReadonlyMap<string, number> = new Map([
-  ['waiting', 0],
-  ['preapproved', 0],
-  ['approved', 1],
-  ['rejected', 1],
-  ['inside', 2],
-  ['left', 3],
-]);
-
-const stageOf = (log: VisitorLog): number => STAGES.get(log.status) ?? 0;
-
 /** Told of a resident's approval of a visitor this store had not seen approved yet. */
 export type ApprovalListener = (log: VisitorLog) => void;
 /** Told of a resident's rejection that took a listed visitor off the waiting list, and where the row was. */
 export type RejectionListener = (log: VisitorLog, index: number) => void;
-
-/** What a phone's own write carries; its echo from the realtime database is recognised by it. */
-function writeMark(log: { status?: unknown; intime?: unknown; outtime?: unknown }): string {
-  return JSON.stringify([log.status, log.intime ?? null, log.outtime ?? null]);
-}
 
 export interface FetcherVisitorLogsDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'> &
@@ -88,23 +80,16 @@ export interface FetcherVisitorLogsDeps {
   newReference: () => string;
 }
 
+/** The pages one load read, and whether it read again pages before the one asked for. */
+interface PagesRead {
+  readonly responses: readonly BaseListResponse<VisitorLog>[];
+  readonly reread: boolean;
+}
+
 /** How long a replay waits for the realtime tree's view of a log before going by the lists alone. */
 const LIVE_READ_MS = 5_000;
 /** How many waiting pages a replay reads to find a walk-in by its reference. */
 const FIND_PAGES = 3;
-
-/** One change made to a list: the log put in place of its copy (or on top), or taken out. */
-interface ListChange {
-  readonly key: string;
-  readonly removes: boolean;
-  readonly log: VisitorLog;
-}
-
-/** A page request under way, and the list changes made while it waits for its answer. */
-interface PageLoad {
-  readonly key: string;
-  readonly changes: ListChange[];
-}
 
 /**
  * The guard's two visitor lists ("waiting" and "inside"), loaded page by page, kept current from
@@ -112,10 +97,9 @@ interface PageLoad {
  * Application-wide; `reset` empties it when a guard signs out.
  */
 export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
-  private readonly _responseTypes: readonly RemoteResponseType<VisitorLog>[] = [
-    new RemoteResponseType<VisitorLog>(WAITING),
-    new RemoteResponseType<VisitorLog>(INSIDE),
-  ];
+  /** The only writer of the two lists. */
+  private readonly _lists = new VisitorLists();
+  private readonly _responseTypes: readonly RemoteResponseType<VisitorLog>[] = this._lists.holders;
   private _guardProfile: GuardProfile | null = null;
   private _fireSubscription: Unsubscribe | null = null;
   /** Creation time (ms since the epoch) of the newest waiting log seen; -1 before any. */
@@ -124,31 +108,16 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _listed = false;
   /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
   private _session = 0;
-  /** The page requests under way (a refresh may overtake a page still in flight). */
-  private readonly _loads = new Set<PageLoad>();
   /** The last value this phone wrote for each log, so its own echo changes nothing. */
   private readonly _ownWrites = new Map<number, string>();
   private readonly _approvalListeners = new Set<ApprovalListener>();
   private readonly _rejectionListeners = new Set<RejectionListener>();
-  /**
-   * Per list, how many listed rows left it: the backend pages by offset, so each one moved a row
-   * of the next page onto a page already read.
-   */
-  private readonly _rowsLeft = new Map<string, number>();
-  /** Per list, the page size the backend last reported. */
-  private readonly _perPage = new Map<string, number>();
-  /** Logs seen let in or out, as last seen: a resident's decision arriving after that is stale. */
-  private readonly _moved = new Map<number, VisitorLog>();
   /** The screens following one log each, by log id. */
   private readonly _followers = new Map<number, Set<(log: VisitorLog) => void>>();
   /** Stops the wait for the guard's action under way (a send-in, IN, OUT or create). */
   private _actionAbort: AbortController | null = null;
-  /** The logs with writes still queued, as last drawn. */
-  private _pendingKey = '';
   /** Walk-ins waiting on this phone have rows of their own until the backend numbers them. */
   private _provisionalIds = 0;
-  /** Rows drawn from the outbox, not from the backend: what the lists show of writes not sent yet. */
-  private _overlayRows = new WeakSet<VisitorLog>();
   private readonly deps: FetcherVisitorLogsDeps;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
@@ -244,9 +213,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    */
   rowIsCurrent(key: string, log: VisitorLog): boolean {
     const holder = this.responseType(key);
-    if (holder === null) return false;
-    const listed = holder.data.find((row) => row.equals(log));
-    return listed !== undefined && listed.status === log.status;
+    return holder !== null && this._lists.rowIsCurrent(holder.type, log);
   }
 
   /** The guard stops waiting for the action under way: it is kept on this phone and sent later. */
@@ -268,22 +235,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    */
   reset(): void {
     this._session += 1;
-    this._loads.clear();
-    for (const holder of this._responseTypes) {
-      holder.reset();
-      holder.data.length = 0;
-    }
+    this._lists.reset();
     this._guardProfile = null;
     this._latestCreatedAt = -1;
     this._listed = false;
     this._ownWrites.clear();
-    this._rowsLeft.clear();
-    this._perPage.clear();
-    this._moved.clear();
     this._fireSubscription?.();
     this._fireSubscription = null;
     this._actionAbort = null;
-    this._overlayRows = new WeakSet();
     this.deps.outbox.reset();
     this.emit(FetcherVisitorLogsInitial.instance);
   }
@@ -304,61 +263,64 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
     if (session !== this._session) return;
     this._guardProfile = profile;
-    holder.isLoading = true;
+    const load = this._lists.beginLoad(holder.type as VisitorListKey);
     this.emit(FetcherVisitorLogsLoading.instance);
-    const load: PageLoad = { key, changes: [] };
-    this._loads.add(load);
     const current = (): boolean => session === this._session;
-    const leftBefore = this._rowsLeft.get(key) ?? 0;
-    const paginate = options.paginate === true;
     try {
-      const projectId = profile?.projectId ?? null;
-      if (projectId === null) throw new Error('No project in the guard profile');
-      const next = paginate ? holder.page + 1 : holder.page;
-      // Rows that left moved as many rows back onto pages already read: read from where the first
-      // of them now is; what is already listed is skipped.
-      const back = paginate && leftBefore > 0 ? Math.ceil(leftBefore / (this._perPage.get(key) ?? 1)) : 0;
-      const responses = [];
-      for (let page = Math.max(1, next - back); page <= next; page += 1) {
-        const response = await this.deps.repository.getVisitorLogs(page, projectId, key === INSIDE ? INSIDE : null, {
-          isWaiting: key === WAITING ? true : null,
-        });
-        if (!current()) return;
-        responses.push(response);
-        if (response.meta.currentPage === response.meta.lastPage) break;
-      }
-      const response = responses[responses.length - 1];
-      for (const answer of responses) for (const log of answer.data) log.setup();
-      if (key === WAITING && responses[0].data.length > 0) {
-        const newest = Helper.parseDateTime(responses[0].data[0].createdAt).getTime();
-        if (this._latestCreatedAt < newest) this._latestCreatedAt = newest;
-      }
-      holder.isLoading = false;
-      holder.page = response.meta.currentPage ?? 1;
-      holder.allDone = response.meta.currentPage === response.meta.lastPage;
-      if (response.meta.perPage !== null && response.meta.perPage > 0) this._perPage.set(key, response.meta.perPage);
-      // Rows that left while the page was on its way may not be in its answer yet: they still count.
-      this._rowsLeft.set(key, (this._rowsLeft.get(key) ?? 0) - leftBefore);
-      if (back === 0 && holder.page === 1) holder.data.length = 0;
-      for (const answer of responses) appendNewByKey(holder.data, answer.data, (log) => log.id);
-      // The answer was read before these changes happened: they still hold.
-      for (const change of load.changes) applyChange(holder.data, change);
-      this._applyPending();
-      this._emitLoaded(new VisitorLogsLoaded(holder));
-      this._listed = true;
+      const read = await this._readPages(load, profile?.projectId ?? null, options.paginate === true, current);
+      if (read === null) return;
+      this._pageArrived(load, read);
     } catch (error) {
       if (!current()) return;
-      holder.isLoading = false;
+      this._lists.loadFailed(load);
       this.addError(error);
       this.emit(new VisitorLogsFail(key));
     } finally {
-      this._loads.delete(load);
+      this._lists.endLoad(load);
       // The listener waits until no list is still loading: the realtime SDK it fetches is then
       // evaluated after the lists are drawn, and what changed meanwhile is read when it starts.
-      if (current() && this._listed && this._loads.size === 0) {
+      if (current() && this._listed && !this._lists.loading) {
         this._initFireUpdates().catch((error: unknown) => this.addError(error));
       }
     }
+  }
+
+  /** Reads the page asked for, and the pages before it that rows which left moved back; null once the guard left. */
+  private async _readPages(
+    load: PageLoad,
+    projectId: number | null,
+    paginate: boolean,
+    current: () => boolean,
+  ): Promise<PagesRead | null> {
+    if (projectId === null) throw new Error('No project in the guard profile');
+    const holder = this._lists.holder(load.key);
+    const next = paginate ? (holder?.page ?? 1) + 1 : (holder?.page ?? 1);
+    // What is already listed is skipped.
+    const from = this._lists.firstPageToRead(load, next, paginate);
+    const responses: BaseListResponse<VisitorLog>[] = [];
+    for (let page = from; page <= next; page += 1) {
+      const response = await this.deps.repository.getVisitorLogs(page, projectId, load.key === INSIDE ? INSIDE : null, {
+        isWaiting: load.key === WAITING ? true : null,
+      });
+      if (!current()) return null;
+      responses.push(response);
+      if (response.meta.currentPage === response.meta.lastPage) break;
+    }
+    return { responses, reread: from !== next };
+  }
+
+  /** The pages answered: the newest waiting log noted, the list drawn with them. */
+  private _pageArrived(load: PageLoad, read: PagesRead): void {
+    const { responses } = read;
+    for (const answer of responses) for (const log of answer.data) log.setup();
+    if (load.key === WAITING && responses[0].data.length > 0) {
+      const newest = Helper.parseDateTime(responses[0].data[0].createdAt).getTime();
+      if (this._latestCreatedAt < newest) this._latestCreatedAt = newest;
+    }
+    const pages = responses.map((answer) => answer.data);
+    const meta = responses[responses.length - 1].meta;
+    this._emitChanged(this._lists.pageArrived(load, read.reread, pages, meta, this.deps.outbox.queued), false);
+    this._listed = true;
   }
 
   /**
@@ -426,7 +388,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   ): Promise<void> {
     const session = this._session;
     this.emit(new VisitorLogUpdateLoading(key, visitorLogId));
-    const tapped = log ?? this._listed_(visitorLogId);
+    const tapped = log ?? this._lists.rowById(visitorLogId);
     if (tapped !== null && this._mustQueue()) {
       await this._queueUpdate(key, tapped, request, false);
       return;
@@ -455,30 +417,13 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._addVisitorLogToFirebase(log);
     this.emit(new VisitorLogUpdateLoaded(log));
     void this.deps.journal.record(log);
-    if (log.hasStatus('inside') || log.hasStatus('left')) this._moved.set(log.id, log);
     this._tellFollowers(log);
-    const waiting = this.responseType(WAITING);
-    const inside = this.responseType(INSIDE);
-    if (log.hasStatus('inside') && waiting !== null && inside !== null) {
-      this._change({ key: WAITING, removes: true, log });
-      this._emitLoaded(new VisitorLogsLoaded(waiting));
-      this.emit(VisitorLogUpdateLoading.instance);
-      // A second tap's answer finds the visitor already inside and replaces the row.
-      this._change({ key: INSIDE, removes: false, log });
-      this._emitLoaded(new VisitorLogsLoaded(inside));
-    } else if (log.hasStatus('left') && inside !== null) {
-      this._change({ key: INSIDE, removes: true, log });
-      this._emitLoaded(new VisitorLogsLoaded(inside));
+    const changed = this._lists.confirmedMove(log);
+    for (const key of changed) {
+      // The visitor moving into the inside list is announced between the two lists.
+      if (key === INSIDE && changed.length > 1) this.emit(VisitorLogUpdateLoading.instance);
+      this._emitLoaded(new VisitorLogsLoaded(this._lists.listOf(key)));
     }
-  }
-
-  /** The log as listed, by id. */
-  private _listed_(id: number): VisitorLog | null {
-    for (const holder of this._responseTypes) {
-      const row = holder.data.find((each) => each.id === id);
-      if (row !== undefined) return row;
-    }
-    return null;
   }
 
   /** While offline, or while older writes wait, a write joins the queue behind them: they go in tap order. */
@@ -579,69 +524,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   /** The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it. */
   private _outboxChanged(): void {
-    const waiting = this.responseType(WAITING);
-    const inside = this.responseType(INSIDE);
-    if (waiting === null || inside === null) return;
-    const pending = new Set(this.deps.outbox.queued.map((entry) => entry.logId));
-    let changed = false;
-    for (const holder of [waiting, inside]) {
-      for (let index = holder.data.length - 1; index >= 0; index -= 1) {
-        const row = holder.data[index];
-        if (this._overlayRows.has(row) && !pending.has(row.id)) {
-          holder.data.splice(index, 1);
-          changed = true;
-        }
-      }
-    }
-    if (this._applyPending()) changed = true;
-    // A row whose entry was just sent keeps its place but loses its "not sent yet" mark.
-    const pendingKey = [...pending].join(',');
-    if (pendingKey !== this._pendingKey) changed = true;
-    this._pendingKey = pendingKey;
-    if (!changed) return;
-    this.emit(FetcherVisitorLogsLoading.instance);
-    this._emitLoaded(new VisitorLogsLoaded(waiting));
-    this.emit(FetcherVisitorLogsLoading.instance);
-    this._emitLoaded(new VisitorLogsLoaded(inside));
-  }
-
-  /** Puts each queued write's row where it will be once sent; says whether a list changed. */
-  private _applyPending(): boolean {
-    const waiting = this.responseType(WAITING);
-    const inside = this.responseType(INSIDE);
-    if (waiting === null || inside === null) return false;
-    let changed = false;
-    for (const entry of this.deps.outbox.queued) {
-      let row: VisitorLog;
-      try {
-        row = VisitorLog.fromJson(entry.log).setup();
-      } catch {
-        continue;
-      }
-      if (entry.kind === 'create') {
-        if (!waiting.data.some((each) => each.id === row.id)) {
-          this._overlayRows.add(row);
-          waiting.data.unshift(row);
-          changed = true;
-        }
-      } else if (entry.kind === 'let_out') {
-        const before = inside.data.length + waiting.data.length;
-        removeEvery(inside.data, row);
-        removeEvery(waiting.data, row);
-        if (inside.data.length + waiting.data.length !== before) changed = true;
-      } else {
-        const before = waiting.data.length;
-        removeEvery(waiting.data, row);
-        if (waiting.data.length !== before) changed = true;
-        const listed = inside.data.find((each) => each.id === row.id);
-        if (listed === undefined || (this._overlayRows.has(listed) && listed !== row && listed.intime !== row.intime)) {
-          this._overlayRows.add(row);
-          upsertTop(inside.data, row);
-          changed = true;
-        }
-      }
-    }
-    return changed;
+    this._emitChanged(this._lists.outboxChanged(this.deps.outbox.queued));
   }
 
   /** The guard's profile as the lists read it, or as stored when no list has read it yet (right after a restart). */
@@ -689,13 +572,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         };
       }
     }
-    const moved = this._moved.get(entry.logId);
-    if (moved !== undefined) return moved;
-    for (const holder of this._responseTypes) {
-      const row = holder.data.find((each) => each.id === entry.logId && !this._overlayRows.has(each));
-      if (row !== undefined) return row;
-    }
-    return null;
+    return this._lists.moved(entry.logId) ?? this._lists.backendRowById(entry.logId);
   }
 
   /** The waiting log a walk-in's reference names, read from the backend's first pages. */
@@ -717,50 +594,22 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this._applyUpdated(log.setup());
       return;
     }
-    const waiting = this.responseType(WAITING);
-    if (waiting !== null) {
-      const index = waiting.data.findIndex((row) => row.id === entry.logId);
-      if (index >= 0) waiting.data.splice(index, 1);
-    }
     this._addVisitorLogToFirebase(log);
     log.setup();
-    if (waiting !== null && !waiting.data.some((row) => row.id === log.id)) {
+    if (!this._lists.waiting.data.some((row) => row.id === log.id)) {
       const createdAt = Helper.parseDateTime(log.createdAt).getTime();
       if (this._latestCreatedAt < createdAt) this._latestCreatedAt = createdAt;
-      this._change({ key: WAITING, removes: false, log });
     }
-    if (waiting !== null) {
-      this.emit(FetcherVisitorLogsLoading.instance);
-      this._emitLoaded(new VisitorLogsLoaded(waiting));
-    }
+    this._emitChanged(this._lists.confirmedCreate(entry.logId, log));
   }
 
   /** Puts a created log at the top of the waiting list, unless a newer log was already seen there. */
   private _addVisitorLogToWaiting(log: VisitorLog): void {
-    const waiting = this.responseType(WAITING);
-    if (waiting === null) return;
     const createdAt = Helper.parseDateTime(log.createdAt).getTime();
     if (createdAt <= this._latestCreatedAt) return;
-    this.emit(FetcherVisitorLogsLoading.instance);
     log.setup();
     this._latestCreatedAt = createdAt;
-    this._change({ key: WAITING, removes: false, log });
-    this._emitLoaded(new VisitorLogsLoaded(waiting));
-  }
-
-  /** Changes a list, and remembers the change for a page of that list still waiting for its answer. */
-  private _change(change: ListChange): void {
-    const holder = this.responseType(change.key);
-    if (holder === null) return;
-    const before = holder.data.length;
-    applyChange(holder.data, change);
-    if (holder.data.length < before) this._rowsLeft.set(change.key, (this._rowsLeft.get(change.key) ?? 0) + 1);
-    this._remember(change);
-  }
-
-  /** A page still on its way was read before this change, whether or not its row is listed now. */
-  private _remember(change: ListChange): void {
-    for (const load of this._loads) if (load.key === change.key) load.changes.push(change);
+    this._emitChanged(this._lists.change({ key: WAITING, removes: false, log }));
   }
 
   /** Writes the log under its flat and its project; nobody waits for the writes, failures are dropped. */
@@ -811,7 +660,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         const value = node[String(row.id)];
         if (!isJsonObject(value)) continue;
         const status = value['status'];
-        if (typeof status === 'string' && stepOf(status) > stepOf(row.status)) this._handleFireChangedEvent(value);
+        if (typeof status === 'string' && stageOf(status) > stageOf(row.status)) this._handleFireChangedEvent(value);
       }
     }
   }
@@ -842,16 +691,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       // Not a visitor log the store can show: such changes are ignored by design.
       return;
     }
-    const waiting = this.responseType(WAITING);
-    if (waiting === null) return;
-    // Events cross between phones out of order: a decision never takes a visitor back from the gate.
-    if (this._moved.has(log.id) || this.responseType(INSIDE)?.data.some((row) => row.equals(log)) === true) return;
-    const index = waiting.data.findIndex((row) => row.equals(log));
-    const before = index < 0 ? undefined : waiting.data[index];
+    const applied = this._lists.decision(log);
+    if (applied === null) return;
+    const { before, index } = applied;
     this._tellFollowers(log);
-    this.emit(FetcherVisitorLogsLoading.instance);
-    this._change({ key: WAITING, removes: log.hasStatus('rejected'), log });
-    this._emitLoaded(new VisitorLogsLoaded(waiting));
+    this._emitChanged(applied.changed);
     if (log.hasStatus('approved') && before?.hasStatus('approved') !== true) this._announceApproval(log);
     if (log.hasStatus('rejected') && before !== undefined) this._announceRejection(log, index);
   }
@@ -861,31 +705,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    * change the lists already show, such as a late echo, is not announced again.
    */
   private _applyMove(log: VisitorLog): void {
-    const waiting = this.responseType(WAITING);
-    const inside = this.responseType(INSIDE);
-    if (waiting === null || inside === null) return;
-    const inWaiting = waiting.data.some((row) => row.equals(log));
-    const listedInside = inside.data.find((row) => row.equals(log));
-    const entering = log.hasStatus('inside');
-    const insideChanges = entering
-      ? listedInside === undefined || writeMark(listedInside) !== writeMark(log)
-      : listedInside !== undefined;
-    this._moved.set(log.id, log);
+    const changed = this._lists.otherPhoneMove(log);
     this._tellFollowers(log);
-    if (inWaiting) {
-      this.emit(FetcherVisitorLogsLoading.instance);
-      this._change({ key: WAITING, removes: true, log });
-      this._emitLoaded(new VisitorLogsLoaded(waiting));
-    } else {
-      this._remember({ key: WAITING, removes: true, log });
-    }
-    if (insideChanges) {
-      this.emit(FetcherVisitorLogsLoading.instance);
-      this._change({ key: INSIDE, removes: !entering, log });
-      this._emitLoaded(new VisitorLogsLoaded(inside));
-    } else if (!entering) {
-      this._remember({ key: INSIDE, removes: true, log });
-    }
+    this._emitChanged(changed);
   }
 
   /**
@@ -898,7 +720,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     let current = log;
     const deliver = (next: VisitorLog): void => {
       if (session !== this._session || this.isClosed) return;
-      if (stageOf(next) < stageOf(current)) return;
+      if (stageOf(next.status) < stageOf(current.status)) return;
       if (writeMark(next) === writeMark(current) && next.pax === current.pax) return;
       current = next;
       listener(next);
@@ -906,7 +728,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const followers = this._followers.get(log.id) ?? new Set();
     followers.add(deliver);
     this._followers.set(log.id, followers);
-    const known = this._moved.get(log.id);
+    const known = this._lists.moved(log.id);
     if (known !== undefined) deliver(known);
     let members: Record<string, unknown> = log.toJson();
     const offs: Unsubscribe[] = [];
@@ -969,14 +791,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     if (statesEqual<FetcherVisitorLogsState>(this.state, state)) this.emit(FetcherVisitorLogsLoading.instance);
     this.emit(state);
   }
-}
 
-/** How far along a visit a status is: a status can only be followed by one further along. */
-function stepOf(status: string): number {
-  if (status === 'approved' || status === 'rejected') return 1;
-  if (status === 'inside') return 2;
-  if (status === 'left') return 3;
-  return 0;
+  /** Tells the screens of each list changed, each behind a loading state unless `withLoading` is false. */
+  private _emitChanged(changed: ListsChanged, withLoading = true): void {
+    for (const key of changed) {
+      if (withLoading) this.emit(FetcherVisitorLogsLoading.instance);
+      this._emitLoaded(new VisitorLogsLoaded(this._lists.listOf(key)));
+    }
+  }
 }
 
 /** The request with the walk-in's reference added to its "meta", beside what "meta" holds (the photo). */
@@ -996,10 +818,4 @@ async function keepPhoto(file: LocalFile): Promise<KeptPhoto> {
   const blob = await file.read();
   const base64 = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
   return { base64, type: blob.type || 'image/jpeg', name: fileNameOf(file.path) };
-}
-
-/** A removal takes out every copy; anything else replaces the log's row, or tops the list. */
-function applyChange(rows: VisitorLog[], change: ListChange): void {
-  if (change.removes) removeEvery(rows, change.log);
-  else upsertTop(rows, change.log);
 }
