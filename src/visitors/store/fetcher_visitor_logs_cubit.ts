@@ -2,16 +2,10 @@ import type { BaseListResponse } from '../../models/base_list_response';
 import type { GuardProfile } from '../../models/guard_profile';
 import type { RemoteResponseType } from '../../models/remote_response_type';
 import { isJsonObject, type JsonMap } from '../../models/json_reader';
-import { VisitorLog, type VisitorLogStatus } from '../../models/visitor_log';
+import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
-import {
-  readRealtimeValue,
-  RealtimePaths,
-  realtimeTree,
-  type RealtimeTree,
-  type Unsubscribe,
-} from '../../network/realtime_tree';
+import { RealtimePaths, realtimeTree, type RealtimeTree, type Unsubscribe } from '../../network/realtime_tree';
 import { RecordFormatError } from '../../models/record_format_error';
 import { MissingBodyError } from '../../network/remote_client';
 import { RemoteRepository } from '../../network/remote_repository';
@@ -42,23 +36,10 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
-import {
-  INSIDE,
-  stageOf,
-  VisitorLists,
-  WAITING,
-  writeMark,
-  type ListsChanged,
-  type PageLoad,
-  type VisitorListKey,
-} from './visitor_lists';
+import { VisitorLogsLive } from './visitor_logs_live';
+import { INSIDE, VisitorLists, WAITING, type ListsChanged, type PageLoad, type VisitorListKey } from './visitor_lists';
 
 export { INSIDE, WAITING } from './visitor_lists';
-
-/** The statuses a resident's decision can carry. */
-const DECISIONS: readonly VisitorLogStatus[] = ['approved', 'rejected'];
-/** The statuses a guard's phone writes when it lets a visitor in or out; another phone of the project follows them. */
-const MOVES: readonly VisitorLogStatus[] = ['inside', 'left'];
 
 /** Told of a resident's approval of a visitor this store had not seen approved yet. */
 export type ApprovalListener = (log: VisitorLog) => void;
@@ -108,17 +89,15 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _listed = false;
   /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
   private _session = 0;
-  /** The last value this phone wrote for each log, so its own echo changes nothing. */
-  private readonly _ownWrites = new Map<number, string>();
   private readonly _approvalListeners = new Set<ApprovalListener>();
   private readonly _rejectionListeners = new Set<RejectionListener>();
-  /** The screens following one log each, by log id. */
-  private readonly _followers = new Map<number, Set<(log: VisitorLog) => void>>();
   /** Stops the wait for the guard's action under way (a send-in, IN, OUT or create). */
   private _actionAbort: AbortController | null = null;
   /** Walk-ins waiting on this phone have rows of their own until the backend numbers them. */
   private _provisionalIds = 0;
   private readonly deps: FetcherVisitorLogsDeps;
+  /** The project's realtime node: decisions and moves in, the resident's side out, single logs followed. */
+  private readonly _live: VisitorLogsLive;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
     super(FetcherVisitorLogsInitial.instance);
@@ -131,6 +110,12 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       connectivity: deps.connectivity ?? Connectivity.instance(),
       newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
     };
+    this._live = new VisitorLogsLive({
+      realtime: this.deps.realtime,
+      session: () => this._session,
+      isClosed: () => this.isClosed,
+      onError: (error) => this.addError(error),
+    });
     this.deps.outbox.setReplayer(
       visitorLogReplayer({
         repository: {
@@ -239,7 +224,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._guardProfile = null;
     this._latestCreatedAt = -1;
     this._listed = false;
-    this._ownWrites.clear();
+    this._live.forget();
     this._fireSubscription?.();
     this._fireSubscription = null;
     this._actionAbort = null;
@@ -614,18 +599,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   /** Writes the log under its flat and its project; nobody waits for the writes, failures are dropped. */
   private _addVisitorLogToFirebase(log: VisitorLog): void {
-    try {
-      if (log.flatId === null || log.projectId === null) return;
-      const value = log.toJson();
-      this._ownWrites.set(log.id, writeMark(value));
-      const flatPath = RealtimePaths.flatVisitorLog(log.flatId, log.id);
-      const projectPath = RealtimePaths.projectVisitorLog(log.projectId, log.id);
-      this.deps.realtime.set(flatPath, value).catch((error: unknown) => this.addError(error));
-      this.deps.realtime.set(projectPath, value).catch((error: unknown) => this.addError(error));
-    } catch (error) {
-      // The resident's side learns of the log from the backend instead.
-      this.addError(error);
-    }
+    this._live.writeToResident(log);
   }
 
   /** Starts the one child-changed listener on the project's visitor logs. */
@@ -638,14 +612,12 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
     const projectId = this._guardProfile?.projectId ?? null;
     if (projectId === null || this._fireSubscription !== null || this.isClosed) return;
-    const path = RealtimePaths.projectVisitorLogs(projectId);
-    this._fireSubscription = this.deps.realtime.onChildChanged(path, (_key, value) => {
-      // An event the database had queued for the guard who signed out.
-      if (session === this._session) inOneFrame(() => this._handleFireChangedEvent(value));
-    });
+    this._fireSubscription = this._live.listen(projectId, (value) =>
+      inOneFrame(() => this._handleFireChangedEvent(value)),
+    );
     // Only later changes come as events: a decision made between the lists' answers and now is
     // in the node's current value.
-    const current = await this.deps.realtime.get(path);
+    const current = await this._live.readAll(projectId);
     if (session === this._session) inOneFrame(() => this._applyCurrentStatuses(current));
   }
 
@@ -654,14 +626,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    * than the list shows (a decision, a let-in, a let-out); a stale value in the tree changes nothing.
    */
   private _applyCurrentStatuses(node: unknown): void {
-    if (!isJsonObject(node)) return;
     for (const holder of this._responseTypes) {
-      for (const row of [...holder.data]) {
-        const value = node[String(row.id)];
-        if (!isJsonObject(value)) continue;
-        const status = value['status'];
-        if (typeof status === 'string' && stageOf(status) > stageOf(row.status)) this._handleFireChangedEvent(value);
-      }
+      for (const value of this._live.laterValues(node, [...holder.data])) this._handleFireChangedEvent(value);
     }
   }
 
@@ -671,24 +637,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    */
   private _handleFireChangedEvent(value: unknown): void {
     if (this.isClosed) return;
-    let log: VisitorLog;
-    try {
-      if (!isJsonObject(value)) return;
-      const status = value['status'];
-      const isDecision = DECISIONS.some((known) => status === known);
-      if (!isDecision && !MOVES.some((known) => status === known)) return;
-      const projectId = this._guardProfile?.projectId ?? null;
-      if (projectId === null || value['project_id'] !== projectId) return;
-      log = readRealtimeValue(value, VisitorLog);
-      // Set up before any state goes out, so a bad time drops the change without a stray loading state.
-      log.setup();
-      if (this._ownWrites.get(log.id) === writeMark(value)) return;
-      if (!isDecision) {
-        this._applyMove(log);
-        return;
-      }
-    } catch {
-      // Not a visitor log the store can show: such changes are ignored by design.
+    const event = this._live.eventOf(value, this._guardProfile?.projectId ?? null);
+    if (event === null) return;
+    const { log } = event;
+    if (event.kind === 'move') {
+      this._applyMove(log);
       return;
     }
     const applied = this._lists.decision(log);
@@ -716,44 +669,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    * (a late decision for a visitor already inside) is dropped. Returns the unsubscribe function.
    */
   followVisitorLog(log: VisitorLog, listener: (log: VisitorLog) => void): () => void {
-    const session = this._session;
-    let current = log;
-    const deliver = (next: VisitorLog): void => {
-      if (session !== this._session || this.isClosed) return;
-      if (stageOf(next.status) < stageOf(current.status)) return;
-      if (writeMark(next) === writeMark(current) && next.pax === current.pax) return;
-      current = next;
-      listener(next);
-    };
-    const followers = this._followers.get(log.id) ?? new Set();
-    followers.add(deliver);
-    this._followers.set(log.id, followers);
-    const known = this._lists.moved(log.id);
-    if (known !== undefined) deliver(known);
-    let members: Record<string, unknown> = log.toJson();
-    const offs: Unsubscribe[] = [];
-    if (log.projectId !== null) {
-      const path = RealtimePaths.projectVisitorLog(log.projectId, log.id);
-      const onMember = (key: string, value: unknown): void => {
-        members = { ...members, [key]: value };
-        try {
-          deliver(readRealtimeValue(members, VisitorLog).setup());
-        } catch {
-          // A member the record cannot read: the screen keeps what it shows.
-        }
-      };
-      if (this.deps.realtime.onChildAdded !== undefined) offs.push(this.deps.realtime.onChildAdded(path, onMember));
-      offs.push(this.deps.realtime.onChildChanged(path, onMember));
-    }
-    return () => {
-      for (const off of offs) off();
-      followers.delete(deliver);
-      if (followers.size === 0 && this._followers.get(log.id) === followers) this._followers.delete(log.id);
-    };
+    return this._live.follow(log, this._lists.moved(log.id), listener);
   }
 
   private _tellFollowers(log: VisitorLog): void {
-    for (const follower of [...(this._followers.get(log.id) ?? [])]) follower(log);
+    this._live.tell(log);
   }
 
   private _announceRejection(log: VisitorLog, index: number): void {
