@@ -1,21 +1,18 @@
 import type { BaseListResponse } from '../../models/base_list_response';
 import type { GuardProfile } from '../../models/guard_profile';
 import type { RemoteResponseType } from '../../models/remote_response_type';
-import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
-import { RealtimePaths, realtimeTree, type RealtimeTree, type Unsubscribe } from '../../network/realtime_tree';
+import { realtimeTree, type RealtimeTree, type Unsubscribe } from '../../network/realtime_tree';
 import { RecordFormatError } from '../../models/record_format_error';
 import { MissingBodyError } from '../../network/remote_client';
 import { RemoteRepository } from '../../network/remote_repository';
-import { isNoAnswer } from '../../network/no_answer';
 import { Connectivity } from '../../platform/connectivity';
-import { fileNameOf, type LocalFile } from '../../platform/local_file';
+import type { LocalFile } from '../../platform/local_file';
 import type { ResidentFlat } from '../../models/resident_flat';
-import { Outbox, type KeptPhoto, type OutboxEntry, type OutboxKind } from '../offline/outbox';
-import { CLIENT_REFERENCE, referenceOf, textOf, visitorLogReplayer, type LiveLog } from '../offline/outbox_replay';
-import { bytesToBase64 } from '../../utility/base64';
+import { Outbox, type OutboxEntry } from '../offline/outbox';
+import { referenceOf } from '../offline/outbox_replay';
 import { Helper } from '../../utility/helper';
 import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ShiftJournal } from '../../utility/shift_journal';
@@ -37,6 +34,7 @@ import {
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
 import { VisitorLogsLive } from './visitor_logs_live';
+import { VisitorLogWrites, withReference, type WalkIn } from './visitor_log_writes';
 import { INSIDE, VisitorLists, WAITING, type ListsChanged, type PageLoad, type VisitorListKey } from './visitor_lists';
 
 export { INSIDE, WAITING } from './visitor_lists';
@@ -47,8 +45,9 @@ export type ApprovalListener = (log: VisitorLog) => void;
 export type RejectionListener = (log: VisitorLog, index: number) => void;
 
 export interface FetcherVisitorLogsDeps {
-  repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'> &
-    Partial<Pick<RemoteRepository, 'uploadFile'>>;
+  repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
+  /** Where a walk-in's kept photo goes when its registration is sent again. */
+  uploader: Pick<RemoteRepository, 'uploadFile'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
   /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
   realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
@@ -66,11 +65,6 @@ interface PagesRead {
   readonly responses: readonly BaseListResponse<VisitorLog>[];
   readonly reread: boolean;
 }
-
-/** How long a replay waits for the realtime tree's view of a log before going by the lists alone. */
-const LIVE_READ_MS = 5_000;
-/** How many waiting pages a replay reads to find a walk-in by its reference. */
-const FIND_PAGES = 3;
 
 /**
  * The guard's two visitor lists ("waiting" and "inside"), loaded page by page, kept current from
@@ -91,18 +85,17 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _session = 0;
   private readonly _approvalListeners = new Set<ApprovalListener>();
   private readonly _rejectionListeners = new Set<RejectionListener>();
-  /** Stops the wait for the guard's action under way (a send-in, IN, OUT or create). */
-  private _actionAbort: AbortController | null = null;
-  /** Walk-ins waiting on this phone have rows of their own until the backend numbers them. */
-  private _provisionalIds = 0;
   private readonly deps: FetcherVisitorLogsDeps;
   /** The project's realtime node: decisions and moves in, the resident's side out, single logs followed. */
   private readonly _live: VisitorLogsLive;
+  /** The guard's writes on their way: sent at once, or queued in the outbox. */
+  private readonly _writes: VisitorLogWrites;
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
     super(FetcherVisitorLogsInitial.instance);
     this.deps = {
       repository: deps.repository ?? RemoteRepository.instance(),
+      uploader: deps.uploader ?? RemoteRepository.instance(),
       localDataLayer: deps.localDataLayer ?? LocalDataLayer.instance(),
       realtime: deps.realtime ?? realtimeTree(),
       journal: deps.journal ?? ShiftJournal.instance(),
@@ -116,22 +109,15 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       isClosed: () => this.isClosed,
       onError: (error) => this.addError(error),
     });
-    this.deps.outbox.setReplayer(
-      visitorLogReplayer({
-        repository: {
-          createVisitorLog: (request, options) => this.deps.repository.createVisitorLog(request, options),
-          updateVisitorLog: (id, request, options) => this.deps.repository.updateVisitorLog(id, request, options),
-          uploadFile: (file, options) => {
-            const repository = this.deps.repository;
-            if (repository.uploadFile !== undefined) return repository.uploadFile(file, options);
-            return RemoteRepository.instance().uploadFile(file, options);
-          },
-        },
-        liveLog: (entry) => this._liveLog(entry),
-        findByReference: (reference) => this._findByReference(reference),
-        confirmed: (entry, log) => this._confirmed(entry, log),
-      }),
-    );
+    this._writes = new VisitorLogWrites({
+      ...this.deps,
+      session: () => this._session,
+      currentProfile: () => this._currentProfile(),
+      listedLog: (id) => this._lists.moved(id) ?? this._lists.backendRowById(id),
+      otherPhoneMove: (log) => this._applyMove(log),
+      confirmed: (entry, log) => this._confirmed(entry, log),
+      onError: (error) => this.addError(error),
+    });
     this.deps.outbox.subscribe(() => this._outboxChanged());
   }
 
@@ -203,7 +189,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   /** The guard stops waiting for the action under way: it is kept on this phone and sent later. */
   keepForLater(): void {
-    this._actionAbort?.abort();
+    this._writes.abort();
   }
 
   /** Has the screens draw a list again, as it stands, without asking the backend. */
@@ -227,7 +213,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._live.forget();
     this._fireSubscription?.();
     this._fireSubscription = null;
-    this._actionAbort = null;
+    this._writes.forget();
     this.deps.outbox.reset();
     this.emit(FetcherVisitorLogsInitial.instance);
   }
@@ -321,36 +307,32 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this.emit(CreateVisitorLogLoading.instance);
     const reference = this.deps.newReference();
     const sent = withReference(request, reference);
-    const tappedAt = Date.now();
+    const walkIn: WalkIn = { request: sent, reference, tappedAt: Date.now(), flat: extras.flat ?? null };
     const photo = extras.photo ?? null;
-    if (photo !== null || this._mustQueue()) {
-      await this._queueCreate(sent, reference, tappedAt, extras.flat ?? null, photo, false);
+    if (photo !== null || this._writes.mustQueue()) {
+      await this._queueCreate(walkIn, photo, false);
       return;
     }
-    const abort = new AbortController();
-    this._actionAbort = abort;
-    try {
-      const log = await this.deps.repository.createVisitorLog(sent, { signal: abort.signal });
-      if (session !== this._session) return;
-      this.emit(new CreateVisitorLogLoaded(log));
-      this._addVisitorLogToFirebase(log);
-      this._addVisitorLogToWaiting(log);
-    } catch (error) {
-      if (session !== this._session) return;
-      if (abort.signal.aborted || isNoAnswer(error)) {
-        // It may have reached the backend: the replay looks for its reference before sending it again.
-        await this._queueCreate(sent, reference, tappedAt, extras.flat ?? null, null, true);
-        return;
-      }
-      this.addError(error);
-      // The backend took the visitor but its answer cannot be read: sending it again would add the
-      // visitor twice, so the one added is looked for by its reference instead.
-      const created = error instanceof RecordFormatError || error instanceof MissingBodyError;
-      this.emit(new CreateVisitorLogFail(created));
-      if (created) await this._findCreated(reference);
-    } finally {
-      if (this._actionAbort === abort) this._actionAbort = null;
+    const failure = await this._writes.direct(
+      (signal) => this.deps.repository.createVisitorLog(sent, { signal }),
+      (log) => {
+        this.emit(new CreateVisitorLogLoaded(log));
+        this._addVisitorLogToFirebase(log);
+        this._addVisitorLogToWaiting(log);
+      },
+    );
+    if (failure === null || session !== this._session) return;
+    if (failure.noAnswer) {
+      // It may have reached the backend: the replay looks for its reference before sending it again.
+      await this._queueCreate(walkIn, null, true);
+      return;
     }
+    this.addError(failure.error);
+    // The backend took the visitor but its answer cannot be read: sending it again would add the
+    // visitor twice, so the one added is looked for by its reference instead.
+    const created = failure.error instanceof RecordFormatError || failure.error instanceof MissingBodyError;
+    this.emit(new CreateVisitorLogFail(created));
+    if (created) await this._findCreated(reference);
   }
 
   /** After an unreadable answer: the new log, found by its reference, reaches the resident as a created one does. */
@@ -374,27 +356,21 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const session = this._session;
     this.emit(new VisitorLogUpdateLoading(key, visitorLogId));
     const tapped = log ?? this._lists.rowById(visitorLogId);
-    if (tapped !== null && this._mustQueue()) {
+    if (tapped !== null && this._writes.mustQueue()) {
       await this._queueUpdate(key, tapped, request, false);
       return;
     }
-    const abort = new AbortController();
-    this._actionAbort = abort;
-    try {
-      const updated = await this.deps.repository.updateVisitorLog(visitorLogId, request, { signal: abort.signal });
-      if (session !== this._session) return;
-      this._applyUpdated(updated);
-    } catch (error) {
-      if (session !== this._session) return;
-      if (tapped !== null && (abort.signal.aborted || isNoAnswer(error))) {
-        await this._queueUpdate(key, tapped, request, true);
-        return;
-      }
-      this.addError(error);
-      this.emit(new VisitorLogUpdateFail(key));
-    } finally {
-      if (this._actionAbort === abort) this._actionAbort = null;
+    const failure = await this._writes.direct(
+      (signal) => this.deps.repository.updateVisitorLog(visitorLogId, request, { signal }),
+      (updated) => this._applyUpdated(updated),
+    );
+    if (failure === null || session !== this._session) return;
+    if (tapped !== null && failure.noAnswer) {
+      await this._queueUpdate(key, tapped, request, true);
+      return;
     }
+    this.addError(failure.error);
+    this.emit(new VisitorLogUpdateFail(key));
   }
 
   /** A confirmed let-in or let-out: the resident's side, the journal, the followers and both lists. */
@@ -411,100 +387,31 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
   }
 
-  /** While offline, or while older writes wait, a write joins the queue behind them: they go in tap order. */
-  private _mustQueue(): boolean {
-    return !this.deps.connectivity.online || this.deps.outbox.queued.length > 0;
-  }
-
   private async _queueUpdate(
     key: string | null,
     tapped: VisitorLog,
     request: VisitorLogUpdateRequest,
     attempted: boolean,
   ): Promise<void> {
-    const session = this._session;
-    const body = request.toJson();
-    const kind: OutboxKind = key === null ? 'send_in' : request.status === 'left' ? 'let_out' : 'let_in';
-    const shown: JsonMap = {
-      ...tapped.toJson(),
-      status: request.status,
-      intime: request.intime ?? tapped.intime,
-      outtime: request.outtime ?? tapped.outtime,
-    };
-    const entry = await this.deps.outbox.add({
-      kind,
-      tappedAt: Date.now(),
-      listKey: key,
-      logId: tapped.id,
-      log: shown,
-      request: body,
-      reference: null,
-      photo: null,
-      attempted,
-    });
-    if (session !== this._session) return;
-    if (entry === null) {
+    const queued = await this._writes.queueUpdate(key, tapped, request, attempted);
+    if (queued === null) return;
+    if (queued.entry === null) {
       this.emit(new VisitorLogUpdateFail(key));
       return;
     }
     this.emit(new VisitorLogUpdateQueued(key, tapped.id));
-    this._kick(attempted);
+    this._writes.kick(attempted);
   }
 
-  private async _queueCreate(
-    request: VisitorLogRequest,
-    reference: string,
-    tappedAt: number,
-    flat: ResidentFlat | null,
-    photo: LocalFile | null,
-    attempted: boolean,
-  ): Promise<void> {
-    const session = this._session;
-    let kept: KeptPhoto | null = null;
-    if (photo !== null) {
-      try {
-        kept = await keepPhoto(photo);
-      } catch (error) {
-        this.addError(error);
-      }
-    }
-    const profile = await this._currentProfile().catch(() => null);
-    if (session !== this._session) return;
-    const id = -(this._provisionalIds += 1);
-    const row: JsonMap = {
-      ...request.toJson(),
-      id,
-      code: '',
-      status: 'waiting',
-      project_id: profile?.projectId ?? null,
-      flat: flat === null ? null : flat.toJson(),
-      building_id: flat?.buildingId ?? null,
-      created_at: new Date(tappedAt).toISOString().slice(0, 19).replace('T', ' '),
-    };
-    const entry = await this.deps.outbox.add({
-      kind: 'create',
-      tappedAt,
-      listKey: WAITING,
-      logId: id,
-      log: row,
-      request: request.toJson(),
-      reference,
-      photo: kept,
-      attempted,
-    });
-    if (session !== this._session) return;
-    if (entry === null) {
+  private async _queueCreate(walkIn: WalkIn, photo: LocalFile | null, attempted: boolean): Promise<void> {
+    const queued = await this._writes.queueCreate(walkIn, photo, attempted);
+    if (queued === null) return;
+    if (queued.entry === null) {
       this.emit(new CreateVisitorLogFail(false));
       return;
     }
-    this.emit(new CreateVisitorLogQueued(VisitorLog.fromJson(row)));
-    this._kick(attempted);
-  }
-
-  /** Sends the queue now when the network is there; after a request that got no answer, after the backoff. */
-  private _kick(afterNoAnswer: boolean): void {
-    if (!afterNoAnswer && this.deps.connectivity.online) void this.deps.outbox.flush();
-    else this.deps.outbox.scheduleRetry();
+    this.emit(new CreateVisitorLogQueued(VisitorLog.fromJson(queued.row)));
+    this._writes.kick(attempted);
   }
 
   /** The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it. */
@@ -515,62 +422,6 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** The guard's profile as the lists read it, or as stored when no list has read it yet (right after a restart). */
   private async _currentProfile(): Promise<GuardProfile | null> {
     return this._guardProfile ?? this.deps.localDataLayer.getGuardProfileMe();
-  }
-
-  /**
-   * What is known now of a log: the backend's copy, looked up by its code; without it, the realtime
-   * tree's node, else a move seen, else a listed row. The tree alone is not enough: right after the
-   * network returns, a read of a node under a listener answers from the listener's copy from before
-   * the outage, which misses another phone's let-in made meanwhile.
-   */
-  private async _liveLog(entry: OutboxEntry): Promise<LiveLog | null> {
-    // A replay right after a restart may come before the lists have read the profile.
-    const profile = await this._currentProfile().catch(() => null);
-    const projectId = profile?.projectId ?? null;
-    const code = entry.log['code'];
-    if (projectId !== null && typeof code === 'string' && code !== '') {
-      try {
-        const response = await this.deps.repository.getVisitorLogs(null, projectId, null, { code });
-        const current = response.data.find((log) => log.id === entry.logId);
-        if (current !== undefined) {
-          // Made meanwhile on another phone: the lists show it as it is, not as this phone would have made it.
-          const entering = textOf(entry.request, 'status') === 'inside';
-          if (current.hasStatus('left') || (entering && current.hasStatus('inside'))) this._applyMove(current.setup());
-          return current;
-        }
-      } catch {
-        // Not answered now: the update itself will tell; the tree and the lists judge meanwhile.
-      }
-    }
-    if (projectId !== null) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const node = await Promise.race([
-        this.deps.realtime.get(RealtimePaths.projectVisitorLog(projectId, entry.logId)).catch(() => null),
-        new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LIVE_READ_MS))),
-      ]);
-      clearTimeout(timer);
-      if (isJsonObject(node) && typeof node['status'] === 'string') {
-        return {
-          status: node['status'],
-          intime: typeof node['intime'] === 'string' ? node['intime'] : null,
-          outtime: typeof node['outtime'] === 'string' ? node['outtime'] : null,
-        };
-      }
-    }
-    return this._lists.moved(entry.logId) ?? this._lists.backendRowById(entry.logId);
-  }
-
-  /** The waiting log a walk-in's reference names, read from the backend's first pages. */
-  private async _findByReference(reference: string): Promise<VisitorLog | null> {
-    const projectId = (await this._currentProfile())?.projectId;
-    if (projectId === null || projectId === undefined) return null;
-    for (let page = 1; page <= FIND_PAGES; page += 1) {
-      const response = await this.deps.repository.getVisitorLogs(page, projectId, null, { isWaiting: true });
-      const found = response.data.find((log) => referenceOf(log) === reference);
-      if (found !== undefined) return found.setup();
-      if (response.meta.currentPage === response.meta.lastPage) break;
-    }
-    return null;
   }
 
   /** The backend holds a write that waited: from here on it is as if it had been answered at once. */
@@ -719,23 +570,4 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this._emitLoaded(new VisitorLogsLoaded(this._lists.listOf(key)));
     }
   }
-}
-
-/** The request with the walk-in's reference added to its "meta", beside what "meta" holds (the photo). */
-function withReference(request: VisitorLogRequest, reference: string): VisitorLogRequest {
-  let meta: JsonMap = {};
-  try {
-    const parsed: unknown = request.meta === null ? null : JSON.parse(request.meta);
-    if (isJsonObject(parsed)) meta = parsed;
-  } catch {
-    // Not JSON: the reference goes alone.
-  }
-  return new VisitorLogRequest({ ...request, meta: JSON.stringify({ ...meta, [CLIENT_REFERENCE]: reference }) });
-}
-
-/** A photo's bytes as the outbox keeps them. */
-async function keepPhoto(file: LocalFile): Promise<KeptPhoto> {
-  const blob = await file.read();
-  const base64 = bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
-  return { base64, type: blob.type || 'image/jpeg', name: fileNameOf(file.path) };
 }
