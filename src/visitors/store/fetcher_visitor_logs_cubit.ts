@@ -17,6 +17,7 @@ import { Helper } from '../../utility/helper';
 import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { Cubit, statesEqual } from '../../state/cubit';
+import { ListenerSet } from '../listener_set';
 import {
   CreateVisitorLogFail,
   CreateVisitorLogLoaded,
@@ -83,8 +84,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _listed = false;
   /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
   private _session = 0;
-  private readonly _approvalListeners = new Set<ApprovalListener>();
-  private readonly _rejectionListeners = new Set<RejectionListener>();
+  private readonly _approvalListeners = new ListenerSet<Parameters<ApprovalListener>>((error) => this.addError(error));
+  private readonly _rejectionListeners = new ListenerSet<Parameters<RejectionListener>>((error) =>
+    this.addError(error),
+  );
   private readonly deps: FetcherVisitorLogsDeps;
   /** The project's realtime node: decisions and moves in, the resident's side out, single logs followed. */
   private readonly _live: VisitorLogsLive;
@@ -164,18 +167,12 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    * phone's own writes, nor for another project); returns the unsubscribe function.
    */
   onApproval(listener: ApprovalListener): () => void {
-    this._approvalListeners.add(listener);
-    return () => {
-      this._approvalListeners.delete(listener);
-    };
+    return this._approvalListeners.add(listener);
   }
 
   /** Like `onApproval`, for a resident's rejection of a visitor on the waiting list. */
   onRejection(listener: RejectionListener): () => void {
-    this._rejectionListeners.add(listener);
-    return () => {
-      this._rejectionListeners.delete(listener);
-    };
+    return this._rejectionListeners.add(listener);
   }
 
   /**
@@ -500,8 +497,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const { before, index } = applied;
     this._tellFollowers(log);
     this._emitChanged(applied.changed);
-    if (log.hasStatus('approved') && before?.hasStatus('approved') !== true) this._announceApproval(log);
-    if (log.hasStatus('rejected') && before !== undefined) this._announceRejection(log, index);
+    if (log.hasStatus('approved') && before?.hasStatus('approved') !== true) this._approvalListeners.tell(log);
+    if (log.hasStatus('rejected') && before !== undefined) this._rejectionListeners.tell(log, index);
   }
 
   /**
@@ -525,26 +522,6 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   private _tellFollowers(log: VisitorLog): void {
     this._live.tell(log);
-  }
-
-  private _announceRejection(log: VisitorLog, index: number): void {
-    for (const listener of [...this._rejectionListeners]) {
-      try {
-        listener(log, index);
-      } catch (error) {
-        this.addError(error);
-      }
-    }
-  }
-
-  private _announceApproval(log: VisitorLog): void {
-    for (const listener of [...this._approvalListeners]) {
-      try {
-        listener(log);
-      } catch (error) {
-        this.addError(error);
-      }
-    }
   }
 
   /** The store lives as long as the app; closing it (tests, teardown) ends the realtime listener. */

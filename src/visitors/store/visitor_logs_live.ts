@@ -1,6 +1,7 @@
 import { isJsonObject } from '../../models/json_reader';
 import { VisitorLog, type VisitorLogStatus } from '../../models/visitor_log';
 import { readRealtimeValue, RealtimePaths, type RealtimeTree, type Unsubscribe } from '../../network/realtime_tree';
+import { ListenerSet } from '../listener_set';
 import { stageOf, writeMark } from './visitor_lists';
 
 /** The statuses a resident's decision can carry. */
@@ -33,7 +34,7 @@ export class VisitorLogsLive {
   /** The last value this phone wrote for each log, so its own echo changes nothing. */
   private readonly _ownWrites = new Map<number, string>();
   /** The screens following one log each, by log id. */
-  private readonly _followers = new Map<number, Set<(log: VisitorLog) => void>>();
+  private readonly _followers = new Map<number, ListenerSet<[VisitorLog]>>();
 
   constructor(private readonly deps: VisitorLogsLiveDeps) {}
 
@@ -117,21 +118,21 @@ export class VisitorLogsLive {
       current = next;
       listener(next);
     };
-    const followers = this._followers.get(log.id) ?? new Set();
-    followers.add(deliver);
+    const followers = this._followers.get(log.id) ?? new ListenerSet<[VisitorLog]>();
+    const leave = followers.add(deliver);
     this._followers.set(log.id, followers);
     if (known !== undefined) deliver(known);
     const offs = this._followNode(log, deliver);
     return () => {
       for (const off of offs) off();
-      followers.delete(deliver);
+      leave();
       if (followers.size === 0 && this._followers.get(log.id) === followers) this._followers.delete(log.id);
     };
   }
 
   /** Hands what the lists learnt of a log to the screens following it. */
   tell(log: VisitorLog): void {
-    for (const follower of [...(this._followers.get(log.id) ?? [])]) follower(log);
+    this._followers.get(log.id)?.tell(log);
   }
 
   /** The guard left: this phone's earlier writes are no longer its own echoes to drop. */
