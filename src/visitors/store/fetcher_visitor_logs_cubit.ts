@@ -1,21 +1,14 @@
-import type { BaseListResponse } from '../../models/base_list_response';
 import type { GuardProfile } from '../../models/guard_profile';
 import type { RemoteResponseType } from '../../models/remote_response_type';
 import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
-import { realtimeTree, type RealtimeTree, type Unsubscribe } from '../../network/realtime_tree';
-import { RecordFormatError } from '../../models/record_format_error';
-import { MissingBodyError } from '../../network/remote_client';
-import { RemoteRepository } from '../../network/remote_repository';
-import { Connectivity } from '../../platform/connectivity';
+import type { Unsubscribe } from '../../network/realtime_tree';
 import type { LocalFile } from '../../platform/local_file';
 import type { ResidentFlat } from '../../models/resident_flat';
-import { Outbox, type OutboxEntry } from '../offline/outbox';
+import type { Outbox, OutboxEntry } from '../offline/outbox';
 import { referenceOf } from '../offline/outbox_replay';
 import { Helper } from '../../utility/helper';
-import { LocalDataLayer } from '../../utility/local_data_layer';
-import { ShiftJournal } from '../../utility/shift_journal';
 import { Cubit, statesEqual } from '../../state/cubit';
 import { ListenerSet } from '../listener_set';
 import {
@@ -34,8 +27,12 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
+import { readPages, type PagesRead } from './visitor_log_pages';
 import { VisitorLogsLive } from './visitor_logs_live';
-import { VisitorLogWrites, withReference, type WalkIn } from './visitor_log_writes';
+import { VisitorLogWrites } from './visitor_log_writes';
+import { withDefaults, type FetcherVisitorLogsDeps } from './visitor_logs_deps';
+
+export type { FetcherVisitorLogsDeps } from './visitor_logs_deps';
 import { INSIDE, VisitorLists, WAITING, type ListsChanged, type PageLoad, type VisitorListKey } from './visitor_lists';
 
 export { INSIDE, WAITING } from './visitor_lists';
@@ -44,28 +41,6 @@ export { INSIDE, WAITING } from './visitor_lists';
 export type ApprovalListener = (log: VisitorLog) => void;
 /** Told of a resident's rejection that took a listed visitor off the waiting list, and where the row was. */
 export type RejectionListener = (log: VisitorLog, index: number) => void;
-
-export interface FetcherVisitorLogsDeps {
-  repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
-  /** Where a walk-in's kept photo goes when its registration is sent again. */
-  uploader: Pick<RemoteRepository, 'uploadFile'>;
-  localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
-  /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
-  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
-  /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
-  journal: Pick<ShiftJournal, 'record'>;
-  /** Where a write that got no answer waits to be sent again. */
-  outbox: Outbox;
-  connectivity: Pick<Connectivity, 'online'>;
-  /** A walk-in's reference: random, so two phones never make the same one. */
-  newReference: () => string;
-}
-
-/** The pages one load read, and whether it read again pages before the one asked for. */
-interface PagesRead {
-  readonly responses: readonly BaseListResponse<VisitorLog>[];
-  readonly reread: boolean;
-}
 
 /**
  * The guard's two visitor lists ("waiting" and "inside"), loaded page by page, kept current from
@@ -96,16 +71,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
     super(FetcherVisitorLogsInitial.instance);
-    this.deps = {
-      repository: deps.repository ?? RemoteRepository.instance(),
-      uploader: deps.uploader ?? RemoteRepository.instance(),
-      localDataLayer: deps.localDataLayer ?? LocalDataLayer.instance(),
-      realtime: deps.realtime ?? realtimeTree(),
-      journal: deps.journal ?? ShiftJournal.instance(),
-      outbox: deps.outbox ?? new Outbox(),
-      connectivity: deps.connectivity ?? Connectivity.instance(),
-      newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
-    };
+    this.deps = withDefaults(deps);
     this._live = new VisitorLogsLive({
       realtime: this.deps.realtime,
       session: () => this._session,
@@ -139,18 +105,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    * the guard is signed in.
    */
   async resumeOutbox(): Promise<void> {
-    const session = this._session;
-    let profile: GuardProfile | null;
-    try {
-      profile = await this.deps.localDataLayer.getGuardProfileMe();
-    } catch (error) {
-      this.addError(error);
-      return;
-    }
-    if (session !== this._session || profile?.userId == null) return;
-    await this.deps.outbox.load(profile.userId);
-    if (session !== this._session) return;
-    await this.deps.outbox.flush();
+    await this._writes.resume(this.deps.localDataLayer);
   }
 
   /** The holder of a list key; its `data` is the very list the screens show. */
@@ -235,7 +190,12 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this.emit(FetcherVisitorLogsLoading.instance);
     const current = (): boolean => session === this._session;
     try {
-      const read = await this._readPages(load, profile?.projectId ?? null, options.paginate === true, current);
+      const projectId = profile?.projectId ?? null;
+      const read = await readPages(this.deps.repository, this._lists, load, {
+        projectId,
+        paginate: options.paginate === true,
+        current,
+      });
       if (read === null) return;
       this._pageArrived(load, read);
     } catch (error) {
@@ -253,38 +213,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
   }
 
-  /** Reads the page asked for, and the pages before it that rows which left moved back; null once the guard left. */
-  private async _readPages(
-    load: PageLoad,
-    projectId: number | null,
-    paginate: boolean,
-    current: () => boolean,
-  ): Promise<PagesRead | null> {
-    if (projectId === null) throw new Error('No project in the guard profile');
-    const holder = this._lists.holder(load.key);
-    const next = paginate ? (holder?.page ?? 1) + 1 : (holder?.page ?? 1);
-    // What is already listed is skipped.
-    const from = this._lists.firstPageToRead(load, next, paginate);
-    const responses: BaseListResponse<VisitorLog>[] = [];
-    for (let page = from; page <= next; page += 1) {
-      const response = await this.deps.repository.getVisitorLogs(page, projectId, load.key === INSIDE ? INSIDE : null, {
-        isWaiting: load.key === WAITING ? true : null,
-      });
-      if (!current()) return null;
-      responses.push(response);
-      if (response.meta.currentPage === response.meta.lastPage) break;
-    }
-    return { responses, reread: from !== next };
-  }
-
   /** The pages answered: the newest waiting log noted, the list drawn with them. */
   private _pageArrived(load: PageLoad, read: PagesRead): void {
     const { responses } = read;
     for (const answer of responses) for (const log of answer.data) log.setup();
-    if (load.key === WAITING && responses[0].data.length > 0) {
-      const newest = Helper.parseDateTime(responses[0].data[0].createdAt).getTime();
-      if (this._latestCreatedAt < newest) this._latestCreatedAt = newest;
-    }
+    if (load.key === WAITING && responses[0].data.length > 0) this._noteCreated(responses[0].data[0]);
     const pages = responses.map((answer) => answer.data);
     const meta = responses[responses.length - 1].meta;
     this._emitChanged(this._lists.pageArrived(load, read.reread, pages, meta, this.deps.outbox.queued), false);
@@ -300,36 +233,18 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     request: VisitorLogRequest,
     extras: { flat?: ResidentFlat | null; photo?: LocalFile | null } = {},
   ): Promise<void> {
-    const session = this._session;
     this.emit(CreateVisitorLogLoading.instance);
-    const reference = this.deps.newReference();
-    const sent = withReference(request, reference);
-    const walkIn: WalkIn = { request: sent, reference, tappedAt: Date.now(), flat: extras.flat ?? null };
-    const photo = extras.photo ?? null;
-    if (photo !== null || this._writes.mustQueue()) {
-      await this._queueCreate(walkIn, photo, false);
-      return;
-    }
-    const failure = await this._writes.direct(
-      (signal) => this.deps.repository.createVisitorLog(sent, { signal }),
-      (log) => {
-        this.emit(new CreateVisitorLogLoaded(log));
-        this._addVisitorLogToFirebase(log);
-        this._addVisitorLogToWaiting(log);
-      },
-    );
-    if (failure === null || session !== this._session) return;
-    if (failure.noAnswer) {
-      // It may have reached the backend: the replay looks for its reference before sending it again.
-      await this._queueCreate(walkIn, null, true);
-      return;
-    }
-    this.addError(failure.error);
-    // The backend took the visitor but its answer cannot be read: sending it again would add the
-    // visitor twice, so the one added is looked for by its reference instead.
-    const created = failure.error instanceof RecordFormatError || failure.error instanceof MissingBodyError;
-    this.emit(new CreateVisitorLogFail(created));
-    if (created) await this._findCreated(reference);
+    const outcome = await this._writes.create(request, extras, (log) => {
+      this.emit(new CreateVisitorLogLoaded(log));
+      this._addVisitorLogToFirebase(log);
+      this._addVisitorLogToWaiting(log);
+    });
+    if (outcome?.kind === 'queued') this._kept(new CreateVisitorLogQueued(VisitorLog.fromJson(outcome.row)), outcome);
+    if (outcome?.kind === 'not_kept') this.emit(new CreateVisitorLogFail(false));
+    if (outcome?.kind !== 'failed') return;
+    this.addError(outcome.error);
+    this.emit(new CreateVisitorLogFail(outcome.unreadable));
+    if (outcome.unreadable) await this._findCreated(outcome.reference);
   }
 
   /** After an unreadable answer: the new log, found by its reference, reaches the resident as a created one does. */
@@ -350,23 +265,15 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     request: VisitorLogUpdateRequest,
     log: VisitorLog | null = null,
   ): Promise<void> {
-    const session = this._session;
     this.emit(new VisitorLogUpdateLoading(key, visitorLogId));
     const tapped = log ?? this._lists.rowById(visitorLogId);
-    if (tapped !== null && this._writes.mustQueue()) {
-      await this._queueUpdate(key, tapped, request, false);
-      return;
-    }
-    const failure = await this._writes.direct(
-      (signal) => this.deps.repository.updateVisitorLog(visitorLogId, request, { signal }),
-      (updated) => this._applyUpdated(updated),
+    const outcome = await this._writes.update(key, visitorLogId, request, tapped, (updated) =>
+      this._applyUpdated(updated),
     );
-    if (failure === null || session !== this._session) return;
-    if (tapped !== null && failure.noAnswer) {
-      await this._queueUpdate(key, tapped, request, true);
-      return;
-    }
-    this.addError(failure.error);
+    if (outcome?.kind === 'queued') this._kept(new VisitorLogUpdateQueued(key, tapped?.id ?? visitorLogId), outcome);
+    if (outcome?.kind === 'not_kept') this.emit(new VisitorLogUpdateFail(key));
+    if (outcome?.kind !== 'failed') return;
+    this.addError(outcome.error);
     this.emit(new VisitorLogUpdateFail(key));
   }
 
@@ -375,7 +282,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._addVisitorLogToFirebase(log);
     this.emit(new VisitorLogUpdateLoaded(log));
     void this.deps.journal.record(log);
-    this._tellFollowers(log);
+    this._live.tell(log);
     const changed = this._lists.confirmedMove(log);
     for (const key of changed) {
       // The visitor moving into the inside list is announced between the two lists.
@@ -384,31 +291,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
   }
 
-  private async _queueUpdate(
-    key: string | null,
-    tapped: VisitorLog,
-    request: VisitorLogUpdateRequest,
-    attempted: boolean,
-  ): Promise<void> {
-    const queued = await this._writes.queueUpdate(key, tapped, request, attempted);
-    if (queued === null) return;
-    if (queued.entry === null) {
-      this.emit(new VisitorLogUpdateFail(key));
-      return;
-    }
-    this.emit(new VisitorLogUpdateQueued(key, tapped.id));
-    this._writes.kick(attempted);
-  }
-
-  private async _queueCreate(walkIn: WalkIn, photo: LocalFile | null, attempted: boolean): Promise<void> {
-    const queued = await this._writes.queueCreate(walkIn, photo, attempted);
-    if (queued === null) return;
-    if (queued.entry === null) {
-      this.emit(new CreateVisitorLogFail(false));
-      return;
-    }
-    this.emit(new CreateVisitorLogQueued(VisitorLog.fromJson(queued.row)));
-    this._writes.kick(attempted);
+  /** The write waits on this phone: the screens are told, then the queue is sent. */
+  private _kept(state: FetcherVisitorLogsState, queued: { attempted: boolean }): void {
+    this.emit(state);
+    this._writes.kick(queued.attempted);
   }
 
   /** The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it. */
@@ -429,11 +315,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
     this._addVisitorLogToFirebase(log);
     log.setup();
-    if (!this._lists.waiting.data.some((row) => row.id === log.id)) {
-      const createdAt = Helper.parseDateTime(log.createdAt).getTime();
-      if (this._latestCreatedAt < createdAt) this._latestCreatedAt = createdAt;
-    }
+    if (!this._lists.waiting.data.some((row) => row.id === log.id)) this._noteCreated(log);
     this._emitChanged(this._lists.confirmedCreate(entry.logId, log));
+  }
+
+  /** `_latestCreatedAt` only grows. */
+  private _noteCreated(log: VisitorLog): void {
+    const createdAt = Helper.parseDateTime(log.createdAt).getTime();
+    if (this._latestCreatedAt < createdAt) this._latestCreatedAt = createdAt;
   }
 
   /** Puts a created log at the top of the waiting list, unless a newer log was already seen there. */
@@ -495,7 +384,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const applied = this._lists.decision(log);
     if (applied === null) return;
     const { before, index } = applied;
-    this._tellFollowers(log);
+    this._live.tell(log);
     this._emitChanged(applied.changed);
     if (log.hasStatus('approved') && before?.hasStatus('approved') !== true) this._approvalListeners.tell(log);
     if (log.hasStatus('rejected') && before !== undefined) this._rejectionListeners.tell(log, index);
@@ -507,7 +396,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    */
   private _applyMove(log: VisitorLog): void {
     const changed = this._lists.otherPhoneMove(log);
-    this._tellFollowers(log);
+    this._live.tell(log);
     this._emitChanged(changed);
   }
 
@@ -518,10 +407,6 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    */
   followVisitorLog(log: VisitorLog, listener: (log: VisitorLog) => void): () => void {
     return this._live.follow(log, this._lists.moved(log.id), listener);
-  }
-
-  private _tellFollowers(log: VisitorLog): void {
-    this._live.tell(log);
   }
 
   /** The store lives as long as the app; closing it (tests, teardown) ends the realtime listener. */

@@ -5,11 +5,14 @@ import type { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { isNoAnswer } from '../../network/no_answer';
+import { RecordFormatError } from '../../models/record_format_error';
+import { MissingBodyError } from '../../network/remote_client';
 import { RealtimePaths, type RealtimeTree } from '../../network/realtime_tree';
 import type { RemoteRepository } from '../../network/remote_repository';
 import type { Connectivity } from '../../platform/connectivity';
 import { fileNameOf, type LocalFile } from '../../platform/local_file';
 import { bytesToBase64 } from '../../utility/base64';
+import type { LocalDataLayer } from '../../utility/local_data_layer';
 import type { KeptPhoto, Outbox, OutboxEntry, OutboxKind } from '../offline/outbox';
 import { CLIENT_REFERENCE, referenceOf, textOf, visitorLogReplayer, type LiveLog } from '../offline/outbox_replay';
 import { WAITING } from './visitor_lists';
@@ -25,6 +28,8 @@ export interface VisitorLogWritesDeps {
   realtime: Pick<RealtimeTree, 'get'>;
   outbox: Outbox;
   connectivity: Pick<Connectivity, 'online'>;
+  /** A walk-in's reference: random, so two phones never make the same one. */
+  newReference: () => string;
   /** The store's session: whatever was started under an earlier one belongs to a guard who left. */
   session: () => number;
   /** The guard's profile as the lists read it, or as stored. */
@@ -39,26 +44,29 @@ export interface VisitorLogWritesDeps {
 }
 
 /** A request that got an answer other than a result: a refusal, or none at all (`noAnswer`). */
-export interface DirectFailure {
+interface DirectFailure {
   readonly error: unknown;
   /** It may have reached the backend: no answer came, or the guard kept it for later. */
   readonly noAnswer: boolean;
 }
 
 /** A walk-in as the guard registered it, with its own reference in "meta". */
-export interface WalkIn {
+interface WalkIn {
   readonly request: VisitorLogRequest;
   readonly reference: string;
   readonly tappedAt: number;
   readonly flat: ResidentFlat | null;
 }
 
-/** A write put in the outbox; `entry` is null when the outbox could not keep it. */
-export interface Queued {
-  readonly entry: OutboxEntry | null;
-  /** The row the lists show meanwhile. */
-  readonly row: JsonMap;
-}
+/**
+ * How a write ended, for the store to tell: kept in the outbox (`row` as the lists show it
+ * meanwhile), not kept, or refused (`unreadable`: the backend took a walk-in whose answer cannot be
+ * read, so it is found by `reference`). An answered write is handed to its `onAnswer` instead.
+ */
+export type WriteOutcome =
+  | { readonly kind: 'queued'; readonly row: JsonMap; readonly attempted: boolean }
+  | { readonly kind: 'not_kept' }
+  | { readonly kind: 'failed'; readonly error: unknown; readonly unreadable: boolean; readonly reference: string };
 
 /**
  * The guard's writes on their way: the request sent at once and its abort, the queue it joins when
@@ -86,10 +94,55 @@ export class VisitorLogWrites {
   }
 
   /**
+   * Registers a walk-in: sent at once unless offline, behind older writes or with a photo to keep;
+   * queued when it got no answer. Null when answered (`onAnswer` took the log) or the guard left.
+   */
+  async create(
+    request: VisitorLogRequest,
+    extras: { flat?: ResidentFlat | null; photo?: LocalFile | null },
+    onAnswer: (log: VisitorLog) => void,
+  ): Promise<WriteOutcome | null> {
+    const reference = this.deps.newReference();
+    const sent = withReference(request, reference);
+    const walkIn: WalkIn = { request: sent, reference, tappedAt: Date.now(), flat: extras.flat ?? null };
+    const photo = extras.photo ?? null;
+    if (photo !== null || this.mustQueue()) return this._queueCreate(walkIn, photo, false);
+    const failure = await this._direct((signal) => this.deps.repository.createVisitorLog(sent, { signal }), onAnswer);
+    if (failure === null) return null;
+    // It may have reached the backend: the replay looks for its reference before sending it again.
+    if (failure.noAnswer) return this._queueCreate(walkIn, null, true);
+    // The backend took the visitor but its answer cannot be read: sending it again would add the
+    // visitor twice, so the one added is looked for by its reference instead.
+    const unreadable = failure.error instanceof RecordFormatError || failure.error instanceof MissingBodyError;
+    return { kind: 'failed', error: failure.error, unreadable, reference };
+  }
+
+  /**
+   * Lets a visitor in or out, or sends one in, as `create` does; only a write whose row is known
+   * (`tapped`) can wait on this phone.
+   */
+  async update(
+    key: string | null,
+    visitorLogId: number,
+    request: VisitorLogUpdateRequest,
+    tapped: VisitorLog | null,
+    onAnswer: (log: VisitorLog) => void,
+  ): Promise<WriteOutcome | null> {
+    if (tapped !== null && this.mustQueue()) return this._queueUpdate(key, tapped, request, false);
+    const failure = await this._direct(
+      (signal) => this.deps.repository.updateVisitorLog(visitorLogId, request, { signal }),
+      onAnswer,
+    );
+    if (failure === null) return null;
+    if (tapped !== null && failure.noAnswer) return this._queueUpdate(key, tapped, request, true);
+    return { kind: 'failed', error: failure.error, unreadable: false, reference: '' };
+  }
+
+  /**
    * Sends a request the guard can stop waiting for: `onAnswer` takes its result. Null once answered,
    * or when the guard left meanwhile; otherwise what went wrong.
    */
-  async direct<T>(
+  private async _direct<T>(
     send: (signal: AbortSignal) => Promise<T>,
     onAnswer: (value: T) => void,
   ): Promise<DirectFailure | null> {
@@ -118,18 +171,34 @@ export class VisitorLogWrites {
     this._actionAbort = null;
   }
 
+  /** Takes up what the signed-in guard left unsent (a restart, a dead spot) and sends it. */
+  async resume(localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>): Promise<void> {
+    const session = this.deps.session();
+    let profile: GuardProfile | null;
+    try {
+      profile = await localDataLayer.getGuardProfileMe();
+    } catch (error) {
+      this.deps.onError(error);
+      return;
+    }
+    if (session !== this.deps.session() || profile?.userId == null) return;
+    await this.deps.outbox.load(profile.userId);
+    if (session !== this.deps.session()) return;
+    await this.deps.outbox.flush();
+  }
+
   /** While offline, or while older writes wait, a write joins the queue behind them: they go in tap order. */
   mustQueue(): boolean {
     return !this.deps.connectivity.online || this.deps.outbox.queued.length > 0;
   }
 
   /** Queues a let-in, let-out or send-in; null when the guard left meanwhile. */
-  async queueUpdate(
+  private async _queueUpdate(
     key: string | null,
     tapped: VisitorLog,
     request: VisitorLogUpdateRequest,
     attempted: boolean,
-  ): Promise<Queued | null> {
+  ): Promise<WriteOutcome | null> {
     const session = this.deps.session();
     const kind: OutboxKind = key === null ? 'send_in' : request.status === 'left' ? 'let_out' : 'let_in';
     const row: JsonMap = {
@@ -149,11 +218,15 @@ export class VisitorLogWrites {
       photo: null,
       attempted,
     });
-    return session === this.deps.session() ? { entry, row } : null;
+    return this._queued(session, entry, row, attempted);
   }
 
   /** Queues a walk-in, its photo kept with it; null when the guard left meanwhile. */
-  async queueCreate(walkIn: WalkIn, photo: LocalFile | null, attempted: boolean): Promise<Queued | null> {
+  private async _queueCreate(
+    walkIn: WalkIn,
+    photo: LocalFile | null,
+    attempted: boolean,
+  ): Promise<WriteOutcome | null> {
     const session = this.deps.session();
     let kept: KeptPhoto | null = null;
     if (photo !== null) {
@@ -188,7 +261,12 @@ export class VisitorLogWrites {
       photo: kept,
       attempted,
     });
-    return session === this.deps.session() ? { entry, row } : null;
+    return this._queued(session, entry, row, attempted);
+  }
+
+  private _queued(session: number, entry: OutboxEntry | null, row: JsonMap, attempted: boolean): WriteOutcome | null {
+    if (session !== this.deps.session()) return null;
+    return entry === null ? { kind: 'not_kept' } : { kind: 'queued', row, attempted };
   }
 
   /** Sends the queue now when the network is there; after a request that got no answer, after the backoff. */
@@ -264,7 +342,7 @@ export class VisitorLogWrites {
 }
 
 /** The request with the walk-in's reference added to its "meta", beside what "meta" holds (the photo). */
-export function withReference(request: VisitorLogRequest, reference: string): VisitorLogRequest {
+function withReference(request: VisitorLogRequest, reference: string): VisitorLogRequest {
   let meta: JsonMap = {};
   try {
     const parsed: unknown = request.meta === null ? null : JSON.parse(request.meta);
