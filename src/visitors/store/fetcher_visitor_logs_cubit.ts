@@ -28,7 +28,7 @@ import {
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
 import { readPages, type PagesRead } from './visitor_log_pages';
-import { VisitorLogsLive } from './visitor_logs_live';
+import { VisitorLogsLive, type ApprovalListener, type RejectionListener } from './visitor_logs_live';
 import { VisitorLogWrites } from './visitor_log_writes';
 import { withDefaults, type FetcherVisitorLogsDeps } from './visitor_logs_deps';
 
@@ -37,14 +37,16 @@ import { INSIDE, VisitorLists, WAITING, type ListsChanged, type PageLoad, type V
 
 export { INSIDE, WAITING } from './visitor_lists';
 
-/** Told of a resident's approval of a visitor this store had not seen approved yet. */
-export type ApprovalListener = (log: VisitorLog) => void;
-/** Told of a resident's rejection that took a listed visitor off the waiting list, and where the row was. */
-export type RejectionListener = (log: VisitorLog, index: number) => void;
+export type { ApprovalListener, RejectionListener } from './visitor_logs_live';
 
 /**
- * The guard's two visitor lists ("waiting" and "inside"), loaded page by page, kept current from
- * the residents' realtime approvals and rejections, and changed by creating and updating logs.
+ * The guard's two visitor lists ("waiting" and "inside") and the one voice that tells the screens of
+ * them: every state goes out from here. It owns the session (a count of sign-outs: whatever a guard
+ * who left started is dropped), the guard's profile, the approval and rejection listeners, and the
+ * journal of confirmed moves. Its parts do the work and report back: the lists change only through
+ * `VisitorLists` (pages, live events, confirmed writes, the outbox's rows); the realtime node is
+ * `VisitorLogsLive` (residents' decisions, the other phone's moves, the resident's side, a followed
+ * log); the writes are `VisitorLogWrites` (sent at once, or queued in the outbox and replayed).
  * Application-wide; `reset` empties it when a guard signs out.
  */
 export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
@@ -59,10 +61,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _listed = false;
   /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
   private _session = 0;
-  private readonly _approvalListeners = new ListenerSet<Parameters<ApprovalListener>>((error) => this.addError(error));
-  private readonly _rejectionListeners = new ListenerSet<Parameters<RejectionListener>>((error) =>
-    this.addError(error),
-  );
+  private readonly _report = (error: unknown): void => this.addError(error);
+  private readonly _approvalListeners = new ListenerSet<Parameters<ApprovalListener>>(this._report);
+  private readonly _rejectionListeners = new ListenerSet<Parameters<RejectionListener>>(this._report);
   private readonly deps: FetcherVisitorLogsDeps;
   /** The project's realtime node: decisions and moves in, the resident's side out, single logs followed. */
   private readonly _live: VisitorLogsLive;
@@ -76,18 +77,20 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       realtime: this.deps.realtime,
       session: () => this._session,
       isClosed: () => this.isClosed,
-      onError: (error) => this.addError(error),
+      onError: this._report,
     });
     this._writes = new VisitorLogWrites({
       ...this.deps,
       session: () => this._session,
-      currentProfile: () => this._currentProfile(),
+      // As the lists read it, or as stored when no list has read it yet (right after a restart).
+      currentProfile: async () => this._guardProfile ?? this.deps.localDataLayer.getGuardProfileMe(),
       listedLog: (id) => this._lists.moved(id) ?? this._lists.backendRowById(id),
       otherPhoneMove: (log) => this._applyMove(log),
       confirmed: (entry, log) => this._confirmed(entry, log),
-      onError: (error) => this.addError(error),
+      onError: this._report,
     });
-    this.deps.outbox.subscribe(() => this._outboxChanged());
+    // The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it.
+    this.deps.outbox.subscribe(() => this._emitChanged(this._lists.outboxChanged(this.deps.outbox.queued)));
   }
 
   /** The guard's writes still to send, and those the backend refused. */
@@ -100,10 +103,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return this.deps.outbox.isPending(log.id);
   }
 
-  /**
-   * Takes up what the signed-in guard left unsent (a restart, a dead spot) and sends it. Called once
-   * the guard is signed in.
-   */
+  /** Takes up what the signed-in guard left unsent (a restart, a dead spot) and sends it. */
   async resumeOutbox(): Promise<void> {
     await this._writes.resume(this.deps.localDataLayer);
   }
@@ -117,10 +117,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return this._latestCreatedAt;
   }
 
-  /**
-   * Calls the listener for every resident approval the realtime database brings (not for this
-   * phone's own writes, nor for another project); returns the unsubscribe function.
-   */
+  /** Told of every resident approval of the project that the realtime database brings; returns the unsubscribe function. */
   onApproval(listener: ApprovalListener): () => void {
     return this._approvalListeners.add(listener);
   }
@@ -130,10 +127,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return this._rejectionListeners.add(listener);
   }
 
-  /**
-   * Whether a row still shows what the list holds: the log is in that list with the same status.
-   * A row drawn before a change from another phone (let in or out there) no longer does.
-   */
+  /** Whether a row still shows what the list holds (not so after another phone let the visitor in or out). */
   rowIsCurrent(key: string, log: VisitorLog): boolean {
     const holder = this.responseType(key);
     return holder !== null && this._lists.rowIsCurrent(holder.type, log);
@@ -147,15 +141,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** Has the screens draw a list again, as it stands, without asking the backend. */
   refreshList(key: string): void {
     const holder = this.responseType(key);
-    if (holder === null) return;
-    this.emit(FetcherVisitorLogsLoading.instance);
-    this._emitLoaded(new VisitorLogsLoaded(holder));
+    if (holder !== null) this._emitChanged([holder.type as VisitorListKey]);
   }
 
-  /**
-   * Forgets the signed-in guard: both lists emptied (in place) and back to page 1, the realtime
-   * listener ended, answers still under way dropped. The next load reads the stored guard again.
-   */
+  /** Forgets the signed-in guard: lists emptied in place, the realtime listener ended, answers under way dropped. */
   reset(): void {
     this._session += 1;
     this._lists.reset();
@@ -225,9 +214,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 
   /**
-   * Registers a visitor: the backend creates the log, the resident is told, the log tops the waiting
-   * list. Without an answer (or kept for later) the walk-in waits on this phone, its photo with it
-   * when it could not be uploaded, and heads the waiting list marked as not sent.
+   * Registers a visitor: the resident is told, the log tops the waiting list. Without an answer (or
+   * kept for later) the walk-in waits on this phone and heads the waiting list marked as not sent.
    */
   async initCreateVisitorLog(
     request: VisitorLogRequest,
@@ -255,9 +243,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 
   /**
-   * Lets a visitor in or records the exit. `key` is the list the guard acted from (null from the
-   * visitor log screen); the log moves by the status the backend returns. `log` is the row tapped,
-   * which the lists show moved while the write waits on this phone.
+   * Lets a visitor in or records the exit. `key`: the list acted from (null from the visitor log
+   * screen); `log`: the row tapped, shown moved while the write waits on this phone.
    */
   async initUpdateVisitorLog(
     key: string | null,
@@ -297,16 +284,6 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._writes.kick(queued.attempted);
   }
 
-  /** The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it. */
-  private _outboxChanged(): void {
-    this._emitChanged(this._lists.outboxChanged(this.deps.outbox.queued));
-  }
-
-  /** The guard's profile as the lists read it, or as stored when no list has read it yet (right after a restart). */
-  private async _currentProfile(): Promise<GuardProfile | null> {
-    return this._guardProfile ?? this.deps.localDataLayer.getGuardProfileMe();
-  }
-
   /** The backend holds a write that waited: from here on it is as if it had been answered at once. */
   private _confirmed(entry: OutboxEntry, log: VisitorLog): void {
     if (entry.kind !== 'create') {
@@ -342,11 +319,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** Starts the one child-changed listener on the project's visitor logs. */
   private async _initFireUpdates(): Promise<void> {
     const session = this._session;
-    if (this._guardProfile === null) {
-      const profile = await this.deps.localDataLayer.getGuardProfileMe();
-      if (session !== this._session) return;
-      this._guardProfile = profile;
-    }
+    const profile = this._guardProfile ?? (await this.deps.localDataLayer.getGuardProfileMe());
+    if (session !== this._session) return;
+    this._guardProfile = profile;
     const projectId = this._guardProfile?.projectId ?? null;
     if (projectId === null || this._fireSubscription !== null || this.isClosed) return;
     this._fireSubscription = this._live.listen(projectId, (value) =>
@@ -358,20 +333,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     if (session === this._session) inOneFrame(() => this._applyCurrentStatuses(current));
   }
 
-  /**
-   * Applies, as if it came live, each listed log's status in the tree where it is a later step
-   * than the list shows (a decision, a let-in, a let-out); a stale value in the tree changes nothing.
-   */
+  /** Applies, as if it came live, each listed log's status in the tree that is further along than the list's. */
   private _applyCurrentStatuses(node: unknown): void {
     for (const holder of this._responseTypes) {
       for (const value of this._live.laterValues(node, [...holder.data])) this._handleFireChangedEvent(value);
     }
   }
 
-  /**
-   * Applies a resident's decision to the waiting list, and a let-in or let-out made on another
-   * phone of the project to both lists; anything else is ignored, and so is this phone's own write.
-   */
+  /** Applies a resident's decision, or a let-in or let-out made on another phone; anything else is ignored. */
   private _handleFireChangedEvent(value: unknown): void {
     if (this.isClosed) return;
     const event = this._live.eventOf(value, this._guardProfile?.projectId ?? null);
@@ -390,21 +359,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     if (log.hasStatus('rejected') && before !== undefined) this._rejectionListeners.tell(log, index);
   }
 
-  /**
-   * Another guard let the visitor in (to the top of the inside list) or out (off both lists). A
-   * change the lists already show, such as a late echo, is not announced again.
-   */
+  /** Another guard let the visitor in or out; a change the lists already show (a late echo) is not told again. */
   private _applyMove(log: VisitorLog): void {
     const changed = this._lists.otherPhoneMove(log);
     this._live.tell(log);
     this._emitChanged(changed);
   }
 
-  /**
-   * Follows one log live (a visitor's screen): the changes of its own realtime node, and what the
-   * lists learn of it, handed to `listener` as the log moves on; a change that would take it back
-   * (a late decision for a visitor already inside) is dropped. Returns the unsubscribe function.
-   */
+  /** Follows one log live for a visitor's screen, never backwards; returns the unsubscribe function. */
   followVisitorLog(log: VisitorLog, listener: (log: VisitorLog) => void): () => void {
     return this._live.follow(log, this._lists.moved(log.id), listener);
   }
@@ -416,9 +378,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 
   /**
-   * A list change always reaches the screens: when a change lands between another change and its
-   * loading state (a realtime event during a page load), the loaded state would equal the current
-   * one and be dropped, so a loading state goes first.
+   * A list change always reaches the screens: a loaded state equal to the current one (a live change
+   * during a page load) would be dropped, so a loading state goes first.
    */
   private _emitLoaded(state: VisitorLogsLoaded): void {
     if (statesEqual<FetcherVisitorLogsState>(this.state, state)) this.emit(FetcherVisitorLogsLoading.instance);

@@ -9,6 +9,11 @@ const DECISIONS: readonly VisitorLogStatus[] = ['approved', 'rejected'];
 /** The statuses a guard's phone writes when it lets a visitor in or out; another phone of the project follows them. */
 const MOVES: readonly VisitorLogStatus[] = ['inside', 'left'];
 
+/** Told of a resident's approval of a visitor this store had not seen approved yet. */
+export type ApprovalListener = (log: VisitorLog) => void;
+/** Told of a resident's rejection that took a listed visitor off the waiting list, and where the row was. */
+export type RejectionListener = (log: VisitorLog, index: number) => void;
+
 /** What a change of the project's node means for the lists. */
 export interface LiveEvent {
   /** A resident's decision, or a let-in or let-out made on another phone. */
