@@ -24,6 +24,7 @@ import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
 import './visitor_pages.css';
+import { clockTimeOf } from '../clock_time';
 
 const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
 
@@ -65,9 +66,7 @@ function InfoRow({ icon, caption, children }: { icon: string; caption: string; c
 
 /** "Checked against the list of 14:05": the phone's clock time of the kept list's read. */
 function checkedLineOf(listReadAt: number, t: Translate): string {
-  const at = new Date(listReadAt);
-  const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  return fillTemplate(t('checked_against_list'), { time: ltrText(clock) });
+  return fillTemplate(t('checked_against_list'), { time: ltrText(clockTimeOf(listReadAt)) });
 }
 
 export function VisitorLogStateful({

@@ -6,6 +6,7 @@ import type { VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
 import { ltrText } from '../../widgets/ltr';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
+import { clockTimeOf } from '../clock_time';
 
 export type VerdictKind = 'allowed' | 'waiting' | 'rejected' | 'inside' | 'left' | 'household';
 
@@ -27,8 +28,7 @@ const HOUSEHOLD_KEYS: Readonly<Record<string, MessageKey>> = {
 function clockOf(text: string | null): string {
   if (text === null) return '--:--';
   try {
-    const at = parseDateTime(text);
-    return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    return clockTimeOf(parseDateTime(text));
   } catch {
     return '--:--';
   }

@@ -10,20 +10,14 @@ import { VisitorLogsLoaded } from '../store/fetcher_visitor_logs_state';
 import { LanguageCubit } from '../../state/language_cubit';
 import { useLocalization } from '../../state/use_localization';
 import { ShiftJournal, type JournalEntry, type ShiftRecord } from '../../utility/shift_journal';
-import {
-  buildShiftSummary,
-  clockTimeOf,
-  dateTimeOf,
-  messageTimeOf,
-  shiftSummaryText,
-  type TimedLog,
-} from './shift_summary';
+import { buildShiftSummary, dateTimeOf, messageTimeOf, shiftSummaryText, type TimedLog } from './shift_summary';
 import { formatShortDuration } from '../wait_time';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { useListClock } from '../list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
 import './shift_summary.css';
 import { Ltr } from '../../widgets/ltr';
+import { clockTimeOf } from '../clock_time';
 
 export interface ShiftSummaryDeps extends ShiftMessagesSource {
   journal: Pick<ShiftJournal, 'shift' | 'startNewShift'>;

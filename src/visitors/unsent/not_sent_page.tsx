@@ -1,5 +1,4 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { format } from 'date-fns';
 import { useEffect, useReducer, useRef } from 'react';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
@@ -12,6 +11,7 @@ import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import type { OutboxEntry, OutboxKind } from '../offline/outbox';
 import { VisitorName } from '../visitor_name';
 import './not_sent_page.css';
+import { clockTimeOf } from '../clock_time';
 
 const KIND_KEYS: Readonly<Record<OutboxKind, MessageKey>> = {
   let_in: 'outbox_let_in',
@@ -74,9 +74,7 @@ export function NotSentPage() {
                 <div className="not-sent__what">
                   <span>{t(KIND_KEYS[entry.kind])}</span>
                   <span aria-hidden="true"> · </span>
-                  <span>
-                    {fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}
-                  </span>
+                  <span>{fillTemplate(t('outbox_tapped_at'), { time: ltrText(clockTimeOf(entry.tappedAt)) })}</span>
                 </div>
                 {entry.message !== null && entry.message !== '' ? (
                   <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
