@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { businessOutline, person, timerOutline } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
-import { VisitorLog } from '../../models/visitor_log';
+import { isHouseholdKind, VisitorLog } from '../../models/visitor_log';
 import { visitorMoveRequest } from '../../models/visitor_log_update_request';
 import { useNavigator } from '../../navigation/navigator';
 import { RouteNames } from '../../navigation/route_names';
@@ -23,14 +23,12 @@ import { Ltr, ltrText } from '../../widgets/ltr';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
-import './visitor_pages.css';
 import { clockTimeOf } from '../clock_time';
-
-const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
+import './visitor_pages.css';
 
 /** A pre-approved household member comes and goes on the resident's word: there is nothing to send in. */
 export function _allowProcessing(log: VisitorLog): boolean {
-  return !(householdPreapprovedTypes.has(log.type) && log.status === 'preapproved');
+  return !(isHouseholdKind(log.type) && log.status === 'preapproved');
 }
 
 /** The title of the building the log's flat belongs to; the log names that building beside the flat. */

@@ -15,9 +15,9 @@ import { formatShortDuration } from '../wait_time';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { useListClock } from '../list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
+import { clockTimeOf } from '../clock_time';
 import './shift_summary.css';
 import { Ltr } from '../../widgets/ltr';
-import { clockTimeOf } from '../clock_time';
 
 export interface ShiftSummaryDeps extends ShiftMessagesSource {
   journal: Pick<ShiftJournal, 'shift' | 'startNewShift'>;

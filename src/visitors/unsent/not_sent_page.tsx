@@ -10,8 +10,8 @@ import { Ltr, ltrText } from '../../widgets/ltr';
 import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import type { OutboxEntry, OutboxKind } from '../offline/outbox';
 import { VisitorName } from '../visitor_name';
-import './not_sent_page.css';
 import { clockTimeOf } from '../clock_time';
+import './not_sent_page.css';
 
 const KIND_KEYS: Readonly<Record<OutboxKind, MessageKey>> = {
   let_in: 'outbox_let_in',
