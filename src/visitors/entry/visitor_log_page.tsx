@@ -24,6 +24,7 @@ import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
 import { clockTimeOf } from '../clock_time';
+import { useCloseOnce } from '../close_once';
 import './visitor_pages.css';
 
 /** A pre-approved household member comes and goes on the resident's word: there is nothing to send in. */
@@ -84,7 +85,7 @@ export function VisitorLogStateful({
   const persons = personsOf(log, t);
   // From the press until the store answers: what the store then reports is this screen's own update.
   const sending = useRef(false);
-  const closing = useRef(false);
+  const { closing, close } = useCloseOnce();
 
   useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading, {
     keepForLater: () => store.keepForLater(),
@@ -96,10 +97,7 @@ export function VisitorLogStateful({
       sending.current = false;
       // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
       void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
-      if (!closing.current) {
-        closing.current = true;
-        navigator.pop();
-      }
+      close();
     } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
       sending.current = false;
       showFailure(t, state);
