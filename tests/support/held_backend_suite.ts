@@ -1,5 +1,6 @@
 /** The visitor store against a backend whose every answer the test hands over when it wants. */
 import { beforeEach, expect } from 'vitest';
+import type { RemoteListKey } from '../../src/models/remote_response_type';
 import { BaseListResponse } from '../../src/models/base_list_response';
 import { GuardProfile } from '../../src/models/guard_profile';
 import type { JsonMap } from '../../src/models/json_reader';
@@ -98,8 +99,8 @@ export let tree: FakeRealtimeTree;
 export let profile: GuardProfile;
 export let cubit: FetcherVisitorLogsCubit;
 
-export function rows(key: string): [number, string][] {
-  return (cubit.responseType(key)?.data ?? []).map((row) => [row.id, row.status]);
+export function rows(key: RemoteListKey): [number, string][] {
+  return (cubit.listHolder(key)?.data ?? []).map((row) => [row.id, row.status]);
 }
 
 /** A resident's decision as the realtime database reports it. */
@@ -117,7 +118,7 @@ export function decide(id: number, status: 'approved' | 'rejected', projectId = 
 
 /** Starts a load and waits until its page has been asked for. */
 export async function asking(
-  key: string,
+  key: RemoteListKey,
   options: { paginate?: boolean; refresh?: boolean } = {},
 ): Promise<{
   asked: PageAsked;
@@ -130,7 +131,7 @@ export async function asking(
   return { asked: backend.pages[before], done };
 }
 
-export async function load(key: string, page: BaseListResponse<VisitorLog>, options = {}): Promise<void> {
+export async function load(key: RemoteListKey, page: BaseListResponse<VisitorLog>, options = {}): Promise<void> {
   const { asked, done } = await asking(key, options);
   asked.answer.resolve(page);
   await done;

@@ -1,5 +1,6 @@
 /** The visitor store against the local stack: one stack per test file, a fresh sign-in per test. */
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { RemoteListKey } from '../../src/models/remote_response_type';
 import type { GuardProfile } from '../../src/models/guard_profile';
 import type { JsonMap } from '../../src/models/json_reader';
 import {
@@ -40,8 +41,8 @@ export function label(state: FetcherVisitorLogsState): string {
 
 export const recorder = (cubit: FetcherVisitorLogsCubit): string[] => recordStates(cubit, label);
 
-export function ids(cubit: FetcherVisitorLogsCubit, key: string): number[] {
-  return (cubit.responseType(key)?.data ?? []).map((log) => log.id);
+export function ids(cubit: FetcherVisitorLogsCubit, key: RemoteListKey): number[] {
+  return (cubit.listHolder(key)?.data ?? []).map((log) => log.id);
 }
 
 export function page(logs: JsonMap[], meta: JsonMap = {}): JsonMap {

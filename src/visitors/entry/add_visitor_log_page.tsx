@@ -249,7 +249,7 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
    * the guard says whether to register them again. Anything but yes keeps the screen as it is.
    */
   const confirmNotTwice = async (chosenFlat: ResidentFlat): Promise<boolean> => {
-    const lists = [WAITING, INSIDE].flatMap((key) => store.responseType(key)?.data ?? []);
+    const lists = ([WAITING, INSIDE] as const).flatMap((key) => store.listHolder(key)?.data ?? []);
     const duplicate = findOpenDuplicate({ type, flatId: chosenFlat.id, text: first.text }, lists);
     if (duplicate === null) return true;
     const name = duplicate.name ?? duplicate.vehicleNumber ?? first.text.trim();

@@ -102,8 +102,8 @@ export function VisitorLogsStateful({
   // Both lists' times, the waiting count and the repeat marks follow every change of either list.
   const [listVersion, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => subscribeInFrame(cubit, (state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
-  const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
-  const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
+  const waitingLogs = cubit.listHolder(WAITING)?.data ?? [];
+  const insideLogs = cubit.listHolder(INSIDE)?.data ?? [];
   const [repeatVisits] = useState(() => new RepeatVisits());
   const earlierVisits = useJournalVisits(journal);
   const repeats = useMemo(

@@ -82,8 +82,8 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
     };
   }, [load]);
 
-  const waiting = cubit.responseType(WAITING)?.data ?? [];
-  const inside = cubit.responseType(INSIDE)?.data ?? [];
+  const waiting = cubit.listHolder(WAITING)?.data ?? [];
+  const inside = cubit.listHolder(INSIDE)?.data ?? [];
   const now = useListClock([...waiting, ...inside]);
   const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now });
 

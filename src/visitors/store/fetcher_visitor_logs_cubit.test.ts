@@ -1,3 +1,4 @@
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GuardProfile } from '../../models/guard_profile';
 import { visitorLogJson } from '../../../tests/support/test_fixtures';
@@ -36,7 +37,7 @@ describe('paging', () => {
     expect(stack.sent.map((r) => [r.path, r.query])).toEqual([
       ['/api/velmora/visitorlogs', { project_id: String(DEMO.projectId), page: '1', waiting: '1' }],
     ]);
-    const holder = cubit.responseType('waiting');
+    const holder = cubit.listHolder('waiting');
     expect([holder?.page, holder?.allDone, holder?.isLoading]).toEqual([1, true, false]);
     expect(holder?.data[0].createdAtFormatted).toMatch(/^\d{1,2}(st|nd|rd|th) [A-Z][a-z]{2}, \d\d:\d\d$/);
     expect(cubit.latestCreatedAt).toBe(Helper.parseDateTime(holder?.data[0].createdAt ?? '').getTime());
@@ -58,18 +59,18 @@ describe('paging', () => {
       { body: page([visitorLogJson({ id: 3 })], { current_page: 4, last_page: 4 }) },
       { body: page([visitorLogJson({ id: 9 })], { current_page: 1, last_page: 4 }) },
     );
-    const rows = cubit.responseType('waiting')?.data;
+    const rows = cubit.listHolder('waiting')?.data;
     const seen = recorder(cubit);
     await cubit.initFetchVisitorLogs('waiting');
     await cubit.initFetchVisitorLogs('waiting', { paginate: true });
     expect(ids(cubit, 'waiting')).toEqual([1, 2, 3]);
-    expect(cubit.responseType('waiting')?.allDone).toBe(true);
+    expect(cubit.listHolder('waiting')?.allDone).toBe(true);
     await cubit.initFetchVisitorLogs('waiting', { paginate: true });
     await cubit.initFetchVisitorLogs('waiting');
     await cubit.initFetchVisitorLogs('waiting', { refresh: true });
     expect(asked.map((q) => q.get('page'))).toEqual(['1', '4', '1']);
     expect(ids(cubit, 'waiting')).toEqual([9]);
-    expect(cubit.responseType('waiting')?.data).toBe(rows);
+    expect(cubit.listHolder('waiting')?.data).toBe(rows);
     expect(seen).toEqual([
       'FetcherVisitorLogsLoading',
       'VisitorLogsLoaded(waiting)',
@@ -89,7 +90,7 @@ describe('paging', () => {
     await cubit.initFetchVisitorLogs('inside', { paginate: true });
     expect(asked.map((q) => q.get('page'))).toEqual(['1', '2']);
     expect(ids(cubit, 'inside')).toEqual([7]);
-    expect(cubit.responseType('inside')).toMatchObject({ page: 1, allDone: false });
+    expect(cubit.listHolder('inside')).toMatchObject({ page: 1, allDone: false });
   });
 
   it('leaves an empty, complete list for an empty first page', async () => {
@@ -97,14 +98,14 @@ describe('paging', () => {
     const seen = recorder(cubit);
     await cubit.initFetchVisitorLogs('waiting');
     expect(seen).toEqual(['FetcherVisitorLogsLoading', 'VisitorLogsLoaded(waiting)']);
-    expect(cubit.responseType('waiting')).toMatchObject({ page: 1, allDone: true, data: [] });
+    expect(cubit.listHolder('waiting')).toMatchObject({ page: 1, allDone: true, data: [] });
     expect(cubit.latestCreatedAt).toBe(-1);
   });
 
   it('counts a meta missing both current and last page as the last page', async () => {
     const cubit = scriptedStore({ body: { data: [visitorLogJson({ id: 1 })], meta: {} } });
     await cubit.initFetchVisitorLogs('waiting');
-    expect(cubit.responseType('waiting')).toMatchObject({ page: 1, allDone: true });
+    expect(cubit.listHolder('waiting')).toMatchObject({ page: 1, allDone: true });
   });
 
   it('does nothing while a page is loading, for an unknown list, or after the last page', async () => {
@@ -120,7 +121,7 @@ describe('paging', () => {
     await expect.poll(() => asked.length).toBe(1);
     await cubit.initFetchVisitorLogs('waiting');
     await cubit.initFetchVisitorLogs('waiting', { paginate: true });
-    await cubit.initFetchVisitorLogs('visitors');
+    await cubit.initFetchVisitorLogs('visitors' as RemoteListKey);
     expect(seen).toEqual(['FetcherVisitorLogsLoading']);
     held.resolve({ body: page([visitorLogJson({ id: 1 })], { current_page: 1, last_page: 1 }) });
     await first;
@@ -201,7 +202,7 @@ describe('paging', () => {
     const seen = recorder(cubit);
     await Promise.all([cubit.initFetchVisitorLogs('waiting'), cubit.initFetchVisitorLogs('inside')]);
     expect(seen).toEqual(['FetcherVisitorLogsLoading', 'VisitorLogsFail(waiting)']);
-    expect([cubit.responseType('waiting')?.isLoading, cubit.responseType('inside')?.isLoading]).toEqual([false, false]);
+    expect([cubit.listHolder('waiting')?.isLoading, cubit.listHolder('inside')?.isLoading]).toEqual([false, false]);
   });
 
   it('reads the stored guard profile again at every load, across a sign-out and a new sign-in', async () => {
@@ -238,7 +239,7 @@ describe('paging', () => {
     const none = recorder(unreadable);
     await unreadable.initFetchVisitorLogs('waiting');
     expect(none).toEqual([]);
-    expect(unreadable.responseType('waiting')?.isLoading).toBe(false);
+    expect(unreadable.listHolder('waiting')?.isLoading).toBe(false);
     expect(stack.sent).toEqual([]);
   });
 });

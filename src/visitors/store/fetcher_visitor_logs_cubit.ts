@@ -1,5 +1,5 @@
 import type { GuardProfile } from '../../models/guard_profile';
-import type { RemoteResponseType } from '../../models/remote_response_type';
+import type { RemoteListKey, RemoteResponseType } from '../../models/remote_response_type';
 import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
@@ -109,7 +109,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 
   /** The holder of a list key; its `data` is the very list the screens show. */
-  responseType(key: string): RemoteResponseType<VisitorLog> | null {
+  listHolder(key: RemoteListKey): RemoteResponseType<VisitorLog> | null {
     return this._responseTypes.find((holder) => holder.type === key) ?? null;
   }
 
@@ -128,8 +128,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 
   /** Whether a row still shows what the list holds (not so after another phone let the visitor in or out). */
-  rowIsCurrent(key: string, log: VisitorLog): boolean {
-    const holder = this.responseType(key);
+  rowIsCurrent(key: RemoteListKey, log: VisitorLog): boolean {
+    const holder = this.listHolder(key);
     return holder !== null && this._lists.rowIsCurrent(holder.type, log);
   }
 
@@ -139,8 +139,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 
   /** Has the screens draw a list again, as it stands, without asking the backend. */
-  refreshList(key: string): void {
-    const holder = this.responseType(key);
+  refreshList(key: RemoteListKey): void {
+    const holder = this.listHolder(key);
     if (holder !== null) this._emitChanged([holder.type as VisitorListKey]);
   }
 
@@ -160,8 +160,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   }
 
   /** Loads a page of a list: the same page again, the next one (`paginate`) or page 1 (`refresh`). */
-  async initFetchVisitorLogs(key: string, options: { paginate?: boolean; refresh?: boolean } = {}): Promise<void> {
-    const holder = this.responseType(key);
+  async initFetchVisitorLogs(
+    key: RemoteListKey,
+    options: { paginate?: boolean; refresh?: boolean } = {},
+  ): Promise<void> {
+    const holder = this.listHolder(key);
     if (holder === null) return;
     if (options.refresh === true) holder.reset();
     if (holder.allDone || holder.isLoading) return;
@@ -238,7 +241,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** After an unreadable answer: the new log, found by its reference, reaches the resident as a created one does. */
   private async _findCreated(reference: string): Promise<void> {
     await this.initFetchVisitorLogs(WAITING, { refresh: true });
-    const added = this.responseType(WAITING)?.data.find((log) => referenceOf(log) === reference);
+    const added = this.listHolder(WAITING)?.data.find((log) => referenceOf(log) === reference);
     if (added !== undefined) this._addVisitorLogToFirebase(added);
   }
 
@@ -247,7 +250,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    * screen); `log`: the row tapped, shown moved while the write waits on this phone.
    */
   async initUpdateVisitorLog(
-    key: string | null,
+    key: RemoteListKey | null,
     visitorLogId: number,
     request: VisitorLogUpdateRequest,
     log: VisitorLog | null = null,

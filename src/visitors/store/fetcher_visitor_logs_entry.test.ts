@@ -35,7 +35,7 @@ describe('entry and exit', () => {
     expect(VisitorLogUpdateLoading.instance).toMatchObject({ visitorLogsType: 'inside', visitorLogId: -1 });
     expect(ids(cubit, 'waiting')).toEqual([1006, 1005]);
     expect(ids(cubit, 'inside')).toEqual([1004, 1007, 1008]);
-    expect(cubit.responseType('inside')?.data[0]).toMatchObject({ status: 'inside', intime, createdAtFormatted: null });
+    expect(cubit.listHolder('inside')?.data[0]).toMatchObject({ status: 'inside', intime, createdAtFormatted: null });
     expect(stack.sent.map((r) => [r.method, r.path, r.body])).toEqual([
       ['PUT', '/api/velmora/visitorlogs/1004', { status: 'inside', intime }],
     ]);
@@ -80,7 +80,7 @@ describe('entry and exit', () => {
       expect(outbox.all).toEqual([]);
       expect(ids(cubit, 'waiting')).not.toContain(1004);
       // Inside as the other phone made it, with its time, without waiting for the lists to be read again.
-      const row = cubit.responseType('inside')?.data.find((log) => log.id === 1004);
+      const row = cubit.listHolder('inside')?.data.find((log) => log.id === 1004);
       expect([row?.intime, row === undefined ? null : cubit.isPending(row)]).toEqual([theirs, false]);
     });
 
@@ -171,7 +171,7 @@ describe('entry and exit', () => {
     await cubit.initCreateVisitorLog(
       new VisitorLogRequest({ type: 'cab', flatId: 101, vehicleNumber: 'MH 01 ZZ 0001' }),
     );
-    const created = cubit.responseType('waiting')?.data[0];
+    const created = cubit.listHolder('waiting')?.data[0];
     expect(created).toMatchObject({ type: 'cab', status: 'waiting', flatId: 101, vehicleNumber: 'MH 01 ZZ 0001' });
     expect(seen).toEqual([
       'CreateVisitorLogLoading',
@@ -236,7 +236,7 @@ describe('entry and exit', () => {
       } finally {
         off();
       }
-      const added = cubit.responseType('waiting')?.data[0];
+      const added = cubit.listHolder('waiting')?.data[0];
       expect(added).toMatchObject({ name, flatId: 101, status: 'waiting' });
       expect(seen).toEqual([
         'CreateVisitorLogLoading',

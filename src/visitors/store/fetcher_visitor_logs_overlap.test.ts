@@ -35,12 +35,12 @@ describe('a shift change on one phone', () => {
     await load(INSIDE, pageOf([logJson(11, { status: 'inside' })], 2, 3), { paginate: true });
     await settle();
     expect(tree.listening).toEqual([`changed ${RealtimePaths.projectVisitorLogs(PROJECT)}`]);
-    const waitingRows = cubit.responseType(WAITING)?.data;
+    const waitingRows = cubit.listHolder(WAITING)?.data;
 
     cubit.reset();
     expect(cubit.state).toBe(FetcherVisitorLogsInitial.instance);
     expect([rows(WAITING), rows(INSIDE)]).toEqual([[], []]);
-    expect(cubit.responseType(INSIDE)).toMatchObject({ page: 1, allDone: false, isLoading: false });
+    expect(cubit.listHolder(INSIDE)).toMatchObject({ page: 1, allDone: false, isLoading: false });
     expect(cubit.latestCreatedAt).toBe(-1);
     expect(tree.listening).toEqual([]);
 
@@ -56,7 +56,7 @@ describe('a shift change on one phone', () => {
       [1, OTHER_PROJECT, 'inside', false],
     ]);
     expect([rows(WAITING), rows(INSIDE)]).toEqual([[[21, 'waiting']], [[22, 'inside']]]);
-    expect(cubit.responseType(WAITING)?.data).toBe(waitingRows);
+    expect(cubit.listHolder(WAITING)?.data).toBe(waitingRows);
     expect(tree.listening).toEqual([`changed ${RealtimePaths.projectVisitorLogs(OTHER_PROJECT)}`]);
 
     decide(21, 'approved', OTHER_PROJECT);
@@ -129,7 +129,7 @@ describe('a double tap on IN', () => {
       [5, 'inside'],
       [10, 'inside'],
     ]);
-    expect(cubit.responseType(INSIDE)?.data[0]).toBe(second);
+    expect(cubit.listHolder(INSIDE)?.data[0]).toBe(second);
     expect(rows(WAITING)).toEqual([]);
   });
 });

@@ -51,7 +51,7 @@ describe('realtime decisions of residents', () => {
     const seen = recorder(cubit);
     await stack.residentDecision(1005, 'approved');
     await expect.poll(() => seen).toEqual(['FetcherVisitorLogsLoading', 'VisitorLogsLoaded(waiting)']);
-    const waiting = cubit.responseType('waiting')?.data ?? [];
+    const waiting = cubit.listHolder('waiting')?.data ?? [];
     expect(waiting.map((log) => [log.id, log.status])).toEqual([
       [1006, 'waiting'],
       [1005, 'approved'],
@@ -97,7 +97,7 @@ describe('realtime decisions of residents', () => {
     await stack.residentDecision(1006, 'approved');
     await expect.poll(() => seen.length).toBe(2);
     expect(seen).toEqual(['FetcherVisitorLogsLoading', 'VisitorLogsLoaded(waiting)']);
-    expect(cubit.responseType('waiting')?.data.map((row) => [row.id, row.status])).toEqual([
+    expect(cubit.listHolder('waiting')?.data.map((row) => [row.id, row.status])).toEqual([
       [1006, 'approved'],
       [1005, 'waiting'],
       [1004, 'approved'],
