@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { appLocalization, fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
 import { parseDateTime } from '../../models/backend_time';
-import type { VisitorLog } from '../../models/visitor_log';
+import { isHouseholdKind, type HouseholdKind, type VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
 import { ltrText } from '../../widgets/ltr';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
@@ -18,7 +18,7 @@ export interface Verdict {
   readonly canSendIn: boolean;
 }
 
-const HOUSEHOLD_KEYS: Readonly<Record<string, MessageKey>> = {
+const HOUSEHOLD_KEYS: Readonly<Record<HouseholdKind, MessageKey>> = {
   household_family: 'verdict_household_family',
   household_dailyhelp: 'verdict_household_dailyhelp',
   household_vehicle: 'verdict_household_vehicle',
@@ -56,7 +56,7 @@ export function verdictOf(
     if (moment === null) return fillTemplate(t(key), { time: ltrText('--:--') });
     return dayTimeText(moment, now, language, t, DAY_KEYS[key]);
   };
-  const household = Object.hasOwn(HOUSEHOLD_KEYS, log.type) ? HOUSEHOLD_KEYS[log.type] : undefined;
+  const household = isHouseholdKind(log.type) ? HOUSEHOLD_KEYS[log.type] : undefined;
   switch (log.status) {
     case 'inside':
       return { kind: 'inside', text: at('verdict_inside_since', log.intime), canSendIn: false };

@@ -49,6 +49,138 @@ function actionClass(status: string, rejected: boolean, needsNetwork: boolean): 
   return 'visitor-row__action';
 }
 
+/** What the button shows: the status's word, the clock, the offline mark, or the spinner of the update under way. */
+function ActionContent({
+  log,
+  busy,
+  rejected,
+  needsNetwork,
+  t,
+}: {
+  log: VisitorLog;
+  busy: boolean;
+  rejected: boolean;
+  needsNetwork: boolean;
+  t: Translate;
+}) {
+  if (rejected) return t('visitor_status_rejected');
+  if (busy) return <IonSpinner className="visitor-row__busy" name="circular" />;
+  if (log.status === 'inside') return t('out');
+  if (log.status === 'approved') return t('inn');
+  if (needsNetwork) {
+    // On the button, not in the details: the kind and the minutes stay where the guard reads them.
+    return (
+      <span
+        className="visitor-row__needs-network"
+        data-testid={`visitor-needs-network-${log.id}`}
+        title={t('approval_needs_network')}
+      >
+        <IonIcon className="visitor-row__needs-network-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+        {t('needs_network_mark')}
+      </span>
+    );
+  }
+  return (
+    <>
+      <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
+      {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
+      <span className="visitor-row__status-label" aria-hidden="true">
+        {t(`visitor_status_${log.status}`)}
+      </span>
+    </>
+  );
+}
+
+/** The marks of a row, on its details line: refused, not sent yet, a repeat visit. */
+function RowMarks({
+  log,
+  t,
+  repeat,
+  pending,
+  refused,
+  onSeeWhy,
+}: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
+  repeat: boolean;
+  pending: boolean;
+  refused: boolean;
+  onSeeWhy: (() => void) | null;
+}) {
+  return (
+    <>
+      {refused ? (
+        <button
+          type="button"
+          className="visitor-row__refused"
+          data-testid={`visitor-refused-${log.id}`}
+          disabled={onSeeWhy === null}
+          onClick={onSeeWhy ?? undefined}
+        >
+          <IonIcon className="visitor-row__mark-icon" icon={alertCircleOutline} aria-hidden="true" />
+          {t('not_sent_see_why')}
+        </button>
+      ) : null}
+      {pending ? (
+        <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
+          <IonIcon className="visitor-row__mark-icon" icon={cloudUploadOutline} aria-hidden="true" />
+          {t('not_sent_yet')}
+        </span>
+      ) : null}
+      {repeat ? (
+        <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
+          {t('second_visit_today')}
+        </span>
+      ) : null}
+    </>
+  );
+}
+
+/** The row's two lines: the name alone, then the marks, kind, flat and time. */
+function RowText({
+  log,
+  t,
+  waited,
+  repeat,
+  pending,
+  refused,
+  onSeeWhy,
+}: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
+  waited: string | null;
+  repeat: boolean;
+  pending: boolean;
+  refused: boolean;
+  onSeeWhy: (() => void) | null;
+}) {
+  return (
+    <div className="visitor-row__text">
+      {/* The name has its line to itself, so no name is cut to a few letters by a mark. */}
+      <div className="visitor-row__name">
+        <VisitorName log={log} className="visitor-row__name-text" />
+      </div>
+      <div className="visitor-row__details">
+        <RowMarks log={log} t={t} repeat={repeat} pending={pending} refused={refused} onSeeWhy={onSeeWhy} />
+        {/* The kind gives way first; the flat, the time and the marks stay whole. A refused row's mark
+            takes the room of the kind and the time: what the guard must see is that it was not sent. */}
+        {!refused ? (
+          <>
+            <span className="visitor-row__kind">{t(`visitor_type_${log.type}`)}</span>
+            <span className="visitor-row__dot" aria-hidden="true" />
+          </>
+        ) : null}
+        {/* Flat titles ("A-101") read left to right inside Arabic too. */}
+        <Ltr>{log.flat?.title ?? ''}</Ltr>
+        {waited !== null && !refused ? (
+          <>
+            <span className="visitor-row__dot" aria-hidden="true" />
+            <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
+              {waited}
+            </bdi>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
 /**
  * One visitor: picture, name, kind and flat, and the button that tells the status. Memoised: the
  * store replaces a changed log with a new object, so only that row renders again.
@@ -69,35 +201,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   refused = false,
   onSeeWhy = null,
 }: ListItemVisitorLogProps) {
-  const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
-  let content;
-  if (rejected) content = t('visitor_status_rejected');
-  else if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
-  else if (log.status === 'inside') content = t('out');
-  else if (log.status === 'approved') content = t('inn');
-  else if (needsNetwork)
-    // On the button, not in the details: the kind and the minutes stay where the guard reads them.
-    content = (
-      <span
-        className="visitor-row__needs-network"
-        data-testid={`visitor-needs-network-${log.id}`}
-        title={t('approval_needs_network')}
-      >
-        <IonIcon className="visitor-row__needs-network-icon" icon={cloudOfflineOutline} aria-hidden="true" />
-        {t('needs_network_mark')}
-      </span>
-    );
-  else
-    content = (
-      <>
-        <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
-        {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
-        <span className="visitor-row__status-label" aria-hidden="true">
-          {t(`visitor_status_${log.status}`)}
-        </span>
-      </>
-    );
+  const offlineMark = needsNetwork && !busy && !rejected && log.status === 'waiting';
   return (
     <div
       className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}${rejected ? ' visitor-row--rejected-now' : ''}`}
@@ -115,55 +220,15 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         width={44}
         radius={22}
       />
-      <div className="visitor-row__text">
-        {/* The name has its line to itself: the marks go on the details line, so no name is cut to a few letters. */}
-        <div className="visitor-row__name">
-          <VisitorName log={log} className="visitor-row__name-text" />
-        </div>
-        <div className="visitor-row__details">
-          {refused ? (
-            <button
-              type="button"
-              className="visitor-row__refused"
-              data-testid={`visitor-refused-${log.id}`}
-              disabled={onSeeWhy === null}
-              onClick={onSeeWhy ?? undefined}
-            >
-              <IonIcon className="visitor-row__mark-icon" icon={alertCircleOutline} aria-hidden="true" />
-              {t('not_sent_see_why')}
-            </button>
-          ) : null}
-          {pending ? (
-            <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
-              <IonIcon className="visitor-row__mark-icon" icon={cloudUploadOutline} aria-hidden="true" />
-              {t('not_sent_yet')}
-            </span>
-          ) : null}
-          {repeat ? (
-            <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
-              {t('second_visit_today')}
-            </span>
-          ) : null}
-          {/* The kind gives way first; the flat, the time and the marks stay whole. A refused row's mark
-              takes the room of the kind and the time: what the guard must see is that it was not sent. */}
-          {!refused ? (
-            <>
-              <span className="visitor-row__kind">{t(`visitor_type_${log.type}`)}</span>
-              <span className="visitor-row__dot" aria-hidden="true" />
-            </>
-          ) : null}
-          {/* Flat titles ("A-101") read left to right inside Arabic too. */}
-          <Ltr>{flatTitle}</Ltr>
-          {waited !== null && !refused ? (
-            <>
-              <span className="visitor-row__dot" aria-hidden="true" />
-              <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
-                {waited}
-              </bdi>
-            </>
-          ) : null}
-        </div>
-      </div>
+      <RowText
+        log={log}
+        t={t}
+        waited={waited}
+        repeat={repeat}
+        pending={pending}
+        refused={refused}
+        onSeeWhy={onSeeWhy}
+      />
       {onCall !== null ? (
         <button
           type="button"
@@ -177,13 +242,13 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       ) : null}
       <button
         type="button"
-        className={actionClass(log.status, rejected, needsNetwork && !busy && log.status === 'waiting')}
+        className={actionClass(log.status, rejected, offlineMark)}
         aria-busy={busy}
-        aria-label={needsNetwork && log.status === 'waiting' ? t('approval_needs_network') : undefined}
+        aria-label={offlineMark ? t('approval_needs_network') : undefined}
         data-testid={`visitor-action-${log.id}`}
         onClick={() => tap.onTap()}
       >
-        {content}
+        <ActionContent log={log} busy={busy} rejected={rejected} needsNetwork={offlineMark} t={t} />
       </button>
     </div>
   );

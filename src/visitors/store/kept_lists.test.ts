@@ -3,6 +3,7 @@ import { FakeRealtimeTree } from '../../../tests/support/fake_realtime';
 import { memoryOutbox } from '../../../tests/support/memory_outbox';
 import { guardProfileJson, metaListJson, visitorLogJson } from '../../../tests/support/test_fixtures';
 import { BaseListResponse } from '../../models/base_list_response';
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { GuardProfile } from '../../models/guard_profile';
 import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
@@ -75,7 +76,7 @@ async function start(
   await cubit.initFetchVisitorLogs(INSIDE);
   // The copy is written once the changes of one turn are in.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  const names = (key: string) => (cubit.responseType(key)?.data ?? []).map((log) => log.name);
+  const names = (key: RemoteListKey) => (cubit.listHolder(key)?.data ?? []).map((log) => log.name);
   return { cubit, failed, names };
 }
 
@@ -93,7 +94,7 @@ describe('the lists kept on the phone', () => {
     const { cubit, failed, names } = await start(backend, store);
     expect([names(WAITING), names(INSIDE)]).toEqual([['Asha', 'Ravi'], ['Cab KA01']]);
     expect(failed).toEqual([]);
-    for (const key of [WAITING, INSIDE]) expect(cubit.keptAt(key)).toBeGreaterThanOrEqual(before);
+    for (const key of [WAITING, INSIDE] as const) expect(cubit.keptAt(key)).toBeGreaterThanOrEqual(before);
     // The copy in the store is still the one read online, not rewritten from itself.
     expect(store.values.get('visitor_lists_11')).toMatchObject({
       lists: { waiting: { logs: [{ id: 1 }, { id: 2 }] } },
@@ -139,7 +140,7 @@ describe('the lists kept on the phone', () => {
     const { cubit, names } = await start(backend, store, {}, network);
     const queued: number[] = [];
     cubit.subscribe((state) => state instanceof VisitorLogUpdateQueued && queued.push(state.visitorLogId));
-    const ravi = cubit.responseType(WAITING)!.data.find((log) => log.id === 2)!;
+    const ravi = cubit.listHolder(WAITING)!.data.find((log) => log.id === 2)!;
     const request = new VisitorLogUpdateRequest({ status: 'inside', intime: '2026-12-20 14:10:00' });
     await cubit.initUpdateVisitorLog(WAITING, 2, request, ravi);
     expect([queued, names(WAITING), names(INSIDE)]).toEqual([[2], ['Asha'], ['Ravi', 'Cab KA01']]);

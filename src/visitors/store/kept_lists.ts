@@ -130,3 +130,85 @@ export class KeptLists {
       .catch((error: unknown) => reportFailure('removing the kept visitor lists', error));
   }
 }
+
+/** The signed-in guard as a list owner; null until the profile names both. */
+export function ownerOf(profile: { userId: number | null; projectId: number | null } | null): ListOwner | null {
+  const userId = profile?.userId ?? null;
+  const projectId = profile?.projectId ?? null;
+  return userId === null || projectId === null ? null : { userId, projectId };
+}
+
+/**
+ * What the store knows of each list's freshness in this session: read from the backend (and when
+ * last known current), shown from the phone's copy (and that copy's read time), or unknown (no
+ * answer and no copy). It keeps each list read from the backend as it changes.
+ */
+export class ListKeeping {
+  private readonly _readAt = new Map<string, number>();
+  private readonly _keptAt = new Map<string, number>();
+  private readonly _unread = new Set<string>();
+
+  constructor(
+    private readonly kept: KeptLists,
+    private readonly online: () => boolean,
+  ) {}
+
+  keptAt(key: string): number | null {
+    return this._keptAt.get(key) ?? null;
+  }
+
+  /** When the list as shown was last known current; null before any read or copy. */
+  listReadAt(key: string): number | null {
+    return this._keptAt.get(key) ?? this._readAt.get(key) ?? null;
+  }
+
+  isUnread(key: string): boolean {
+    return this._unread.has(key);
+  }
+
+  /** A new session: nothing is known of either list yet. */
+  reset(): void {
+    this._readAt.clear();
+    this._keptAt.clear();
+    this._unread.clear();
+  }
+
+  /** The backend answered for the list: the copy shown, if any, is replaced. */
+  answered(key: string): void {
+    this._keptAt.delete(key);
+    this._unread.delete(key);
+    this._readAt.set(key, Date.now());
+  }
+
+  /** No answer, and nothing to show instead. */
+  failed(key: string): void {
+    if (!this._readAt.has(key) && !this._keptAt.has(key)) this._unread.add(key);
+  }
+
+  /** The copy to show for a list not read in this session; null when there is none. */
+  async copyFor(owner: ListOwner | null, key: string): Promise<KeptCopy | null> {
+    if (owner === null || this._readAt.has(key)) return null;
+    const copy = await this.kept.read(owner, key);
+    return copy === null || this._readAt.has(key) ? null : copy;
+  }
+
+  shown(key: string, readAt: number): void {
+    this._keptAt.set(key, readAt);
+    this._unread.delete(key);
+  }
+
+  /** A list changed: kept as it now stands when it was read from the backend in this session. */
+  changed(owner: ListOwner | null, key: string, rows: readonly VisitorLog[]): void {
+    const readAt = this._readAt.get(key);
+    if (readAt === undefined || owner === null || this._keptAt.has(key)) return;
+    // Offline nothing live reaches the lists: they are as current as when last online.
+    const at = this.online() ? Date.now() : readAt;
+    this._readAt.set(key, at);
+    this.kept.keep(owner, key, rows, at);
+  }
+
+  /** The guard signed out: the copy goes from the phone. */
+  forget(): void {
+    this.kept.forget();
+  }
+}

@@ -12,7 +12,7 @@ const lists: Record<string, VisitorLog[]> = {
   [INSIDE]: [log(3, '333333', 'inside')],
 };
 const store = {
-  responseType: (key: string) => ({ data: lists[key] ?? [] }),
+  listHolder: (key: string) => ({ data: lists[key] ?? [] }),
   listReadAt: (key: string) => (key === WAITING ? 1000 : 2000),
 };
 const preapproved = log(4, '444444', 'preapproved');

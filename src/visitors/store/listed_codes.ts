@@ -1,11 +1,12 @@
+import type { RemoteListKey } from '../../models/remote_response_type';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { KeptCodes } from '../../state/fetcher_cubit';
 import { INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 
 /** What the lookup reads of the store: its two lists and when each was read. */
 export interface ListedLogs {
-  responseType(key: string): { readonly data: readonly VisitorLog[] } | null;
-  listReadAt(key: string): number | null;
+  listHolder(key: RemoteListKey): { readonly data: readonly VisitorLog[] } | null;
+  listReadAt(key: RemoteListKey): number | null;
 }
 
 /**
@@ -16,9 +17,9 @@ export function listedOrKeptCodes(store: ListedLogs, kept: KeptCodes): KeptCodes
   return {
     async find(code, projectId) {
       if (code !== '') {
-        for (const key of [WAITING, INSIDE]) {
+        for (const key of [WAITING, INSIDE] as const) {
           const log = store
-            .responseType(key)
+            .listHolder(key)
             ?.data.find((row) => row.code === code && (row.projectId === null || row.projectId === projectId));
           const readAt = store.listReadAt(key);
           if (log !== undefined && readAt !== null) return { log, readAt };
