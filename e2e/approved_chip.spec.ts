@@ -69,6 +69,17 @@ for (const phone of [
       const chip = lists.approvedChip;
       await expect(chip).toHaveText(text.two);
       await expect(chip).toBeInViewport({ ratio: 1 });
+      // A strip of its own: above the first row, whose name stays whole and uncovered.
+      const chipBox = (await chip.boundingBox())!;
+      const firstName = rowsNow.first().locator('.visitor-row__name-text');
+      const nameBox = (await firstName.boundingBox())!;
+      expect(chipBox.y + chipBox.height).toBeLessThanOrEqual(nameBox.y);
+      const atName = await firstName.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + 4, box.top + box.height / 2);
+        return hit !== null && element.contains(hit);
+      });
+      expect(atName).toBe(true);
       const order = await rowsNow.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid')));
 
       /** The chip counts exactly the approved rows out of sight, and goes when there are none. */

@@ -119,5 +119,7 @@ for (const { language, width, height, tile, notSent } of WALK_IN_CASES) {
     await expect(row.locator('.visitor-row__action .visitor-row__clock')).toBeVisible();
     await expect(row.locator('.visitor-row__action')).toHaveAttribute('aria-busy', 'false');
     expect(await whole(row.locator('[data-testid^="visitor-pending-"]'), row)).toBe(true);
+    // The mark is on the details line: the name keeps its line and is not cut.
+    expect(await whole(row.locator('.visitor-row__name-text'), row)).toBe(true);
   });
 }

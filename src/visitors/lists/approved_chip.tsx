@@ -116,8 +116,10 @@ export function ApprovedChip({
     measure.current();
   };
   return (
-    <button type="button" slot="fixed" className="approved-chip" data-testid="approved-chip" onClick={goToNext}>
-      {fillTemplate(t('approved_out_of_view'), { count: ltrText(String(found.indexes.length)) })}
-    </button>
+    <div className="approved-chip-strip">
+      <button type="button" className="approved-chip" data-testid="approved-chip" onClick={goToNext}>
+        {fillTemplate(t('approved_out_of_view'), { count: ltrText(String(found.indexes.length)) })}
+      </button>
+    </div>
   );
 }

@@ -239,11 +239,12 @@ export function VisitorLogsTabStateful({
   return (
     <div className="visitor-logs__column">
       {keptAt !== null ? <KeptListLine readAt={keptAt} t={t} /> : null}
+      {/* Its own strip above the rows: it never covers the first row's name. */}
+      {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
       <IonContent ref={contentRef} className="visitor-logs__content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
         {body}
       </IonContent>
     </div>
