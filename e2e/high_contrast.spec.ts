@@ -97,9 +97,9 @@ test.describe('the switch', () => {
     await expect(kavya).toHaveAccessibleName('Waiting');
     await expect(lists.statusLabel('waiting', KAVYA)).toBeHidden();
     await expect(lists.action('waiting', RAMESH)).toHaveCSS('background-color', GREEN);
-    await expect(lists.rowDetails('waiting', KAVYA)).toHaveCSS('font-size', '12px');
-    // The contrast the everyday look has, which the switch is there for.
-    expect(await contrastFaults(shownPage(page), { minimum: 4.5, strict: STRICT })).not.toEqual([]);
+    await expect(lists.rowDetails('waiting', KAVYA)).toHaveCSS('font-size', '14px');
+    // The everyday look reads in the sun: every text and control at 4.5:1 or better.
+    await expect.poll(() => contrastFaults(shownPage(page), { minimum: 4.5, strict: [] })).toEqual([]);
 
     await setHighContrast(page, true);
     await expect(lists.statusLabel('waiting', KAVYA)).toBeVisible();

@@ -32,9 +32,9 @@ export function codeLookups(page: Page): string[] {
 }
 
 /** The in-out row button's colours: waiting (grey), approved (green), inside (red). */
-export const GREY = 'rgb(200, 211, 217)';
-export const GREEN = 'rgb(43, 164, 30)';
-export const RED = 'rgb(228, 63, 94)';
+export const GREY = 'rgb(88, 107, 120)';
+export const GREEN = 'rgb(30, 122, 20)';
+export const RED = 'rgb(198, 40, 57)';
 /** "intime" and "outtime" as the phone writes them. */
 export const LOCAL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

@@ -74,7 +74,8 @@ export class AppTheme {
     fontFamily: ['ProductSans', 'Open Sans Variable', 'Noto Sans Arabic Variable', 'sans-serif'],
     primaryColor: '#000000',
     scaffoldBackgroundColor: '#ffffff',
-    hintColor: '#979ca7',
+    // A darker shade of the original grey-blue: 5.3:1 on white, readable in sunlight.
+    hintColor: '#676c77',
     colorScheme: { background: '#f4fbff' },
     appBar: { background: 'transparent', elevation: 0, iconColor: '#000000' },
     splashColor: 'transparent',
@@ -86,7 +87,8 @@ export class AppTheme {
       titleSmall: { fontSize: 14, fontWeight: 500, color: '#000000' },
       bodyLarge: { fontSize: 14, fontWeight: 500, color: black87 },
       bodyMedium: { fontSize: 14, fontWeight: 400, color: black87 },
-      bodySmall: { fontSize: 12, fontWeight: 400, color: black54 },
+      // 14 rather than 12: the row details, captions and the banner are read at arm's length in the sun.
+      bodySmall: { fontSize: 14, fontWeight: 400, color: black54 },
       labelLarge: { fontSize: 14, fontWeight: 500, color: black87 },
     },
   };
