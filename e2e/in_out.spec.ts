@@ -134,6 +134,17 @@ test.describe('taps that overlap or fail', () => {
     await page.clock.runFor(3_900);
     await expect(keep).toHaveCount(0);
     await page.clock.runFor(200);
+    // Read as what it is: a sentence above it, and a button at least 48 px high, whole on screen.
+    await expect(page.locator('ion-loading .app-loader__question')).toHaveText(
+      'No answer yet — keep this entry on the phone and send it when the network returns?',
+    );
+    const keepBox = (await keep.boundingBox())!;
+    const view = page.viewportSize()!;
+    expect(keepBox.height).toBeGreaterThanOrEqual(48);
+    expect(keepBox.x >= 0 && keepBox.x + keepBox.width <= view.width && keepBox.y + keepBox.height <= view.height).toBe(
+      true,
+    );
+    await expect(keep).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
     await keep.click();
     await expect(appChrome(page).shownLoader).toHaveCount(0);
     await expect(newestToast(page)).toHaveJSProperty(

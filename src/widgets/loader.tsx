@@ -83,7 +83,8 @@ export class Loader {
   private static _loader: Promise<HTMLIonLoadingElement | null> | null = null;
   private static _progress: ProgressDialog | null = null;
   private static _element: HTMLIonLoadingElement | null = null;
-  private static _offer: HTMLButtonElement | null = null;
+  /** The offer under the spinner: its question and its button. */
+  private static _offer: HTMLElement | null = null;
 
   /** True while the dialog opened by `showLoader` is believed open. */
   static get isLoaderShowing(): boolean {
@@ -165,8 +166,17 @@ export class Loader {
    * Puts a button under the spinner of the open blocking loader; it goes when the loader goes. Only
    * the first tap counts. Does nothing without an open loader or when the loader offers one already.
    */
-  static offer(label: string, onTap: () => void, testId?: string): void {
+  static offer(label: string, onTap: () => void, testId?: string, question?: string): void {
     if (!Loader._loaderShowing || Loader._offer !== null) return;
+    const box = document.createElement('div');
+    box.className = 'app-loader__offer-box';
+    if (question !== undefined) {
+      // What the button does, in a sentence: the word alone reads as a label, not as a choice.
+      const text = document.createElement('p');
+      text.className = 'app-loader__question';
+      text.textContent = question;
+      box.append(text);
+    }
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'app-loader__offer';
@@ -177,8 +187,9 @@ export class Loader {
       button.disabled = true;
       onTap();
     });
-    Loader._offer = button;
-    Loader._element?.append(button);
+    box.append(button);
+    Loader._offer = box;
+    Loader._element?.append(box);
   }
 
   /** Shows the progress dialog, or replaces the texts of the one that is open. */

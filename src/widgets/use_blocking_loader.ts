@@ -48,6 +48,7 @@ export function useBlockingLoader<S>(
             appLocalization.getLocalizationFor('keep_for_later'),
             () => keepForLater.current?.(),
             'keep-for-later',
+            appLocalization.getLocalizationFor('keep_for_later_question'),
           );
         }, KEEP_OFFER_MS);
       }

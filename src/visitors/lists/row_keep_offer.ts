@@ -38,6 +38,7 @@ export function useRowKeepOffer(cubit: FetcherVisitorLogsCubit, listKey: RemoteL
           appLocalization.getLocalizationFor('keep_for_later'),
           () => cubit.keepForLater(),
           'keep-for-later',
+          appLocalization.getLocalizationFor('keep_for_later_question'),
         );
       }, KEEP_OFFER_MS);
     } else if (

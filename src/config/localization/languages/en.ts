@@ -284,6 +284,7 @@ export const en = {
   waiting_late: '{count} late',
   not_sent_see_why: 'Not sent — see why',
   not_sent_no_reason: 'No reason was given — it may go through if you try again',
+  keep_for_later_question: 'No answer yet — keep this entry on the phone and send it when the network returns?',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

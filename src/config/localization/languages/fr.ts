@@ -275,4 +275,6 @@ export const fr = {
   waiting_late: '{count} en retard',
   not_sent_see_why: 'Non envoyé — voir pourquoi',
   not_sent_no_reason: 'Aucune raison donnée — un nouvel essai peut réussir',
+  keep_for_later_question:
+    'Pas encore de réponse — garder cette entrée sur le téléphone et l’envoyer au retour du réseau ?',
 } satisfies Catalogue;

@@ -275,4 +275,5 @@ export const pt = {
   waiting_late: '{count} atrasados',
   not_sent_see_why: 'Não enviado — ver porquê',
   not_sent_no_reason: 'Nenhum motivo foi dado — pode passar se tentar de novo',
+  keep_for_later_question: 'Ainda sem resposta — guardar esta entrada no telefone e enviá-la quando a rede voltar?',
 } satisfies Catalogue;

@@ -277,4 +277,5 @@ export const sw = {
   waiting_late: '{count} wamechelewa',
   not_sent_see_why: 'Haijatumwa — ona sababu',
   not_sent_no_reason: 'Hakuna sababu iliyotolewa — huenda ikapita ukijaribu tena',
+  keep_for_later_question: 'Bado hakuna jibu — uhifadhi ingizo hili kwenye simu na ulitume mtandao ukirudi?',
 } satisfies Catalogue;

@@ -276,4 +276,5 @@ export const tr = {
   waiting_late: '{count} geciken',
   not_sent_see_why: 'Gönderilmedi — nedenini gör',
   not_sent_no_reason: 'Bir neden verilmedi — yeniden denerseniz geçebilir',
+  keep_for_later_question: 'Henüz yanıt yok — bu kayıt telefonda saklansın ve ağ gelince gönderilsin mi?',
 } satisfies Catalogue;
