@@ -204,14 +204,14 @@ test.describe('a send-in the backend does not answer', () => {
   });
 });
 
-test('without a usable camera the scan screen shows "no Permission" and its back button still closes it', async ({
+test('without a usable camera the scan screen shows its one hint, no snack bar, no torch; its back button still closes it', async ({
   page,
 }) => {
   await openAllowVisitorTab(page);
   await allowVisitorTab(page).scanButton.click();
-  const snackBar = page.locator('ion-toast.app-snack-bar');
-  await expect(snackBar).toHaveJSProperty('message', 'no Permission');
-  await expect(snackBar).toHaveJSProperty('duration', 4000);
+  await expect(qrScanScreen(page).permissionHint).toBeVisible();
+  await expect(page.locator('ion-toast.app-snack-bar')).toHaveCount(0);
+  await expect(qrScanScreen(page).root.getByTestId('qr-flash')).toHaveCount(0);
   await appChrome(page).back.click();
   await expect(qrScanScreen(page).root).toHaveCount(0);
   await expect(allowVisitorTab(page).shownBox(1)).toBeVisible();

@@ -73,8 +73,8 @@ const TEXTS = {
     enterName: 'Enter Name',
     back: 'Back',
     discard: 'Discard this visitor?',
-    no: 'No',
-    yes: 'Yes',
+    no: 'Keep editing',
+    yes: 'Discard',
     notFound: 'Not found',
     erase: 'Erase',
     scan: 'Scan QR code',
@@ -88,8 +88,8 @@ const TEXTS = {
     enterName: 'أدخل الاسم',
     back: 'رجوع',
     discard: 'تجاهل هذا الزائر؟',
-    no: 'لا',
-    yes: 'نعم',
+    no: 'مواصلة التعديل',
+    yes: 'تجاهل',
     notFound: 'غير موجود',
     erase: 'حذف',
     scan: 'مسح رمز QR',
@@ -228,12 +228,11 @@ for (const phone of PHONES) {
           await openHomeIn(page, language);
           await allowVisitorTab(page).scanButtonNamed(text.scan).click();
           const screen = qrScanScreen(page);
-          await expect(appChrome(page).snackBar).toHaveJSProperty(
-            'message',
-            language === 'en' ? 'no Permission' : 'لا يوجد إذن',
-          );
           const hint = screen.permissionHint;
           await expect(hint).toHaveText(text.cameraHint);
+          // One hint: no snack bar beside it, and no torch to toggle.
+          await expect(appChrome(page).snackBar).toHaveCount(0);
+          await expect(screen.root.getByTestId('qr-flash')).toHaveCount(0);
           await expectInView(page, hint);
           const back = screen.button(text.back);
           const [hintBox, backBox] = [await hint.boundingBox(), await back.boundingBox()];

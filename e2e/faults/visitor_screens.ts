@@ -239,7 +239,7 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       // The typed visitor is thrown away only once the guard says so.
       await appChrome(page)
         .alert.filter({ hasText: 'Discard this visitor?' })
-        .getByRole('button', { name: 'Yes' })
+        .getByRole('button', { name: 'Discard' })
         .click();
       await expect(addVisitorScreen(page).root).toHaveCount(0);
       await openServiceTile(page);

@@ -67,7 +67,7 @@ const offlineKeys = words(`
 const glanceOfflineKeys = words(`
   kept_list_of kept_list_of_yesterday kept_list_of_date list_not_read needs_network_mark
   verdict_inside_since_yesterday verdict_inside_since_date verdict_left_yesterday verdict_left_date waiting_late
-  not_sent_see_why not_sent_no_reason keep_for_later_question
+  not_sent_see_why not_sent_no_reason keep_for_later_question keep_editing
 `);
 const englishKeys = [
   ...lookedUpKeys,
@@ -153,8 +153,8 @@ describe('message catalogues', () => {
   });
 
   it('knows 237 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(272);
-    expect(sharedKeys).toHaveLength(266);
+    expect(new Set(englishKeys).size).toBe(273);
+    expect(sharedKeys).toHaveLength(267);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -173,8 +173,9 @@ function useDiscardCheck(entered: () => boolean, closing: RefObject<boolean>, t:
     const answer = await ConfirmDialog.showConfirmation(
       t('discard_visitor'),
       t('discard_visitor_msg'),
-      t('no'),
-      t('yes'),
+      // The buttons say what they do: "No" and "Yes" to "Discard?" were read the wrong way round.
+      t('keep_editing'),
+      t('discard'),
     );
     return answer === true;
   });

@@ -1,20 +1,15 @@
-import { toastController } from '@ionic/core/components';
-import { reportFailure } from '../../config/diagnostics';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, flash, flashOff } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../navigation/navigator';
 import { qrScanner, type QrScannerController, type QrScannerService } from '../../platform/qr_scanner';
 import { useLocalization } from '../../state/use_localization';
-import { defineOverlayElements } from '../../widgets/overlays';
 import './visitor_pages.css';
 
 /** The side of the cut-out: small on a small screen, so the code fills it at a usual distance. */
 export function cutOutSize(width: number, height: number): number {
   return width < 400 || height < 400 ? 150 : 300;
 }
-
-export const snackBarDuration = 4000;
 
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -43,26 +38,8 @@ function ScanOverlay({ side }: { side: number }) {
   );
 }
 
-/** The snack bar of a refused camera; handed to `onShown` once up, unless the screen has gone meanwhile. */
-function presentNoPermission(message: string, live: () => boolean, onShown: (toast: HTMLIonToastElement) => void) {
-  defineOverlayElements();
-  void toastController
-    .create({
-      message,
-      duration: snackBarDuration,
-      position: 'bottom',
-      cssClass: 'app-snack-bar',
-    })
-    .then(async (toast) => {
-      if (!live()) return;
-      onShown(toast);
-      await toast.present();
-    })
-    .catch((error: unknown) => reportFailure('no-permission snack bar', error));
-}
-
 /** The camera on the video element while the screen is shown; the first code read closes the screen with it. */
-function useScanner(scanner: QrScannerService, noPermissionText: RefObject<string>) {
+function useScanner(scanner: QrScannerService) {
   const navigator = useNavigator();
   const [cameraRefused, setCameraRefused] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
@@ -85,30 +62,21 @@ function useScanner(scanner: QrScannerService, noPermissionText: RefObject<strin
         navigator.pop(text);
       });
     };
-    let snackBar: HTMLIonToastElement | null = null;
     let live = true;
+    // A refused camera is told by the hint on the screen alone: it says how to allow it.
     const onPermissionSet = (granted: boolean) => {
       if (live) setCameraRefused(!granted);
-      if (granted) return;
-      presentNoPermission(
-        noPermissionText.current,
-        () => live,
-        (toast) => {
-          snackBar = toast;
-        },
-      );
     };
     const stop = scanner.open(element, { onReady: onQRViewCreated, onPermission: onPermissionSet });
     return () => {
       live = false;
-      void snackBar?.dismiss();
       subscription.current?.();
       subscription.current = null;
       controller.current?.release();
       controller.current = null;
       stop();
     };
-  }, [scanner, navigator, noPermissionText]);
+  }, [scanner, navigator]);
 
   return { video, controller, cameraRefused };
 }
@@ -118,9 +86,7 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
   const navigator = useNavigator();
   const side = useCutOutSize();
   const [flashOn, setFlashOn] = useState(false);
-  const noPermissionText = useRef('');
-  noPermissionText.current = t('no_permission');
-  const { video, controller, cameraRefused } = useScanner(scanner, noPermissionText);
+  const { video, controller, cameraRefused } = useScanner(scanner);
 
   const toggleFlash = async () => {
     const current = controller.current;
@@ -141,7 +107,6 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
           <video ref={video} className="qr-scan__video" data-label="QR" muted playsInline />
           <ScanOverlay side={side} />
           {cameraRefused ? (
-            // The snack bar goes after 4 seconds; the way out of a refused camera stays.
             <p className="qr-scan__permission-hint" role="status" data-testid="qr-permission-hint">
               {t('camera_permission_hint')}
             </p>
@@ -154,16 +119,19 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
           >
             <IonIcon icon={chevronBack} flipRtl aria-hidden="true" />
           </button>
-          <button
-            type="button"
-            className="qr-scan__fab qr-scan__fab--end"
-            aria-label={t('flash')}
-            aria-pressed={flashOn}
-            data-testid="qr-flash"
-            onClick={() => void toggleFlash()}
-          >
-            <IonIcon icon={flashOn ? flashOff : flash} aria-hidden="true" />
-          </button>
+          {/* No camera, no torch: a button that could do nothing is not offered. */}
+          {cameraRefused ? null : (
+            <button
+              type="button"
+              className="qr-scan__fab qr-scan__fab--end"
+              aria-label={t('flash')}
+              aria-pressed={flashOn}
+              data-testid="qr-flash"
+              onClick={() => void toggleFlash()}
+            >
+              <IonIcon icon={flashOn ? flashOff : flash} aria-hidden="true" />
+            </button>
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -6,7 +6,7 @@ import { VisitorLog } from '../../models/visitor_log';
 import { useNavigator } from '../../navigation/navigator';
 import type { QrScannerCallbacks, QrScannerController, QrScannerService } from '../../platform/qr_scanner';
 import { metaListJson, visitorLogJson } from '../../../tests/support/test_fixtures';
-import { QrScanPage, cutOutSize, snackBarDuration } from './qr_scan_page';
+import { QrScanPage, cutOutSize } from './qr_scan_page';
 import { VisitorLogPage } from './visitor_log_page';
 import {
   expectToast,
@@ -135,15 +135,14 @@ describe('QR scan screen', () => {
     expect(scanner.flashToggles).toBe(2);
   });
 
-  it('a refused camera shows "no Permission" for 4 seconds; the back button still closes with nothing', async () => {
+  it('a refused camera shows one hint that stays, no snack bar and no torch; the back button still closes with nothing', async () => {
     const scanner = new FakeScanner();
     const { result } = await openScan(scanner);
+    expect(screen.getByTestId('qr-flash')).toBeInTheDocument();
     act(() => scanner.callbacks?.onPermission(false));
-    const toast = await expectToast('no Permission');
-    expect(toast.duration).toBe(snackBarDuration);
-    expect(snackBarDuration).toBe(4000);
-    // Beside the snack bar, a line that stays: how to let the camera work.
     expect(screen.getByRole('status')).toHaveTextContent(/^To scan codes, allow the camera: open the phone.s Settings/);
+    expect(screen.queryByTestId('qr-flash')).toBeNull();
+    expect(document.querySelector('ion-toast')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(result()).toBeUndefined());
   });

@@ -274,4 +274,5 @@ export const ar = {
   not_sent_see_why: 'لم يُرسل — اعرف السبب',
   not_sent_no_reason: 'لم يُذكر سبب — قد يُرسل إذا حاولت مرة أخرى',
   keep_for_later_question: 'لا رد بعد — هل تحفظ هذا الإدخال على الهاتف وتُرسله عند عودة الشبكة؟',
+  keep_editing: 'مواصلة التعديل',
 } satisfies Catalogue;

@@ -285,6 +285,7 @@ export const en = {
   not_sent_see_why: 'Not sent — see why',
   not_sent_no_reason: 'No reason was given — it may go through if you try again',
   keep_for_later_question: 'No answer yet — keep this entry on the phone and send it when the network returns?',
+  keep_editing: 'Keep editing',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

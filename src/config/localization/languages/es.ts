@@ -279,4 +279,5 @@ export const es = {
   not_sent_see_why: 'No enviado — ver por qué',
   not_sent_no_reason: 'No se dio ningún motivo — puede pasar si lo intentas de nuevo',
   keep_for_later_question: 'Aún sin respuesta — ¿guardar esta entrada en el teléfono y enviarla cuando vuelva la red?',
+  keep_editing: 'Seguir editando',
 } satisfies Catalogue;

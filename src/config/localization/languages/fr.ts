@@ -277,4 +277,5 @@ export const fr = {
   not_sent_no_reason: 'Aucune raison donnée — un nouvel essai peut réussir',
   keep_for_later_question:
     'Pas encore de réponse — garder cette entrée sur le téléphone et l’envoyer au retour du réseau ?',
+  keep_editing: 'Continuer',
 } satisfies Catalogue;

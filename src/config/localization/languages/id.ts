@@ -274,4 +274,5 @@ export const id = {
   not_sent_see_why: 'Tidak terkirim — lihat sebabnya',
   not_sent_no_reason: 'Tidak ada alasan — mungkin berhasil jika dicoba lagi',
   keep_for_later_question: 'Belum ada jawaban — simpan entri ini di ponsel dan kirim saat jaringan kembali?',
+  keep_editing: 'Lanjut mengisi',
 } satisfies Catalogue;

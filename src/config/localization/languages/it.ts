@@ -278,4 +278,5 @@ export const it = {
   not_sent_see_why: 'Non inviato — vedi perché',
   not_sent_no_reason: 'Nessun motivo indicato — riprovando potrebbe passare',
   keep_for_later_question: 'Ancora nessuna risposta — tenere questa voce sul telefono e inviarla quando torna la rete?',
+  keep_editing: 'Continua a modificare',
 } satisfies Catalogue;

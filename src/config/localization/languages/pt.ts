@@ -276,4 +276,5 @@ export const pt = {
   not_sent_see_why: 'Não enviado — ver porquê',
   not_sent_no_reason: 'Nenhum motivo foi dado — pode passar se tentar de novo',
   keep_for_later_question: 'Ainda sem resposta — guardar esta entrada no telefone e enviá-la quando a rede voltar?',
+  keep_editing: 'Continuar a editar',
 } satisfies Catalogue;

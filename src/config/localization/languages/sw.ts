@@ -278,4 +278,5 @@ export const sw = {
   not_sent_see_why: 'Haijatumwa — ona sababu',
   not_sent_no_reason: 'Hakuna sababu iliyotolewa — huenda ikapita ukijaribu tena',
   keep_for_later_question: 'Bado hakuna jibu — uhifadhi ingizo hili kwenye simu na ulitume mtandao ukirudi?',
+  keep_editing: 'Endelea kuhariri',
 } satisfies Catalogue;

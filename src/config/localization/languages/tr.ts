@@ -277,4 +277,5 @@ export const tr = {
   not_sent_see_why: 'Gönderilmedi — nedenini gör',
   not_sent_no_reason: 'Bir neden verilmedi — yeniden denerseniz geçebilir',
   keep_for_later_question: 'Henüz yanıt yok — bu kayıt telefonda saklansın ve ağ gelince gönderilsin mi?',
+  keep_editing: 'Düzenlemeye devam et',
 } satisfies Catalogue;
