@@ -63,6 +63,10 @@ const verdictKeys = words(`
 const offlineKeys = words(`
   offline_banner outbox_waiting_one outbox_waiting_other not_sent_count_one not_sent_count_other not_sent_yet not_sent discard already_in_other_phone already_out_other_phone keep_for_later kept_for_later signout_unsent_one signout_unsent_other checked_against_list code_not_in_kept_list approval_needs_network outbox_let_in outbox_let_out outbox_new_visitor outbox_tapped_at photo_kept
 `);
+// Who should have left by now, and the shift handed over.
+const overstayKeys = words(`
+  due_out overdue_count overstay_question
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
@@ -72,6 +76,7 @@ const englishKeys = [
   ...verdictKeys,
   ...glanceKeys,
   ...offlineKeys,
+  ...overstayKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -145,9 +150,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 237 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(259);
-    expect(sharedKeys).toHaveLength(253);
+  it('knows 262 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(262);
+    expect(sharedKeys).toHaveLength(256);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

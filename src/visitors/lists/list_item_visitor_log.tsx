@@ -8,6 +8,7 @@ import { CachedImage } from '../../widgets/cached_image';
 import { Ltr } from '../../widgets/ltr';
 import { useSingleTap } from '../../widgets/single_tap';
 import { VisitorName } from '../visitor_name';
+import { DueOut } from './due_out';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
@@ -35,6 +36,10 @@ export interface ListItemVisitorLogProps {
   pending?: boolean;
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
+  /** An inside visitor of a kind with a limit: when due out ("Due out 15:40"), in the place of the time. */
+  dueOut?: string | null;
+  /** Past the limit and not answered yet: the row asks what the guard found, in the due-out's place. */
+  onOverstay?: ((log: VisitorLog) => void) | null;
 }
 
 function actionClass(status: string, rejected: boolean): string {
@@ -61,6 +66,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   rejected = false,
   pending = false,
   needsNetwork = false,
+  dueOut = null,
+  onOverstay = null,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
@@ -122,7 +129,12 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
           <span className="visitor-row__dot" aria-hidden="true" />
           {/* Flat titles ("A-101") read left to right inside Arabic too. */}
           <Ltr>{flatTitle}</Ltr>
-          {waited !== null && !needsNetwork ? (
+          {dueOut !== null ? (
+            <>
+              <span className="visitor-row__dot" aria-hidden="true" />
+              <DueOut log={log} text={dueOut} onOverstay={onOverstay} t={t} />
+            </>
+          ) : waited !== null && !needsNetwork ? (
             <>
               <span className="visitor-row__dot" aria-hidden="true" />
               <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>

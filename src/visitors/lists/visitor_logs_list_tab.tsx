@@ -11,7 +11,9 @@ import { showFailure, Toaster } from '../../widgets/toaster';
 import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { NO_IDS, NO_REJECTED, withRejected, type RejectedRow } from './approval_highlights';
 import { ApprovedChip } from './approved_chip';
-import { FetcherVisitorLogsCubit, WAITING } from '../store/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
+import { clockTimeText, dueOutOf, overstayLevelOf } from '../overstay';
+import { OverdueChip } from './overdue_chip';
 import {
   VisitorLogsFail,
   VisitorLogsLoaded,
@@ -53,9 +55,16 @@ interface PageModel {
 
 export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
 
-function levelOf(listKey: string, minutes: number): WaitLevel {
-  // Colours warn of visitors kept at the gate; time inside is only told.
-  return listKey === WAITING ? waitLevelOf(minutes) : 'normal';
+function levelOf(listKey: string, log: VisitorLog, minutes: number, now: number): WaitLevel {
+  // Colours warn of visitors kept at the gate, and inside of those past their kind's limit.
+  return listKey === WAITING ? waitLevelOf(minutes) : overstayLevelOf(log, now);
+}
+
+/** The due-out time of an inside row with a limit, as the row shows it. */
+function dueOutText(listKey: string, log: VisitorLog, clock: ListClock | null): string | null {
+  if (listKey !== INSIDE || clock === null) return null;
+  const due = dueOutOf(log);
+  return due === null ? null : clockTimeText(due, clock.language);
 }
 
 /**
@@ -197,7 +206,8 @@ export function VisitorLogsTabStateful({
               busy={!gone && log.id === page.busyId}
               t={t}
               waited={waited?.text ?? null}
-              level={waited === null ? 'normal' : levelOf(listKey, waited.minutes)}
+              level={waited === null || clock === null ? 'normal' : levelOf(listKey, log, waited.minutes, clock.now)}
+              dueOut={gone ? null : dueOutText(listKey, log, clock)}
               onCall={callable ? onCall : null}
               repeat={repeats.has(log.id)}
               highlight={highlighted.has(log.id)}
@@ -226,6 +236,9 @@ export function VisitorLogsTabStateful({
         <IonRefresherContent />
       </IonRefresher>
       {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
+      {listKey === INSIDE && clock !== null ? (
+        <OverdueChip content={contentRef} list={page.list} pitch={pitch} now={clock.now} />
+      ) : null}
       {body}
     </IonContent>
   );

@@ -261,4 +261,7 @@ export const ar = {
   outbox_new_visitor: 'زائر جديد',
   outbox_tapped_at: 'وقت اللمس {time}',
   photo_kept: 'حُفظت الصورة على هذا الهاتف — تُرفع مع الزائر',
+  due_out: 'موعد الخروج {time}',
+  overdue_count: 'متأخرون: {count}',
+  overstay_question: 'ما زال بالداخل؟',
 } satisfies Catalogue;

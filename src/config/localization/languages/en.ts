@@ -272,6 +272,9 @@ export const en = {
   outbox_new_visitor: 'New visitor',
   outbox_tapped_at: 'Tapped at {time}',
   photo_kept: 'Photo kept on this phone — it is uploaded with the visitor',
+  due_out: 'Due out {time}',
+  overdue_count: '{count} overdue',
+  overstay_question: 'Still inside?',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -303,6 +306,8 @@ export const templateKeys = {
   signout_unsent_other: ['count'],
   checked_against_list: ['time'],
   outbox_tapped_at: ['time'],
+  due_out: ['time'],
+  overdue_count: ['count'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

@@ -266,4 +266,7 @@ export const es = {
   outbox_new_visitor: 'Nuevo visitante',
   outbox_tapped_at: 'Pulsado a las {time}',
   photo_kept: 'Foto guardada en este teléfono: se subirá con el visitante',
+  due_out: 'Salida prevista {time}',
+  overdue_count: '{count} con retraso',
+  overstay_question: '¿Sigue dentro?',
 } satisfies Catalogue;

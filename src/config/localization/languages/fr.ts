@@ -263,4 +263,7 @@ export const fr = {
   outbox_new_visitor: 'Nouveau visiteur',
   outbox_tapped_at: 'Touché à {time}',
   photo_kept: 'Photo gardée sur ce téléphone — envoyée avec le visiteur',
+  due_out: 'Sortie prévue {time}',
+  overdue_count: '{count} en retard',
+  overstay_question: 'Toujours là ?',
 } satisfies Catalogue;

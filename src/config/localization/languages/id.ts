@@ -261,4 +261,7 @@ export const id = {
   outbox_new_visitor: 'Pengunjung baru',
   outbox_tapped_at: 'Diketuk pukul {time}',
   photo_kept: 'Foto disimpan di ponsel ini — diunggah bersama pengunjung',
+  due_out: 'Harus keluar {time}',
+  overdue_count: '{count} lewat waktu',
+  overstay_question: 'Masih di dalam?',
 } satisfies Catalogue;

@@ -265,4 +265,7 @@ export const it = {
   outbox_new_visitor: 'Nuovo visitatore',
   outbox_tapped_at: 'Toccato alle {time}',
   photo_kept: 'Foto conservata su questo telefono: sarà caricata con il visitatore',
+  due_out: 'Uscita prevista {time}',
+  overdue_count: '{count} in ritardo',
+  overstay_question: 'Ancora dentro?',
 } satisfies Catalogue;

@@ -263,4 +263,7 @@ export const pt = {
   outbox_new_visitor: 'Novo visitante',
   outbox_tapped_at: 'Tocado às {time}',
   photo_kept: 'Foto guardada neste telemóvel — é enviada com o visitante',
+  due_out: 'Saída prevista {time}',
+  overdue_count: '{count} atrasados',
+  overstay_question: 'Ainda lá dentro?',
 } satisfies Catalogue;

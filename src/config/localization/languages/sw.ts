@@ -265,4 +265,7 @@ export const sw = {
   outbox_new_visitor: 'Mgeni mpya',
   outbox_tapped_at: 'Iliguswa saa {time}',
   photo_kept: 'Picha imehifadhiwa kwenye simu hii — itapakiwa pamoja na mgeni',
+  due_out: 'Atoke {time}',
+  overdue_count: '{count} wamechelewa',
+  overstay_question: 'Bado yumo ndani?',
 } satisfies Catalogue;

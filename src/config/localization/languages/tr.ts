@@ -264,4 +264,7 @@ export const tr = {
   outbox_new_visitor: 'Yeni ziyaretçi',
   outbox_tapped_at: 'Dokunma saati {time}',
   photo_kept: 'Fotoğraf bu telefonda saklandı — ziyaretçiyle birlikte yüklenecek',
+  due_out: 'Çıkış {time}',
+  overdue_count: '{count} gecikmiş',
+  overstay_question: 'Hâlâ içeride mi?',
 } satisfies Catalogue;

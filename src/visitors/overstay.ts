@@ -1,0 +1,52 @@
+import { OverstayLimits, type WaitLevel } from '../config/busy_gate';
+import type { VisitorLog } from '../models/visitor_log';
+import { elapsedMinutes, waitStartOf } from './wait_time';
+
+const MINUTE_MS = 60_000;
+
+/** The kind's limit in minutes; null for a kind that may stay as long as it likes. */
+export function overstayLimitOf(type: string): number | null {
+  return OverstayLimits.minutesByKind[type] ?? null;
+}
+
+/** When a visitor inside is due out, ms since the epoch; null without a limit or a readable "intime". */
+export function dueOutOf(log: VisitorLog): number | null {
+  if (log.status !== 'inside') return null;
+  const limit = overstayLimitOf(log.type);
+  const start = waitStartOf(log);
+  return limit === null || start === null ? null : start + limit * MINUTE_MS;
+}
+
+/**
+ * Amber from the share of the limit, red once it is reached. Counted in the whole minutes the row
+ * shows, so the colour turns with the row's own clock.
+ */
+export function overstayLevelOf(log: VisitorLog, now: number): WaitLevel {
+  if (log.status !== 'inside') return 'normal';
+  const limit = overstayLimitOf(log.type);
+  const start = waitStartOf(log);
+  if (limit === null || start === null) return 'normal';
+  const minutes = elapsedMinutes(start, now);
+  if (minutes >= limit) return 'red';
+  if (minutes >= Math.ceil(limit * OverstayLimits.amberShare)) return 'amber';
+  return 'normal';
+}
+
+export function isOverdue(log: VisitorLog, now: number): boolean {
+  return overstayLevelOf(log, now) === 'red';
+}
+
+/** Whole minutes past the due-out time at `at`; 0 before it. */
+export function overdueMinutes(log: VisitorLog, at: number): number {
+  const due = dueOutOf(log);
+  return due === null ? 0 : elapsedMinutes(due, at);
+}
+
+/** "15:40" in the language's digits-as-Latin form, 24-hour. */
+export function clockTimeText(at: number, language: string): string {
+  return new Intl.DateTimeFormat(`${language}-u-nu-latn`, {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
+}
