@@ -21,6 +21,7 @@ import { showFailure } from '../widgets/toaster';
 import { HomeMenu, type MenuValue } from './home_menu';
 import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
+import { OverstayAlarm } from '../visitors/lists/overstay_alarm';
 import { fillTemplate } from '../config/localization/app_localization';
 import { ltrText } from '../widgets/ltr';
 import './shell.css';
@@ -243,6 +244,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
       </IonHeader>
       <OfflineBanner outbox={visitorLogs.outbox} t={t} onOpenNotSent={() => openRoute(RouteNames.notSent)} />
       <HomeTabPanels selected={tabIndex} />
+      <OverstayAlarm cubit={visitorLogs} />
       <HomeMenu event={menuEvent} close={() => setMenuEvent(null)} onClosed={onMenuClosed} />
     </IonPage>
   );

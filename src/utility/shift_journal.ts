@@ -23,14 +23,32 @@ export interface JournalEntry {
   createdAt?: number | null;
 }
 
+/** The guard's answer about a visitor inside past the limit of their kind. */
+export interface OverstayNote {
+  logId: number;
+  type: string;
+  flat: string;
+  /** "still_working", "left_already", "cant_find", or "let_out" for an OUT tap past the limit. */
+  decision: string;
+  /** Minutes past due out when the guard answered. */
+  minutes: number;
+  at: number;
+}
+
 /** The shift as this phone saw it: since when, and what it did (newest first). */
 export interface ShiftRecord {
   shiftStart: number;
   entries: readonly JournalEntry[];
+  /** The answers about visitors past their limit, newest first; absent where nobody asked. */
+  overstays?: readonly OverstayNote[];
 }
 
 /** An entry as kept: numbered in the order this phone recorded it. */
 interface StoredEntry extends JournalEntry {
+  seq: number;
+}
+
+interface StoredOverstay extends OverstayNote {
   seq: number;
 }
 
@@ -45,6 +63,7 @@ interface JournalData {
   /** The number the next entry gets. */
   nextSeq: number;
   entries: StoredEntry[];
+  overstays: StoredOverstay[];
 }
 
 export interface ShiftJournalDeps {
@@ -66,7 +85,22 @@ const emptyData = (): JournalData => ({
   shiftFromSeq: 1,
   nextSeq: 1,
   entries: [],
+  overstays: [],
 });
+
+function isOverstay(value: unknown): value is StoredOverstay {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.logId === 'number' &&
+    typeof e.type === 'string' &&
+    typeof e.flat === 'string' &&
+    typeof e.decision === 'string' &&
+    typeof e.minutes === 'number' &&
+    typeof e.at === 'number' &&
+    typeof e.seq === 'number'
+  );
+}
 
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
 
@@ -97,9 +131,11 @@ function decode(text: string | null): JournalData {
       ...entry,
       seq: typeof (entry as Partial<StoredEntry>).seq === 'number' ? (entry as StoredEntry).seq : read.length - index,
     }));
+    const overstays = Array.isArray(json.overstays) ? json.overstays.filter(isOverstay) : [];
     const nextSeq = Math.max(
       typeof json.nextSeq === 'number' ? json.nextSeq : 1,
       ...entries.map((entry) => entry.seq + 1),
+      ...overstays.map((note) => note.seq + 1),
     );
     let shiftFromSeq = typeof json.shiftFromSeq === 'number' ? json.shiftFromSeq : null;
     if (shiftFromSeq === null) {
@@ -112,6 +148,7 @@ function decode(text: string | null): JournalData {
       shiftFromSeq,
       nextSeq,
       entries,
+      overstays,
     };
   } catch (error) {
     reportFailure('shift journal read', error);
@@ -158,6 +195,7 @@ export class ShiftJournal {
     }
     const oldest = this.deps.now() - BusyGate.journalDays * DAY_MS;
     this._data.entries = this._data.entries.filter((entry) => entry.at >= oldest);
+    this._data.overstays = this._data.overstays.filter((note) => note.at >= oldest);
     return this._data;
   }
 
@@ -194,6 +232,7 @@ export class ShiftJournal {
         shiftFromSeq: data.nextSeq,
         nextSeq: data.nextSeq,
         entries: [],
+        overstays: [],
       });
     }).catch((error: unknown) => reportFailure('shift journal begin', error));
   }
@@ -236,13 +275,30 @@ export class ShiftJournal {
     }).catch((error: unknown) => reportFailure('shift journal record', error));
   }
 
-  /** The current shift: its start and this phone's let-ins and let-outs since then, newest first. */
+  /** Records the guard's answer about a visitor past the limit. Never throws. */
+  recordOverstay(note: Omit<OverstayNote, 'at'>): Promise<void> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      const stored: StoredOverstay = { ...note, at: this.deps.now(), seq: data.nextSeq };
+      await this._save({
+        ...data,
+        shiftStart: data.shiftStart ?? stored.at,
+        nextSeq: stored.seq + 1,
+        overstays: [stored, ...data.overstays],
+      });
+    }).catch((error: unknown) => reportFailure('shift journal overstay', error));
+  }
+
+  /** The current shift: its start and this phone's let-ins, let-outs and overstay answers since then, newest first. */
   shift(): Promise<ShiftRecord> {
     return this._enqueue(async () => {
       const data = await this._load();
       const shiftStart = data.shiftStart ?? this.deps.now();
-      const entries = data.entries.filter((entry) => entry.seq >= data.shiftFromSeq).sort((a, b) => b.seq - a.seq);
-      return { shiftStart, entries };
+      const inShift = <T extends { seq: number }>(list: readonly T[]) =>
+        list.filter((each) => each.seq >= data.shiftFromSeq).sort((a, b) => b.seq - a.seq);
+      const strip = ({ seq: _seq, ...note }: StoredOverstay): OverstayNote => note;
+      const overstays = inShift(data.overstays).map(strip);
+      return { shiftStart, entries: inShift(data.entries), ...(overstays.length > 0 ? { overstays } : {}) };
     });
   }
 

@@ -1,5 +1,7 @@
 import { OverstayLimits, type WaitLevel } from '../config/busy_gate';
+import { isJsonObject, type JsonMap } from '../models/json_reader';
 import type { VisitorLog } from '../models/visitor_log';
+import { visitorMoveRequest, VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { elapsedMinutes, waitStartOf } from './wait_time';
 
 const MINUTE_MS = 60_000;
@@ -49,4 +51,50 @@ export function clockTimeText(at: number, language: string): string {
     minute: '2-digit',
     hourCycle: 'h23',
   }).format(at);
+}
+
+/** How a let-out of a visitor past the limit came about, as its "meta" records it. */
+export interface OverstayOutcome {
+  /** The guard's answers to the question, oldest first, ending with how the visitor went out. */
+  decisions: readonly string[];
+  /** The guard gave the time: nobody saw the visitor leave then. */
+  estimated: boolean;
+  guardId: number | null;
+  guardName: string;
+}
+
+/** The log's "meta" as an object: the backend's JSON object, or a JSON text of one; empty otherwise. */
+function metaMembers(meta: unknown): JsonMap {
+  if (isJsonObject(meta)) return meta;
+  if (typeof meta === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(meta);
+      if (isJsonObject(parsed)) return parsed;
+    } catch {
+      // Not JSON: nothing of it can be kept as members.
+    }
+  }
+  return {};
+}
+
+/**
+ * The let-out of a visitor inside, at `leftAt`; past the limit, its "meta" carries the overstay
+ * beside what the log's "meta" holds, the photo first (an update replaces the whole of "meta").
+ */
+export function letOutRequest(log: VisitorLog, leftAt: Date, outcome: OverstayOutcome | null): VisitorLogUpdateRequest {
+  const move = visitorMoveRequest('left', log.type, leftAt);
+  if (outcome === null || dueOutOf(log) === null || !isOverdue(log, leftAt.getTime())) return move;
+  const { image_url: photo, ...others } = metaMembers(log.meta);
+  const meta: JsonMap = {
+    ...(photo === undefined ? {} : { image_url: photo }),
+    ...others,
+    overstay: {
+      minutes: overdueMinutes(log, leftAt.getTime()),
+      decisions: [...outcome.decisions],
+      outtime_estimated: outcome.estimated,
+      guard_id: outcome.guardId,
+      guard_name: outcome.guardName,
+    },
+  };
+  return new VisitorLogUpdateRequest({ status: move.status, type: move.type, outtime: move.outtime, meta });
 }

@@ -65,7 +65,8 @@ const offlineKeys = words(`
 `);
 // Who should have left by now, and the shift handed over.
 const overstayKeys = words(`
-  due_out overdue_count overstay_question
+  due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
+  overstay_cant_find overstay_left_at overstay_left_at_hint overstay_left_at_invalid overstay_let_out
 `);
 const englishKeys = [
   ...lookedUpKeys,
@@ -150,9 +151,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 262 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(262);
-    expect(sharedKeys).toHaveLength(256);
+  it('knows 270 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(270);
+    expect(sharedKeys).toHaveLength(264);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

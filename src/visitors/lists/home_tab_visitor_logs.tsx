@@ -26,6 +26,8 @@ import {
   VisitorLogsTabStateful,
   type VisitorLogsActions,
 } from './visitor_logs_list_tab';
+import { OverstayWatch } from '../overstay_watch';
+import { answerOverstay, overstayOutTap } from './overstay_answer';
 import './visitor_logs.css';
 
 /** The list keys of the two pages, in tab order. */
@@ -93,8 +95,10 @@ export function HomeTabVisitorLogs() {
 /** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
 export function VisitorLogsStateful({
   journal = ShiftJournal.instance(),
+  watch = OverstayWatch.instance(),
 }: {
-  journal?: Pick<ShiftJournal, 'shift' | 'subscribe'>;
+  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'recordOverstay'>;
+  watch?: OverstayWatch;
 }) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
@@ -134,9 +138,13 @@ export function VisitorLogsStateful({
     if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
   const guardUserIdRef = useRef(guardUserId);
+  const languageRef = useRef(language);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
+    languageRef.current = language;
   });
+  // A row starts or stops asking on an answer, or when an answer's wait is over.
+  useEffect(() => watch.subscribe(rebuild), [watch]);
   const actions = useMemo<VisitorLogsActions>(() => {
     const callTheFlat = async (log: VisitorLog): Promise<void> => {
       const number = residentNumberOf(log, guardUserIdRef.current ?? null);
@@ -162,14 +170,29 @@ export function VisitorLogsStateful({
           cubit.refreshList(key);
           return undefined;
         }
-        const request = visitorLogUpdateFor(log, new Date());
+        const now = new Date();
+        const overstayed = overstayOutTap(log, now, { watch, journal });
+        if (overstayed !== null)
+          return overstayed.then((request) => cubit.initUpdateVisitorLog(key, log.id, request, log));
+        const request = visitorLogUpdateFor(log, now);
         return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request, log);
+      },
+      onOverstay: (log) => {
+        const callable = residentNumberOf(log, guardUserIdRef.current ?? null) !== null;
+        answerOverstay(log, {
+          cubit,
+          watch,
+          journal,
+          t: (key) => appLocalization.getLocalizationFor(key),
+          language: languageRef.current,
+          call: callable ? callTheFlat : null,
+        }).catch((error: unknown) => reportFailure('overstay answer', error));
       },
       onCall: (log) => {
         callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
       },
     };
-  }, [cubit]);
+  }, [cubit, watch, journal]);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
@@ -218,6 +241,7 @@ export function VisitorLogsStateful({
                 repeats={repeats}
                 highlighted={highlighted}
                 rejected={key === WAITING ? rejected : NO_REJECTED}
+                watch={key === INSIDE ? watch : null}
               />
             </div>
           ) : null,

@@ -14,6 +14,7 @@ import { ApprovedChip } from './approved_chip';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { clockTimeText, dueOutOf, overstayLevelOf } from '../overstay';
 import { OverdueChip } from './overdue_chip';
+import type { OverstayWatch } from '../overstay_watch';
 import {
   VisitorLogsFail,
   VisitorLogsLoaded,
@@ -36,6 +37,8 @@ export interface VisitorLogsActions {
   onItemClick(key: string, log: VisitorLog): Promise<void> | undefined;
   /** Opens the dialler for the log's resident; the number never shows on screen. */
   onCall(log: VisitorLog): void;
+  /** Asks what the guard found of a visitor past the limit, and acts on the answer. */
+  onOverstay(log: VisitorLog): void;
 }
 
 /** The resident's number on a log, unless the log names the guard themself (logs the guard registered do). */
@@ -147,8 +150,11 @@ export function VisitorLogsTabStateful({
   repeats = NO_IDS,
   highlighted = NO_IDS,
   rejected = NO_REJECTED,
+  watch = null,
 }: {
   listKey: string;
+  /** Which rows past the limit ask the guard; none on the waiting page. */
+  watch?: Pick<OverstayWatch, 'isAsking'> | null;
   parent: VisitorLogsActions;
   /** Logs that are the visitor's second (or later) visit today. */
   repeats?: ReadonlySet<number>;
@@ -168,6 +174,7 @@ export function VisitorLogsTabStateful({
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
+  const onOverstay = useCallback((log: VisitorLog) => parent.onOverstay(log), [parent]);
   const onLastRowShown = useCallback(() => {
     if (page.loading) return;
     // Stays set until the store reports on this list, so the end asks for one page at a time.
@@ -208,6 +215,7 @@ export function VisitorLogsTabStateful({
               waited={waited?.text ?? null}
               level={waited === null || clock === null ? 'normal' : levelOf(listKey, log, waited.minutes, clock.now)}
               dueOut={gone ? null : dueOutText(listKey, log, clock)}
+              onOverstay={watch !== null && clock !== null && watch.isAsking(log, clock.now) ? onOverstay : null}
               onCall={callable ? onCall : null}
               repeat={repeats.has(log.id)}
               highlight={highlighted.has(log.id)}

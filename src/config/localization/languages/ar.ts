@@ -264,4 +264,12 @@ export const ar = {
   due_out: 'موعد الخروج {time}',
   overdue_count: 'متأخرون: {count}',
   overstay_question: 'ما زال بالداخل؟',
+  overstay_past_due: 'موعد الخروج {time} — تأخر {past}',
+  overstay_still_working: 'ما زال يعمل (+30 دقيقة)',
+  overstay_left_already: 'غادر بالفعل',
+  overstay_cant_find: 'غير موجود — اتصل بالشقة',
+  overstay_left_at: 'غادر في',
+  overstay_left_at_hint: 'متى غادر الزائر؟ يُسجَّل تقديرك على أنه تقدير.',
+  overstay_left_at_invalid: 'أدخل وقتًا بين الدخول والآن.',
+  overstay_let_out: 'تسجيل الخروج',
 } satisfies Catalogue;

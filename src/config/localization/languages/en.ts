@@ -275,6 +275,14 @@ export const en = {
   due_out: 'Due out {time}',
   overdue_count: '{count} overdue',
   overstay_question: 'Still inside?',
+  overstay_past_due: 'Due out {time} — {past} over',
+  overstay_still_working: 'Still working (+30 min)',
+  overstay_left_already: 'Left already',
+  overstay_cant_find: "Can't find — call the flat",
+  overstay_left_at: 'Left at',
+  overstay_left_at_hint: 'When did the visitor leave? Your estimate is recorded as such.',
+  overstay_left_at_invalid: 'Give a time between the entry and now.',
+  overstay_let_out: 'Let out',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -308,6 +316,7 @@ export const templateKeys = {
   outbox_tapped_at: ['time'],
   due_out: ['time'],
   overdue_count: ['count'],
+  overstay_past_due: ['time', 'past'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

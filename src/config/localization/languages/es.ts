@@ -269,4 +269,12 @@ export const es = {
   due_out: 'Salida prevista {time}',
   overdue_count: '{count} con retraso',
   overstay_question: '¿Sigue dentro?',
+  overstay_past_due: 'Salida prevista {time} — {past} de retraso',
+  overstay_still_working: 'Sigue trabajando (+30 min)',
+  overstay_left_already: 'Ya salió',
+  overstay_cant_find: 'No lo encuentro — llamar al piso',
+  overstay_left_at: 'Salió a las',
+  overstay_left_at_hint: '¿Cuándo salió el visitante? Tu estimación se registra como tal.',
+  overstay_left_at_invalid: 'Indica una hora entre la entrada y ahora.',
+  overstay_let_out: 'Registrar salida',
 } satisfies Catalogue;

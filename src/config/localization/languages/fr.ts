@@ -266,4 +266,12 @@ export const fr = {
   due_out: 'Sortie prévue {time}',
   overdue_count: '{count} en retard',
   overstay_question: 'Toujours là ?',
+  overstay_past_due: 'Sortie prévue {time} — {past} de retard',
+  overstay_still_working: 'Travaille encore (+30 min)',
+  overstay_left_already: 'Déjà parti',
+  overstay_cant_find: "Introuvable — appeler l'appartement",
+  overstay_left_at: 'Parti à',
+  overstay_left_at_hint: 'Quand le visiteur est-il parti ? Votre estimation est enregistrée comme telle.',
+  overstay_left_at_invalid: "Indiquez une heure entre l'entrée et maintenant.",
+  overstay_let_out: 'Enregistrer la sortie',
 } satisfies Catalogue;

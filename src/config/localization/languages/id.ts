@@ -264,4 +264,12 @@ export const id = {
   due_out: 'Harus keluar {time}',
   overdue_count: '{count} lewat waktu',
   overstay_question: 'Masih di dalam?',
+  overstay_past_due: 'Harus keluar {time} — lewat {past}',
+  overstay_still_working: 'Masih bekerja (+30 mnt)',
+  overstay_left_already: 'Sudah keluar',
+  overstay_cant_find: 'Tidak ketemu — telepon unit',
+  overstay_left_at: 'Keluar pukul',
+  overstay_left_at_hint: 'Kapan tamu keluar? Perkiraan Anda dicatat sebagai perkiraan.',
+  overstay_left_at_invalid: 'Isi waktu antara saat masuk dan sekarang.',
+  overstay_let_out: 'Catat keluar',
 } satisfies Catalogue;

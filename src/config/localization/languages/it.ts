@@ -268,4 +268,12 @@ export const it = {
   due_out: 'Uscita prevista {time}',
   overdue_count: '{count} in ritardo',
   overstay_question: 'Ancora dentro?',
+  overstay_past_due: 'Uscita prevista {time} — {past} di ritardo',
+  overstay_still_working: 'Sta ancora lavorando (+30 min)',
+  overstay_left_already: 'Già uscito',
+  overstay_cant_find: "Non si trova — chiama l'appartamento",
+  overstay_left_at: 'Uscito alle',
+  overstay_left_at_hint: 'Quando è uscito il visitatore? La tua stima viene registrata come tale.',
+  overstay_left_at_invalid: "Indica un orario tra l'ingresso e adesso.",
+  overstay_let_out: 'Registra uscita',
 } satisfies Catalogue;

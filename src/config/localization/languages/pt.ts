@@ -266,4 +266,12 @@ export const pt = {
   due_out: 'Saída prevista {time}',
   overdue_count: '{count} atrasados',
   overstay_question: 'Ainda lá dentro?',
+  overstay_past_due: 'Saída prevista {time} — {past} de atraso',
+  overstay_still_working: 'Ainda trabalhando (+30 min)',
+  overstay_left_already: 'Já saiu',
+  overstay_cant_find: 'Não encontrado — ligar para o apto',
+  overstay_left_at: 'Saiu às',
+  overstay_left_at_hint: 'Quando o visitante saiu? A sua estimativa fica registada como tal.',
+  overstay_left_at_invalid: 'Indique uma hora entre a entrada e agora.',
+  overstay_let_out: 'Registar saída',
 } satisfies Catalogue;

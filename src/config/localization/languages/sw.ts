@@ -268,4 +268,12 @@ export const sw = {
   due_out: 'Atoke {time}',
   overdue_count: '{count} wamechelewa',
   overstay_question: 'Bado yumo ndani?',
+  overstay_past_due: 'Atoke {time} — amezidi {past}',
+  overstay_still_working: 'Bado anafanya kazi (+dak 30)',
+  overstay_left_already: 'Ameshaondoka',
+  overstay_cant_find: 'Hapatikani — piga simu nyumba',
+  overstay_left_at: 'Aliondoka saa',
+  overstay_left_at_hint: 'Mgeni aliondoka lini? Makadirio yako yanarekodiwa kama makadirio.',
+  overstay_left_at_invalid: 'Weka saa kati ya kuingia na sasa.',
+  overstay_let_out: 'Rekodi kutoka',
 } satisfies Catalogue;

@@ -267,4 +267,12 @@ export const tr = {
   due_out: 'Çıkış {time}',
   overdue_count: '{count} gecikmiş',
   overstay_question: 'Hâlâ içeride mi?',
+  overstay_past_due: 'Çıkış {time} — {past} gecikti',
+  overstay_still_working: 'Hâlâ çalışıyor (+30 dk)',
+  overstay_left_already: 'Çoktan çıktı',
+  overstay_cant_find: 'Bulunamıyor — daireyi ara',
+  overstay_left_at: 'Çıkış saati',
+  overstay_left_at_hint: 'Ziyaretçi ne zaman çıktı? Tahmininiz tahmin olarak kaydedilir.',
+  overstay_left_at_invalid: 'Giriş ile şimdi arasında bir saat girin.',
+  overstay_let_out: 'Çıkışı kaydet',
 } satisfies Catalogue;
