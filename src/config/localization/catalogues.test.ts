@@ -67,6 +67,8 @@ const offlineKeys = words(`
 const overstayKeys = words(`
   due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
   overstay_cant_find overstay_left_at overstay_left_at_hint overstay_left_at_invalid overstay_let_out
+  handover_title handover_hint handover_continue handover_item_overdue handover_item_waiting handover_item_unsent
+  handover_from handover_seen handover_later
 `);
 const englishKeys = [
   ...lookedUpKeys,
@@ -151,9 +153,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 270 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(270);
-    expect(sharedKeys).toHaveLength(264);
+  it('knows 279 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(279);
+    expect(sharedKeys).toHaveLength(273);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -257,7 +257,9 @@ async function dialog(): Promise<HTMLElement> {
 /** Taps a dialog's button and waits until the dialog has gone. */
 async function answer(text: string): Promise<void> {
   const alert = await dialog();
-  fireEvent.click(within(alert).getByText(text));
+  const button = [...alert.querySelectorAll('.alert-button')].find((each) => each.textContent === text);
+  expect(button).toBeDefined();
+  fireEvent.click(button!);
   const gone = () => !alert.isConnected || alert.classList.contains('overlay-hidden');
   await until(gone);
   expect(gone()).toBe(true);

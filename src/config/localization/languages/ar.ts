@@ -272,4 +272,13 @@ export const ar = {
   overstay_left_at_hint: 'متى غادر الزائر؟ يُسجَّل تقديرك على أنه تقدير.',
   overstay_left_at_invalid: 'أدخل وقتًا بين الدخول والآن.',
   overstay_let_out: 'تسجيل الخروج',
+  handover_title: 'تسليم المناوبة',
+  handover_hint: 'بنود مفتوحة للحارس التالي: {count}. أضف ملاحظة قصيرة لأي منها إن أردت.',
+  handover_continue: 'تسليم',
+  handover_item_overdue: 'تجاوز موعد الخروج',
+  handover_item_waiting: 'ينتظر طويلًا',
+  handover_item_unsent: 'لم تُرسل: {count}',
+  handover_from: 'سلّمها {name} في {time} — بنود مفتوحة: {count}',
+  handover_seen: 'تمت الرؤية',
+  handover_later: 'لاحقًا',
 } satisfies Catalogue;

@@ -283,6 +283,15 @@ export const en = {
   overstay_left_at_hint: 'When did the visitor leave? Your estimate is recorded as such.',
   overstay_left_at_invalid: 'Give a time between the entry and now.',
   overstay_let_out: 'Let out',
+  handover_title: 'Hand over',
+  handover_hint: 'Open items for the next guard: {count}. Add a short note to any of them if you want.',
+  handover_continue: 'Hand over',
+  handover_item_overdue: 'Past due out',
+  handover_item_waiting: 'Waiting long',
+  handover_item_unsent: '{count} not sent',
+  handover_from: 'Handed over by {name} at {time} — {count} open items',
+  handover_seen: 'Seen',
+  handover_later: 'Later',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -317,6 +326,9 @@ export const templateKeys = {
   due_out: ['time'],
   overdue_count: ['count'],
   overstay_past_due: ['time', 'past'],
+  handover_item_unsent: ['count'],
+  handover_hint: ['count'],
+  handover_from: ['name', 'time', 'count'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

@@ -277,4 +277,13 @@ export const es = {
   overstay_left_at_hint: '¿Cuándo salió el visitante? Tu estimación se registra como tal.',
   overstay_left_at_invalid: 'Indica una hora entre la entrada y ahora.',
   overstay_let_out: 'Registrar salida',
+  handover_title: 'Entregar turno',
+  handover_hint: 'Pendientes para el siguiente guardia: {count}. Añade una nota breve si quieres.',
+  handover_continue: 'Entregar',
+  handover_item_overdue: 'Pasó su hora de salida',
+  handover_item_waiting: 'Espera larga',
+  handover_item_unsent: '{count} sin enviar',
+  handover_from: 'Entregado por {name} a las {time} — {count} pendientes',
+  handover_seen: 'Visto',
+  handover_later: 'Más tarde',
 } satisfies Catalogue;

@@ -274,4 +274,13 @@ export const fr = {
   overstay_left_at_hint: 'Quand le visiteur est-il parti ? Votre estimation est enregistrée comme telle.',
   overstay_left_at_invalid: "Indiquez une heure entre l'entrée et maintenant.",
   overstay_let_out: 'Enregistrer la sortie',
+  handover_title: 'Passer le relais',
+  handover_hint: 'Points ouverts pour le prochain gardien : {count}. Ajoutez une courte note si vous voulez.',
+  handover_continue: 'Transmettre',
+  handover_item_overdue: 'Heure de sortie dépassée',
+  handover_item_waiting: 'Attente longue',
+  handover_item_unsent: '{count} non envoyés',
+  handover_from: 'Transmis par {name} à {time} — {count} points ouverts',
+  handover_seen: 'Vu',
+  handover_later: 'Plus tard',
 } satisfies Catalogue;

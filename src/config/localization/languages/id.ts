@@ -272,4 +272,13 @@ export const id = {
   overstay_left_at_hint: 'Kapan tamu keluar? Perkiraan Anda dicatat sebagai perkiraan.',
   overstay_left_at_invalid: 'Isi waktu antara saat masuk dan sekarang.',
   overstay_let_out: 'Catat keluar',
+  handover_title: 'Serah terima',
+  handover_hint: 'Hal terbuka untuk satpam berikutnya: {count}. Tambahkan catatan singkat bila perlu.',
+  handover_continue: 'Serahkan',
+  handover_item_overdue: 'Lewat waktu keluar',
+  handover_item_waiting: 'Menunggu lama',
+  handover_item_unsent: '{count} belum terkirim',
+  handover_from: 'Diserahkan oleh {name} pukul {time} — {count} hal terbuka',
+  handover_seen: 'Dilihat',
+  handover_later: 'Nanti',
 } satisfies Catalogue;

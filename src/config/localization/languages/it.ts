@@ -276,4 +276,13 @@ export const it = {
   overstay_left_at_hint: 'Quando è uscito il visitatore? La tua stima viene registrata come tale.',
   overstay_left_at_invalid: "Indica un orario tra l'ingresso e adesso.",
   overstay_let_out: 'Registra uscita',
+  handover_title: 'Passaggio di turno',
+  handover_hint: 'Punti aperti per la prossima guardia: {count}. Aggiungi una breve nota se vuoi.',
+  handover_continue: 'Passa il turno',
+  handover_item_overdue: 'Uscita prevista superata',
+  handover_item_waiting: 'Attesa lunga',
+  handover_item_unsent: '{count} non inviati',
+  handover_from: 'Passato da {name} alle {time} — {count} punti aperti',
+  handover_seen: 'Visto',
+  handover_later: 'Più tardi',
 } satisfies Catalogue;

@@ -274,4 +274,13 @@ export const pt = {
   overstay_left_at_hint: 'Quando o visitante saiu? A sua estimativa fica registada como tal.',
   overstay_left_at_invalid: 'Indique uma hora entre a entrada e agora.',
   overstay_let_out: 'Registar saída',
+  handover_title: 'Passagem de turno',
+  handover_hint: 'Pendências para o próximo vigilante: {count}. Adicione uma nota curta se quiser.',
+  handover_continue: 'Passar turno',
+  handover_item_overdue: 'Passou da hora de saída',
+  handover_item_waiting: 'Espera longa',
+  handover_item_unsent: '{count} não enviados',
+  handover_from: 'Passado por {name} às {time} — {count} pendências',
+  handover_seen: 'Visto',
+  handover_later: 'Mais tarde',
 } satisfies Catalogue;

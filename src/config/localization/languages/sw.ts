@@ -276,4 +276,13 @@ export const sw = {
   overstay_left_at_hint: 'Mgeni aliondoka lini? Makadirio yako yanarekodiwa kama makadirio.',
   overstay_left_at_invalid: 'Weka saa kati ya kuingia na sasa.',
   overstay_let_out: 'Rekodi kutoka',
+  handover_title: 'Kukabidhi zamu',
+  handover_hint: 'Mambo yaliyo wazi kwa mlinzi ajaye: {count}. Ongeza dokezo fupi ukipenda.',
+  handover_continue: 'Kabidhi',
+  handover_item_overdue: 'Amepita muda wa kutoka',
+  handover_item_waiting: 'Anasubiri muda mrefu',
+  handover_item_unsent: '{count} hazijatumwa',
+  handover_from: 'Imekabidhiwa na {name} saa {time} — mambo {count} wazi',
+  handover_seen: 'Nimeona',
+  handover_later: 'Baadaye',
 } satisfies Catalogue;

@@ -275,4 +275,13 @@ export const tr = {
   overstay_left_at_hint: 'Ziyaretçi ne zaman çıktı? Tahmininiz tahmin olarak kaydedilir.',
   overstay_left_at_invalid: 'Giriş ile şimdi arasında bir saat girin.',
   overstay_let_out: 'Çıkışı kaydet',
+  handover_title: 'Nöbet devri',
+  handover_hint: 'Sonraki görevli için açık konular: {count}. İsterseniz kısa bir not ekleyin.',
+  handover_continue: 'Devret',
+  handover_item_overdue: 'Çıkış saati geçti',
+  handover_item_waiting: 'Uzun bekliyor',
+  handover_item_unsent: '{count} gönderilmedi',
+  handover_from: '{name} tarafından {time} saatinde devredildi — {count} açık konu',
+  handover_seen: 'Görüldü',
+  handover_later: 'Sonra',
 } satisfies Catalogue;
