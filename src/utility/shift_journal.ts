@@ -41,6 +41,13 @@ export interface ShiftRecord {
   entries: readonly JournalEntry[];
   /** The answers about visitors past their limit, newest first; absent where nobody asked. */
   overstays?: readonly OverstayNote[];
+  /** The card the last guard left, as this shift received it: when it was written and how many items. */
+  handoverReceived?: HandoverReceived;
+}
+
+export interface HandoverReceived {
+  at: number;
+  items: number;
 }
 
 /** An entry as kept: numbered in the order this phone recorded it. */
@@ -64,6 +71,7 @@ interface JournalData {
   nextSeq: number;
   entries: StoredEntry[];
   overstays: StoredOverstay[];
+  handoverReceived: HandoverReceived | null;
 }
 
 export interface ShiftJournalDeps {
@@ -86,7 +94,14 @@ const emptyData = (): JournalData => ({
   nextSeq: 1,
   entries: [],
   overstays: [],
+  handoverReceived: null,
 });
+
+function readHandover(value: unknown): HandoverReceived | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const h = value as Record<string, unknown>;
+  return typeof h.at === 'number' && typeof h.items === 'number' ? { at: h.at, items: h.items } : null;
+}
 
 function isOverstay(value: unknown): value is StoredOverstay {
   if (typeof value !== 'object' || value === null) return false;
@@ -149,6 +164,7 @@ function decode(text: string | null): JournalData {
       nextSeq,
       entries,
       overstays,
+      handoverReceived: readHandover(json.handoverReceived),
     };
   } catch (error) {
     reportFailure('shift journal read', error);
@@ -233,6 +249,7 @@ export class ShiftJournal {
         nextSeq: data.nextSeq,
         entries: [],
         overstays: [],
+        handoverReceived: null,
       });
     }).catch((error: unknown) => reportFailure('shift journal begin', error));
   }
@@ -242,7 +259,7 @@ export class ShiftJournal {
     return this._enqueue(async () => {
       const data = await this._load();
       const start = this.deps.now();
-      await this._save({ ...data, shiftStart: start, shiftFromSeq: data.nextSeq });
+      await this._save({ ...data, shiftStart: start, shiftFromSeq: data.nextSeq, handoverReceived: null });
       return start;
     });
   }
@@ -289,6 +306,14 @@ export class ShiftJournal {
     }).catch((error: unknown) => reportFailure('shift journal overstay', error));
   }
 
+  /** The shift began with a card from the last guard. Never throws. */
+  recordHandoverReceived(received: HandoverReceived): Promise<void> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      await this._save({ ...data, shiftStart: data.shiftStart ?? this.deps.now(), handoverReceived: received });
+    }).catch((error: unknown) => reportFailure('shift journal handover', error));
+  }
+
   /** The current shift: its start and this phone's let-ins, let-outs and overstay answers since then, newest first. */
   shift(): Promise<ShiftRecord> {
     return this._enqueue(async () => {
@@ -298,7 +323,12 @@ export class ShiftJournal {
         list.filter((each) => each.seq >= data.shiftFromSeq).sort((a, b) => b.seq - a.seq);
       const strip = ({ seq: _seq, ...note }: StoredOverstay): OverstayNote => note;
       const overstays = inShift(data.overstays).map(strip);
-      return { shiftStart, entries: inShift(data.entries), ...(overstays.length > 0 ? { overstays } : {}) };
+      return {
+        shiftStart,
+        entries: inShift(data.entries),
+        ...(overstays.length > 0 ? { overstays } : {}),
+        ...(data.handoverReceived === null ? {} : { handoverReceived: data.handoverReceived }),
+      };
     });
   }
 

@@ -68,7 +68,9 @@ const overstayKeys = words(`
   due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
   overstay_cant_find overstay_left_at overstay_left_at_hint overstay_left_at_invalid overstay_let_out
   handover_title handover_hint handover_continue handover_item_overdue handover_item_waiting handover_item_unsent
-  handover_from handover_seen handover_later
+  handover_from handover_seen handover_later shift_overstays overstay_decision_still_working
+  overstay_decision_left_already overstay_decision_cant_find overstay_decision_let_out shift_handover_received
+  shift_handover_to_give
 `);
 const englishKeys = [
   ...lookedUpKeys,
@@ -153,9 +155,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 279 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(279);
-    expect(sharedKeys).toHaveLength(273);
+  it('knows 286 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(286);
+    expect(sharedKeys).toHaveLength(280);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

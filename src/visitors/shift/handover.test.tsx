@@ -131,14 +131,19 @@ describe('the next guard signing in', () => {
     const store = handoverStore();
     await store.write(card());
     vi.setSystemTime(NOW + min(10));
-    renderApp(<HandoverCardView readGuardProfile={async () => GuardProfile.fromJson(NIGHT)} store={store} />, {
-      providers: [englishLanguage()],
-    });
+    const received: unknown[] = [];
+    const journal = { recordHandoverReceived: async (what: unknown) => void received.push(what) };
+    renderApp(
+      <HandoverCardView readGuardProfile={async () => GuardProfile.fromJson(NIGHT)} store={store} journal={journal} />,
+      { providers: [englishLanguage()] },
+    );
     await until(() => screen.queryByTestId('handover-card') !== null);
     expect(plain(screen.getByRole('heading').textContent)).toBe('Handed over by Arjun Mehta at 22:00 — 2 open items');
     const overdue = screen.getByTestId('handover-item-overdue-701');
     expect(plain(overdue.textContent)).toBe('Past due out — Ramesh, B-203Plumber, said two hoursSeen');
     expect(plain(screen.getByTestId('handover-item-unsent').textContent)).toBe('1 not sent — A-101Seen');
+    // The shift summary tells the handover received.
+    expect(received).toEqual([{ at: NOW, items: 2 }]);
 
     fireEvent.click(within(overdue).getByRole('button', { name: 'Seen' }));
     await until(() => within(screen.getByTestId('handover-item-overdue-701')).queryByRole('button') === null);

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { reportFailure } from '../../config/diagnostics';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { GuardProfile } from '../../models/guard_profile';
 import { useCubit, useCubitState } from '../../state/cubit_react';
 import { LanguageCubit } from '../../state/language_cubit';
 import { useLocalization } from '../../state/use_localization';
+import { ShiftJournal } from '../../utility/shift_journal';
 import { isolatedText, ltrText } from '../../widgets/ltr';
 import { clockTimeText } from '../overstay';
 import { HANDOVER_KEPT_MS, HandoverStore, type HandoverCard, type HandoverReader } from './handover';
@@ -23,28 +24,35 @@ interface Shown {
 export function HandoverCardView({
   readGuardProfile,
   store = HandoverStore.instance(),
+  journal = ShiftJournal.instance(),
 }: {
   readGuardProfile: () => Promise<GuardProfile | null>;
   store?: Pick<HandoverStore, 'forGuard' | 'markSeen'>;
+  journal?: Pick<ShiftJournal, 'recordHandoverReceived'>;
 }) {
   const t = useLocalization();
   const language = useCubitState(useCubit(LanguageCubit));
   const [shown, setShown] = useState<Shown | null>(null);
   const [later, setLater] = useState(false);
 
+  // Read once, as the guard signs in.
+  const read = useRef({ readGuardProfile, store, journal });
   useEffect(() => {
+    const { readGuardProfile, store, journal } = read.current;
     let live = true;
     (async () => {
       const profile = await readGuardProfile();
       if (profile?.projectId == null || profile.userId == null) return;
       const reader = { userId: profile.userId, projectId: profile.projectId };
       const card = await store.forGuard(reader);
-      if (live && card !== null) setShown({ card, reader });
+      if (!live || card === null) return;
+      setShown({ card, reader });
+      void journal.recordHandoverReceived({ at: card.at, items: card.items.length });
     })().catch((error: unknown) => reportFailure('handover card read', error));
     return () => {
       live = false;
     };
-  }, [readGuardProfile, store]);
+  }, []);
 
   // A card that reaches its day while on screen goes, as it would at the next sign-in.
   useEffect(() => {

@@ -22,6 +22,8 @@ import { formatShortDuration } from '../wait_time';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { useListClock } from '../list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
+import { openItems } from './handover';
+import { handoverItemText } from './handover_signout';
 import './shift_summary.css';
 import { Ltr } from '../../widgets/ltr';
 
@@ -91,7 +93,8 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
   const waiting = cubit.responseType(WAITING)?.data ?? [];
   const inside = cubit.responseType(INSIDE)?.data ?? [];
   const now = useListClock([...waiting, ...inside]);
-  const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now });
+  const open = openItems({ inside, waiting, unsent: cubit.outbox.all, now });
+  const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now, openItems: open });
 
   const startNewShift = async () => {
     try {
@@ -181,6 +184,43 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
               none={t('shift_none')}
             />
             <Section
+              id="overstays"
+              title={t('shift_overstays')}
+              count={summary.overstays.visitors}
+              rows={[
+                ...summary.overstays.byKind.map(([type, count]) => (
+                  <li key={`kind-${type}`} className="shift-summary__row">
+                    <span>{t(`visitor_type_${type}`)}</span>
+                    <bdi dir="ltr">{count}</bdi>
+                  </li>
+                )),
+                ...summary.overstays.decisions.map(([decision, count]) => (
+                  <li key={`decision-${decision}`} className="shift-summary__row">
+                    <span>{t(`overstay_decision_${decision}`)}</span>
+                    <bdi dir="ltr">{count}</bdi>
+                  </li>
+                )),
+              ]}
+              none={t('shift_none')}
+            />
+            {summary.handoverReceived === null ? null : (
+              <p className="shift-summary__since" data-testid="shift-handover-received">
+                {t('shift_handover_received')}: <Ltr>{clockTimeOf(summary.handoverReceived.at, language)}</Ltr> —{' '}
+                <Ltr>{String(summary.handoverReceived.items)}</Ltr>
+              </p>
+            )}
+            <Section
+              id="handover-to-give"
+              title={t('shift_handover_to_give')}
+              count={summary.handoverToGive.items}
+              rows={open.map((item) => (
+                <li key={item.id} className="shift-summary__row">
+                  <span>{handoverItemText(item, t)}</span>
+                </li>
+              ))}
+              none={t('shift_none')}
+            />
+            <Section
               id="messages"
               title={t('shift_messages')}
               rows={summary.messages.map(messageRow)}
@@ -219,13 +259,26 @@ function Who({ name, flat }: { name: string; flat: string }) {
   );
 }
 
-function Section({ id, title, rows, none }: { id: string; title: string; rows: ReactNode[]; none: string }) {
+function Section({
+  id,
+  title,
+  rows,
+  none,
+  count = rows.length,
+}: {
+  id: string;
+  title: string;
+  rows: ReactNode[];
+  none: string;
+  /** What the title counts, when not one per row. */
+  count?: number;
+}) {
   return (
     <section className="shift-summary__section" data-testid={`shift-${id}`} aria-labelledby={`shift-${id}-title`}>
       <h2 className="shift-summary__title" id={`shift-${id}-title`}>
         <span>{title}</span>
         <bdi dir="ltr" className="shift-summary__count" data-testid={`shift-${id}-count`}>
-          {rows.length}
+          {count}
         </bdi>
       </h2>
       {rows.length === 0 ? (

@@ -281,4 +281,11 @@ export const ar = {
   handover_from: 'سلّمها {name} في {time} — بنود مفتوحة: {count}',
   handover_seen: 'تمت الرؤية',
   handover_later: 'لاحقًا',
+  shift_overstays: 'تجاوزوا موعد الخروج',
+  overstay_decision_still_working: 'ما زال يعمل',
+  overstay_decision_left_already: 'غادر بالفعل (وقت تقديري)',
+  overstay_decision_cant_find: 'غير موجود — تم الاتصال بالشقة',
+  overstay_decision_let_out: 'شوهد يغادر',
+  shift_handover_received: 'تسلّم المناوبة',
+  shift_handover_to_give: 'بنود مفتوحة للتسليم',
 } satisfies Catalogue;

@@ -292,6 +292,13 @@ export const en = {
   handover_from: 'Handed over by {name} at {time} — {count} open items',
   handover_seen: 'Seen',
   handover_later: 'Later',
+  shift_overstays: 'Past due out',
+  overstay_decision_still_working: 'Still working',
+  overstay_decision_left_already: 'Left already (time estimated)',
+  overstay_decision_cant_find: "Can't find — flat called",
+  overstay_decision_let_out: 'Seen leaving',
+  shift_handover_received: 'Handover received',
+  shift_handover_to_give: 'Open items to hand over',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

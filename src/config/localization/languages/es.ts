@@ -286,4 +286,11 @@ export const es = {
   handover_from: 'Entregado por {name} a las {time} — {count} pendientes',
   handover_seen: 'Visto',
   handover_later: 'Más tarde',
+  shift_overstays: 'Pasaron su hora de salida',
+  overstay_decision_still_working: 'Sigue trabajando',
+  overstay_decision_left_already: 'Ya salió (hora estimada)',
+  overstay_decision_cant_find: 'No encontrado — se llamó al piso',
+  overstay_decision_let_out: 'Visto salir',
+  shift_handover_received: 'Turno recibido',
+  shift_handover_to_give: 'Pendientes por entregar',
 } satisfies Catalogue;

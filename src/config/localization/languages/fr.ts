@@ -283,4 +283,11 @@ export const fr = {
   handover_from: 'Transmis par {name} à {time} — {count} points ouverts',
   handover_seen: 'Vu',
   handover_later: 'Plus tard',
+  shift_overstays: 'Heure de sortie dépassée',
+  overstay_decision_still_working: 'Travaille encore',
+  overstay_decision_left_already: 'Déjà parti (heure estimée)',
+  overstay_decision_cant_find: 'Introuvable — appartement appelé',
+  overstay_decision_let_out: 'Vu partir',
+  shift_handover_received: 'Relais reçu',
+  shift_handover_to_give: 'Points à transmettre',
 } satisfies Catalogue;

@@ -281,4 +281,11 @@ export const id = {
   handover_from: 'Diserahkan oleh {name} pukul {time} — {count} hal terbuka',
   handover_seen: 'Dilihat',
   handover_later: 'Nanti',
+  shift_overstays: 'Lewat waktu keluar',
+  overstay_decision_still_working: 'Masih bekerja',
+  overstay_decision_left_already: 'Sudah keluar (waktu perkiraan)',
+  overstay_decision_cant_find: 'Tidak ketemu — unit ditelepon',
+  overstay_decision_let_out: 'Terlihat keluar',
+  shift_handover_received: 'Serah terima diterima',
+  shift_handover_to_give: 'Hal terbuka untuk diserahkan',
 } satisfies Catalogue;

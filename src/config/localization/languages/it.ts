@@ -285,4 +285,11 @@ export const it = {
   handover_from: 'Passato da {name} alle {time} — {count} punti aperti',
   handover_seen: 'Visto',
   handover_later: 'Più tardi',
+  shift_overstays: 'Uscita prevista superata',
+  overstay_decision_still_working: 'Sta ancora lavorando',
+  overstay_decision_left_already: 'Già uscito (orario stimato)',
+  overstay_decision_cant_find: 'Non trovato — appartamento chiamato',
+  overstay_decision_let_out: 'Visto uscire',
+  shift_handover_received: 'Turno ricevuto',
+  shift_handover_to_give: 'Punti aperti da passare',
 } satisfies Catalogue;

@@ -283,4 +283,11 @@ export const pt = {
   handover_from: 'Passado por {name} às {time} — {count} pendências',
   handover_seen: 'Visto',
   handover_later: 'Mais tarde',
+  shift_overstays: 'Passaram da hora de saída',
+  overstay_decision_still_working: 'Ainda trabalhando',
+  overstay_decision_left_already: 'Já saiu (hora estimada)',
+  overstay_decision_cant_find: 'Não encontrado — apto contactado',
+  overstay_decision_let_out: 'Visto a sair',
+  shift_handover_received: 'Turno recebido',
+  shift_handover_to_give: 'Pendências a passar',
 } satisfies Catalogue;

@@ -285,4 +285,11 @@ export const sw = {
   handover_from: 'Imekabidhiwa na {name} saa {time} — mambo {count} wazi',
   handover_seen: 'Nimeona',
   handover_later: 'Baadaye',
+  shift_overstays: 'Wamepita muda wa kutoka',
+  overstay_decision_still_working: 'Bado anafanya kazi',
+  overstay_decision_left_already: 'Ameshaondoka (saa ya makadirio)',
+  overstay_decision_cant_find: 'Hapatikani — nyumba imepigiwa',
+  overstay_decision_let_out: 'Ameonekana akiondoka',
+  shift_handover_received: 'Zamu imepokelewa',
+  shift_handover_to_give: 'Mambo wazi ya kukabidhi',
 } satisfies Catalogue;

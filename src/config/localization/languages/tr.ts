@@ -284,4 +284,11 @@ export const tr = {
   handover_from: '{name} tarafından {time} saatinde devredildi — {count} açık konu',
   handover_seen: 'Görüldü',
   handover_later: 'Sonra',
+  shift_overstays: 'Çıkış saati geçenler',
+  overstay_decision_still_working: 'Hâlâ çalışıyor',
+  overstay_decision_left_already: 'Çoktan çıktı (tahmini saat)',
+  overstay_decision_cant_find: 'Bulunamadı — daire arandı',
+  overstay_decision_let_out: 'Çıkarken görüldü',
+  shift_handover_received: 'Devralınan nöbet',
+  shift_handover_to_give: 'Devredilecek açık konular',
 } satisfies Catalogue;
