@@ -42,9 +42,10 @@ export class OverstayWatch {
 
   /**
    * Looks at the inside list as it stands at `now`: one alarm for whoever passed the limit since the
-   * last look (one sound for several at once), and forgets visitors no longer listed.
+   * last look (one sound for several at once), and forgets visitors no longer listed. `silent` for
+   * the first look after a sign-in or a restart: who passed the limit before is asked, not rung for.
    */
-  check(inside: readonly VisitorLog[], now: number): void {
+  check(inside: readonly VisitorLog[], now: number, { silent = false }: { silent?: boolean } = {}): void {
     const listed = new Set(inside.map((log) => log.id));
     for (const id of [...this._alarmed]) if (!listed.has(id)) this._forget(id);
     for (const id of [...this._answers.keys()]) if (!listed.has(id)) this._forget(id);
@@ -55,6 +56,10 @@ export class OverstayWatch {
       fresh = true;
     }
     if (!fresh) return;
+    if (silent) {
+      this._notify();
+      return;
+    }
     this.deps.alert.overstayed().catch((error: unknown) => reportFailure('overstay alarm', error));
     this._notify();
   }

@@ -36,7 +36,7 @@ export interface ListItemVisitorLogProps {
   pending?: boolean;
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
-  /** An inside visitor of a kind with a limit: when due out ("Due out 15:40"), in the place of the time. */
+  /** An inside visitor of a kind with a limit: when due out ("Due out 15:40"), beside the name. */
   dueOut?: string | null;
   /** Past the limit and not answered yet: the row asks what the guard found, in the due-out's place. */
   onOverstay?: ((log: VisitorLog) => void) | null;
@@ -105,6 +105,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       <div className="visitor-row__text">
         <div className="visitor-row__name">
           <VisitorName log={log} className="visitor-row__name-text" />
+          {dueOut !== null ? <DueOut log={log} text={dueOut} onOverstay={onOverstay} t={t} /> : null}
           {repeat ? (
             <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
               {t('second_visit_today')}
@@ -129,12 +130,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
           <span className="visitor-row__dot" aria-hidden="true" />
           {/* Flat titles ("A-101") read left to right inside Arabic too. */}
           <Ltr>{flatTitle}</Ltr>
-          {dueOut !== null ? (
-            <>
-              <span className="visitor-row__dot" aria-hidden="true" />
-              <DueOut log={log} text={dueOut} onOverstay={onOverstay} t={t} />
-            </>
-          ) : waited !== null && !needsNetwork ? (
+          {waited !== null && !needsNetwork ? (
             <>
               <span className="visitor-row__dot" aria-hidden="true" />
               <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>

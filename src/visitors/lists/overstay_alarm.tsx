@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { useListClock } from '../list_clock';
 import { OverstayWatch } from '../overstay_watch';
 import { FetcherVisitorLogsCubit, INSIDE } from '../store/fetcher_visitor_logs_cubit';
@@ -7,8 +7,9 @@ import { subscribeInFrame } from '../store/frame_delivery';
 
 /**
  * Sounds the alarm for a visitor inside who passes the limit, whichever tab is shown. Draws
- * nothing; its own clock, so the home screen is not drawn again each minute. The next guard
- * signing in hears of each visitor afresh.
+ * nothing; its own clock, so the home screen is not drawn again each minute. The first look at a
+ * loaded list is silent: a sign-in or a restart rings for nobody who passed the limit before, and
+ * the rows ask about them all the same.
  */
 export function OverstayAlarm({
   cubit,
@@ -18,18 +19,25 @@ export function OverstayAlarm({
   watch?: OverstayWatch;
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const inside = cubit.responseType(INSIDE)?.data ?? [];
+  // Loaded already when this mounts (a return from another screen), or at its first answer.
+  const looked = useRef<'not_loaded' | 'loaded' | 'looked'>(inside.length > 0 ? 'loaded' : 'not_loaded');
   useEffect(
     () =>
-      subscribeInFrame(
-        cubit,
-        (state) => state instanceof VisitorLogsLoaded && state.visitorLogs.type === INSIDE && rebuild(),
-      ),
+      subscribeInFrame(cubit, (state) => {
+        if (!(state instanceof VisitorLogsLoaded) || state.visitorLogs.type !== INSIDE) return;
+        if (looked.current === 'not_loaded') looked.current = 'loaded';
+        rebuild();
+      }),
     [cubit],
   );
-  const inside = cubit.responseType(INSIDE)?.data ?? [];
   const now = useListClock(inside);
   // Drawn only on a change of the inside list or a turn of its minutes: each is a look.
-  useEffect(() => watch.check(inside, now));
+  useEffect(() => {
+    if (looked.current === 'not_loaded') return;
+    watch.check(inside, now, { silent: looked.current === 'loaded' });
+    looked.current = 'looked';
+  });
   useEffect(() => () => watch.reset(), [watch]);
   return null;
 }

@@ -315,7 +315,9 @@ describe('one alarm, then a question on the row', () => {
   it('"Still working" puts the question off for 30 minutes, without a sound; nothing goes out by itself', async () => {
     harness = makeStore([insideLog(701, 'delivery', 20)]);
     await openInside(harness);
-    expect(harness.alarms).toBe(1);
+    // Past the limit before the guard signed in: asked about, not rung for.
+    expect(harness.alarms).toBe(0);
+    expect(asking(701)).toBe(true);
     await ask(701);
     expect(plain((await dialog()).textContent)).toContain('Due out 09:05 — 5 min over');
     await answer('Still working (+30 min)');
@@ -327,7 +329,7 @@ describe('one alarm, then a question on the row', () => {
     expect(asking(701)).toBe(false);
     await advance(min(1));
     expect(asking(701)).toBe(true);
-    expect(harness.alarms).toBe(1);
+    expect(harness.alarms).toBe(0);
     await advance(min(180));
     expect(harness.updates).toEqual([]);
     expect(screen.getByTestId('visitor-row-701')).toHaveAttribute('data-status', 'inside');
