@@ -7,6 +7,7 @@ import {
   addVisitorScreen,
   allowVisitorTab,
   appChrome,
+  handoverCard,
   homeScreen,
   inOutTab,
   notSentScreen,
@@ -602,7 +603,7 @@ test.describe('a shift change with entries waiting', () => {
     await tab.action('inside', CAB).click();
     await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
 
-    await homeScreen(page).openMenu('Logout');
+    await homeScreen(page).openSignOut();
     await expect(appChrome(page).dialog).toContainText(
       '\u20662\u2069 entries are not sent yet. Sign out and discard them?',
     );
@@ -612,6 +613,9 @@ test.describe('a shift change with entries waiting', () => {
     await context.setOffline(false);
     const sent = writes(page);
     await signInAs(page, stack, SECOND_GUARD.phone.slice(3));
+    // The handover card of the guard before them points at the entries they discarded; the lists tell the rest.
+    await expect(handoverCard(page).item('unsent')).toHaveText('\u20662\u2069 not sent — \u2066A-102, C-102\u2069Seen');
+    await handoverCard(page).later.click();
     await homeScreen(page).openInOut();
     await expect(tab.action('waiting', RAMESH)).toHaveText('IN');
     await expect(tab.pendingRows('waiting')).toHaveCount(0);
