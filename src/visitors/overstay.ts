@@ -78,12 +78,13 @@ function metaMembers(meta: unknown): JsonMap {
 }
 
 /**
- * The let-out of a visitor inside, at `leftAt`; past the limit, its "meta" carries the overstay
+ * The let-out of a visitor inside, at `leftAt`; with an outcome, its "meta" carries the overstay
  * beside what the log's "meta" holds, the photo first (an update replaces the whole of "meta").
+ * A time given before due out counts no minutes over, and the answers still go with it.
  */
 export function letOutRequest(log: VisitorLog, leftAt: Date, outcome: OverstayOutcome | null): VisitorLogUpdateRequest {
   const move = visitorMoveRequest('left', log.type, leftAt);
-  if (outcome === null || dueOutOf(log) === null || !isOverdue(log, leftAt.getTime())) return move;
+  if (outcome === null || dueOutOf(log) === null) return move;
   const { image_url: photo, ...others } = metaMembers(log.meta);
   const meta: JsonMap = {
     ...(photo === undefined ? {} : { image_url: photo }),

@@ -230,6 +230,8 @@ export function VisitorLogsTabStateful({
         ) : null}
         {/* Below the rows not built: it comes into view only where the last row is built. */}
         <LastRowWatch key={last.id} onShown={onLastRowShown} />
+        {/* The last row can be scrolled clear of the overdue chip. */}
+        {listKey === INSIDE ? <div className="visitor-logs__chip-room" aria-hidden="true" /> : null}
       </div>
     );
   } else {
