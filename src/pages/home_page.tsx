@@ -24,6 +24,7 @@ import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_
 import { OverstayAlarm } from '../visitors/lists/overstay_alarm';
 import { askHandover, keepHandover } from '../visitors/shift/handover_signout';
 import { HandoverCardView } from '../visitors/shift/handover_card';
+import { signedOut } from '../visitors/store/visitors_session';
 import { fillTemplate } from '../config/localization/app_localization';
 import { ltrText } from '../widgets/ltr';
 import './shell.css';
@@ -197,7 +198,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     if (yes !== true) return;
     if (handover !== null) await keepHandover(handover);
     // Discarded at the guard's word: nothing of it may still go out while the sign-out runs.
-    visitorLogs.outbox.reset();
+    signedOut(visitorLogs);
     appCubit.logOut();
   };
 
@@ -214,7 +215,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
       return;
     }
     Loader.dismissLoader();
-    visitorLogs.outbox.reset();
+    signedOut(visitorLogs);
     appCubit.logOut();
   };
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { clockTimeOf } from './clock_time';
 import { visitorLogJson } from '../../tests/support/test_fixtures';
 import { VisitorLog } from '../models/visitor_log';
-import { clockTimeText, dueOutOf, isOverdue, overdueMinutes, overstayLevelOf } from './overstay';
+import { dueOutOf, isOverdue, overdueMinutes, overstayLevelOf } from './overstay';
 
 const MIN = 60_000;
 // The phone's wall clock, as the app writes "intime".
@@ -23,7 +24,7 @@ describe('due out by kind', () => {
     ['household_vehicle', null],
   ])('%s inside since 15:25 is due out at %s', (type, due) => {
     const at = dueOutOf(inside(type));
-    expect(at === null ? null : clockTimeText(at, 'en')).toBe(due);
+    expect(at === null ? null : clockTimeOf(at, 'en')).toBe(due);
   });
 
   it('only a visitor inside with a readable entry time has one', () => {

@@ -44,15 +44,6 @@ export function overdueMinutes(log: VisitorLog, at: number): number {
   return due === null ? 0 : elapsedMinutes(due, at);
 }
 
-/** "15:40" in the language's digits-as-Latin form, 24-hour. */
-export function clockTimeText(at: number, language: string): string {
-  return new Intl.DateTimeFormat(`${language}-u-nu-latn`, {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(at);
-}
-
 /** How a let-out of a visitor past the limit came about, as its "meta" records it. */
 export interface OverstayOutcome {
   /** The guard's answers to the question, oldest first, ending with how the visitor went out. */

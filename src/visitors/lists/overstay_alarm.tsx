@@ -19,7 +19,7 @@ export function OverstayAlarm({
   watch?: OverstayWatch;
 }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const inside = cubit.responseType(INSIDE)?.data ?? [];
+  const inside = cubit.listHolder(INSIDE)?.data ?? [];
   // Loaded already when this mounts (a return from another screen), or at its first answer.
   const looked = useRef<'not_loaded' | 'loaded' | 'looked'>(inside.length > 0 ? 'loaded' : 'not_loaded');
   useEffect(

@@ -1,10 +1,11 @@
 import { reportFailure } from '../../config/diagnostics';
+import { clockTimeOf } from '../clock_time';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import type { Translate } from '../../state/use_localization';
 import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ShiftJournal } from '../../utility/shift_journal';
-import { clockTimeText, dueOutOf, isOverdue, letOutRequest, overdueMinutes, type OverstayOutcome } from '../overstay';
+import { dueOutOf, isOverdue, letOutRequest, overdueMinutes, type OverstayOutcome } from '../overstay';
 import { OverstayWatch } from '../overstay_watch';
 import { FetcherVisitorLogsCubit, INSIDE } from '../store/fetcher_visitor_logs_cubit';
 import { formatShortDuration, waitStartOf } from '../wait_time';
@@ -47,7 +48,7 @@ export async function answerOverstay(log: VisitorLog, deps: OverstayAnswerDeps):
   if (due === null || enteredAt === null) return;
   const decision = await askOverstay(
     log,
-    { t, dueOut: clockTimeText(due, language), past: formatShortDuration(overdueMinutes(log, Date.now()), language) },
+    { t, dueOut: clockTimeOf(due, language), past: formatShortDuration(overdueMinutes(log, Date.now()), language) },
     deps.call !== null,
   );
   if (decision === null) return;

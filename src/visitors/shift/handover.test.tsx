@@ -228,7 +228,7 @@ describe('sign-out with open items', () => {
       WAITING,
       702,
       new VisitorLogUpdateRequest({ status: 'inside', intime: localText(NOW) }),
-      cubit.responseType(WAITING)!.data[0],
+      cubit.listHolder(WAITING)!.data[0],
     );
     expect(cubit.outbox.all).toHaveLength(1);
     appCubit = new RecordingAppCubit();

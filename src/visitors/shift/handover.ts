@@ -1,10 +1,9 @@
 import { openDB } from 'idb';
 import { BusyGate } from '../../config/busy_gate';
 import { reportFailure } from '../../config/diagnostics';
-import { isJsonObject } from '../../models/json_reader';
+import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import type { VisitorLog } from '../../models/visitor_log';
 import { SealedStore } from '../../utility/sealed_store';
-import type { OutboxEntry } from '../offline/outbox';
 import { isOverdue } from '../overstay';
 import { elapsedMinutes, waitStartOf } from '../wait_time';
 
@@ -64,7 +63,8 @@ function visitorItem(kind: HandoverKind, log: VisitorLog): HandoverItem {
 export function openItems(input: {
   inside: readonly VisitorLog[];
   waiting: readonly VisitorLog[];
-  unsent: readonly OutboxEntry[];
+  /** The entries not sent yet, as the outbox keeps them: each with the row it shows. */
+  unsent: readonly { log: JsonMap }[];
   now: number;
 }): HandoverItem[] {
   const items: HandoverItem[] = [];
@@ -96,7 +96,7 @@ export function openItems(input: {
   return items;
 }
 
-function flatOfEntry(entry: OutboxEntry): string {
+function flatOfEntry(entry: { log: JsonMap }): string {
   const flat = entry.log['flat'];
   return isJsonObject(flat) && typeof flat['title'] === 'string' ? flat['title'] : '';
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { clockTimeOf } from '../clock_time';
 import { reportFailure } from '../../config/diagnostics';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { GuardProfile } from '../../models/guard_profile';
@@ -7,7 +8,6 @@ import { LanguageCubit } from '../../state/language_cubit';
 import { useLocalization } from '../../state/use_localization';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { isolatedText, ltrText } from '../../widgets/ltr';
-import { clockTimeText } from '../overstay';
 import { HANDOVER_KEPT_MS, HandoverStore, type HandoverCard, type HandoverReader } from './handover';
 import { handoverItemText } from './handover_signout';
 import './handover_card.css';
@@ -71,7 +71,7 @@ export function HandoverCardView({
   };
   const title = fillTemplate(t('handover_from'), {
     name: isolatedText(card.guardName),
-    time: ltrText(clockTimeText(card.at, language)),
+    time: ltrText(clockTimeOf(card.at, language)),
     count: ltrText(String(card.items.length)),
   });
   return (

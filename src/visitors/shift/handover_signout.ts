@@ -28,15 +28,15 @@ export function handoverItemText(item: HandoverItem, t: Translate): string {
  * one. Null when nothing is open (the sign-out goes on as ever), 'cancel' when the guard goes back.
  */
 export async function askHandover(
-  cubit: Pick<FetcherVisitorLogsCubit, 'responseType' | 'outbox'>,
+  cubit: Pick<FetcherVisitorLogsCubit, 'listHolder' | 'outbox'>,
   t: Translate,
   profile: GuardProfile | null,
   now = Date.now(),
 ): Promise<HandoverCard | null | 'cancel'> {
   if (profile?.projectId == null || profile.userId == null) return null;
   const items = openItems({
-    inside: cubit.responseType(INSIDE)?.data ?? [],
-    waiting: cubit.responseType(WAITING)?.data ?? [],
+    inside: cubit.listHolder(INSIDE)?.data ?? [],
+    waiting: cubit.listHolder(WAITING)?.data ?? [],
     unsent: cubit.outbox.all,
     now,
   });
