@@ -69,6 +69,15 @@ const glanceOfflineKeys = words(`
   verdict_inside_since_yesterday verdict_inside_since_date verdict_left_yesterday verdict_left_date waiting_late
   not_sent_see_why not_sent_no_reason keep_for_later_question keep_editing
 `);
+// Who should have left by now, and the shift handed over.
+const overstayKeys = words(`
+  due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
+  overstay_cant_find overstay_left_at overstay_left_at_hint overstay_left_at_invalid overstay_let_out
+  handover_title handover_hint handover_continue handover_item_overdue handover_item_waiting handover_item_unsent
+  handover_from handover_seen handover_later shift_overstays overstay_decision_still_working
+  overstay_decision_left_already overstay_decision_cant_find overstay_decision_let_out shift_handover_received
+  shift_handover_to_give
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
@@ -79,6 +88,7 @@ const englishKeys = [
   ...glanceKeys,
   ...offlineKeys,
   ...glanceOfflineKeys,
+  ...overstayKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -152,9 +162,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 237 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(273);
-    expect(sharedKeys).toHaveLength(267);
+  it('knows 300 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(300);
+    expect(sharedKeys).toHaveLength(294);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -8,6 +8,7 @@ import { CachedImage } from '../../widgets/cached_image';
 import { Ltr } from '../../widgets/ltr';
 import { useSingleTap } from '../../widgets/single_tap';
 import { VisitorName } from '../visitor_name';
+import { DueOut } from './due_out';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
@@ -39,6 +40,10 @@ export interface ListItemVisitorLogProps {
   refused?: boolean;
   /** Opens why; the same for every row, so rows stay memoised. */
   onSeeWhy?: (() => void) | null;
+  /** An inside visitor of a kind with a limit: when due out ("Due out 15:40"), beside the name. */
+  dueOut?: string | null;
+  /** Past the limit and not answered yet: the row asks what the guard found, in the due-out's place. */
+  onOverstay?: ((log: VisitorLog) => void) | null;
 }
 
 function actionClass(status: string, rejected: boolean, needsNetwork: boolean): string {
@@ -143,18 +148,23 @@ function RowText({
   pending,
   refused,
   onSeeWhy,
+  dueOut,
+  onOverstay,
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
   waited: string | null;
   repeat: boolean;
   pending: boolean;
   refused: boolean;
   onSeeWhy: (() => void) | null;
+  dueOut: string | null;
+  onOverstay: ((log: VisitorLog) => void) | null;
 }) {
   return (
     <div className="visitor-row__text">
       {/* The name has its line to itself, so no name is cut to a few letters by a mark. */}
       <div className="visitor-row__name">
         <VisitorName log={log} className="visitor-row__name-text" />
+        {dueOut !== null ? <DueOut log={log} text={dueOut} onOverstay={onOverstay} t={t} /> : null}
       </div>
       <div className="visitor-row__details">
         <RowMarks log={log} t={t} repeat={repeat} pending={pending} refused={refused} onSeeWhy={onSeeWhy} />
@@ -200,6 +210,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   needsNetwork = false,
   refused = false,
   onSeeWhy = null,
+  dueOut = null,
+  onOverstay = null,
 }: ListItemVisitorLogProps) {
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
   const offlineMark = needsNetwork && !busy && !rejected && log.status === 'waiting';
@@ -228,6 +240,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         pending={pending}
         refused={refused}
         onSeeWhy={onSeeWhy}
+        dueOut={dueOut}
+        onOverstay={onOverstay}
       />
       {onCall !== null ? (
         <button
