@@ -38,7 +38,11 @@ function toastInSight(page: Page, message: string): Promise<boolean | null> {
     );
     const box = toast?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
     if (toast === undefined || box === undefined || box.height === 0) return null;
-    return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === toast;
+    // Toasts let taps through, so what a tap would hit there is whatever lies under them: on the
+    // screen, and no emulator's overlay in the way.
+    const inView = box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return inView && hit !== null && hit.closest('.firebase-emulator-warning') === null;
   }, message);
 }
 
