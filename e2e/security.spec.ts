@@ -188,15 +188,18 @@ test.describe('security', () => {
       await expect(profileScreen(page).nameField).toHaveValue(NEW_NAME);
       await expectNothingBlocking(page);
 
-      // The next start: the stored profile lets the home screen come, and every list ends empty.
+      // The next start: the stored profile lets the home screen come; the lists, refused, say they
+      // could not be read (the copy kept for a dead spot is not shown on a refusal).
       await page.reload();
       await expect(homeScreen(page).homeTab).toBeVisible();
       await homeScreen(page).openMessages();
       await expect(messagesTab(page).root.getByText('No complaints raised yet.')).toBeVisible();
       await homeScreen(page).openInOut();
-      await expect(inOutTab(page).list('waiting').getByText('No visitors to show.')).toBeVisible();
+      const unread = 'This list could not be read — pull down to try again';
+      await expect(inOutTab(page).list('waiting').getByText(unread)).toBeVisible();
       await inOutTab(page).openInside();
-      await expect(inOutTab(page).list('inside').getByText('No visitors to show.')).toBeVisible();
+      await expect(inOutTab(page).list('inside').getByText(unread)).toBeVisible();
+      await expect(page.getByTestId('kept-list-line')).toHaveCount(0);
       await expectNoSpinner(page);
       await clearToasts(page);
       await homeScreen(page).more.click();

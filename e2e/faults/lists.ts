@@ -30,10 +30,13 @@ export const LIST_CASES: readonly ActionCase[] = [
       await homeScreen(page).openInOut();
     },
     failed: async ({ page }) => {
-      await expect(inOutTab(page).list('waiting').getByText('No visitors to show.')).toBeVisible();
+      // A list that could not be read says so; it is not shown as empty.
+      const unread = 'This list could not be read — pull down to try again';
+      await expect(inOutTab(page).list('waiting').getByText(unread)).toBeVisible();
       await inOutTab(page).openInside();
       // Each list's failure reaches its own page.
-      await expect(inOutTab(page).list('inside').getByText('No visitors to show.')).toBeVisible();
+      await expect(inOutTab(page).list('inside').getByText(unread)).toBeVisible();
+      await expect(page.getByText('No visitors to show.')).toHaveCount(0);
       expect(await toasts(page)).toEqual([]);
     },
     busy: async ({ page }) => {

@@ -26,6 +26,7 @@ import {
   VisitorLogUpdateQueued,
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
+import { isNoAnswer } from '../../network/no_answer';
 import { inOneFrame } from './frame_delivery';
 import { ListKeeping, ownerOf } from './kept_lists';
 import { readPages, type PagesRead } from './visitor_log_pages';
@@ -221,7 +222,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       if (!current()) return;
       this._lists.loadFailed(load);
       this.addError(error);
-      if (await this._showKept(load, profile, current)) return;
+      // A dead spot shows the phone's copy; an answer that refuses (a token gone, a fault) does not.
+      if (isNoAnswer(error) && (await this._showKept(load, profile, current))) return;
       if (!current()) return;
       this._keeping.failed(key);
       this.emit(new VisitorLogsFail(key));

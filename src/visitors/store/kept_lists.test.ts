@@ -28,11 +28,14 @@ class MemoryStore implements KeptListStore {
 /** The backend's two lists of project 7; `down` makes every read go unanswered. */
 class Backend {
   down = false;
+  /** Every read answered with a refusal: an answer, not a dead spot. */
+  refusing = false;
   waiting = [visitorLogJson({ id: 1, name: 'Asha' }), visitorLogJson({ id: 2, name: 'Ravi', status: 'approved' })];
   inside = [visitorLogJson({ id: 3, name: 'Cab KA01', status: 'inside', intime: '2026-12-20 13:00:00' })];
 
   getVisitorLogs = async (_page: number | null, _projectId: number, status: string | null) => {
-    if (this.down) throw new TypeError('Failed to fetch');
+    if (this.down) throw Object.assign(new Error('no answer'), { name: 'BackendUnreachableError' });
+    if (this.refusing) throw new Error('401 Unauthenticated');
     const data = status === INSIDE ? this.inside : this.waiting;
     return BaseListResponse.fromJson(
       { data, meta: metaListJson({ current_page: 1, last_page: 1, total: data.length }) },
@@ -112,6 +115,16 @@ describe('the lists kept on the phone', () => {
     const { cubit, failed, names } = await start(backend, store, guard);
     expect([names(WAITING), names(INSIDE), failed]).toEqual([[], [], [WAITING, INSIDE]]);
     expect(cubit.keptAt(WAITING)).toBeNull();
+  });
+
+  it('an answer that refuses (a token no longer accepted) shows no copy: the lists are unknown', async () => {
+    const backend = new Backend();
+    const store = new MemoryStore();
+    await start(backend, store);
+    backend.refusing = true;
+    const { cubit, failed, names } = await start(backend, store);
+    expect([names(WAITING), names(INSIDE), failed]).toEqual([[], [], [WAITING, INSIDE]]);
+    expect([cubit.keptAt(WAITING), cubit.isUnread(WAITING)]).toEqual([null, true]);
   });
 
   it('the first answer replaces them whole, and a later restart shows that answer', async () => {
