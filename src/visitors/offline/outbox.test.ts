@@ -158,6 +158,45 @@ describe('the outbox queue', () => {
     expect(await sealed.entries('outbox/')).toEqual([]);
   });
 
+  it('a key out of reach at start keeps the kept entries, sends nothing before them, and reads them again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const kept = new Map<string, unknown>();
+    let failures = 0;
+    const store = {
+      put: async (name: string, value: unknown) => void kept.set(name, structuredClone(value)),
+      delete: async (name: string) => void kept.delete(name),
+      entries: async (prefix: string) => {
+        if (failures > 0) {
+          failures -= 1;
+          throw new Error('secure store bridge not ready');
+        }
+        return [...kept].filter(([name]) => name.startsWith(prefix));
+      },
+    };
+    const before = new Outbox({ store: () => store });
+    await before.load(GUARD);
+    await before.add(entryFields(1));
+
+    vi.setSystemTime(Date.now() + 60_000);
+    const box = new Outbox({ store: () => store });
+    const sent: number[] = [];
+    box.setReplayer(async (entry) => {
+      sent.push(entry.logId);
+      return { kind: 'done' };
+    });
+    failures = 2;
+    await box.load(GUARD);
+    // A tap made meanwhile waits behind what the phone holds.
+    await box.add({ ...entryFields(1, 'let_out'), request: { status: 'left', outtime: '2026-12-20 14:00:00' } });
+    await box.flush();
+    expect([sent, box.read, kept.size]).toEqual([[], false, 2]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([sent, box.read]).toEqual([[], false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(sent).toEqual([1, 1]));
+    expect(box.all).toEqual([]);
+  });
+
   it('a sign-out mid-replay drops the answer and the queue with it', async () => {
     const box = outbox();
     await box.load(GUARD);

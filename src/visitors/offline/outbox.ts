@@ -98,6 +98,8 @@ export class Outbox {
   private _timer: unknown = null;
   private _delay = FIRST_RETRY_MS;
   private _paused = false;
+  /** The stored entries could not be read (the key out of reach): tried again, and nothing is sent before. */
+  private _unread: { guardId: number; timer: unknown; delay: number } | null = null;
   private _replayer: Replayer | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _outcomeListeners = new Set<OutcomeListener>();
@@ -158,9 +160,9 @@ export class Outbox {
    * Takes up the signed-in guard's entries as the phone kept them (the app may have been killed);
    * a refused token's pause ends here, this being a sign-in. Entries of anyone else are dropped.
    */
-  async load(guardId: number): Promise<void> {
+  async load(guardId: number, retrying = false): Promise<void> {
     const session = this._session;
-    this._paused = false;
+    if (!retrying) this._paused = false;
     if (this._guardId !== guardId) {
       this._guardId = guardId;
       this._entries = [];
@@ -170,9 +172,11 @@ export class Outbox {
       stored = await this.deps.store().entries(PREFIX);
     } catch (error) {
       reportFailure('Outbox.load', error);
+      if (session === this._session) this._loadLater(guardId);
       return;
     }
     if (session !== this._session) return;
+    this._clearUnread();
     const own = `${PREFIX}${guardId}/`;
     const known = new Set(this._entries.map((entry) => entry.id));
     for (const [name, value] of stored) {
@@ -211,6 +215,31 @@ export class Outbox {
   /** Whether a log has a move or a registration still to send. */
   isPending(logId: number): boolean {
     return this._entries.some((entry) => entry.logId === logId && entry.state === 'queued');
+  }
+
+  /** Whether what the phone holds has been read: before it is, nothing is sent (it may come first). */
+  get read(): boolean {
+    return this._unread === null;
+  }
+
+  private _loadLater(guardId: number): void {
+    const delay = this._unread?.delay ?? FIRST_RETRY_MS;
+    this._clearUnread();
+    const session = this._session;
+    const timer = this.deps.setTimer(() => {
+      if (session !== this._session || this._unread?.timer !== timer) return;
+      void this.load(guardId, true).then(() => {
+        if (session === this._session && this._unread === null) void this.flush();
+      });
+    }, delay);
+    this._unread = { guardId, timer, delay: Math.min(delay * 2, LAST_RETRY_MS) };
+    this._changed();
+  }
+
+  private _clearUnread(): void {
+    if (this._unread === null) return;
+    this.deps.clearTimer(this._unread.timer);
+    this._unread = null;
   }
 
   /** Sends what waits now; a send already under way goes on to the entries added meanwhile. */
@@ -260,6 +289,7 @@ export class Outbox {
     this._timer = null;
     this._delay = FIRST_RETRY_MS;
     this._paused = false;
+    this._clearUnread();
     this._entries = [];
     this._guardId = null;
     this._changed();
@@ -270,7 +300,7 @@ export class Outbox {
     if (this._timer !== null) this.deps.clearTimer(this._timer);
     this._timer = null;
     const replayer = this._replayer;
-    if (replayer === null) return;
+    if (replayer === null || this._unread !== null) return;
     for (;;) {
       const entry = this.queued[0];
       if (entry === undefined || this._paused) break;
