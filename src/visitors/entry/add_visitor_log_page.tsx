@@ -169,7 +169,7 @@ function useCreationAnswer(store: FetcherVisitorLogsCubit) {
     } else if (state instanceof CreateVisitorLogQueued) {
       // Kept on this phone with its photo: it is sent, once, when the network lets it.
       creating.current = false;
-      void Toaster.showToastCenter(t('kept_for_later'));
+      void Toaster.showToastCenter(t(state.saved ? 'kept_for_later' : 'kept_in_memory_only'));
       if (!closing.current) {
         closing.current = true;
         navigator.pop();

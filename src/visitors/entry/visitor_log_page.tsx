@@ -98,7 +98,7 @@ export function VisitorLogStateful({
     if (queued || (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id)) {
       sending.current = false;
       // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
-      void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
+      void Toaster.showToastCenter(t(queued ? (state.saved ? 'kept_for_later' : 'kept_in_memory_only') : 'sent_in'));
       if (!closing.current) {
         closing.current = true;
         navigator.pop();

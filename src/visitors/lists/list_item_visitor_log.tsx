@@ -33,6 +33,8 @@ export interface ListItemVisitorLogProps {
   rejected?: boolean;
   /** The guard's move or registration waits on this phone to be sent. */
   pending?: boolean;
+  /** The phone's storage refused the write: it is held only while the app stays open. */
+  unsaved?: boolean;
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
 }
@@ -60,6 +62,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   highlight = false,
   rejected = false,
   pending = false,
+  unsaved = false,
   needsNetwork = false,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
@@ -87,6 +90,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       data-level={level}
       data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
       data-pending={pending ? 'true' : undefined}
+      data-unsaved={pending && unsaved ? 'true' : undefined}
     >
       <CachedImage
         imageUrl={log.imageUrl}
@@ -106,7 +110,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
           {pending ? (
             <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
               <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
-              {t('not_sent_yet')}
+              {t(unsaved ? 'not_saved_yet' : 'not_sent_yet')}
             </span>
           ) : null}
         </div>

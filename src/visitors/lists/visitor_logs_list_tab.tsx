@@ -105,7 +105,9 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
       if (state instanceof VisitorLogUpdateQueued && state.visitorLogsType === listKey) {
         page.busyId = -1;
         rebuild();
-        void Toaster.showToastCenter(appLocalization.getLocalizationFor('kept_for_later'));
+        void Toaster.showToastCenter(
+          appLocalization.getLocalizationFor(state.saved ? 'kept_for_later' : 'kept_in_memory_only'),
+        );
       }
       if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
         // The row shows its button again, so the guard can try once more.
@@ -203,6 +205,7 @@ export function VisitorLogsTabStateful({
               highlight={highlighted.has(log.id)}
               rejected={gone}
               pending={cubit.isPending(log)}
+              unsaved={cubit.isUnsaved(log)}
               needsNetwork={!online && !gone && log.hasStatus('waiting')}
             />
           );

@@ -90,6 +90,8 @@ function isEntry(value: unknown): value is OutboxEntry {
 export class Outbox {
   private readonly deps: OutboxDeps;
   private _entries: OutboxEntry[] = [];
+  /** Entries the phone's storage refused: held in memory only, lost if the app is closed. */
+  private readonly _unsaved = new Set<string>();
   private _guardId: number | null = null;
   /** Counts the resets: what was under way before one belongs to a guard who left. */
   private _session = 0;
@@ -126,6 +128,16 @@ export class Outbox {
   /** Entries the backend refused, for the guard to retry or discard. */
   get notSent(): readonly OutboxEntry[] {
     return this._entries.filter((entry) => entry.state === 'not_sent');
+  }
+
+  /** Whether the phone's storage refused the entry: it lives only as long as the app stays open. */
+  isUnsaved(entry: OutboxEntry): boolean {
+    return this._unsaved.has(entry.id);
+  }
+
+  /** Entries still to send that only memory holds. */
+  get unsaved(): readonly OutboxEntry[] {
+    return this.queued.filter((entry) => this._unsaved.has(entry.id));
   }
 
   /** Everything that has not reached the backend. */
@@ -212,6 +224,13 @@ export class Outbox {
     return entry;
   }
 
+  /** Whether a log has a write still to send that only memory holds. */
+  isUnsavedLog(logId: number): boolean {
+    return this._entries.some(
+      (entry) => entry.logId === logId && entry.state === 'queued' && this._unsaved.has(entry.id),
+    );
+  }
+
   /** Whether a log has a move or a registration still to send. */
   isPending(logId: number): boolean {
     return this._entries.some((entry) => entry.logId === logId && entry.state === 'queued');
@@ -291,6 +310,7 @@ export class Outbox {
     this._paused = false;
     this._clearUnread();
     this._entries = [];
+    this._unsaved.clear();
     this._guardId = null;
     this._changed();
   }
@@ -354,17 +374,28 @@ export class Outbox {
 
   private _remove(entry: OutboxEntry): void {
     this._entries = this._entries.filter((each) => each !== entry);
+    this._unsaved.delete(entry.id);
     this._changed();
     this._forget(entry.id);
   }
 
-  private async _keep(entry: OutboxEntry): Promise<void> {
+  /** Stores the entry as it stands; says whether the phone kept it (else it is held in memory only). */
+  private async _keep(entry: OutboxEntry): Promise<boolean> {
+    let kept: boolean;
     try {
       await this.deps.store().put(entry.id, entry);
+      kept = true;
     } catch (error) {
-      // Still held in memory: sent while the app lives.
+      // Still held in memory: sent while the app lives, and the guard is told so.
       reportFailure('Outbox.keep', error);
+      kept = false;
     }
+    if (!this._entries.includes(entry)) return kept;
+    const was = !this._unsaved.has(entry.id);
+    if (kept) this._unsaved.delete(entry.id);
+    else this._unsaved.add(entry.id);
+    if (was !== kept) this._changed();
+    return kept;
   }
 
   private _forget(name: string): void {

@@ -191,6 +191,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return this.deps.outbox.isPending(log.id);
   }
 
+  /** Whether the row's write is held in memory only, the phone's storage having refused it. */
+  isUnsaved(log: VisitorLog): boolean {
+    return this.deps.outbox.isUnsavedLog(log.id);
+  }
+
   /**
    * Takes up what the signed-in guard left unsent (a restart, a dead spot) and sends it. Called once
    * the guard is signed in.
@@ -517,7 +522,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this.emit(new VisitorLogUpdateFail(key));
       return;
     }
-    this.emit(new VisitorLogUpdateQueued(key, tapped.id));
+    this.emit(new VisitorLogUpdateQueued(key, tapped.id, !this.deps.outbox.isUnsaved(entry)));
     this._kick(attempted);
   }
 
@@ -567,7 +572,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this.emit(new CreateVisitorLogFail(false));
       return;
     }
-    this.emit(new CreateVisitorLogQueued(VisitorLog.fromJson(row)));
+    this.emit(new CreateVisitorLogQueued(VisitorLog.fromJson(row), !this.deps.outbox.isUnsaved(entry)));
     this._kick(attempted);
   }
 

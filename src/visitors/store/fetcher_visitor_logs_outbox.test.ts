@@ -4,7 +4,7 @@ import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request
 import { DEMO, startStoreStack, type StoreStack } from '../../../tests/support/store_test_stack';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { CreateVisitorLogQueued, VisitorLogUpdateQueued } from './fetcher_visitor_logs_state';
-import { memoryOutbox } from '../../../tests/support/memory_outbox';
+import { memoryOutbox, refusingOutbox } from '../../../tests/support/memory_outbox';
 
 let stack: StoreStack;
 let cubit: FetcherVisitorLogsCubit;
@@ -116,5 +116,51 @@ describe('the lists while writes wait on the phone', () => {
     await expect
       .poll(() => stack.rtdbGet(`fire_app/flat/101/visitor_log/${created.id}`))
       .toMatchObject({ id: created.id, status: 'waiting' });
+  });
+});
+
+describe('a write the phone’s storage refused', () => {
+  it('is said to be held only while the app is open, counted apart, and still sent', async () => {
+    cubit.close();
+    cubit = new FetcherVisitorLogsCubit({
+      repository: stack.repository,
+      localDataLayer: stack.local,
+      realtime: stack.tree,
+      outbox: refusingOutbox(),
+      connectivity: network,
+    });
+    await cubit.resumeOutbox();
+    await cubit.initFetchVisitorLogs(WAITING);
+    await cubit.initFetchVisitorLogs(INSIDE);
+    network.online = false;
+    const saved: boolean[] = [];
+    cubit.subscribe((state) => {
+      if (state instanceof VisitorLogUpdateQueued || state instanceof CreateVisitorLogQueued) saved.push(state.saved);
+    });
+    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    const intime = '2026-12-20 13:35:00';
+    await cubit.initUpdateVisitorLog(WAITING, 1004, new VisitorLogUpdateRequest({ status: 'inside', intime }), tapped);
+    await cubit.initCreateVisitorLog(new VisitorLogRequest({ type: 'guest', flatId: 101, name: 'Asha Verma' }));
+    expect(saved).toEqual([false, false]);
+    expect(cubit.outbox.unsaved).toHaveLength(2);
+    const row = cubit.responseType(INSIDE)!.data.find((log) => log.id === 1004)!;
+    expect([cubit.isPending(row), cubit.isUnsaved(row)]).toEqual([true, true]);
+
+    network.online = true;
+    await cubit.outbox.flush();
+    expect(writes('PUT').map((request) => request.body)).toEqual([{ status: 'inside', intime }]);
+    expect(writes('POST')).toHaveLength(1);
+    expect(cubit.outbox.unsaved).toEqual([]);
+  });
+
+  it('a write the phone kept is not said to be held in memory', async () => {
+    network.online = false;
+    const saved: boolean[] = [];
+    cubit.subscribe((state) => {
+      if (state instanceof VisitorLogUpdateQueued) saved.push(state.saved);
+    });
+    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    await cubit.initUpdateVisitorLog(WAITING, 1004, new VisitorLogUpdateRequest({ status: 'inside' }), tapped);
+    expect([saved, cubit.outbox.unsaved]).toEqual([[true], []]);
   });
 });

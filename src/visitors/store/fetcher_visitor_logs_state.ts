@@ -123,6 +123,8 @@ export class VisitorLogUpdateQueued extends FetcherVisitorLogsState {
   constructor(
     readonly visitorLogsType: string | null,
     readonly visitorLogId: number,
+    /** False when the phone's storage refused it: it is held only while the app stays open. */
+    readonly saved = true,
   ) {
     super();
   }
@@ -135,7 +137,11 @@ export class VisitorLogUpdateQueued extends FetcherVisitorLogsState {
 
 /** A walk-in that waits on this phone to be sent; `visitorLog` is its row meanwhile. */
 export class CreateVisitorLogQueued extends FetcherVisitorLogsState {
-  constructor(readonly visitorLog: VisitorLog) {
+  constructor(
+    readonly visitorLog: VisitorLog,
+    /** False when the phone's storage refused it: it is held only while the app stays open. */
+    readonly saved = true,
+  ) {
     super();
   }
 

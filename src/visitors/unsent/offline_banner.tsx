@@ -68,11 +68,12 @@ export function OfflineBanner({
   connectivity?: Connectivity;
 }) {
   useOutboxView(outbox, connectivity);
-  const waiting = outbox.queued.length;
+  const unsaved = outbox.unsaved.length;
+  const waiting = outbox.queued.length - unsaved;
   const refused = outbox.notSent.length;
   const offline = !connectivity.online;
-  if (!offline && waiting === 0 && refused === 0) return null;
-  const count = (key: 'outbox_waiting' | 'not_sent_count', n: number) =>
+  if (!offline && waiting === 0 && unsaved === 0 && refused === 0) return null;
+  const count = (key: 'outbox_waiting' | 'outbox_unsaved' | 'not_sent_count', n: number) =>
     fillTemplate(t(n === 1 ? `${key}_one` : `${key}_other`), { count: ltrText(String(n)) });
   return (
     <div className="offline-banner" data-testid="offline-banner" role="status">
@@ -86,6 +87,16 @@ export function OfflineBanner({
         <div className="offline-banner__line" data-testid="offline-banner-waiting" data-count={waiting}>
           <IonIcon className="offline-banner__icon" icon={cloudUploadOutline} aria-hidden="true" />
           <span>{count('outbox_waiting', waiting)}</span>
+        </div>
+      ) : null}
+      {unsaved > 0 ? (
+        <div
+          className="offline-banner__line offline-banner__line--unsaved"
+          data-testid="offline-banner-unsaved"
+          data-count={unsaved}
+        >
+          <IonIcon className="offline-banner__icon" icon={warningOutline} aria-hidden="true" />
+          <span>{count('outbox_unsaved', unsaved)}</span>
         </div>
       ) : null}
       {refused > 0 ? (

@@ -261,4 +261,8 @@ export const ar = {
   outbox_new_visitor: 'زائر جديد',
   outbox_tapped_at: 'وقت اللمس {time}',
   photo_kept: 'حُفظت الصورة على هذا الهاتف — تُرفع مع الزائر',
+  kept_in_memory_only: 'تعذّر الحفظ على هذا الهاتف — أبقِ التطبيق مفتوحًا حتى يُرسل',
+  not_saved_yet: 'غير محفوظ على هذا الهاتف',
+  outbox_unsaved_one: 'إدخالات غير محفوظة على هذا الهاتف: {count} — أبقِ التطبيق مفتوحًا',
+  outbox_unsaved_other: 'إدخالات غير محفوظة على هذا الهاتف: {count} — أبقِ التطبيق مفتوحًا',
 } satisfies Catalogue;

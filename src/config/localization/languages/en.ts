@@ -272,6 +272,10 @@ export const en = {
   outbox_new_visitor: 'New visitor',
   outbox_tapped_at: 'Tapped at {time}',
   photo_kept: 'Photo kept on this phone — it is uploaded with the visitor',
+  kept_in_memory_only: 'Could not be saved on this phone — keep the app open until it is sent',
+  not_saved_yet: 'Not saved on this phone',
+  outbox_unsaved_one: '{count} entry not saved on this phone — keep the app open',
+  outbox_unsaved_other: '{count} entries not saved on this phone — keep the app open',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -303,6 +307,8 @@ export const templateKeys = {
   signout_unsent_other: ['count'],
   checked_against_list: ['time'],
   outbox_tapped_at: ['time'],
+  outbox_unsaved_one: ['count'],
+  outbox_unsaved_other: ['count'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

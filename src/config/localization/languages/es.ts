@@ -266,4 +266,8 @@ export const es = {
   outbox_new_visitor: 'Nuevo visitante',
   outbox_tapped_at: 'Pulsado a las {time}',
   photo_kept: 'Foto guardada en este teléfono: se subirá con el visitante',
+  kept_in_memory_only: 'No se pudo guardar en este teléfono: mantén la app abierta hasta que se envíe',
+  not_saved_yet: 'No guardado en este teléfono',
+  outbox_unsaved_one: '{count} entrada sin guardar en este teléfono: mantén la app abierta',
+  outbox_unsaved_other: '{count} entradas sin guardar en este teléfono: mantén la app abierta',
 } satisfies Catalogue;

@@ -263,4 +263,8 @@ export const fr = {
   outbox_new_visitor: 'Nouveau visiteur',
   outbox_tapped_at: 'Touché à {time}',
   photo_kept: 'Photo gardée sur ce téléphone — envoyée avec le visiteur',
+  kept_in_memory_only: 'Impossible d’enregistrer sur ce téléphone — gardez l’application ouverte jusqu’à l’envoi',
+  not_saved_yet: 'Non enregistré sur ce téléphone',
+  outbox_unsaved_one: '{count} saisie non enregistrée sur ce téléphone — gardez l’application ouverte',
+  outbox_unsaved_other: '{count} saisies non enregistrées sur ce téléphone — gardez l’application ouverte',
 } satisfies Catalogue;

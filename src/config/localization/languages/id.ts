@@ -261,4 +261,8 @@ export const id = {
   outbox_new_visitor: 'Pengunjung baru',
   outbox_tapped_at: 'Diketuk pukul {time}',
   photo_kept: 'Foto disimpan di ponsel ini — diunggah bersama pengunjung',
+  kept_in_memory_only: 'Tidak dapat disimpan di ponsel ini — biarkan aplikasi tetap terbuka sampai terkirim',
+  not_saved_yet: 'Tidak tersimpan di ponsel ini',
+  outbox_unsaved_one: '{count} entri tidak tersimpan di ponsel ini — biarkan aplikasi terbuka',
+  outbox_unsaved_other: '{count} entri tidak tersimpan di ponsel ini — biarkan aplikasi terbuka',
 } satisfies Catalogue;

@@ -265,4 +265,8 @@ export const it = {
   outbox_new_visitor: 'Nuovo visitatore',
   outbox_tapped_at: 'Toccato alle {time}',
   photo_kept: 'Foto conservata su questo telefono: sarà caricata con il visitatore',
+  kept_in_memory_only: 'Impossibile salvare su questo telefono: tieni l’app aperta finché non viene inviato',
+  not_saved_yet: 'Non salvato su questo telefono',
+  outbox_unsaved_one: '{count} registrazione non salvata su questo telefono: tieni l’app aperta',
+  outbox_unsaved_other: '{count} registrazioni non salvate su questo telefono: tieni l’app aperta',
 } satisfies Catalogue;

@@ -263,4 +263,8 @@ export const pt = {
   outbox_new_visitor: 'Novo visitante',
   outbox_tapped_at: 'Tocado às {time}',
   photo_kept: 'Foto guardada neste telemóvel — é enviada com o visitante',
+  kept_in_memory_only: 'Não foi possível guardar neste telemóvel — mantenha a aplicação aberta até ser enviado',
+  not_saved_yet: 'Não guardado neste telemóvel',
+  outbox_unsaved_one: '{count} registo não guardado neste telemóvel — mantenha a aplicação aberta',
+  outbox_unsaved_other: '{count} registos não guardados neste telemóvel — mantenha a aplicação aberta',
 } satisfies Catalogue;

@@ -265,4 +265,8 @@ export const sw = {
   outbox_new_visitor: 'Mgeni mpya',
   outbox_tapped_at: 'Iliguswa saa {time}',
   photo_kept: 'Picha imehifadhiwa kwenye simu hii — itapakiwa pamoja na mgeni',
+  kept_in_memory_only: 'Haikuweza kuhifadhiwa kwenye simu hii — acha programu wazi hadi litumwe',
+  not_saved_yet: 'Haijahifadhiwa kwenye simu hii',
+  outbox_unsaved_one: 'Ingizo {count} halijahifadhiwa kwenye simu hii — acha programu wazi',
+  outbox_unsaved_other: 'Maingizo {count} hayajahifadhiwa kwenye simu hii — acha programu wazi',
 } satisfies Catalogue;

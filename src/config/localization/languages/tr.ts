@@ -264,4 +264,8 @@ export const tr = {
   outbox_new_visitor: 'Yeni ziyaretçi',
   outbox_tapped_at: 'Dokunma saati {time}',
   photo_kept: 'Fotoğraf bu telefonda saklandı — ziyaretçiyle birlikte yüklenecek',
+  kept_in_memory_only: 'Bu telefona kaydedilemedi — gönderilene kadar uygulamayı açık tutun',
+  not_saved_yet: 'Bu telefona kaydedilmedi',
+  outbox_unsaved_one: 'Bu telefona kaydedilmeyen {count} kayıt — uygulamayı açık tutun',
+  outbox_unsaved_other: 'Bu telefona kaydedilmeyen {count} kayıt — uygulamayı açık tutun',
 } satisfies Catalogue;
