@@ -63,11 +63,16 @@ const verdictKeys = words(`
 const offlineKeys = words(`
   offline_banner outbox_waiting_one outbox_waiting_other not_sent_count_one not_sent_count_other not_sent_yet not_sent discard already_in_other_phone already_out_other_phone keep_for_later kept_for_later signout_unsent_one signout_unsent_other checked_against_list code_not_in_kept_list approval_needs_network outbox_let_in outbox_let_out outbox_new_visitor outbox_tapped_at photo_kept
 `);
+// Added for the offline gate's mends: entries held in memory, held behind a refusal, codes used here, sign-in again.
+const offlineMendKeys = words(`
+  kept_in_memory_only not_saved_yet outbox_unsaved_one outbox_unsaved_other
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
   ...busyGateKeys,
   ...busyGateMoreKeys,
+  ...offlineMendKeys,
   ...sunlightKeys,
   ...verdictKeys,
   ...glanceKeys,
@@ -145,9 +150,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 237 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(259);
-    expect(sharedKeys).toHaveLength(253);
+  it('knows every distinct English key, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(263);
+    expect(sharedKeys).toHaveLength(257);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {
