@@ -511,6 +511,62 @@ test.describe('a replay the backend refuses', () => {
     ]);
   });
 
+  test("a refused let-in holds back the let-out of its visitor; Retry sends both in order and the tap's time of entry arrives", async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const sent = writes(page);
+    await openInOut(page);
+    const tab = inOutTab(page);
+    await goOffline(context, page);
+    const inTapped = await tapTimed(page, () => tab.action('waiting', RAMESH).click());
+    await tab.openInside();
+    await expect(tab.row('inside', RAMESH)).toBeVisible();
+    await tab.action('inside', RAMESH).click();
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
+
+    stack.backend.faults.set({
+      method: 'PUT',
+      path: `api/velmora/visitorlogs/${RAMESH}`,
+      kind: 'unprocessable',
+      message: 'The visitor is not approved yet.',
+      times: 1,
+    });
+    await goOnline(context, page);
+    await expect(offlineBanner(page).notSent).toHaveAttribute('data-count', '2');
+    await expect(offlineBanner(page).waiting).toHaveCount(0);
+    // The let-out never went ahead of its let-in.
+    expect(sent.puts(RAMESH)).toHaveLength(1);
+    expect(storedLog(stack, RAMESH)?.status).toBe('approved');
+
+    await offlineBanner(page).notSent.click();
+    const screen = notSentScreen(page);
+    await expect(screen.entries).toHaveCount(2);
+    const [letIn, letOut] = [screen.entries.nth(0), screen.entries.nth(1)];
+    await expect(letIn).toContainText('Let in');
+    await expect(screen.message(letIn)).toHaveText('The visitor is not approved yet.');
+    await expect(letOut).toContainText('Let out');
+    await expect(screen.held(letOut)).toHaveText(
+      `Waits until “Let in” tapped at \u2066${inTapped.before.slice(11, 16)}\u2069 is sent`,
+    );
+    await expect(screen.retry(letOut)).toHaveCount(0);
+
+    await screen.retry(letIn).click();
+    await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('left');
+    await expect(screen.root).toHaveCount(0);
+    const stored = storedLog(stack, RAMESH)!;
+    expect(between(stored.intime, inTapped), `${stored.intime} within ${JSON.stringify(inTapped)}`).toBe(true);
+    expect(stored.outtime! >= stored.intime!).toBe(true);
+    expect(sent.puts(RAMESH).map((request) => (request.postDataJSON() as { status: string }).status)).toEqual([
+      'inside',
+      'inside',
+      'left',
+    ]);
+    expect((await toasts(page)).map(([message]) => message)).not.toContain('Already let in by another phone');
+    await expect(offlineBanner(page).root).toHaveCount(0);
+  });
+
   test('a refused sign-in token stops the replay: nothing more is sent and the entry waits', async ({
     page,
     context,

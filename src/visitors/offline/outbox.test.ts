@@ -78,6 +78,60 @@ describe('the outbox queue', () => {
     expect(box.notSent.map((entry) => [entry.logId, entry.message])).toEqual([[2, 'The visitor was rejected.']]);
   });
 
+  it('a refused let-in holds back the later entries of its visitor, shown behind it, sent in order on Retry', async () => {
+    const box = outbox();
+    await box.load(GUARD);
+    await box.add(entryFields(1));
+    await box.add({ ...entryFields(1, 'let_out'), request: { status: 'left', outtime: '2026-12-20 14:00:00' } });
+    await box.add(entryFields(2));
+    let refuse = true;
+    const sent: string[] = [];
+    box.setReplayer(async (entry) => {
+      sent.push(`${entry.logId} ${String(entry.request['status'])}`);
+      return refuse && entry.kind === 'let_in' && entry.logId === 1
+        ? { kind: 'refused', message: 'The visitor was not approved.' }
+        : { kind: 'done' };
+    });
+    await box.flush();
+    expect(sent).toEqual(['1 inside', '2 inside']);
+    expect(box.queued).toEqual([]);
+    const [refused, held] = box.notSent;
+    expect([refused.kind, held.kind, box.heldBehind(held), box.heldBehind(refused)]).toEqual([
+      'let_in',
+      'let_out',
+      refused,
+      null,
+    ]);
+    expect(box.isPending(1)).toBe(false);
+
+    refuse = false;
+    await box.retry(held.id);
+    expect(sent).toHaveLength(2);
+    await box.retry(refused.id);
+    expect(sent.slice(2)).toEqual(['1 inside', '1 left']);
+    expect(box.all).toEqual([]);
+  });
+
+  it('a discarded refused let-in leaves its let-out for the guard to send or discard, never sent on its own', async () => {
+    const box = outbox();
+    await box.load(GUARD);
+    await box.add(entryFields(1));
+    await box.add({ ...entryFields(1, 'let_out'), request: { status: 'left', outtime: '2026-12-20 14:00:00' } });
+    const sent: string[] = [];
+    box.setReplayer(async (entry) => {
+      sent.push(entry.kind);
+      return entry.kind === 'let_in' ? { kind: 'refused', message: null } : { kind: 'done' };
+    });
+    await box.flush();
+    await box.discard(box.notSent[0].id);
+    await box.flush();
+    expect(sent).toEqual(['let_in']);
+    expect(box.notSent.map((entry) => [entry.kind, entry.state, box.heldBehind(entry)])).toEqual([
+      ['let_out', 'not_sent', null],
+    ]);
+    expect((await sealed.entries('outbox/')).map(([, value]) => (value as OutboxEntry).state)).toEqual(['not_sent']);
+  });
+
   it('waits 5 s after no answer, doubling to 2 min, and starts over at 5 s after an answer', async () => {
     vi.useFakeTimers();
     // The queue's own timers only: IndexedDB's stand-in runs on real ones.
@@ -276,6 +330,24 @@ describe('replaying one entry', () => {
     // The time sent is the tap's, however late the replay.
     if (puts === 1) expect(calls[0]).toContain('"intime":"2026-12-20 13:35:00"');
     expect(confirmed.length).toBe(outcome === 'done' ? 1 : 0);
+  });
+
+  it.each([
+    ['this phone’s own let-out got there first', new Set(['2026-12-20 14:00:00']), 'done', 'left'],
+    ['another phone let them in and out', new Set<string>(), 'other_phone', null],
+  ])('a let-in replayed on a visitor already left: %s', async (_case, own, outcome, sentStatus) => {
+    const { deps: d, calls } = deps({
+      liveLog: async () => live('left', null, '2026-12-20 14:00:00'),
+      ownStamps: () => own,
+    });
+    const result = await visitorLogReplayer(d)(entry(entryFields(41)), signal, true);
+    expect(result.kind).toBe(outcome);
+    if (sentStatus === null) expect(calls).toEqual([]);
+    // The visitor stays left, and the tap's time of entry reaches the backend.
+    else
+      expect(calls).toEqual([
+        `PUT 41 ${JSON.stringify({ status: 'left', type: null, intime: '2026-12-20 13:35:00', outtime: '2026-12-20 14:00:00', meta: null })}`,
+      ]);
   });
 
   it.each([

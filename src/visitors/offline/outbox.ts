@@ -70,6 +70,13 @@ const defaultDeps: OutboxDeps = {
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
 
+/** The time a move gives its log: a let-in's "intime", a let-out's "outtime". */
+function moveStamp(entry: OutboxEntry): string | null {
+  if (entry.kind === 'create') return null;
+  const value = entry.request[entry.request['status'] === 'left' ? 'outtime' : 'intime'];
+  return typeof value === 'string' ? value : null;
+}
+
 function isEntry(value: unknown): value is OutboxEntry {
   return (
     isJsonObject(value) &&
@@ -92,6 +99,8 @@ export class Outbox {
   private _entries: OutboxEntry[] = [];
   /** Entries the phone's storage refused: held in memory only, lost if the app is closed. */
   private readonly _unsaved = new Set<string>();
+  /** The times of the moves this phone sent, by log: only logs this guard moved, gone at sign-out. */
+  private readonly _sentStamps = new Map<number, string[]>();
   private _guardId: number | null = null;
   /** Counts the resets: what was under way before one belongs to a guard who left. */
   private _session = 0;
@@ -120,14 +129,42 @@ export class Outbox {
     return this._guardId;
   }
 
-  /** Entries still to send, oldest first. */
+  /** Entries still to send, oldest first; not those held behind a refused entry of their log. */
   get queued(): readonly OutboxEntry[] {
-    return this._entries.filter((entry) => entry.state === 'queued');
+    return this._entries.filter((entry) => entry.state === 'queued' && this.heldBehind(entry) === null);
   }
 
-  /** Entries the backend refused, for the guard to retry or discard. */
+  /**
+   * Entries the backend refused, for the guard to retry or discard, and the later entries of the
+   * same logs that wait behind them; in tap order.
+   */
   get notSent(): readonly OutboxEntry[] {
-    return this._entries.filter((entry) => entry.state === 'not_sent');
+    return this._entries.filter((entry) => entry.state === 'not_sent' || this.heldBehind(entry) !== null);
+  }
+
+  /**
+   * The refused entry of the same log that this one waits behind: a let-out never goes before its
+   * let-in, whatever became of the let-in.
+   */
+  heldBehind(entry: OutboxEntry): OutboxEntry | null {
+    if (entry.state !== 'queued') return null;
+    return (
+      this._entries.find((each) => each.state === 'not_sent' && each.logId === entry.logId && each.seq < entry.seq) ??
+      null
+    );
+  }
+
+  /**
+   * The times this phone gave a log's moves: those still here and those already sent. A log found
+   * with one of them was moved by this phone, never by another.
+   */
+  ownStamps(logId: number): ReadonlySet<string> {
+    const stamps = new Set(this._sentStamps.get(logId) ?? []);
+    for (const entry of this._entries) {
+      const stamp = entry.logId === logId ? moveStamp(entry) : null;
+      if (stamp !== null) stamps.add(stamp);
+    }
+    return stamps;
   }
 
   /** Whether the phone's storage refused the entry: it lives only as long as the app stays open. */
@@ -233,7 +270,7 @@ export class Outbox {
 
   /** Whether a log has a move or a registration still to send. */
   isPending(logId: number): boolean {
-    return this._entries.some((entry) => entry.logId === logId && entry.state === 'queued');
+    return this.queued.some((entry) => entry.logId === logId);
   }
 
   /** Whether what the phone holds has been read: before it is, nothing is sent (it may come first). */
@@ -292,11 +329,28 @@ export class Outbox {
     await this.flush();
   }
 
-  /** A refused entry thrown away at the guard's word. */
+  /**
+   * A refused entry, or one held behind it, thrown away at the guard's word. What was held behind
+   * a discarded entry is the guard's to send or discard in turn: it is not sent on its own.
+   */
   async discard(id: string): Promise<void> {
-    const entry = this._entries.find((each) => each.id === id && each.state === 'not_sent');
+    const entry = this._entries.find(
+      (each) => each.id === id && (each.state === 'not_sent' || this.heldBehind(each) !== null),
+    );
     if (entry === undefined) return;
+    const next =
+      entry.state === 'not_sent'
+        ? this._entries.find(
+            (each) => each.logId === entry.logId && each.seq > entry.seq && this.heldBehind(each) === entry,
+          )
+        : undefined;
     this._remove(entry);
+    if (next !== undefined) {
+      next.state = 'not_sent';
+      next.message = null;
+      this._changed();
+      await this._keep(next);
+    }
   }
 
   /** Forgets the guard (sign-out): nothing under way goes on; the sealed store is wiped by the sign-out itself. */
@@ -311,6 +365,7 @@ export class Outbox {
     this._clearUnread();
     this._entries = [];
     this._unsaved.clear();
+    this._sentStamps.clear();
     this._guardId = null;
     this._changed();
   }
@@ -362,6 +417,7 @@ export class Outbox {
         this._changed();
         await this._keep(entry);
       } else {
+        if (entry.kind !== 'create') this._rememberSent(entry);
         this._remove(entry);
       }
       this._tell(entry, result);
@@ -370,6 +426,14 @@ export class Outbox {
     if (session === this._session && this.queued.length === 0) {
       for (const listener of [...this._drainedListeners]) listener();
     }
+  }
+
+  private _rememberSent(entry: OutboxEntry): void {
+    const stamp = moveStamp(entry);
+    if (stamp === null) return;
+    const stamps = this._sentStamps.get(entry.logId) ?? [];
+    if (!stamps.includes(stamp)) stamps.push(stamp);
+    this._sentStamps.set(entry.logId, stamps);
   }
 
   private _remove(entry: OutboxEntry): void {

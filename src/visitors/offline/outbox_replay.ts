@@ -27,6 +27,8 @@ export interface ReplayDeps {
   liveLog: (entry: OutboxEntry) => Promise<LiveLog | null>;
   /** The waiting log carrying the reference, read from the backend; fails like any request. */
   findByReference: (reference: string) => Promise<VisitorLog | null>;
+  /** The times this phone gave the log's moves (sent or still to send): the log moved with one was moved here. */
+  ownStamps?: (logId: number) => ReadonlySet<string>;
   /** The backend holds the entry's write: the lists and the realtime tree follow as for a direct success. */
   confirmed: (entry: OutboxEntry, log: VisitorLog) => void;
 }
@@ -97,14 +99,32 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
           deps.confirmed(entry, snapshot(entry));
           return { kind: 'done' };
         }
-        return { kind: 'other_phone' };
+        const own = deps.ownStamps?.(entry.logId) ?? new Set<string>();
+        const liveStamp = live.status === 'left' ? live.outtime : live.intime;
+        if (liveStamp === null || !own.has(liveStamp)) return { kind: 'other_phone' };
+        if (!(entering && live.status === 'left')) {
+          deps.confirmed(entry, snapshot(entry));
+          return { kind: 'done' };
+        }
+        // This phone's let-out got there before its let-in: the visitor stays left, with the tap's time of entry.
+        return sendMove(entry, signal, { status: 'left', intime: stamp, outtime: live.outtime });
       }
     }
-    const request = new VisitorLogUpdateRequest({
+    return sendMove(entry, signal, {
       status: status ?? '',
-      type: textOf(entry.request, 'type'),
       intime: textOf(entry.request, 'intime'),
       outtime: textOf(entry.request, 'outtime'),
+    });
+  };
+
+  const sendMove = async (
+    entry: OutboxEntry,
+    signal: AbortSignal,
+    times: { status: string; intime: string | null; outtime: string | null },
+  ): Promise<ReplayResult> => {
+    const request = new VisitorLogUpdateRequest({
+      ...times,
+      type: textOf(entry.request, 'type'),
       meta: entry.request['meta'] ?? null,
     });
     try {

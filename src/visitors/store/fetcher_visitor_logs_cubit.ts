@@ -174,6 +174,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
           },
         },
         liveLog: (entry) => this._liveLog(entry),
+        ownStamps: (logId) => this.deps.outbox.ownStamps(logId),
         findByReference: (reference) => this._findByReference(reference),
         confirmed: (entry, log) => this._confirmed(entry, log),
       }),

@@ -65,8 +65,15 @@ export function NotSentPage() {
         <ul className="not-sent__list">
           {entries.map((entry) => {
             const log = rowLog(entry);
+            // Sent after the refused entry of its visitor, never before: only that one is retried.
+            const held = outbox.heldBehind(entry);
             return (
-              <li key={entry.id} className="not-sent__entry" data-testid="not-sent-entry">
+              <li
+                key={entry.id}
+                className="not-sent__entry"
+                data-testid="not-sent-entry"
+                data-held={held === null ? undefined : 'true'}
+              >
                 <div className="not-sent__who">
                   {log === null ? null : <VisitorName log={log} className="not-sent__name" />}
                   {log?.flat?.title ? <Ltr>{log.flat.title}</Ltr> : null}
@@ -78,6 +85,14 @@ export function NotSentPage() {
                     {fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}
                   </span>
                 </div>
+                {held === null ? null : (
+                  <p className="not-sent__held" data-testid="not-sent-held">
+                    {fillTemplate(t('outbox_held_behind'), {
+                      what: t(KIND_KEYS[held.kind]),
+                      time: ltrText(format(new Date(held.tappedAt), 'HH:mm')),
+                    })}
+                  </p>
+                )}
                 {entry.message !== null && entry.message !== '' ? (
                   <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
                     {entry.message}
@@ -91,13 +106,15 @@ export function NotSentPage() {
                   >
                     {t('discard')}
                   </button>
-                  <button
-                    type="button"
-                    className="not-sent__button not-sent__button--primary"
-                    onClick={() => act(entry, (id) => outbox.retry(id))}
-                  >
-                    {t('retry')}
-                  </button>
+                  {held === null ? (
+                    <button
+                      type="button"
+                      className="not-sent__button not-sent__button--primary"
+                      onClick={() => act(entry, (id) => outbox.retry(id))}
+                    >
+                      {t('retry')}
+                    </button>
+                  ) : null}
                 </div>
               </li>
             );

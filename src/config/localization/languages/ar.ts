@@ -265,4 +265,5 @@ export const ar = {
   not_saved_yet: 'غير محفوظ على هذا الهاتف',
   outbox_unsaved_one: 'إدخالات غير محفوظة على هذا الهاتف: {count} — أبقِ التطبيق مفتوحًا',
   outbox_unsaved_other: 'إدخالات غير محفوظة على هذا الهاتف: {count} — أبقِ التطبيق مفتوحًا',
+  outbox_held_behind: 'ينتظر حتى يُرسل «{what}» الملموس في {time}',
 } satisfies Catalogue;

@@ -276,6 +276,7 @@ export const en = {
   not_saved_yet: 'Not saved on this phone',
   outbox_unsaved_one: '{count} entry not saved on this phone — keep the app open',
   outbox_unsaved_other: '{count} entries not saved on this phone — keep the app open',
+  outbox_held_behind: 'Waits until “{what}” tapped at {time} is sent',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -309,6 +310,7 @@ export const templateKeys = {
   outbox_tapped_at: ['time'],
   outbox_unsaved_one: ['count'],
   outbox_unsaved_other: ['count'],
+  outbox_held_behind: ['what', 'time'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

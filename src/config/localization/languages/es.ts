@@ -270,4 +270,5 @@ export const es = {
   not_saved_yet: 'No guardado en este teléfono',
   outbox_unsaved_one: '{count} entrada sin guardar en este teléfono: mantén la app abierta',
   outbox_unsaved_other: '{count} entradas sin guardar en este teléfono: mantén la app abierta',
+  outbox_held_behind: 'Espera a que se envíe «{what}» tocado a las {time}',
 } satisfies Catalogue;

@@ -267,4 +267,5 @@ export const fr = {
   not_saved_yet: 'Non enregistré sur ce téléphone',
   outbox_unsaved_one: '{count} saisie non enregistrée sur ce téléphone — gardez l’application ouverte',
   outbox_unsaved_other: '{count} saisies non enregistrées sur ce téléphone — gardez l’application ouverte',
+  outbox_held_behind: 'Attend l’envoi de « {what} » touché à {time}',
 } satisfies Catalogue;

@@ -265,4 +265,5 @@ export const id = {
   not_saved_yet: 'Tidak tersimpan di ponsel ini',
   outbox_unsaved_one: '{count} entri tidak tersimpan di ponsel ini — biarkan aplikasi terbuka',
   outbox_unsaved_other: '{count} entri tidak tersimpan di ponsel ini — biarkan aplikasi terbuka',
+  outbox_held_behind: 'Menunggu “{what}” yang diketuk pukul {time} terkirim',
 } satisfies Catalogue;

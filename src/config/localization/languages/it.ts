@@ -269,4 +269,5 @@ export const it = {
   not_saved_yet: 'Non salvato su questo telefono',
   outbox_unsaved_one: '{count} registrazione non salvata su questo telefono: tieni l’app aperta',
   outbox_unsaved_other: '{count} registrazioni non salvate su questo telefono: tieni l’app aperta',
+  outbox_held_behind: 'Attende l’invio di «{what}» toccato alle {time}',
 } satisfies Catalogue;

@@ -267,4 +267,5 @@ export const pt = {
   not_saved_yet: 'Não guardado neste telemóvel',
   outbox_unsaved_one: '{count} registo não guardado neste telemóvel — mantenha a aplicação aberta',
   outbox_unsaved_other: '{count} registos não guardados neste telemóvel — mantenha a aplicação aberta',
+  outbox_held_behind: 'Aguarda o envio de «{what}» tocado às {time}',
 } satisfies Catalogue;

@@ -269,4 +269,5 @@ export const sw = {
   not_saved_yet: 'Haijahifadhiwa kwenye simu hii',
   outbox_unsaved_one: 'Ingizo {count} halijahifadhiwa kwenye simu hii — acha programu wazi',
   outbox_unsaved_other: 'Maingizo {count} hayajahifadhiwa kwenye simu hii — acha programu wazi',
+  outbox_held_behind: 'Linasubiri “{what}” lililoguswa saa {time} litumwe',
 } satisfies Catalogue;

@@ -268,4 +268,5 @@ export const tr = {
   not_saved_yet: 'Bu telefona kaydedilmedi',
   outbox_unsaved_one: 'Bu telefona kaydedilmeyen {count} kayıt — uygulamayı açık tutun',
   outbox_unsaved_other: 'Bu telefona kaydedilmeyen {count} kayıt — uygulamayı açık tutun',
+  outbox_held_behind: 'Saat {time} dokunulan “{what}” gönderilene kadar bekler',
 } satisfies Catalogue;
