@@ -9,7 +9,8 @@ import { HttpError, type HttpRequestConfig } from '../../network/fetch_client';
 import { SealedStore } from '../../utility/sealed_store';
 import { memoryOutbox } from '../../../tests/support/memory_outbox';
 import { Outbox, type OutboxEntry, type ReplayResult } from './outbox';
-import { createMeta, visitorLogReplayer, type LiveLog, type ReplayDeps } from './outbox_replay';
+import { createMeta, logsSince, visitorLogReplayer, type LiveLog, type ReplayDeps } from './outbox_replay';
+import { BaseListResponse } from '../../models/base_list_response';
 
 let sealed: SealedStore;
 
@@ -22,8 +23,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // The store's work still under way (a removal nobody waits for) ends here, not in the next case's fake time.
+  await sealed.entries('').catch(() => undefined);
 });
 
 const GUARD = 7;
@@ -55,6 +58,17 @@ const answer = (status: number, data: unknown = {}) =>
     config,
   });
 const noAnswer = () => new HttpError('Network Error', HttpError.NETWORK, config);
+
+/** Lets the queue's promises run until `done` holds, without moving the fake clock. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; !done(); turn += 1) {
+    if (turn > 10_000) throw new Error(`never: ${what}`);
+    await Promise.resolve();
+  }
+}
+
+/** Waits on the queue's state, not on time: the retry's timer is set once the answer has been handled. */
+const retryTimerSet = () => until(() => vi.getTimerCount() > 0, 'a retry timer');
 
 describe('the outbox queue', () => {
   it('replays in tap order, keeps going past a refusal, and stops at the first entry with no answer', async () => {
@@ -133,7 +147,7 @@ describe('the outbox queue', () => {
   });
 
   it('waits 5 s after no answer, doubling to 2 min, and starts over at 5 s after an answer', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     // The queue's own timers only: IndexedDB's stand-in runs on real ones.
     const box = memoryOutbox();
     await box.load(GUARD);
@@ -146,16 +160,22 @@ describe('the outbox queue', () => {
       return reachable ? { kind: 'done' } : { kind: 'no_answer' };
     });
     await box.flush();
-    for (let i = 0; i < 7; i += 1) await vi.advanceTimersToNextTimerAsync();
+    for (let i = 0; i < 7; i += 1) {
+      await retryTimerSet();
+      await vi.advanceTimersToNextTimerAsync();
+      await until(() => tries.length === i + 2, `try ${i + 2}`);
+    }
     const waits = tries.slice(1).map((at, i) => at - tries[i]);
     expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 120_000, 120_000]);
     reachable = true;
+    await retryTimerSet();
     await vi.advanceTimersToNextTimerAsync();
-    expect(box.queued).toEqual([]);
+    await until(() => box.queued.length === 0, 'the queue sent');
     await box.add(entryFields(2));
     reachable = false;
     await box.flush();
     const before = Date.now();
+    await retryTimerSet();
     await vi.advanceTimersToNextTimerAsync();
     expect(Date.now() - before).toBe(5_000);
   });
@@ -293,7 +313,7 @@ describe('replaying one entry', () => {
         },
       },
       liveLog: async () => null,
-      findByReference: async () => null,
+      recentLogs: async () => [],
       confirmed: (_entry, log) => confirmed.push(log),
       ...overrides,
     };
@@ -370,7 +390,7 @@ describe('replaying one entry', () => {
       calls,
       confirmed,
     } = deps({
-      findByReference: async (reference) => (reference === 'ref-5' ? mine : null),
+      recentLogs: async () => [mine],
     });
     const replay = visitorLogReplayer(d);
     expect(await replay(entry(entryFields(5, 'create'), true), signal, true)).toEqual({ kind: 'done' });
@@ -394,7 +414,7 @@ describe('replaying one entry', () => {
 
   it('a walk-in whose reference cannot be looked for now is not sent', async () => {
     const { deps: d, calls } = deps({
-      findByReference: async () => {
+      recentLogs: async () => {
         throw noAnswer();
       },
     });
@@ -402,5 +422,47 @@ describe('replaying one entry', () => {
       kind: 'no_answer',
     });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the logs made since a walk-in was tapped', () => {
+  const page = (ids: [number, string][], current: number, last: number) =>
+    BaseListResponse.fromJson(
+      {
+        data: ids.map(([id, createdAt]) => visitorLogJson({ id, created_at: createdAt })),
+        meta: { current_page: current, last_page: last },
+      },
+      VisitorLog,
+    );
+
+  it('reads every status, newest first, and stops at the first page reaching well before the tap', async () => {
+    const tapped = new Date('2026-12-20T14:05:00+05:30').getTime();
+    const pages = [
+      page(
+        [
+          [9, '2026-12-20 14:20:00'],
+          [8, '2026-12-20 14:06:00'],
+        ],
+        1,
+        4,
+      ),
+      page(
+        [
+          [7, '2026-12-20 13:50:00'],
+          [6, '2026-12-19 20:00:00'],
+        ],
+        2,
+        4,
+      ),
+      page([[5, '2026-12-19 19:00:00']], 3, 4),
+    ];
+    const read: number[] = [];
+    const logs = await logsSince(async (n) => {
+      read.push(n);
+      return pages[n - 1];
+    }, tapped);
+    expect(read).toEqual([1, 2]);
+    // A log a little older than the tap stays in: the backend's clock is not the phone's.
+    expect(logs.map((log) => log.id)).toEqual([9, 8, 7]);
   });
 });

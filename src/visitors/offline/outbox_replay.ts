@@ -1,3 +1,4 @@
+import type { BaseListResponse } from '../../models/base_list_response';
 import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import { RecordFormatError } from '../../models/record_format_error';
 import { VisitorLog } from '../../models/visitor_log';
@@ -9,6 +10,7 @@ import { MissingBodyError } from '../../network/remote_client';
 import { refusalMessage, type RemoteRepository } from '../../network/remote_repository';
 import { localFile } from '../../platform/local_file';
 import { base64ToBytes } from '../../utility/base64';
+import { Helper } from '../../utility/helper';
 import type { OutboxEntry, ReplayResult, Replayer } from './outbox';
 
 /** The member of "meta" that carries a walk-in's own reference, beside "image_url". */
@@ -25,8 +27,11 @@ export interface ReplayDeps {
   repository: Pick<RemoteRepository, 'createVisitorLog' | 'updateVisitorLog' | 'uploadFile'>;
   /** What the realtime tree and the lists say of the log now; null when neither knows it. */
   liveLog: (entry: OutboxEntry) => Promise<LiveLog | null>;
-  /** The waiting log carrying the reference, read from the backend; fails like any request. */
-  findByReference: (reference: string) => Promise<VisitorLog | null>;
+  /**
+   * The project's logs in every status made since about `since` (ms since the epoch), newest first,
+   * read from the backend; fails like any request.
+   */
+  recentLogs: (since: number) => Promise<VisitorLog[]>;
   /** The times this phone gave the log's moves (sent or still to send): the log moved with one was moved here. */
   ownStamps?: (logId: number) => ReadonlySet<string>;
   /** The backend holds the entry's write: the lists and the realtime tree follow as for a direct success. */
@@ -52,6 +57,43 @@ export function referenceOf(log: VisitorLog): string | null {
   if (!isJsonObject(meta)) return null;
   const reference = meta[CLIENT_REFERENCE];
   return typeof reference === 'string' ? reference : null;
+}
+
+/** Pages read, newest first, when looking for a walk-in among the logs made since its tap. */
+export const FIND_PAGES = 10;
+/** The backend's clock and the phone's may differ: logs this much older than the tap are still looked at. */
+export const CLOCK_SLACK_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * The logs made since about `since`, in every status the list answers (a walk-in may have been
+ * approved, rejected, let in or let out by now), read page by page, newest first.
+ */
+export async function logsSince(
+  readPage: (page: number) => Promise<BaseListResponse<VisitorLog>>,
+  since: number,
+): Promise<VisitorLog[]> {
+  const found: VisitorLog[] = [];
+  const seen = new Set<number>();
+  for (let page = 1; page <= FIND_PAGES; page += 1) {
+    const response = await readPage(page);
+    let older = false;
+    for (const log of response.data) {
+      const created = Helper.parseDateTime(log.createdAt).getTime();
+      if (created < since - CLOCK_SLACK_MS) older = true;
+      else if (!seen.has(log.id)) {
+        seen.add(log.id);
+        found.push(log);
+      }
+    }
+    const { currentPage, lastPage } = response.meta;
+    if (older || response.data.length === 0 || currentPage === null || currentPage === lastPage) break;
+  }
+  return found;
+}
+
+/** The logs among `logs` that carry the reference, oldest first. */
+function carrying(logs: readonly VisitorLog[], reference: string): VisitorLog[] {
+  return logs.filter((log) => referenceOf(log) === reference).sort((a, b) => a.id - b.id);
 }
 
 /** How a failed request ends the replay; an unreadable 2xx answer is the caller's to judge. */
@@ -149,9 +191,9 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
     if (reference === null) return { kind: 'refused', message: null };
     if (mayHaveArrived) {
       try {
-        const found = await deps.findByReference(reference);
-        if (found !== null) {
-          deps.confirmed(entry, found);
+        const found = carrying(await deps.recentLogs(entry.tappedAt), reference);
+        if (found.length > 0) {
+          deps.confirmed(entry, found[0].setup());
           return { kind: 'done' };
         }
       } catch (error) {
@@ -192,8 +234,11 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
       return { kind: 'done' };
     } catch (error) {
       if (unreadableSuccess(error)) {
-        const found = await deps.findByReference(reference).catch(() => null);
-        if (found !== null) deps.confirmed(entry, found);
+        const found = await deps
+          .recentLogs(entry.tappedAt)
+          .then((logs) => carrying(logs, reference))
+          .catch(() => []);
+        if (found.length > 0) deps.confirmed(entry, found[0].setup());
         return { kind: 'done' };
       }
       return failureResult(error, signal);

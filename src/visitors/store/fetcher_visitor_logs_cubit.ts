@@ -20,7 +20,14 @@ import { Connectivity } from '../../platform/connectivity';
 import { fileNameOf, type LocalFile } from '../../platform/local_file';
 import type { ResidentFlat } from '../../models/resident_flat';
 import { Outbox, type KeptPhoto, type OutboxEntry, type OutboxKind } from '../offline/outbox';
-import { CLIENT_REFERENCE, referenceOf, textOf, visitorLogReplayer, type LiveLog } from '../offline/outbox_replay';
+import {
+  CLIENT_REFERENCE,
+  logsSince,
+  referenceOf,
+  textOf,
+  visitorLogReplayer,
+  type LiveLog,
+} from '../offline/outbox_replay';
 import { bytesToBase64 } from '../../utility/base64';
 import { Helper } from '../../utility/helper';
 import { LocalDataLayer } from '../../utility/local_data_layer';
@@ -90,8 +97,6 @@ export interface FetcherVisitorLogsDeps {
 
 /** How long a replay waits for the realtime tree's view of a log before going by the lists alone. */
 const LIVE_READ_MS = 5_000;
-/** How many waiting pages a replay reads to find a walk-in by its reference. */
-const FIND_PAGES = 3;
 
 /** One change made to a list: the log put in place of its copy (or on top), or taken out. */
 interface ListChange {
@@ -175,7 +180,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         },
         liveLog: (entry) => this._liveLog(entry),
         ownStamps: (logId) => this.deps.outbox.ownStamps(logId),
-        findByReference: (reference) => this._findByReference(reference),
+        recentLogs: (since) => this._recentLogs(since),
         confirmed: (entry, log) => this._confirmed(entry, log),
       }),
     );
@@ -704,17 +709,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return null;
   }
 
-  /** The waiting log a walk-in's reference names, read from the backend's first pages. */
-  private async _findByReference(reference: string): Promise<VisitorLog | null> {
+  /** The project's logs made since about `since`, in every status, read from the backend. */
+  private async _recentLogs(since: number): Promise<VisitorLog[]> {
     const projectId = (await this._currentProfile())?.projectId;
-    if (projectId === null || projectId === undefined) return null;
-    for (let page = 1; page <= FIND_PAGES; page += 1) {
-      const response = await this.deps.repository.getVisitorLogs(page, projectId, null, { isWaiting: true });
-      const found = response.data.find((log) => referenceOf(log) === reference);
-      if (found !== undefined) return found.setup();
-      if (response.meta.currentPage === response.meta.lastPage) break;
-    }
-    return null;
+    if (projectId === null || projectId === undefined) return [];
+    return logsSince((page) => this.deps.repository.getVisitorLogs(page, projectId, null), since);
   }
 
   /** The backend holds a write that waited: from here on it is as if it had been answered at once. */

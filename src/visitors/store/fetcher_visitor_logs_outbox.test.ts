@@ -164,3 +164,51 @@ describe('a write the phone’s storage refused', () => {
     expect([saved, cubit.outbox.unsaved]).toEqual([[true], []]);
   });
 });
+
+describe('a walk-in whose create answer was lost', () => {
+  const changeStatus = async (id: number, status: string): Promise<void> => {
+    if (status === 'approved' || status === 'rejected') {
+      await stack.residentDecision(id, status);
+      return;
+    }
+    stack.backend.db.prepare('UPDATE visitor_logs SET status = ? WHERE id = ?').run(status, id);
+  };
+
+  it.each(['waiting', 'approved', 'rejected', 'inside', 'left'])(
+    'is found by its reference once it is %s, and not registered again',
+    async (status) => {
+      cubit.close();
+      cubit = new FetcherVisitorLogsCubit({
+        repository: stack.repository,
+        localDataLayer: stack.local,
+        realtime: stack.tree,
+        outbox: memoryOutbox(),
+        connectivity: network,
+        newReference: () => `lost-${status}`,
+      });
+      await cubit.resumeOutbox();
+      await cubit.initFetchVisitorLogs(WAITING);
+      const off = stack.backend.faults.set({
+        method: 'POST',
+        path: 'api/velmora/visitorlogs',
+        kind: 'answer-lost',
+        times: 1,
+      });
+      await cubit.initCreateVisitorLog(new VisitorLogRequest({ type: 'guest', flatId: 101, name: `Lost ${status}` }));
+      off();
+      expect(cubit.outbox.queued.map((entry) => entry.attempted)).toEqual([true]);
+      const stored = stack.backend.db
+        .prepare<[string], { id: number }>('SELECT id FROM visitor_logs WHERE name = ?')
+        .all(`Lost ${status}`);
+      expect(stored).toHaveLength(1);
+      await changeStatus(stored[0].id, status);
+
+      await cubit.outbox.flush();
+      expect(cubit.outbox.all).toEqual([]);
+      expect(writes('POST')).toHaveLength(1);
+      expect(stack.backend.db.prepare('SELECT id FROM visitor_logs WHERE name = ?').all(`Lost ${status}`)).toHaveLength(
+        1,
+      );
+    },
+  );
+});
