@@ -22,7 +22,7 @@ import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { Ltr, ltrText } from '../../widgets/ltr';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
-import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
+import { personsOf, sentInHereVerdict, useFollowedVisitorLog, usePendingLetIn, verdictOf } from './visitor_verdict';
 import './visitor_pages.css';
 
 const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
@@ -83,7 +83,12 @@ export function VisitorLogStateful({
   const store = useCubit(FetcherVisitorLogsCubit);
   // The other guard may let this visitor in, or the resident decide, while the screen is open.
   const log = useFollowedVisitorLog(store, opened);
-  const verdict = verdictOf(log, t);
+  // A let-in made here and not sent yet: the code is used, though the list or the backend do not know it.
+  const pendingIn = usePendingLetIn(store.outbox, log.id);
+  const verdict =
+    pendingIn === null || log.hasStatus('inside') || log.hasStatus('left')
+      ? verdictOf(log, t)
+      : sentInHereVerdict(pendingIn, t);
   const persons = personsOf(log, t);
   // From the press until the store answers: what the store then reports is this screen's own update.
   const sending = useRef(false);
@@ -111,7 +116,8 @@ export function VisitorLogStateful({
 
   // The button holds itself while the update it starts runs; a closing screen sends nothing more.
   const confirmNSendIn = () => {
-    if (closing.current) return;
+    // One send-in per screen: a second tap before the first is kept or answered does nothing.
+    if (closing.current || sending.current) return;
     if (!verdict.canSendIn) {
       // Already at the gate: a second let-in would overwrite the first one's time.
       const atTheGate = verdict.kind === 'inside' || verdict.kind === 'left';

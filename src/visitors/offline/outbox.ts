@@ -268,6 +268,14 @@ export class Outbox {
     );
   }
 
+  /** A let-in of the log this phone made and has not sent yet (waiting, held or refused); null when none. */
+  pendingLetIn(logId: number): OutboxEntry | null {
+    return (
+      this._entries.find((entry) => entry.logId === logId && (entry.kind === 'let_in' || entry.kind === 'send_in')) ??
+      null
+    );
+  }
+
   /** Whether a log has a move or a registration still to send. */
   isPending(logId: number): boolean {
     return this.queued.some((entry) => entry.logId === logId);

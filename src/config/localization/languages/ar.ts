@@ -266,4 +266,5 @@ export const ar = {
   outbox_unsaved_one: 'إدخالات غير محفوظة على هذا الهاتف: {count} — أبقِ التطبيق مفتوحًا',
   outbox_unsaved_other: 'إدخالات غير محفوظة على هذا الهاتف: {count} — أبقِ التطبيق مفتوحًا',
   outbox_held_behind: 'ينتظر حتى يُرسل «{what}» الملموس في {time}',
+  verdict_sent_in_here: 'أُدخل من هذا الهاتف في {time} — لم يُرسل بعد',
 } satisfies Catalogue;

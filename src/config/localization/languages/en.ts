@@ -277,6 +277,7 @@ export const en = {
   outbox_unsaved_one: '{count} entry not saved on this phone — keep the app open',
   outbox_unsaved_other: '{count} entries not saved on this phone — keep the app open',
   outbox_held_behind: 'Waits until “{what}” tapped at {time} is sent',
+  verdict_sent_in_here: 'Sent in from this phone at {time} — not sent yet',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -311,6 +312,7 @@ export const templateKeys = {
   outbox_unsaved_one: ['count'],
   outbox_unsaved_other: ['count'],
   outbox_held_behind: ['what', 'time'],
+  verdict_sent_in_here: ['time'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

@@ -271,4 +271,5 @@ export const es = {
   outbox_unsaved_one: '{count} entrada sin guardar en este teléfono: mantén la app abierta',
   outbox_unsaved_other: '{count} entradas sin guardar en este teléfono: mantén la app abierta',
   outbox_held_behind: 'Espera a que se envíe «{what}» tocado a las {time}',
+  verdict_sent_in_here: 'Dejado pasar desde este teléfono a las {time}; aún no enviado',
 } satisfies Catalogue;

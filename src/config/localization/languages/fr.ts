@@ -268,4 +268,5 @@ export const fr = {
   outbox_unsaved_one: '{count} saisie non enregistrée sur ce téléphone — gardez l’application ouverte',
   outbox_unsaved_other: '{count} saisies non enregistrées sur ce téléphone — gardez l’application ouverte',
   outbox_held_behind: 'Attend l’envoi de « {what} » touché à {time}',
+  verdict_sent_in_here: 'Entré depuis ce téléphone à {time} — pas encore envoyé',
 } satisfies Catalogue;

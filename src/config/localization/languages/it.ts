@@ -270,4 +270,5 @@ export const it = {
   outbox_unsaved_one: '{count} registrazione non salvata su questo telefono: tieni l’app aperta',
   outbox_unsaved_other: '{count} registrazioni non salvate su questo telefono: tieni l’app aperta',
   outbox_held_behind: 'Attende l’invio di «{what}» toccato alle {time}',
+  verdict_sent_in_here: 'Fatto entrare da questo telefono alle {time}, non ancora inviato',
 } satisfies Catalogue;

@@ -268,4 +268,5 @@ export const pt = {
   outbox_unsaved_one: '{count} registo não guardado neste telemóvel — mantenha a aplicação aberta',
   outbox_unsaved_other: '{count} registos não guardados neste telemóvel — mantenha a aplicação aberta',
   outbox_held_behind: 'Aguarda o envio de «{what}» tocado às {time}',
+  verdict_sent_in_here: 'Deixado entrar a partir deste telemóvel às {time} — ainda não enviado',
 } satisfies Catalogue;

@@ -270,4 +270,5 @@ export const sw = {
   outbox_unsaved_one: 'Ingizo {count} halijahifadhiwa kwenye simu hii — acha programu wazi',
   outbox_unsaved_other: 'Maingizo {count} hayajahifadhiwa kwenye simu hii — acha programu wazi',
   outbox_held_behind: 'Linasubiri “{what}” lililoguswa saa {time} litumwe',
+  verdict_sent_in_here: 'Ameingizwa kutoka simu hii saa {time} — bado halijatumwa',
 } satisfies Catalogue;
