@@ -567,6 +567,43 @@ test.describe('a replay the backend refuses', () => {
     await expect(offlineBanner(page).root).toHaveCount(0);
   });
 
+  for (const [kind, status] of [
+    ['unavailable', 503],
+    ['html-page', 502],
+    ['too-many-requests', 429],
+  ] as const) {
+    test(`a backend answering ${status} while it restarts keeps the entry waiting, never "Not sent"; it goes once the backend is back`, async ({
+      page,
+      context,
+      stack,
+    }) => {
+      const sent = writes(page);
+      await page.clock.install({ time: MORNING });
+      await openInOut(page);
+      const tab = inOutTab(page);
+      await goOffline(context, page);
+      await tab.action('waiting', RAMESH).click();
+      await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+
+      const restarting = stack.backend.faults.set({ method: 'PUT', path: `api/velmora/visitorlogs/${RAMESH}`, kind });
+      await goOnline(context, page);
+      await expect.poll(() => stack.backend.faults.hits().length).toBe(1);
+      // The backoff's first wait: tried again, still restarting.
+      await page.clock.fastForward(5_000);
+      await expect.poll(() => stack.backend.faults.hits().length).toBe(2);
+      await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+      await expect(offlineBanner(page).notSent).toHaveCount(0);
+      await tab.openInside();
+      await expect(tab.pendingMark('inside', RAMESH)).toBeVisible();
+
+      restarting();
+      await page.clock.fastForward(10_000);
+      await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('inside');
+      await expect(offlineBanner(page).root).toHaveCount(0);
+      expect(sent.puts(RAMESH)).toHaveLength(3);
+    });
+  }
+
   test('a refused sign-in token stops the replay: nothing more is sent and the entry waits', async ({
     page,
     context,

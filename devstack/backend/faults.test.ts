@@ -168,6 +168,19 @@ describe('faults of the offline journeys', () => {
     ).toBe('approved');
   });
 
+  it.each([
+    ['unavailable', 503, 'Service Unavailable'],
+    ['too-many-requests', 429, 'Too Many Attempts.'],
+  ] as const)('%s answers %i with a wait to retry after and does nothing', async (kind, status, message) => {
+    const token = await signIn(backend.url);
+    backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind });
+    const answer = await api(backend.url, 'PUT', 'api/velmora/visitorlogs/1004', { token, body: { status: 'inside' } });
+    expect([answer.status, answer.headers.get('retry-after'), answer.json]).toEqual([status, '5', { message }]);
+    expect(
+      backend.db.prepare<[], { status: string }>('SELECT status FROM visitor_logs WHERE id = 1004').get()?.status,
+    ).toBe('approved');
+  });
+
   it('a rule with times faults that many requests, then turns itself off and the older rule applies again', async () => {
     backend.faults.set({ method: 'GET', path: 'api/**', kind: 'not-found' });
     backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'server-error', times: 2 });

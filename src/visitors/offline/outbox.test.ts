@@ -373,7 +373,14 @@ describe('replaying one entry', () => {
   it.each([
     ['401', answer(401, { message: 'Unauthenticated.' }), { kind: 'auth' }],
     ['422', answer(422, { message: 'The flat is gone.' }), { kind: 'refused', message: 'The flat is gone.' }],
-    ['500 with an HTML page', answer(502, '<html>'), { kind: 'refused', message: '502' }],
+    ['500 with an HTML page', answer(500, '<html>'), { kind: 'refused', message: '500' }],
+    ['404 of a log gone', answer(404, { message: 'Not found.' }), { kind: 'refused', message: 'Not found.' }],
+    // The backend or its proxy not there, or asking for time: the entry waits for the backoff.
+    ['502 from the proxy, the backend restarting', answer(502, '<html>'), { kind: 'no_answer' }],
+    ['503 while the backend restarts', answer(503, { message: 'Service Unavailable' }), { kind: 'no_answer' }],
+    ['504 from the gateway', answer(504, '<html>'), { kind: 'no_answer' }],
+    ['429 too many requests', answer(429, { message: 'Too Many Attempts.' }), { kind: 'no_answer' }],
+    ['408 request time-out', answer(408, ''), { kind: 'no_answer' }],
     ['no answer', noAnswer(), { kind: 'no_answer' }],
   ])('a refused or unanswered let-in: %s', async (_case, error, expected) => {
     const { deps: d } = deps();

@@ -5,7 +5,7 @@ import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { isHttpError } from '../../network/fetch_client';
-import { isNoAnswer } from '../../network/no_answer';
+import { isNotJudged } from '../../network/no_answer';
 import { MissingBodyError } from '../../network/remote_client';
 import { refusalMessage, type RemoteRepository } from '../../network/remote_repository';
 import { localFile } from '../../platform/local_file';
@@ -98,7 +98,8 @@ function carrying(logs: readonly VisitorLog[], reference: string): VisitorLog[] 
 
 /** How a failed request ends the replay; an unreadable 2xx answer is the caller's to judge. */
 function failureResult(error: unknown, signal: AbortSignal): ReplayResult {
-  if (signal.aborted || isNoAnswer(error)) return { kind: 'no_answer' };
+  // A backend restarting behind its proxy, or asking for time, has not judged the entry: it waits, it is not refused.
+  if (signal.aborted || isNotJudged(error)) return { kind: 'no_answer' };
   if (isHttpError(error) && error.response !== undefined) {
     if (error.response.status === 401) return { kind: 'auth' };
     return {
