@@ -377,8 +377,8 @@ test.describe('a create whose answer is lost', () => {
     await expect.poll(() => logsNamed(stack, 'Farhan Sheikh').length).toBe(1);
     await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
 
-    // The backoff's first wait.
-    await page.clock.fastForward('00:06');
+    // Past the while the lost request could still have been at work: then it is looked for.
+    await page.clock.fastForward('00:31');
     await expect(offlineBanner(page).root).toHaveCount(0);
     await homeScreen(page).openInOut();
     const [log] = logsNamed(stack, 'Farhan Sheikh');
@@ -389,6 +389,52 @@ test.describe('a create whose answer is lost', () => {
       .toEqual([expect.objectContaining({ id: log.id }), expect.objectContaining({ id: log.id })]);
     expect(logsNamed(stack, 'Farhan Sheikh')).toHaveLength(1);
     expect(sent.posts()).toHaveLength(1);
+  });
+
+  test('"Keep for later" on a create the backend is still working on: it commits once, and is neither looked for nor sent before it could', async ({
+    page,
+    stack,
+  }) => {
+    const sent = writes(page);
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'GET' && url.pathname.endsWith('/visitorlogs') && url.searchParams.has('page'))
+        lookups.push(url.search);
+    });
+    await page.clock.install({ time: MORNING });
+    await fillGuest(page, 'Imran Qureshi', 'Tower A', 'A-101');
+    // The backend holds this create, and commits it when the test lets it go.
+    const slow = stack.backend.faults.set({
+      method: 'POST',
+      path: 'api/velmora/visitorlogs',
+      kind: 'slow-commit',
+      times: 1,
+    });
+    await addVisitorScreen(page).continueButton.click();
+    await expect.poll(() => stack.backend.faults.stalled).toBe(1);
+    await page.clock.fastForward(4_000);
+    await page.getByTestId('keep-for-later').click();
+    await expect(appChrome(page).newestToast).toHaveJSProperty('message', KEPT);
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+    const before = lookups.length;
+
+    // The backoff's first waits pass: nothing is looked for, nothing sent again.
+    await page.clock.fastForward(5_000);
+    await page.clock.fastForward(10_000);
+    expect(sent.posts()).toHaveLength(1);
+    expect(lookups.length).toBe(before);
+    // The first request commits at last.
+    slow();
+    await expect.poll(() => logsNamed(stack, 'Imran Qureshi').length).toBe(1);
+
+    await page.clock.fastForward(20_000);
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    expect(sent.posts()).toHaveLength(1);
+    expect(logsNamed(stack, 'Imran Qureshi')).toHaveLength(1);
+    await homeScreen(page).openInOut();
+    const [log] = logsNamed(stack, 'Imran Qureshi');
+    await expect(inOutTab(page).row('waiting', log.id)).toBeVisible();
   });
 
   test('two walk-ins of one name for one flat, both kept: each replay ends on its own log, no third', async ({

@@ -28,6 +28,11 @@ export type FaultKind =
   | 'answer-lost'
   /** 422 with the body the backend's validation sends, `message` if given (refused: nothing is done). */
   | 'unprocessable'
+  /**
+   * The request is read, then held for `stallMs` (30 s unless given) or until the switch is cleared;
+   * the route then runs and commits whether or not the client still waits, as a loaded backend does.
+   */
+  | 'slow-commit'
   /** 503 as a backend answers while it restarts or is down for maintenance (nothing is done). */
   | 'unavailable'
   /** 429 as the backend's rate limit answers (nothing is done). */
@@ -285,6 +290,10 @@ export class FaultSwitch {
         default:
           faulted.set(request, rule);
       }
+    });
+    app.addHook('preHandler', async (request) => {
+      const rule = faulted.get(request);
+      if (rule?.kind === 'slow-commit') await this.stall(rule.stallMs ?? DEFAULT_STALL_MS);
     });
     app.addHook('onSend', async (request, reply, payload) => {
       const rule = faulted.get(request);

@@ -9,8 +9,16 @@ import { HttpError, type HttpRequestConfig } from '../../network/fetch_client';
 import { SealedStore } from '../../utility/sealed_store';
 import { memoryOutbox } from '../../../tests/support/memory_outbox';
 import { Outbox, type OutboxEntry, type ReplayResult } from './outbox';
-import { createMeta, logsSince, visitorLogReplayer, type LiveLog, type ReplayDeps } from './outbox_replay';
+import {
+  COMMIT_WINDOW_MS,
+  createMeta,
+  logsSince,
+  visitorLogReplayer,
+  type LiveLog,
+  type ReplayDeps,
+} from './outbox_replay';
 import { BaseListResponse } from '../../models/base_list_response';
+import { VisitorLogRequest } from '../../models/visitor_log_request';
 
 let sealed: SealedStore;
 
@@ -205,8 +213,9 @@ describe('the outbox queue', () => {
     await first.load(GUARD);
     await first.add(entryFields(1, 'create'));
     const seen: [number, boolean][] = [];
-    first.setReplayer(async (entry, _signal, mayHaveArrived) => {
+    first.setReplayer(async (entry, _signal, mayHaveArrived, leaving) => {
       seen.push([entry.logId, mayHaveArrived]);
+      await leaving?.();
       return { kind: 'no_answer' };
     });
     await first.flush();
@@ -471,5 +480,142 @@ describe('the logs made since a walk-in was tapped', () => {
     expect(read).toEqual([1, 2]);
     // A log a little older than the tap stays in: the backend's clock is not the phone's.
     expect(logs.map((log) => log.id)).toEqual([9, 8, 7]);
+  });
+});
+
+describe('a walk-in whose first request may still be at the backend', () => {
+  /** A backend that commits a create some seconds after it arrives, and lists what it holds. */
+  function slowBackend(commitAfterMs: number) {
+    const logs: VisitorLog[] = [];
+    let next = 900;
+    const commit = (meta: string | null) =>
+      logs.push(
+        VisitorLog.fromJson(
+          visitorLogJson({ id: (next += 1), status: 'waiting', meta, created_at: '2026-12-20 13:35:00' }),
+        ),
+      );
+    const posts: string[] = [];
+    const repository: ReplayDeps['repository'] = {
+      updateVisitorLog: async () => {
+        throw new Error('no moves here');
+      },
+      createVisitorLog: (request) => {
+        posts.push(String(request.meta));
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            commit(request.meta);
+            resolve(logs[logs.length - 1]);
+          }, commitAfterMs),
+        );
+      },
+      uploadFile: async () => ({ url: '' }) as never,
+    };
+    return { logs, posts, repository, commit };
+  }
+
+  const walkIn = () => ({
+    ...entryFields(-1, 'create'),
+    tappedAt: Date.now(),
+    request: { type: 'guest', flat_id: 101, name: 'Asha', meta: createMeta('ref-slow', null) },
+    reference: 'ref-slow',
+  });
+
+  it('"Keep for later" at 4 s on a create the backend commits at 8 s: looked for only after, and not sent again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const backend = slowBackend(8_000);
+    const box = memoryOutbox();
+    await box.load(GUARD);
+    box.setReplayer(
+      visitorLogReplayer({
+        repository: backend.repository,
+        liveLog: async () => null,
+        recentLogs: async () => [...backend.logs],
+        confirmed: () => undefined,
+      }),
+    );
+    // The direct request left at 0 s and is still being worked on; the guard keeps it for later at 4 s.
+    void backend.repository.createVisitorLog(
+      new VisitorLogRequest({ type: 'guest', flatId: 101, name: 'Asha', meta: createMeta('ref-slow', null) }),
+    );
+    await vi.advanceTimersByTimeAsync(4_000);
+    await box.add({ ...walkIn(), attempted: true });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await box.flush();
+    expect(box.queued).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(COMMIT_WINDOW_MS);
+    await until(() => box.all.length === 0, 'the entry done');
+    expect([backend.posts.length, backend.logs.length]).toEqual([1, 1]);
+  });
+
+  it('a create sent again that meets its first one committed late names the extra log', async () => {
+    const logs: VisitorLog[][] = [[]];
+    const first = VisitorLog.fromJson(visitorLogJson({ id: 901, meta: createMeta('ref-slow', null) }));
+    const again = VisitorLog.fromJson(visitorLogJson({ id: 902, meta: createMeta('ref-slow', null) }));
+    const outcomes: ReplayResult[] = [];
+    const box = outbox();
+    await box.load(GUARD);
+    box.onOutcome((_entry, result) => outcomes.push(result));
+    box.setReplayer(
+      visitorLogReplayer({
+        repository: {
+          createVisitorLog: async () => {
+            // The first request commits while the second is on its way.
+            logs.push([again, first]);
+            return again;
+          },
+          updateVisitorLog: async () => again,
+          uploadFile: async () => ({ url: '' }) as never,
+        },
+        liveLog: async () => null,
+        recentLogs: async () => logs.shift() ?? [],
+        confirmed: () => undefined,
+      }),
+    );
+    await box.add({ ...walkIn(), attempted: true, sentAt: Date.now() - COMMIT_WINDOW_MS });
+    await box.flush();
+    expect(outcomes).toEqual([{ kind: 'done', surplus: [first] }]);
+  });
+
+  it('the app killed while its create is out, restarted: the mark was kept first, and the visitor is registered once', async () => {
+    const committed: VisitorLog[] = [];
+    const posts: unknown[] = [];
+    const hanging: ReplayDeps['repository'] = {
+      createVisitorLog: (request) => {
+        posts.push(request.meta);
+        committed.push(VisitorLog.fromJson(visitorLogJson({ id: 950, meta: request.meta })));
+        return new Promise(() => undefined);
+      },
+      updateVisitorLog: async () => committed[0],
+      uploadFile: async () => ({ url: '' }) as never,
+    };
+    const before = outbox();
+    await before.load(GUARD);
+    before.setReplayer(
+      visitorLogReplayer({
+        repository: hanging,
+        liveLog: async () => null,
+        recentLogs: async () => [...committed],
+        confirmed: () => undefined,
+      }),
+    );
+    await before.add(walkIn());
+    void before.flush();
+    await vi.waitFor(() => expect(committed).toHaveLength(1));
+
+    // Killed: a new start reads what the phone kept.
+    const restarted = outbox();
+    await restarted.load(GUARD);
+    expect(restarted.queued.map((entry) => entry.attempted)).toEqual([true]);
+    restarted.setReplayer(
+      visitorLogReplayer({
+        repository: hanging,
+        liveLog: async () => null,
+        recentLogs: async () => [...committed],
+        confirmed: () => undefined,
+        now: () => Date.now() + COMMIT_WINDOW_MS,
+      }),
+    );
+    await restarted.flush();
+    expect([restarted.all, posts.length, committed.length]).toEqual([[], 1, 1]);
   });
 });

@@ -1,6 +1,7 @@
 import { reportFailure } from '../../config/diagnostics';
 import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import { SealedStore } from '../../utility/sealed_store';
+import type { VisitorLog } from '../../models/visitor_log';
 
 /** What the guard did: let in or out from a list, sent in from the visitor's screen, or registered a walk-in. */
 export type OutboxKind = 'let_in' | 'let_out' | 'send_in' | 'create';
@@ -35,6 +36,8 @@ export interface OutboxEntry {
   photo: KeptPhoto | null;
   /** A request of it has left at least once: it may have reached the backend. */
   attempted: boolean;
+  /** When its last request left (ms since the epoch): the backend may still commit it for a while after. */
+  sentAt?: number | null;
   state: 'queued' | 'not_sent';
   /** Why the backend refused it, in its own words. */
   message: string | null;
@@ -42,7 +45,13 @@ export interface OutboxEntry {
 
 /** How one replay ended. */
 export type ReplayResult =
-  | { readonly kind: 'done' }
+  | {
+      readonly kind: 'done';
+      /** Logs the backend holds of this one walk-in beyond the one kept: registered twice, to be named to the guard. */
+      readonly surplus?: readonly VisitorLog[];
+    }
+  /** Not to be looked for nor sent before `at` (ms since the epoch): an earlier request may still commit. */
+  | { readonly kind: 'later'; readonly at: number }
   /** Another phone made this move meanwhile: nothing was sent. */
   | { readonly kind: 'other_phone' }
   | { readonly kind: 'no_answer' }
@@ -50,8 +59,17 @@ export type ReplayResult =
   | { readonly kind: 'auth' }
   | { readonly kind: 'refused'; readonly message: string | null };
 
-/** `mayHaveArrived`: a request of the entry left before and got no answer, so the backend may hold it already. */
-export type Replayer = (entry: OutboxEntry, signal: AbortSignal, mayHaveArrived: boolean) => Promise<ReplayResult>;
+/**
+ * `mayHaveArrived`: a request of the entry left before and got no answer, so the backend may hold it
+ * already. `leaving` is awaited right before each request leaves: the entry is marked and stored as
+ * possibly arrived first, so a kill while it is out is checked after the restart.
+ */
+export type Replayer = (
+  entry: OutboxEntry,
+  signal: AbortSignal,
+  mayHaveArrived: boolean,
+  leaving?: () => Promise<void>,
+) => Promise<ReplayResult>;
 export type OutcomeListener = (entry: OutboxEntry, result: ReplayResult) => void;
 
 export const FIRST_RETRY_MS = 5_000;
@@ -241,7 +259,10 @@ export class Outbox {
 
   /** A new entry at the end of the queue, stored before anything else happens to it. */
   async add(
-    fields: Omit<OutboxEntry, 'id' | 'seq' | 'guardId' | 'attempted' | 'state' | 'message'> & { attempted?: boolean },
+    fields: Omit<OutboxEntry, 'id' | 'seq' | 'guardId' | 'attempted' | 'sentAt' | 'state' | 'message'> & {
+      attempted?: boolean;
+      sentAt?: number | null;
+    },
   ): Promise<OutboxEntry | null> {
     const guardId = this._guardId;
     if (guardId === null) return null;
@@ -252,6 +273,8 @@ export class Outbox {
       seq,
       guardId,
       attempted: fields.attempted ?? false,
+      // A request already out (a direct try the guard kept for later) left no later than now.
+      sentAt: fields.sentAt ?? (fields.attempted === true ? Date.now() : null),
       state: 'queued',
       message: null,
     };
@@ -326,6 +349,17 @@ export class Outbox {
     }, wait);
   }
 
+  private _retryAt(at: number): void {
+    if (this._timer !== null) this.deps.clearTimer(this._timer);
+    this._timer = this.deps.setTimer(
+      () => {
+        this._timer = null;
+        void this.flush();
+      },
+      Math.max(0, at - Date.now()),
+    );
+  }
+
   /** A refused entry goes back into the queue and is sent now. */
   async retry(id: string): Promise<void> {
     const entry = this._entries.find((each) => each.id === id && each.state === 'not_sent');
@@ -389,17 +423,18 @@ export class Outbox {
       if (entry === undefined || this._paused) break;
       if (entry.guardId !== this._guardId) break;
       const mayHaveArrived = entry.attempted;
-      if (!entry.attempted) {
+      const abort = new AbortController();
+      const leaving = async (): Promise<void> => {
         // Written down before the request leaves: after a kill, the next start checks before sending again.
         entry.attempted = true;
+        entry.sentAt = Date.now();
         await this._keep(entry);
-        if (session !== this._session) return;
-      }
-      const abort = new AbortController();
+        if (session !== this._session) abort.abort();
+      };
       this._abort = abort;
       let result: ReplayResult;
       try {
-        result = await replayer(entry, abort.signal, mayHaveArrived);
+        result = await replayer(entry, abort.signal, mayHaveArrived, leaving);
       } catch (error) {
         reportFailure('Outbox.replay', error);
         result = { kind: 'refused', message: null };
@@ -410,6 +445,11 @@ export class Outbox {
         await this._keep(entry);
         this._tell(entry, result);
         this.scheduleRetry();
+        return;
+      }
+      if (result.kind === 'later') {
+        // Not a failure: the backoff does not grow, and what comes after waits in tap order.
+        this._retryAt(result.at);
         return;
       }
       if (result.kind === 'auth') {

@@ -4,7 +4,7 @@ import { RecordFormatError } from '../../models/record_format_error';
 import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
-import { isHttpError } from '../../network/fetch_client';
+import { ACTION_TIMEOUT_MS, isHttpError } from '../../network/fetch_client';
 import { isNotJudged } from '../../network/no_answer';
 import { MissingBodyError } from '../../network/remote_client';
 import { refusalMessage, type RemoteRepository } from '../../network/remote_repository';
@@ -34,6 +34,7 @@ export interface ReplayDeps {
   recentLogs: (since: number) => Promise<VisitorLog[]>;
   /** The times this phone gave the log's moves (sent or still to send): the log moved with one was moved here. */
   ownStamps?: (logId: number) => ReadonlySet<string>;
+  now?: () => number;
   /** The backend holds the entry's write: the lists and the realtime tree follow as for a direct success. */
   confirmed: (entry: OutboxEntry, log: VisitorLog) => void;
 }
@@ -58,6 +59,14 @@ export function referenceOf(log: VisitorLog): string | null {
   const reference = meta[CLIENT_REFERENCE];
   return typeof reference === 'string' ? reference : null;
 }
+
+type Leaving = () => Promise<void>;
+
+/**
+ * How long after a create left the backend may still commit it: the app stops waiting at its
+ * action time-out, the backend's own work can run on a while past that.
+ */
+export const COMMIT_WINDOW_MS = 2 * ACTION_TIMEOUT_MS;
 
 /** Pages read, newest first, when looking for a walk-in among the logs made since its tap. */
 export const FIND_PAGES = 10;
@@ -126,9 +135,10 @@ export function textOf(json: JsonMap, name: string): string | null {
  * by its reference before it is sent again.
  */
 export function visitorLogReplayer(deps: ReplayDeps): Replayer {
+  const now = deps.now ?? (() => Date.now());
   const snapshot = (entry: OutboxEntry): VisitorLog => VisitorLog.fromJson(entry.log).setup();
 
-  const replayMove = async (entry: OutboxEntry, signal: AbortSignal): Promise<ReplayResult> => {
+  const replayMove = async (entry: OutboxEntry, signal: AbortSignal, leaving: Leaving): Promise<ReplayResult> => {
     const status = textOf(entry.request, 'status');
     const live = await deps.liveLog(entry);
     if (live !== null) {
@@ -150,10 +160,10 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
           return { kind: 'done' };
         }
         // This phone's let-out got there before its let-in: the visitor stays left, with the tap's time of entry.
-        return sendMove(entry, signal, { status: 'left', intime: stamp, outtime: live.outtime });
+        return sendMove(entry, signal, leaving, { status: 'left', intime: stamp, outtime: live.outtime });
       }
     }
-    return sendMove(entry, signal, {
+    return sendMove(entry, signal, leaving, {
       status: status ?? '',
       intime: textOf(entry.request, 'intime'),
       outtime: textOf(entry.request, 'outtime'),
@@ -163,6 +173,7 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
   const sendMove = async (
     entry: OutboxEntry,
     signal: AbortSignal,
+    leaving: Leaving,
     times: { status: string; intime: string | null; outtime: string | null },
   ): Promise<ReplayResult> => {
     const request = new VisitorLogUpdateRequest({
@@ -171,6 +182,7 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
       meta: entry.request['meta'] ?? null,
     });
     try {
+      await leaving();
       deps.confirmed(entry, await deps.repository.updateVisitorLog(entry.logId, request, { signal }));
       return { kind: 'done' };
     } catch (error) {
@@ -187,10 +199,14 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
     entry: OutboxEntry,
     signal: AbortSignal,
     mayHaveArrived: boolean,
+    leaving: Leaving,
   ): Promise<ReplayResult> => {
     const reference = entry.reference;
     if (reference === null) return { kind: 'refused', message: null };
     if (mayHaveArrived) {
+      // The request that left may still be at work: looked for now it could be missed, and sent again it could commit twice.
+      const settled = (entry.sentAt ?? 0) + COMMIT_WINDOW_MS;
+      if (now() < settled) return { kind: 'later', at: settled };
       try {
         const found = carrying(await deps.recentLogs(entry.tappedAt), reference);
         if (found.length > 0) {
@@ -231,8 +247,16 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
       meta: textOf(json, 'meta'),
     });
     try {
-      deps.confirmed(entry, await deps.repository.createVisitorLog(request, { signal }));
-      return { kind: 'done' };
+      await leaving();
+      const created = await deps.repository.createVisitorLog(request, { signal });
+      deps.confirmed(entry, created);
+      if (!mayHaveArrived) return { kind: 'done' };
+      // Sent again: should the first request have committed after all, the guard hears of the second log.
+      const surplus = await deps
+        .recentLogs(entry.tappedAt)
+        .then((logs) => carrying(logs, reference).filter((log) => log.id !== created.id))
+        .catch(() => []);
+      return surplus.length > 0 ? { kind: 'done', surplus } : { kind: 'done' };
     } catch (error) {
       if (unreadableSuccess(error)) {
         const found = await deps
@@ -246,6 +270,6 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
     }
   };
 
-  return (entry, signal, mayHaveArrived) =>
-    entry.kind === 'create' ? replayCreate(entry, signal, mayHaveArrived) : replayMove(entry, signal);
+  return (entry, signal, mayHaveArrived, leaving = async () => undefined) =>
+    entry.kind === 'create' ? replayCreate(entry, signal, mayHaveArrived, leaving) : replayMove(entry, signal, leaving);
 }

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMIT_WINDOW_MS } from '../offline/outbox_replay';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { DEMO, startStoreStack, type StoreStack } from '../../../tests/support/store_test_stack';
@@ -35,7 +36,10 @@ beforeEach(async () => {
   await cubit.initFetchVisitorLogs(INSIDE);
   stack.sent.length = 0;
 });
-afterEach(() => cubit.close());
+afterEach(() => {
+  vi.useRealTimers();
+  cubit.close();
+});
 
 describe('the lists while writes wait on the phone', () => {
   it('a let-in offline shows inside at once, stays so through page loads, and reaches the backend and the resident only when sent', async () => {
@@ -203,6 +207,12 @@ describe('a walk-in whose create answer was lost', () => {
       expect(stored).toHaveLength(1);
       await changeStatus(stored[0].id, status);
 
+      // Nothing is looked for while the first request could still commit.
+      const reads = writes('GET').length;
+      await cubit.outbox.flush();
+      expect([writes('GET').length - reads, cubit.outbox.queued.length]).toEqual([0, 1]);
+      vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+      vi.setSystemTime(Date.now() + COMMIT_WINDOW_MS);
       await cubit.outbox.flush();
       expect(cubit.outbox.all).toEqual([]);
       expect(writes('POST')).toHaveLength(1);

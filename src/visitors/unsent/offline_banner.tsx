@@ -41,6 +41,18 @@ export function useCatchUp(store: FetcherVisitorLogsCubit, t: Translate): void {
       })();
     });
     const offOutcome = store.outbox.onOutcome((entry, result) => {
+      if (result.kind === 'done' && result.surplus !== undefined) {
+        // Both requests of one walk-in committed: the guard can tell the office which one to remove.
+        for (const log of result.surplus) {
+          void Toaster.showToastCenter(
+            fillTemplate(t('walk_in_registered_twice'), {
+              name: log.name ?? log.vehicleNumber ?? '',
+              flat: ltrText(log.flat?.title ?? ''),
+            }),
+          );
+        }
+        return;
+      }
       if (result.kind !== 'other_phone') return;
       void Toaster.showToastCenter(t(entry.kind === 'let_out' ? 'already_out_other_phone' : 'already_in_other_phone'));
     });

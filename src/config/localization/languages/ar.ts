@@ -267,4 +267,5 @@ export const ar = {
   outbox_unsaved_other: 'إدخالات غير محفوظة على هذا الهاتف: {count} — أبقِ التطبيق مفتوحًا',
   outbox_held_behind: 'ينتظر حتى يُرسل «{what}» الملموس في {time}',
   verdict_sent_in_here: 'أُدخل من هذا الهاتف في {time} — لم يُرسل بعد',
+  walk_in_registered_twice: 'سُجّل {name} للشقة {flat} مرتين — قد يُسأل الساكن مرتين',
 } satisfies Catalogue;

@@ -278,6 +278,7 @@ export const en = {
   outbox_unsaved_other: '{count} entries not saved on this phone — keep the app open',
   outbox_held_behind: 'Waits until “{what}” tapped at {time} is sent',
   verdict_sent_in_here: 'Sent in from this phone at {time} — not sent yet',
+  walk_in_registered_twice: '{name} for {flat} was registered twice — the resident may be asked twice',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -313,6 +314,7 @@ export const templateKeys = {
   outbox_unsaved_other: ['count'],
   outbox_held_behind: ['what', 'time'],
   verdict_sent_in_here: ['time'],
+  walk_in_registered_twice: ['name', 'flat'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

@@ -272,4 +272,6 @@ export const es = {
   outbox_unsaved_other: '{count} entradas sin guardar en este teléfono: mantén la app abierta',
   outbox_held_behind: 'Espera a que se envíe «{what}» tocado a las {time}',
   verdict_sent_in_here: 'Dejado pasar desde este teléfono a las {time}; aún no enviado',
+  walk_in_registered_twice:
+    '{name} para {flat} quedó registrado dos veces: puede que se pregunte dos veces al residente',
 } satisfies Catalogue;

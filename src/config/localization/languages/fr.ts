@@ -269,4 +269,5 @@ export const fr = {
   outbox_unsaved_other: '{count} saisies non enregistrées sur ce téléphone — gardez l’application ouverte',
   outbox_held_behind: 'Attend l’envoi de « {what} » touché à {time}',
   verdict_sent_in_here: 'Entré depuis ce téléphone à {time} — pas encore envoyé',
+  walk_in_registered_twice: '{name} pour {flat} a été enregistré deux fois — le résident peut être sollicité deux fois',
 } satisfies Catalogue;

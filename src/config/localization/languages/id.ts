@@ -267,4 +267,5 @@ export const id = {
   outbox_unsaved_other: '{count} entri tidak tersimpan di ponsel ini — biarkan aplikasi terbuka',
   outbox_held_behind: 'Menunggu “{what}” yang diketuk pukul {time} terkirim',
   verdict_sent_in_here: 'Dimasukkan dari ponsel ini pukul {time} — belum terkirim',
+  walk_in_registered_twice: '{name} untuk {flat} tercatat dua kali — penghuni mungkin ditanya dua kali',
 } satisfies Catalogue;

@@ -271,4 +271,6 @@ export const it = {
   outbox_unsaved_other: '{count} registrazioni non salvate su questo telefono: tieni l’app aperta',
   outbox_held_behind: 'Attende l’invio di «{what}» toccato alle {time}',
   verdict_sent_in_here: 'Fatto entrare da questo telefono alle {time}, non ancora inviato',
+  walk_in_registered_twice:
+    '{name} per {flat} è stato registrato due volte: il residente potrebbe ricevere due richieste',
 } satisfies Catalogue;

@@ -269,4 +269,5 @@ export const pt = {
   outbox_unsaved_other: '{count} registos não guardados neste telemóvel — mantenha a aplicação aberta',
   outbox_held_behind: 'Aguarda o envio de «{what}» tocado às {time}',
   verdict_sent_in_here: 'Deixado entrar a partir deste telemóvel às {time} — ainda não enviado',
+  walk_in_registered_twice: '{name} para {flat} foi registado duas vezes — o residente pode ser consultado duas vezes',
 } satisfies Catalogue;

@@ -271,4 +271,5 @@ export const sw = {
   outbox_unsaved_other: 'Maingizo {count} hayajahifadhiwa kwenye simu hii — acha programu wazi',
   outbox_held_behind: 'Linasubiri “{what}” lililoguswa saa {time} litumwe',
   verdict_sent_in_here: 'Ameingizwa kutoka simu hii saa {time} — bado halijatumwa',
+  walk_in_registered_twice: '{name} wa {flat} amesajiliwa mara mbili — mkazi anaweza kuulizwa mara mbili',
 } satisfies Catalogue;

@@ -270,4 +270,5 @@ export const tr = {
   outbox_unsaved_other: 'Bu telefona kaydedilmeyen {count} kayıt — uygulamayı açık tutun',
   outbox_held_behind: 'Saat {time} dokunulan “{what}” gönderilene kadar bekler',
   verdict_sent_in_here: "Saat {time}'de bu telefondan içeri alındı — henüz gönderilmedi",
+  walk_in_registered_twice: '{flat} için {name} iki kez kaydedildi — sakine iki kez sorulabilir',
 } satisfies Catalogue;
