@@ -1,6 +1,6 @@
 /** The guard's writes while the network is gone: kept on the phone, shown moved, and sent exactly once when it returns. */
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { SECOND_GUARD } from '../devstack/backend/server';
+import { DEMO, SECOND_GUARD } from '../devstack/backend/server';
 import { phoneContextOptions } from './chromium_options';
 import { NAMESPACE, expect, keepOnLoopback, test } from './fixtures';
 import {
@@ -31,6 +31,7 @@ const CAB = 1007;
 const KEPT = 'Kept on this phone — it is sent when the network returns';
 /** A morning at the gate, in the phone's own zone. */
 const MORNING = new Date('2026-12-21T09:00:00+05:30');
+const DEMO_GUARD_NATIONAL = DEMO.guard.phone.slice(3);
 
 /** The writes of visitor logs the page sends, as they leave it. */
 function writes(page: Page) {
@@ -761,6 +762,96 @@ test.describe('a shift change with entries waiting', () => {
     expect(sent.all()).toEqual([]);
     expect(storedLog(stack, RAMESH)?.status).toBe('approved');
     expect(storedLog(stack, CAB)?.status).toBe('inside');
+  });
+});
+
+test.describe('leaving the phone with entries waiting', () => {
+  /** How many records the sealed store holds, and whether its key is still in the secure store. */
+  function sealedCount(page: Page): Promise<number> {
+    return page.evaluate(async () => {
+      const names = (await indexedDB.databases()).map((each) => each.name);
+      if (!names.includes('gate_guard_sealed')) return 0;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('gate_guard_sealed');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const count = await new Promise<number>((resolve, reject) => {
+        const request = db.transaction('records').objectStore('records').count();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return count;
+    });
+  }
+
+  /** Two entries that stay queued while online: the backend answers 503 to every move. */
+  async function twoWaitingOnline(page: Page, context: BrowserContext, stack: E2eStack): Promise<() => void> {
+    await openInOut(page);
+    const tab = inOutTab(page);
+    await goOffline(context, page);
+    await tab.action('waiting', RAMESH).click();
+    await tab.openInside();
+    await tab.action('inside', CAB).click();
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
+    const off = stack.backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'unavailable' });
+    await goOnline(context, page);
+    await expect.poll(() => stack.backend.faults.hits().length).toBeGreaterThan(0);
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
+    return off;
+  }
+
+  test('signing out and back in as the same guard brings back nothing of what was discarded, and sends nothing', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.clock.install({ time: MORNING });
+    const recovered = await twoWaitingOnline(page, context, stack);
+    await homeScreen(page).openMenu('Logout');
+    await expect(appChrome(page).dialog).toContainText(
+      '\u20662\u2069 entries are not sent yet. Sign out and discard them?',
+    );
+    const sent = writes(page);
+    recovered();
+    await appChrome(page).dialogYes.click();
+    await expect(page.locator('.auth-sign-in').getByText('Sign in Now')).toBeVisible();
+    expect(await sealedCount(page)).toBe(0);
+
+    await signInAs(page, stack, DEMO_GUARD_NATIONAL);
+    await homeScreen(page).openInOut();
+    const tab = inOutTab(page);
+    await expect(tab.action('waiting', RAMESH)).toHaveText('IN');
+    await expect(tab.pendingRows('waiting')).toHaveCount(0);
+    // Past every wait of the backoff: nothing left on the phone to send.
+    await page.clock.fastForward('05:00');
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    expect(sent.all()).toEqual([]);
+    expect(storedLog(stack, RAMESH)?.status).toBe('approved');
+    expect(storedLog(stack, CAB)?.status).toBe('inside');
+  });
+
+  test('deleting the account asks with the count like sign-out; at "yes" nothing more goes out and the phone keeps nothing', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.clock.install({ time: MORNING });
+    const recovered = await twoWaitingOnline(page, context, stack);
+    await homeScreen(page).openMenu('Delete Account');
+    await expect(appChrome(page).alert).toContainText(
+      '\u20662\u2069 entries are not sent yet. Delete the account and discard them?',
+    );
+    const sent = writes(page);
+    // The backend is back while the question is open: what the guard discards must still not go.
+    recovered();
+    await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.locator('.auth-sign-in').getByText('Sign in Now')).toBeVisible();
+    await page.clock.fastForward('05:00');
+    expect(sent.all()).toEqual([]);
+    expect(await sealedCount(page)).toBe(0);
+    expect(storedLog(stack, RAMESH)?.status).toBe('approved');
   });
 });
 

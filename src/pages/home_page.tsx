@@ -20,9 +20,8 @@ import { Loader } from '../widgets/loader';
 import { showFailure } from '../widgets/toaster';
 import { HomeMenu, type MenuValue } from './home_menu';
 import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
+import { unsentQuestion } from '../visitors/unsent/unsent_question';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
-import { fillTemplate } from '../config/localization/app_localization';
-import { ltrText } from '../widgets/ltr';
 import './shell.css';
 
 /** What the home screen needs from the store and the backend. */
@@ -180,13 +179,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
 
   const logout = async () => {
     // What is not sent yet is this guard's alone: signing out throws it away, so the guard is told how much.
-    const unsent = visitorLogs.outbox.all.length;
-    const message =
-      unsent === 0
-        ? t('logout_msg')
-        : fillTemplate(t(unsent === 1 ? 'signout_unsent_one' : 'signout_unsent_other'), {
-            count: ltrText(String(unsent)),
-          });
+    const message = unsentQuestion(t, visitorLogs.outbox.all.length, 'sign_out') ?? t('logout_msg');
     const yes = await ConfirmDialog.showConfirmation(t('logout'), message, t('no'), t('yes'));
     if (yes !== true) return;
     // Discarded at the guard's word: nothing of it may still go out while the sign-out runs.
@@ -195,8 +188,13 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   };
 
   const deleteAccount = async () => {
-    const yes = await ConfirmDialog.showConfirmation(t('delete_account'), t('delete_account_msg'), t('no'), t('yes'));
+    const unsent = unsentQuestion(t, visitorLogs.outbox.all.length, 'delete_account');
+    const message = unsent === null ? t('delete_account_msg') : `${t('delete_account_msg')} ${unsent}`;
+    const yes = await ConfirmDialog.showConfirmation(t('delete_account'), message, t('no'), t('yes'));
     if (yes !== true) return;
+    // As at sign-out: what was discarded does not go out while the deletion runs.
+    const discarded = unsent !== null;
+    if (discarded) visitorLogs.outbox.reset();
     Loader.showLoader();
     try {
       await deps.deleteUser();
@@ -204,6 +202,8 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
       reportFailure('account deletion', error);
       Loader.dismissLoader();
       showFailure(t);
+      // Still signed in: what the phone keeps is taken up again.
+      if (discarded) void visitorLogs.resumeOutbox();
       return;
     }
     Loader.dismissLoader();

@@ -268,4 +268,6 @@ export const ar = {
   outbox_held_behind: 'ينتظر حتى يُرسل «{what}» الملموس في {time}',
   verdict_sent_in_here: 'أُدخل من هذا الهاتف في {time} — لم يُرسل بعد',
   walk_in_registered_twice: 'سُجّل {name} للشقة {flat} مرتين — قد يُسأل الساكن مرتين',
+  delete_unsent_one: 'إدخالات لم تُرسل بعد: {count}. هل تريد حذف الحساب وتجاهلها؟',
+  delete_unsent_other: 'إدخالات لم تُرسل بعد: {count}. هل تريد حذف الحساب وتجاهلها؟',
 } satisfies Catalogue;

@@ -279,6 +279,8 @@ export const en = {
   outbox_held_behind: 'Waits until “{what}” tapped at {time} is sent',
   verdict_sent_in_here: 'Sent in from this phone at {time} — not sent yet',
   walk_in_registered_twice: '{name} for {flat} was registered twice — the resident may be asked twice',
+  delete_unsent_one: '{count} entry is not sent yet. Delete the account and discard it?',
+  delete_unsent_other: '{count} entries are not sent yet. Delete the account and discard them?',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -315,6 +317,8 @@ export const templateKeys = {
   outbox_held_behind: ['what', 'time'],
   verdict_sent_in_here: ['time'],
   walk_in_registered_twice: ['name', 'flat'],
+  delete_unsent_one: ['count'],
+  delete_unsent_other: ['count'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

@@ -274,4 +274,6 @@ export const es = {
   verdict_sent_in_here: 'Dejado pasar desde este teléfono a las {time}; aún no enviado',
   walk_in_registered_twice:
     '{name} para {flat} quedó registrado dos veces: puede que se pregunte dos veces al residente',
+  delete_unsent_one: '{count} entrada aún no se ha enviado. ¿Eliminar la cuenta y descartarla?',
+  delete_unsent_other: '{count} entradas aún no se han enviado. ¿Eliminar la cuenta y descartarlas?',
 } satisfies Catalogue;

@@ -270,4 +270,6 @@ export const fr = {
   outbox_held_behind: 'Attend l’envoi de « {what} » touché à {time}',
   verdict_sent_in_here: 'Entré depuis ce téléphone à {time} — pas encore envoyé',
   walk_in_registered_twice: '{name} pour {flat} a été enregistré deux fois — le résident peut être sollicité deux fois',
+  delete_unsent_one: '{count} saisie n’est pas encore envoyée. Supprimer le compte et l’abandonner ?',
+  delete_unsent_other: '{count} saisies ne sont pas encore envoyées. Supprimer le compte et les abandonner ?',
 } satisfies Catalogue;

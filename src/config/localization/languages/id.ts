@@ -268,4 +268,6 @@ export const id = {
   outbox_held_behind: 'Menunggu “{what}” yang diketuk pukul {time} terkirim',
   verdict_sent_in_here: 'Dimasukkan dari ponsel ini pukul {time} — belum terkirim',
   walk_in_registered_twice: '{name} untuk {flat} tercatat dua kali — penghuni mungkin ditanya dua kali',
+  delete_unsent_one: '{count} entri belum terkirim. Hapus akun dan buang entri itu?',
+  delete_unsent_other: '{count} entri belum terkirim. Hapus akun dan buang entri-entri itu?',
 } satisfies Catalogue;

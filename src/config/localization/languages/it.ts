@@ -273,4 +273,6 @@ export const it = {
   verdict_sent_in_here: 'Fatto entrare da questo telefono alle {time}, non ancora inviato',
   walk_in_registered_twice:
     '{name} per {flat} è stato registrato due volte: il residente potrebbe ricevere due richieste',
+  delete_unsent_one: '{count} registrazione non è ancora stata inviata. Eliminare l’account e scartarla?',
+  delete_unsent_other: '{count} registrazioni non sono ancora state inviate. Eliminare l’account e scartarle?',
 } satisfies Catalogue;

@@ -270,4 +270,6 @@ export const pt = {
   outbox_held_behind: 'Aguarda o envio de «{what}» tocado às {time}',
   verdict_sent_in_here: 'Deixado entrar a partir deste telemóvel às {time} — ainda não enviado',
   walk_in_registered_twice: '{name} para {flat} foi registado duas vezes — o residente pode ser consultado duas vezes',
+  delete_unsent_one: '{count} registo ainda não foi enviado. Eliminar a conta e descartá-lo?',
+  delete_unsent_other: '{count} registos ainda não foram enviados. Eliminar a conta e descartá-los?',
 } satisfies Catalogue;

@@ -272,4 +272,6 @@ export const sw = {
   outbox_held_behind: 'Linasubiri “{what}” lililoguswa saa {time} litumwe',
   verdict_sent_in_here: 'Ameingizwa kutoka simu hii saa {time} — bado halijatumwa',
   walk_in_registered_twice: '{name} wa {flat} amesajiliwa mara mbili — mkazi anaweza kuulizwa mara mbili',
+  delete_unsent_one: 'Ingizo {count} bado halijatumwa. Futa akaunti na ulitupe?',
+  delete_unsent_other: 'Maingizo {count} bado hayajatumwa. Futa akaunti na uyatupe?',
 } satisfies Catalogue;

@@ -271,4 +271,6 @@ export const tr = {
   outbox_held_behind: 'Saat {time} dokunulan “{what}” gönderilene kadar bekler',
   verdict_sent_in_here: "Saat {time}'de bu telefondan içeri alındı — henüz gönderilmedi",
   walk_in_registered_twice: '{flat} için {name} iki kez kaydedildi — sakine iki kez sorulabilir',
+  delete_unsent_one: '{count} kayıt henüz gönderilmedi. Hesap silinsin ve kayıt atılsın mı?',
+  delete_unsent_other: '{count} kayıt henüz gönderilmedi. Hesap silinsin ve kayıtlar atılsın mı?',
 } satisfies Catalogue;
