@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { reportFailure } from '../config/diagnostics';
+import { RemoteRepository } from '../network/remote_repository';
 import { Connectivity } from '../platform/connectivity';
 import { splash } from '../platform/splash';
 import { AppCubit } from '../state/app_cubit';
@@ -19,12 +20,15 @@ const started = new WeakSet<AppCubit>();
 export function startUp(
   app: AppCubit,
   language: LanguageCubit,
-  network: () => Pick<Connectivity, 'start'> = () => Connectivity.instance(),
+  network: () => Pick<Connectivity, 'start' | 'setProbe'> = () => Connectivity.instance(),
+  probe: () => Promise<unknown> = () => RemoteRepository.instance().fetchSettings(),
 ): void {
   if (started.has(app)) return;
   started.add(app);
   // Before the first request: what it learns (no answer) and the phone's network state both count.
   network().start();
+  // The settings read is the cheapest the app makes, and needs no sign-in.
+  network().setProbe(probe);
   void app.initApp();
   void language.getCurrentLanguage();
 }
