@@ -180,7 +180,7 @@ export class AppCubit extends Cubit<AppState> {
     this.emit(new FailureState('network_issue'));
   }
 
-  /** Refreshes the settings each time the network returns, until one refresh gets an answer or the guard signs out. */
+  /** Refreshes the settings each time the network returns, until one refresh succeeds or the guard signs out. */
   private _retrySettingsOnReturn(): void {
     if (this._stopSettingsRetry !== null) return;
     const session = this._session;
@@ -204,10 +204,9 @@ export class AppCubit extends Cubit<AppState> {
       this._stopSettingsRetry?.();
       await this.local.saveSettings(settings);
     } catch (error) {
+      // The guard is at work on the stored settings: a bad answer now (a backend restarting, a proxy's
+      // page) is no reason to stop that work or drop them; the next return tries again.
       this.addError(error);
-      if (session !== this._session || isNoAnswer(error)) return;
-      this._stopSettingsRetry?.();
-      await this._settingsFailed();
     }
   }
 
