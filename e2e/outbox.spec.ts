@@ -681,6 +681,51 @@ test.describe('a replay the backend refuses', () => {
   });
 });
 
+test.describe('a sign-in the backend no longer takes', () => {
+  test('the banner says it; "Sign in again" for the same guard (number fixed, SMS code) keeps the entries and sends them', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const sent = writes(page);
+    await openInOut(page);
+    const tab = inOutTab(page);
+    await goOffline(context, page);
+    const tapped = await tapTimed(page, () => tab.action('waiting', RAMESH).click());
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+
+    stack.backend.faults.set({
+      method: 'PUT',
+      path: `api/velmora/visitorlogs/${RAMESH}`,
+      kind: 'unauthenticated',
+      times: 1,
+    });
+    await goOnline(context, page);
+    const expired = offlineBanner(page).root.getByTestId('offline-banner-sign-in');
+    await expect(expired).toContainText('Sign-in expired — entries are held until you sign in again');
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+
+    const sending = nextCodeSending(page);
+    const numberAsked = page
+      .waitForRequest((request) => request.url().includes('accounts:sendVerificationCode'))
+      .then((request) => (request.postDataJSON() as { phoneNumber?: string }).phoneNumber);
+    await expired.getByText('Sign in again', { exact: true }).click();
+    const verification = page.locator('[data-route="auth_verification_page"]');
+    // The code goes to the number signed in: nothing to type but the code.
+    expect(await numberAsked).toBe(DEMO.guard.phone);
+    const code = await codeForSession(stack.authEmulatorHost, await sending);
+    await verification.getByLabel('Enter 6 digit OTP').fill(code);
+    await verification.getByRole('button', { name: 'Submit' }).click();
+
+    await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('inside');
+    const stored = storedLog(stack, RAMESH)!;
+    expect(between(stored.intime, tapped), `${stored.intime} within ${JSON.stringify(tapped)}`).toBe(true);
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    await expect(homeScreen(page).homeTab).toBeVisible();
+    expect(sent.puts(RAMESH)).toHaveLength(2);
+  });
+});
+
 test.describe('two phones at one gate', () => {
   test("a let-in kept on phone A that phone B made meanwhile is not sent again; A is told, B's time stays", async ({
     page,

@@ -21,6 +21,7 @@ import { showFailure } from '../widgets/toaster';
 import { HomeMenu, type MenuValue } from './home_menu';
 import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
 import { unsentQuestion } from '../visitors/unsent/unsent_question';
+import { useSignInAgain } from '../visitors/unsent/sign_in_again';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
 import './shell.css';
 
@@ -177,6 +178,8 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     if (navigator.hasRoute(name)) void navigator.pushNamed(name);
   };
 
+  const signInAgain = useSignInAgain(visitorLogs, appCubit);
+
   const logout = async () => {
     // What is not sent yet is this guard's alone: signing out throws it away, so the guard is told how much.
     const message = unsentQuestion(t, visitorLogs.outbox.all.length, 'sign_out') ?? t('logout_msg');
@@ -241,7 +244,12 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
         </IonToolbar>
         <HomeTabBar selected={tabIndex} onSelect={setTabIndex} unseenMessages={unseenMessages} />
       </IonHeader>
-      <OfflineBanner outbox={visitorLogs.outbox} t={t} onOpenNotSent={() => openRoute(RouteNames.notSent)} />
+      <OfflineBanner
+        outbox={visitorLogs.outbox}
+        t={t}
+        onOpenNotSent={() => openRoute(RouteNames.notSent)}
+        onSignInAgain={signInAgain}
+      />
       <HomeTabPanels selected={tabIndex} />
       <HomeMenu event={menuEvent} close={() => setMenuEvent(null)} onClosed={onMenuClosed} />
     </IonPage>

@@ -72,11 +72,14 @@ export function OfflineBanner({
   outbox,
   t,
   onOpenNotSent,
+  onSignInAgain,
   connectivity = Connectivity.instance(),
 }: {
   outbox: Outbox;
   t: Translate;
   onOpenNotSent: () => void;
+  /** The backend refused the sign-in while entries waited: the same guard signs in again to send them. */
+  onSignInAgain?: () => void;
   connectivity?: Connectivity;
 }) {
   useOutboxView(outbox, connectivity);
@@ -84,6 +87,7 @@ export function OfflineBanner({
   const waiting = outbox.queued.length - unsaved;
   const refused = outbox.notSent.length;
   const offline = !connectivity.online;
+  const expired = outbox.paused && outbox.queued.length > 0;
   if (!offline && waiting === 0 && unsaved === 0 && refused === 0) return null;
   const count = (key: 'outbox_waiting' | 'outbox_unsaved' | 'not_sent_count', n: number) =>
     fillTemplate(t(n === 1 ? `${key}_one` : `${key}_other`), { count: ltrText(String(n)) });
@@ -94,6 +98,19 @@ export function OfflineBanner({
           <IonIcon className="offline-banner__icon" icon={cloudOfflineOutline} aria-hidden="true" />
           <span>{t('offline_banner')}</span>
         </div>
+      ) : null}
+      {expired ? (
+        <button
+          type="button"
+          className="offline-banner__line offline-banner__line--refused"
+          data-testid="offline-banner-sign-in"
+          onClick={onSignInAgain}
+        >
+          <IonIcon className="offline-banner__icon" icon={warningOutline} aria-hidden="true" />
+          <span>{t('sign_in_expired')}</span>
+          <span className="offline-banner__action">{t('sign_in_again')}</span>
+          <IonIcon className="offline-banner__chevron" icon={chevronForward} aria-hidden="true" />
+        </button>
       ) : null}
       {waiting > 0 ? (
         <div className="offline-banner__line" data-testid="offline-banner-waiting" data-count={waiting}>

@@ -270,4 +270,6 @@ export const ar = {
   walk_in_registered_twice: 'سُجّل {name} للشقة {flat} مرتين — قد يُسأل الساكن مرتين',
   delete_unsent_one: 'إدخالات لم تُرسل بعد: {count}. هل تريد حذف الحساب وتجاهلها؟',
   delete_unsent_other: 'إدخالات لم تُرسل بعد: {count}. هل تريد حذف الحساب وتجاهلها؟',
+  sign_in_expired: 'انتهت صلاحية تسجيل الدخول — تُحفظ الإدخالات حتى تسجّل الدخول مرة أخرى',
+  sign_in_again: 'سجّل الدخول مرة أخرى',
 } satisfies Catalogue;

@@ -281,6 +281,8 @@ export const en = {
   walk_in_registered_twice: '{name} for {flat} was registered twice — the resident may be asked twice',
   delete_unsent_one: '{count} entry is not sent yet. Delete the account and discard it?',
   delete_unsent_other: '{count} entries are not sent yet. Delete the account and discard them?',
+  sign_in_expired: 'Sign-in expired — entries are held until you sign in again',
+  sign_in_again: 'Sign in again',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

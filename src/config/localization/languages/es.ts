@@ -276,4 +276,6 @@ export const es = {
     '{name} para {flat} quedó registrado dos veces: puede que se pregunte dos veces al residente',
   delete_unsent_one: '{count} entrada aún no se ha enviado. ¿Eliminar la cuenta y descartarla?',
   delete_unsent_other: '{count} entradas aún no se han enviado. ¿Eliminar la cuenta y descartarlas?',
+  sign_in_expired: 'La sesión caducó: las entradas se guardan hasta que vuelvas a iniciar sesión',
+  sign_in_again: 'Iniciar sesión de nuevo',
 } satisfies Catalogue;

@@ -272,4 +272,6 @@ export const fr = {
   walk_in_registered_twice: '{name} pour {flat} a été enregistré deux fois — le résident peut être sollicité deux fois',
   delete_unsent_one: '{count} saisie n’est pas encore envoyée. Supprimer le compte et l’abandonner ?',
   delete_unsent_other: '{count} saisies ne sont pas encore envoyées. Supprimer le compte et les abandonner ?',
+  sign_in_expired: 'Connexion expirée — les saisies sont gardées jusqu’à votre nouvelle connexion',
+  sign_in_again: 'Se reconnecter',
 } satisfies Catalogue;

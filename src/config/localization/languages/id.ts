@@ -270,4 +270,6 @@ export const id = {
   walk_in_registered_twice: '{name} untuk {flat} tercatat dua kali — penghuni mungkin ditanya dua kali',
   delete_unsent_one: '{count} entri belum terkirim. Hapus akun dan buang entri itu?',
   delete_unsent_other: '{count} entri belum terkirim. Hapus akun dan buang entri-entri itu?',
+  sign_in_expired: 'Masuk kedaluwarsa — entri disimpan sampai Anda masuk lagi',
+  sign_in_again: 'Masuk lagi',
 } satisfies Catalogue;

@@ -275,4 +275,6 @@ export const it = {
     '{name} per {flat} è stato registrato due volte: il residente potrebbe ricevere due richieste',
   delete_unsent_one: '{count} registrazione non è ancora stata inviata. Eliminare l’account e scartarla?',
   delete_unsent_other: '{count} registrazioni non sono ancora state inviate. Eliminare l’account e scartarle?',
+  sign_in_expired: 'Accesso scaduto: le registrazioni restano in attesa finché non accedi di nuovo',
+  sign_in_again: 'Accedi di nuovo',
 } satisfies Catalogue;

@@ -272,4 +272,6 @@ export const pt = {
   walk_in_registered_twice: '{name} para {flat} foi registado duas vezes — o residente pode ser consultado duas vezes',
   delete_unsent_one: '{count} registo ainda não foi enviado. Eliminar a conta e descartá-lo?',
   delete_unsent_other: '{count} registos ainda não foram enviados. Eliminar a conta e descartá-los?',
+  sign_in_expired: 'A sessão expirou — os registos ficam guardados até voltar a iniciar sessão',
+  sign_in_again: 'Iniciar sessão novamente',
 } satisfies Catalogue;

@@ -274,4 +274,6 @@ export const sw = {
   walk_in_registered_twice: '{name} wa {flat} amesajiliwa mara mbili — mkazi anaweza kuulizwa mara mbili',
   delete_unsent_one: 'Ingizo {count} bado halijatumwa. Futa akaunti na ulitupe?',
   delete_unsent_other: 'Maingizo {count} bado hayajatumwa. Futa akaunti na uyatupe?',
+  sign_in_expired: 'Muda wa kuingia umekwisha — maingizo yanahifadhiwa hadi uingie tena',
+  sign_in_again: 'Ingia tena',
 } satisfies Catalogue;

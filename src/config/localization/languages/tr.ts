@@ -273,4 +273,6 @@ export const tr = {
   walk_in_registered_twice: '{flat} için {name} iki kez kaydedildi — sakine iki kez sorulabilir',
   delete_unsent_one: '{count} kayıt henüz gönderilmedi. Hesap silinsin ve kayıt atılsın mı?',
   delete_unsent_other: '{count} kayıt henüz gönderilmedi. Hesap silinsin ve kayıtlar atılsın mı?',
+  sign_in_expired: 'Oturumun süresi doldu — kayıtlar yeniden giriş yapana kadar bekletiliyor',
+  sign_in_again: 'Yeniden giriş yap',
 } satisfies Catalogue;
