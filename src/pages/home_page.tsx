@@ -21,7 +21,7 @@ import { showFailure } from '../widgets/toaster';
 import { HomeMenu, type MenuValue } from './home_menu';
 import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
 import { unsentQuestion } from '../visitors/unsent/unsent_question';
-import { useSignInAgain } from '../visitors/unsent/sign_in_again';
+import { useSignInAgain } from './sign_in_again';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
 import './shell.css';
 

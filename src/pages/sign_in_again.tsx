@@ -1,11 +1,11 @@
 import { useCallback } from 'react';
-import { reportFailure } from '../../config/diagnostics';
-import type { AuthResponse } from '../../models/auth_response';
-import { useNavigator } from '../../navigation/navigator';
-import { AuthVerificationPage, authVerificationRoute } from '../../sign_in/auth_verification_page';
-import type { AppCubit } from '../../state/app_cubit';
-import { LocalDataLayer } from '../../utility/local_data_layer';
-import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
+import { reportFailure } from '../config/diagnostics';
+import type { AuthResponse } from '../models/auth_response';
+import { useNavigator } from '../navigation/navigator';
+import { AuthVerificationPage, authVerificationRoute } from '../sign_in/auth_verification_page';
+import type { AppCubit } from '../state/app_cubit';
+import { LocalDataLayer } from '../utility/local_data_layer';
+import type { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
 
 /**
  * The way back for a guard whose sign-in the backend no longer takes while entries wait: the code
