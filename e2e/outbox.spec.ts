@@ -12,7 +12,7 @@ import {
   notSentScreen,
   offlineBanner,
 } from './screens';
-import { codeForSession, nextCodeSending, pickGalleryPhoto, storeSignIn, toasts } from './shell_helpers';
+import { codeForSession, nextCodeSending, pickGalleryPhoto, recordToasts, storeSignIn, toasts } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { testPattern } from './test_media';
 import { Outage } from './outage';
@@ -757,11 +757,12 @@ test.describe('two phones at one gate', () => {
           expect.objectContaining({ status: 'inside', intime: byB.intime }),
         ]);
 
+      const seen = await recordToasts(page);
       await goOnline(context, page);
-      await expect
-        .poll(async () => (await toasts(page)).filter(([message]) => message === 'Already let in by another phone'))
-        .toHaveLength(1);
+      // The entry ends (the state), then what the guard was told; the toast's lifetime plays no part.
       await expect(offlineBanner(page).root).toHaveCount(0);
+      await expect.poll(seen).toContain('Already let in by another phone');
+      expect((await seen()).filter((message) => message === 'Already let in by another phone')).toHaveLength(1);
       expect(sent.puts(RAMESH)).toHaveLength(0);
       expect(storedLog(stack, RAMESH)?.intime).toBe(byB.intime);
       await tab.openInside();
