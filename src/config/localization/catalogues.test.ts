@@ -65,7 +65,7 @@ const offlineKeys = words(`
 `);
 // Added for the offline gate's mends: entries held in memory, held behind a refusal, codes used here, sign-in again.
 const offlineMendKeys = words(`
-  kept_in_memory_only not_saved_yet outbox_unsaved_one outbox_unsaved_other outbox_held_behind verdict_sent_in_here walk_in_registered_twice delete_unsent_one delete_unsent_other sign_in_expired sign_in_again
+  kept_in_memory_only not_saved_yet outbox_unsaved_one outbox_unsaved_other outbox_held_behind verdict_sent_in_here walk_in_registered_twice delete_unsent_one delete_unsent_other sign_in_expired sign_in_again is_this_your_visitor this_is_it register_again
 `);
 const englishKeys = [
   ...lookedUpKeys,
@@ -151,8 +151,8 @@ describe('message catalogues', () => {
   });
 
   it('knows every distinct English key, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(270);
-    expect(sharedKeys).toHaveLength(264);
+    expect(new Set(englishKeys).size).toBe(273);
+    expect(sharedKeys).toHaveLength(267);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

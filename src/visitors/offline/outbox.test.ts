@@ -9,6 +9,7 @@ import { HttpError, type HttpRequestConfig } from '../../network/fetch_client';
 import { SealedStore } from '../../utility/sealed_store';
 import { memoryOutbox } from '../../../tests/support/memory_outbox';
 import { Outbox, type OutboxEntry, type ReplayResult } from './outbox';
+import { ReferenceEcho } from './reference_echo';
 import {
   COMMIT_WINDOW_MS,
   createMeta,
@@ -617,5 +618,113 @@ describe('a walk-in whose first request may still be at the backend', () => {
     );
     await restarted.flush();
     expect([restarted.all, posts.length, committed.length]).toEqual([[], 1, 1]);
+  });
+});
+
+describe('a backend that drops what it does not know from "meta"', () => {
+  /** Commits every create, and keeps of "meta" only "image_url", as a strict backend may. */
+  function droppingBackend() {
+    const logs: VisitorLog[] = [];
+    const posts: string[] = [];
+    const create = (request: VisitorLogRequest): VisitorLog => {
+      posts.push(String(request.name));
+      const meta = JSON.parse(request.meta ?? '{}') as Record<string, unknown>;
+      const kept = meta['image_url'] === undefined ? null : JSON.stringify({ image_url: meta['image_url'] });
+      const log = VisitorLog.fromJson(
+        visitorLogJson({
+          id: 700 + logs.length,
+          status: 'waiting',
+          type: request.type,
+          name: request.name,
+          vehicle_number: null,
+          flat_id: request.flatId,
+          meta: kept,
+          created_at: '2026-12-20 13:36:00',
+        }),
+      );
+      logs.push(log);
+      return log;
+    };
+    return { logs, posts, create };
+  }
+
+  const tappedAt = new Date('2026-12-20T13:35:00+05:30').getTime();
+  const walkIn = (name = 'Asha Verma') => ({
+    ...entryFields(-1, 'create'),
+    tappedAt,
+    request: { type: 'guest', flat_id: 101, name, meta: createMeta('ref-gone', null) },
+    reference: 'ref-gone',
+  });
+
+  function boxOn(backend: ReturnType<typeof droppingBackend>, echo: ReferenceEcho) {
+    const confirmed: number[] = [];
+    const box = outbox();
+    box.setReplayer(
+      visitorLogReplayer({
+        repository: {
+          createVisitorLog: async (request) => backend.create(request),
+          updateVisitorLog: async () => backend.logs[0],
+          uploadFile: async () => ({ url: '' }) as never,
+        },
+        liveLog: async () => null,
+        recentLogs: async () => [...backend.logs],
+        confirmed: (_entry, log) => confirmed.push(log.id),
+        referenceEcho: echo,
+        now: () => tappedAt + 60 * 60_000,
+      }),
+    );
+    return { box, confirmed };
+  }
+
+  it('learns from an answered create whether the reference came back', async () => {
+    const echo = new ReferenceEcho(() => sealed);
+    expect(await echo.keeps()).toBeNull();
+    const backend = droppingBackend();
+    const { box } = boxOn(backend, echo);
+    await box.load(GUARD);
+    await box.add(walkIn());
+    await box.flush();
+    expect(await echo.keeps()).toBe(false);
+    // Kept on the phone for the next start.
+    expect(await new ReferenceEcho(() => sealed).keeps()).toBe(false);
+    echo.learn(VisitorLog.fromJson(visitorLogJson({ meta: createMeta('ref-x', null) })), 'ref-x');
+    expect(await echo.keeps()).toBe(true);
+  });
+
+  it.each([
+    ['This is it', 'chosen' as const, 1, [700]],
+    ['Register again', 'again' as const, 2, [702]],
+  ])(
+    'a walk-in that may have arrived is not sent blind: the guard is asked about the same visitor, and says "%s"',
+    async (_case, answer, posts, confirmedIds) => {
+      const echo = new ReferenceEcho(() => sealed);
+      const backend = droppingBackend();
+      // The first request arrived; its answer did not, and the reference was dropped.
+      backend.create(
+        new VisitorLogRequest({ type: 'guest', flatId: 101, name: 'asha verma ', meta: createMeta('ref-gone', null) }),
+      );
+      // Another flat's visitor of the same name is no candidate.
+      backend.create(new VisitorLogRequest({ type: 'guest', flatId: 102, name: 'Asha Verma' }));
+      const { box, confirmed } = boxOn(backend, echo);
+      await box.load(GUARD);
+      await box.add({ ...walkIn(), attempted: true, sentAt: tappedAt });
+      await box.flush();
+      expect(backend.posts).toHaveLength(2);
+      const [asked] = box.notSent;
+      expect(asked.candidates?.map((json) => json['id'])).toEqual([700]);
+
+      await box.answer(asked.id, answer === 'chosen' ? 700 : 'again');
+      expect([box.all, backend.posts.length - 1, confirmed]).toEqual([[], posts, confirmedIds]);
+    },
+  );
+
+  it('with no log of the same visitor since the tap, it did not arrive: it is sent', async () => {
+    const backend = droppingBackend();
+    backend.create(new VisitorLogRequest({ type: 'guest', flatId: 101, name: 'Ravi Kumar' }));
+    const { box } = boxOn(backend, new ReferenceEcho(() => sealed));
+    await box.load(GUARD);
+    await box.add({ ...walkIn(), attempted: true, sentAt: tappedAt });
+    await box.flush();
+    expect([box.all, backend.posts]).toEqual([[], ['Ravi Kumar', 'Asha Verma']]);
   });
 });

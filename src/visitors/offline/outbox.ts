@@ -39,6 +39,13 @@ export interface OutboxEntry {
   /** When its last request left (ms since the epoch): the backend may still commit it for a while after. */
   sentAt?: number | null;
   state: 'queued' | 'not_sent';
+  /**
+   * Logs registered since the tap for the same flat, kind and name, when the backend does not give
+   * the reference back: the guard says whether one of them is this walk-in.
+   */
+  candidates?: JsonMap[] | null;
+  /** The guard's answer: the id of the log that is this walk-in, or "again" to register it anyway. */
+  choice?: number | 'again' | null;
   /** Why the backend refused it, in its own words. */
   message: string | null;
 }
@@ -50,6 +57,8 @@ export type ReplayResult =
       /** Logs the backend holds of this one walk-in beyond the one kept: registered twice, to be named to the guard. */
       readonly surplus?: readonly VisitorLog[];
     }
+  /** The guard must say whether one of these logs is this walk-in (it may have arrived unrecognisable). */
+  | { readonly kind: 'ask'; readonly candidates: readonly VisitorLog[] }
   /** Not to be looked for nor sent before `at` (ms since the epoch): an earlier request may still commit. */
   | { readonly kind: 'later'; readonly at: number }
   /** Another phone made this move meanwhile: nothing was sent. */
@@ -360,12 +369,22 @@ export class Outbox {
     );
   }
 
+  /** The guard's answer to "is this the visitor you registered?": the entry goes on with it. */
+  async answer(id: string, choice: number | 'again'): Promise<void> {
+    const entry = this._entries.find((each) => each.id === id && each.state === 'not_sent');
+    if (entry === undefined || entry.candidates == null) return;
+    entry.choice = choice;
+    entry.candidates = null;
+    await this.retry(id);
+  }
+
   /** A refused entry goes back into the queue and is sent now. */
   async retry(id: string): Promise<void> {
     const entry = this._entries.find((each) => each.id === id && each.state === 'not_sent');
     if (entry === undefined) return;
     entry.state = 'queued';
     entry.message = null;
+    entry.candidates = null;
     this._changed();
     await this._keep(entry);
     await this.flush();
@@ -459,7 +478,14 @@ export class Outbox {
         return;
       }
       this._delay = FIRST_RETRY_MS;
-      if (result.kind === 'refused') {
+      if (result.kind === 'ask') {
+        entry.state = 'not_sent';
+        entry.message = null;
+        entry.candidates = result.candidates.map((log) => log.toJson());
+        entry.choice = null;
+        this._changed();
+        await this._keep(entry);
+      } else if (result.kind === 'refused') {
         entry.state = 'not_sent';
         entry.message = result.message;
         this._changed();

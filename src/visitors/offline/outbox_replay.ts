@@ -35,6 +35,8 @@ export interface ReplayDeps {
   /** The times this phone gave the log's moves (sent or still to send): the log moved with one was moved here. */
   ownStamps?: (logId: number) => ReadonlySet<string>;
   now?: () => number;
+  /** Whether the backend gives the reference back in "meta" (null: not known yet), and what a create's answer says of it. */
+  referenceEcho?: { keeps(): Promise<boolean | null>; learn(log: VisitorLog, reference: string): void };
   /** The backend holds the entry's write: the lists and the realtime tree follow as for a direct success. */
   confirmed: (entry: OutboxEntry, log: VisitorLog) => void;
 }
@@ -98,6 +100,28 @@ export async function logsSince(
     if (older || response.data.length === 0 || currentPage === null || currentPage === lastPage) break;
   }
   return found;
+}
+
+/** A log made this long before the tap may still be the walk-in, the two clocks being apart. */
+const SAME_VISITOR_SLACK_MS = 10 * 60 * 1000;
+
+function normalName(text: string | null | undefined): string {
+  return (text ?? '').trim().toLocaleLowerCase();
+}
+
+/**
+ * Logs without a reference registered since about the tap for the same flat, kind and name (or
+ * plate): what a backend that drops the reference would hold of this walk-in.
+ */
+function sameVisitor(logs: readonly VisitorLog[], entry: OutboxEntry): VisitorLog[] {
+  const json = entry.request;
+  const name = normalName(textOf(json, 'name'));
+  const plate = normalName(textOf(json, 'vehicle_number'));
+  return logs.filter((log) => {
+    if (referenceOf(log) !== null || log.flatId !== json['flat_id'] || log.type !== textOf(json, 'type')) return false;
+    if (normalName(log.name) !== name || normalName(log.vehicleNumber) !== plate) return false;
+    return Helper.parseDateTime(log.createdAt).getTime() >= entry.tappedAt - SAME_VISITOR_SLACK_MS;
+  });
 }
 
 /** The logs among `logs` that carry the reference, oldest first. */
@@ -203,16 +227,22 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
   ): Promise<ReplayResult> => {
     const reference = entry.reference;
     if (reference === null) return { kind: 'refused', message: null };
-    if (mayHaveArrived) {
+    const choice = entry.choice ?? null;
+    if (mayHaveArrived && choice !== 'again') {
       // The request that left may still be at work: looked for now it could be missed, and sent again it could commit twice.
       const settled = (entry.sentAt ?? 0) + COMMIT_WINDOW_MS;
-      if (now() < settled) return { kind: 'later', at: settled };
+      if (choice === null && now() < settled) return { kind: 'later', at: settled };
       try {
-        const found = carrying(await deps.recentLogs(entry.tappedAt), reference);
+        const logs = await deps.recentLogs(entry.tappedAt);
+        const found = typeof choice === 'number' ? logs.filter((log) => log.id === choice) : carrying(logs, reference);
         if (found.length > 0) {
           deps.confirmed(entry, found[0].setup());
           return { kind: 'done' };
         }
+        // A backend that drops the reference cannot say it holds this one: the guard is asked, never a blind resend.
+        const keeps = (await deps.referenceEcho?.keeps()) ?? null;
+        const candidates = keeps === true ? [] : sameVisitor(logs, entry);
+        if (candidates.length > 0) return { kind: 'ask', candidates };
       } catch (error) {
         // Whether it arrived cannot be told now: nothing is sent until it can.
         return failureResult(error, signal);
@@ -249,6 +279,7 @@ export function visitorLogReplayer(deps: ReplayDeps): Replayer {
     try {
       await leaving();
       const created = await deps.repository.createVisitorLog(request, { signal });
+      deps.referenceEcho?.learn(created, reference);
       deps.confirmed(entry, created);
       if (!mayHaveArrived) return { kind: 'done' };
       // Sent again: should the first request have committed after all, the guard hears of the second log.

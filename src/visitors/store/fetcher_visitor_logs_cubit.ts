@@ -20,6 +20,7 @@ import { Connectivity } from '../../platform/connectivity';
 import { fileNameOf, type LocalFile } from '../../platform/local_file';
 import type { ResidentFlat } from '../../models/resident_flat';
 import { Outbox, type KeptPhoto, type OutboxEntry, type OutboxKind } from '../offline/outbox';
+import { ReferenceEcho } from '../offline/reference_echo';
 import {
   CLIENT_REFERENCE,
   logsSince,
@@ -93,6 +94,8 @@ export interface FetcherVisitorLogsDeps {
   connectivity: Pick<Connectivity, 'online'>;
   /** A walk-in's reference: random, so two phones never make the same one. */
   newReference: () => string;
+  /** What the backend gives back of the reference in "meta", learnt from its answers. */
+  referenceEcho: Pick<ReferenceEcho, 'keeps' | 'learn'>;
 }
 
 /** How long a replay waits for the realtime tree's view of a log before going by the lists alone. */
@@ -166,6 +169,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       outbox: deps.outbox ?? new Outbox(),
       connectivity: deps.connectivity ?? Connectivity.instance(),
       newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
+      referenceEcho: deps.referenceEcho ?? ReferenceEcho.instance(),
     };
     this.deps.outbox.setReplayer(
       visitorLogReplayer({
@@ -181,6 +185,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         liveLog: (entry) => this._liveLog(entry),
         ownStamps: (logId) => this.deps.outbox.ownStamps(logId),
         recentLogs: (since) => this._recentLogs(since),
+        referenceEcho: this.deps.referenceEcho,
         confirmed: (entry, log) => this._confirmed(entry, log),
       }),
     );
@@ -395,6 +400,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._actionAbort = abort;
     try {
       const log = await this.deps.repository.createVisitorLog(sent, { signal: abort.signal });
+      this.deps.referenceEcho.learn(log, reference);
       if (session !== this._session) return;
       this.emit(new CreateVisitorLogLoaded(log));
       this._addVisitorLogToFirebase(log);

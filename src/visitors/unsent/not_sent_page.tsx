@@ -93,6 +93,33 @@ export function NotSentPage() {
                     })}
                   </p>
                 )}
+                {entry.candidates != null && entry.candidates.length > 0 ? (
+                  <div className="not-sent__question" data-testid="not-sent-question">
+                    <p className="not-sent__asked">
+                      {fillTemplate(t('is_this_your_visitor'), {
+                        time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')),
+                      })}
+                    </p>
+                    {entry.candidates.map((json) => {
+                      const candidate = rowLog({ ...entry, log: json });
+                      if (candidate === null) return null;
+                      return (
+                        <div key={candidate.id} className="not-sent__candidate" data-testid="not-sent-candidate">
+                          <VisitorName log={candidate} className="not-sent__name" />
+                          {candidate.flat?.title ? <Ltr>{candidate.flat.title}</Ltr> : null}
+                          <span>{t(`visitor_status_${candidate.status}` as MessageKey)}</span>
+                          <button
+                            type="button"
+                            className="not-sent__button not-sent__button--primary"
+                            onClick={() => act(entry, (id) => outbox.answer(id, candidate.id))}
+                          >
+                            {t('this_is_it')}
+                          </button>
+                        </div>
+                      );
+                    })}
+                  </div>
+                ) : null}
                 {entry.message !== null && entry.message !== '' ? (
                   <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
                     {entry.message}
@@ -106,7 +133,15 @@ export function NotSentPage() {
                   >
                     {t('discard')}
                   </button>
-                  {held === null ? (
+                  {held === null && entry.candidates != null && entry.candidates.length > 0 ? (
+                    <button
+                      type="button"
+                      className="not-sent__button"
+                      onClick={() => act(entry, (id) => outbox.answer(id, 'again'))}
+                    >
+                      {t('register_again')}
+                    </button>
+                  ) : held === null ? (
                     <button
                       type="button"
                       className="not-sent__button not-sent__button--primary"

@@ -272,4 +272,7 @@ export const ar = {
   delete_unsent_other: 'إدخالات لم تُرسل بعد: {count}. هل تريد حذف الحساب وتجاهلها؟',
   sign_in_expired: 'انتهت صلاحية تسجيل الدخول — تُحفظ الإدخالات حتى تسجّل الدخول مرة أخرى',
   sign_in_again: 'سجّل الدخول مرة أخرى',
+  is_this_your_visitor: 'هل هذا هو الزائر الذي سجّلته في {time}؟',
+  this_is_it: 'نعم، هذا هو',
+  register_again: 'سجّله مرة أخرى',
 } satisfies Catalogue;

@@ -283,6 +283,9 @@ export const en = {
   delete_unsent_other: '{count} entries are not sent yet. Delete the account and discard them?',
   sign_in_expired: 'Sign-in expired — entries are held until you sign in again',
   sign_in_again: 'Sign in again',
+  is_this_your_visitor: 'Is this the visitor you registered at {time}?',
+  this_is_it: 'This is it',
+  register_again: 'Register again',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;
@@ -321,6 +324,7 @@ export const templateKeys = {
   walk_in_registered_twice: ['name', 'flat'],
   delete_unsent_one: ['count'],
   delete_unsent_other: ['count'],
+  is_this_your_visitor: ['time'],
 } as const satisfies Partial<Record<MessageKey, readonly string[]>>;
 
 export type TemplateKey = keyof typeof templateKeys;

@@ -278,4 +278,7 @@ export const es = {
   delete_unsent_other: '{count} entradas aún no se han enviado. ¿Eliminar la cuenta y descartarlas?',
   sign_in_expired: 'La sesión caducó: las entradas se guardan hasta que vuelvas a iniciar sesión',
   sign_in_again: 'Iniciar sesión de nuevo',
+  is_this_your_visitor: '¿Es este el visitante que registraste a las {time}?',
+  this_is_it: 'Es este',
+  register_again: 'Registrar de nuevo',
 } satisfies Catalogue;

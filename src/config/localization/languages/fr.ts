@@ -274,4 +274,7 @@ export const fr = {
   delete_unsent_other: '{count} saisies ne sont pas encore envoyées. Supprimer le compte et les abandonner ?',
   sign_in_expired: 'Connexion expirée — les saisies sont gardées jusqu’à votre nouvelle connexion',
   sign_in_again: 'Se reconnecter',
+  is_this_your_visitor: 'Est-ce le visiteur que vous avez enregistré à {time} ?',
+  this_is_it: 'C’est lui',
+  register_again: 'Enregistrer à nouveau',
 } satisfies Catalogue;

@@ -272,4 +272,7 @@ export const id = {
   delete_unsent_other: '{count} entri belum terkirim. Hapus akun dan buang entri-entri itu?',
   sign_in_expired: 'Masuk kedaluwarsa — entri disimpan sampai Anda masuk lagi',
   sign_in_again: 'Masuk lagi',
+  is_this_your_visitor: 'Apakah ini tamu yang Anda daftarkan pukul {time}?',
+  this_is_it: 'Ini dia',
+  register_again: 'Daftarkan lagi',
 } satisfies Catalogue;

@@ -277,4 +277,7 @@ export const it = {
   delete_unsent_other: '{count} registrazioni non sono ancora state inviate. Eliminare l’account e scartarle?',
   sign_in_expired: 'Accesso scaduto: le registrazioni restano in attesa finché non accedi di nuovo',
   sign_in_again: 'Accedi di nuovo',
+  is_this_your_visitor: 'È questo il visitatore che hai registrato alle {time}?',
+  this_is_it: 'È questo',
+  register_again: 'Registra di nuovo',
 } satisfies Catalogue;

@@ -274,4 +274,7 @@ export const pt = {
   delete_unsent_other: '{count} registos ainda não foram enviados. Eliminar a conta e descartá-los?',
   sign_in_expired: 'A sessão expirou — os registos ficam guardados até voltar a iniciar sessão',
   sign_in_again: 'Iniciar sessão novamente',
+  is_this_your_visitor: 'É este o visitante que registou às {time}?',
+  this_is_it: 'É este',
+  register_again: 'Registar novamente',
 } satisfies Catalogue;

@@ -276,4 +276,7 @@ export const sw = {
   delete_unsent_other: 'Maingizo {count} bado hayajatumwa. Futa akaunti na uyatupe?',
   sign_in_expired: 'Muda wa kuingia umekwisha — maingizo yanahifadhiwa hadi uingie tena',
   sign_in_again: 'Ingia tena',
+  is_this_your_visitor: 'Je, huyu ndiye mgeni uliyemsajili saa {time}?',
+  this_is_it: 'Ndiye huyu',
+  register_again: 'Sajili tena',
 } satisfies Catalogue;

@@ -275,4 +275,7 @@ export const tr = {
   delete_unsent_other: '{count} kayıt henüz gönderilmedi. Hesap silinsin ve kayıtlar atılsın mı?',
   sign_in_expired: 'Oturumun süresi doldu — kayıtlar yeniden giriş yapana kadar bekletiliyor',
   sign_in_again: 'Yeniden giriş yap',
+  is_this_your_visitor: "Saat {time}'de kaydettiğiniz ziyaretçi bu mu?",
+  this_is_it: 'Evet, bu',
+  register_again: 'Yeniden kaydet',
 } satisfies Catalogue;
