@@ -222,3 +222,56 @@ describe('a walk-in whose create answer was lost', () => {
     },
   );
 });
+
+describe('the replay’s view of a log', () => {
+  it('never takes the row the outbox drew for the backend’s: with every read failing, a let-in waits, it is not done', async () => {
+    cubit.close();
+    const deaf = Object.create(stack.tree) as typeof stack.tree;
+    deaf.get = async () => {
+      throw new Error('realtime read failed');
+    };
+    cubit = new FetcherVisitorLogsCubit({
+      repository: stack.repository,
+      localDataLayer: stack.local,
+      realtime: deaf,
+      outbox: memoryOutbox(),
+      connectivity: network,
+    });
+    await cubit.resumeOutbox();
+    await cubit.initFetchVisitorLogs(WAITING);
+    await cubit.initFetchVisitorLogs(INSIDE);
+    network.online = false;
+    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    await cubit.initUpdateVisitorLog(
+      WAITING,
+      1004,
+      new VisitorLogUpdateRequest({ status: 'inside', intime: '2026-12-20 13:35:00' }),
+      tapped,
+    );
+    // Drawn inside with the tap's own time: read as the backend's, it would pass for this phone's let-in already made.
+    expect(cubit.responseType(INSIDE)!.data.find((log) => log.id === 1004)?.intime).toBe('2026-12-20 13:35:00');
+
+    network.online = true;
+    const offReads = stack.backend.faults.set({
+      method: 'GET',
+      path: 'api/velmora/visitorlogs',
+      kind: 'dropped-connection',
+    });
+    const offPuts = stack.backend.faults.set({
+      method: 'PUT',
+      path: 'api/velmora/visitorlogs/*',
+      kind: 'dropped-connection',
+    });
+    const outcomes: string[] = [];
+    cubit.outbox.onOutcome((_entry, result) => outcomes.push(result.kind));
+    await cubit.outbox.flush();
+    offReads();
+    offPuts();
+    expect(outcomes).toEqual(['no_answer']);
+    expect(cubit.outbox.queued.map((entry) => entry.logId)).toEqual([1004]);
+    expect(
+      stack.backend.db.prepare<[], { status: string }>('SELECT status FROM visitor_logs WHERE id = 1004').get()?.status,
+    ).toBe('approved');
+    cubit.outbox.reset();
+  });
+});
