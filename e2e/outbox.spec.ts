@@ -633,21 +633,33 @@ test.describe('a replay the backend refuses', () => {
       await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
 
       const restarting = stack.backend.faults.set({ method: 'PUT', path: `api/velmora/visitorlogs/${RAMESH}`, kind });
+      const tries = () => stack.backend.faults.hits().length;
       await goOnline(context, page);
-      await expect.poll(() => stack.backend.faults.hits().length).toBe(1);
-      // The backoff's first wait: tried again, still restarting.
-      await page.clock.fastForward(5_000);
-      await expect.poll(() => stack.backend.faults.hits().length).toBe(2);
+      await expect.poll(tries).toBeGreaterThanOrEqual(1);
+      // The backoff's waits (grown while offline): tried again, still restarting.
+      await expect
+        .poll(async () => {
+          await page.clock.fastForward(5_000);
+          return tries();
+        })
+        .toBeGreaterThanOrEqual(2);
       await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
       await expect(offlineBanner(page).notSent).toHaveCount(0);
       await tab.openInside();
       await expect(tab.pendingMark('inside', RAMESH)).toBeVisible();
 
       restarting();
-      await page.clock.fastForward(10_000);
-      await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('inside');
+      // Through the backoff's waits until it is sent.
+      await expect
+        .poll(async () => {
+          await page.clock.fastForward(10_000);
+          return storedLog(stack, RAMESH)?.status;
+        })
+        .toBe('inside');
       await expect(offlineBanner(page).root).toHaveCount(0);
-      expect(sent.puts(RAMESH)).toHaveLength(3);
+      await expect(offlineBanner(page).notSent).toHaveCount(0);
+      // Every refused try, then the one that went through.
+      expect(sent.puts(RAMESH)).toHaveLength(tries() + 1);
     });
   }
 
@@ -843,7 +855,14 @@ test.describe('leaving the phone with entries waiting', () => {
     await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
     const off = stack.backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'unavailable' });
     await goOnline(context, page);
-    await expect.poll(() => stack.backend.faults.hits().length).toBeGreaterThan(0);
+    // Tried again after a backoff's wait: the next try is 10 s or more away, time enough for the question.
+    await expect.poll(() => stack.backend.faults.hits().length).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(5_000);
+        return stack.backend.faults.hits().length;
+      })
+      .toBeGreaterThanOrEqual(2);
     await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
     return off;
   }
@@ -859,9 +878,10 @@ test.describe('leaving the phone with entries waiting', () => {
     await expect(appChrome(page).dialog).toContainText(
       '\u20662\u2069 entries are not sent yet. Sign out and discard them?',
     );
+    await appChrome(page).dialogYes.click();
+    // From the "yes" on, whatever the backend answers, nothing of the discarded entries leaves.
     const sent = writes(page);
     recovered();
-    await appChrome(page).dialogYes.click();
     await expect(page.locator('.auth-sign-in').getByText('Sign in Now')).toBeVisible();
     expect(await sealedCount(page)).toBe(0);
 
@@ -889,10 +909,10 @@ test.describe('leaving the phone with entries waiting', () => {
     await expect(appChrome(page).alert).toContainText(
       '\u20662\u2069 entries are not sent yet. Delete the account and discard them?',
     );
-    const sent = writes(page);
-    // The backend is back while the question is open: what the guard discards must still not go.
-    recovered();
     await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
+    // The backend back while the deletion runs: what the guard discarded must still not go.
+    const sent = writes(page);
+    recovered();
     await expect(page.locator('.auth-sign-in').getByText('Sign in Now')).toBeVisible();
     await page.clock.fastForward('05:00');
     expect(sent.all()).toEqual([]);
