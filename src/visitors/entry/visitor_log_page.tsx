@@ -22,7 +22,14 @@ import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { Ltr, ltrText } from '../../widgets/ltr';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
-import { personsOf, sentInHereVerdict, useFollowedVisitorLog, usePendingLetIn, verdictOf } from './visitor_verdict';
+import {
+  personsOf,
+  sentInHereVerdict,
+  useFollowedVisitorLog,
+  usePendingLetIn,
+  verdictOf,
+  type Verdict,
+} from './visitor_verdict';
 import './visitor_pages.css';
 
 const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
@@ -70,26 +77,12 @@ function checkedLineOf(listReadAt: number, t: Translate): string {
   return fillTemplate(t('checked_against_list'), { time: ltrText(clock) });
 }
 
-export function VisitorLogStateful({
-  visitorLog: opened,
-  listReadAt = null,
-}: {
-  visitorLog: VisitorLog;
-  /** Set when the log was found offline in the kept list: the guard is told how old that list is. */
-  listReadAt?: number | null;
-}) {
-  const t = useLocalization();
+/**
+ * "confirmNSendIn" and the store's answer to it: the screen closes once the visitor is in (or kept
+ * for later), and stays on a failure so the guard can press again.
+ */
+function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Verdict, t: Translate) {
   const navigator = useNavigator();
-  const store = useCubit(FetcherVisitorLogsCubit);
-  // The other guard may let this visitor in, or the resident decide, while the screen is open.
-  const log = useFollowedVisitorLog(store, opened);
-  // A let-in made here and not sent yet: the code is used, though the list or the backend do not know it.
-  const pendingIn = usePendingLetIn(store.outbox, log.id);
-  const verdict =
-    pendingIn === null || log.hasStatus('inside') || log.hasStatus('left')
-      ? verdictOf(log, t)
-      : sentInHereVerdict(pendingIn, t);
-  const persons = personsOf(log, t);
   // From the press until the store answers: what the store then reports is this screen's own update.
   const sending = useRef(false);
   const closing = useRef(false);
@@ -115,7 +108,7 @@ export function VisitorLogStateful({
   });
 
   // The button holds itself while the update it starts runs; a closing screen sends nothing more.
-  const confirmNSendIn = () => {
+  return () => {
     // One send-in per screen: a second tap before the first is kept or answered does nothing.
     if (closing.current || sending.current) return;
     if (!verdict.canSendIn) {
@@ -127,6 +120,29 @@ export function VisitorLogStateful({
     sending.current = true;
     return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()), log);
   };
+}
+
+export function VisitorLogStateful({
+  visitorLog: opened,
+  listReadAt = null,
+}: {
+  visitorLog: VisitorLog;
+  /** Set when the log was found offline in the kept list: the guard is told how old that list is. */
+  listReadAt?: number | null;
+}) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const store = useCubit(FetcherVisitorLogsCubit);
+  // The other guard may let this visitor in, or the resident decide, while the screen is open.
+  const log = useFollowedVisitorLog(store, opened);
+  // A let-in made here and not sent yet: the code is used, though the list or the backend do not know it.
+  const pendingIn = usePendingLetIn(store.outbox, log.id);
+  const verdict =
+    pendingIn === null || log.hasStatus('inside') || log.hasStatus('left')
+      ? verdictOf(log, t)
+      : sentInHereVerdict(pendingIn, t);
+  const persons = personsOf(log, t);
+  const confirmNSendIn = useSendIn(store, log, verdict, t);
 
   const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
   return (
@@ -153,21 +169,7 @@ export function VisitorLogStateful({
               {checkedLineOf(listReadAt, t)}
             </div>
           ) : null}
-          <div className="visitor-log__rows">
-            <InfoRow icon={person} caption={t('guestName')}>
-              <VisitorName log={log} />
-            </InfoRow>
-            <InfoRow icon={businessOutline} caption={t('building')}>
-              <bdi>{buildingTitleOf(log)}</bdi>
-            </InfoRow>
-            <InfoRow icon={businessOutline} caption={t('flatNum')}>
-              {/* A flat title such as "A-101" reads left to right in every language. */}
-              <Ltr>{log.flat?.title ?? ''}</Ltr>
-            </InfoRow>
-            <InfoRow icon={timerOutline} caption={t('status')}>
-              {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}
-            </InfoRow>
-          </div>
+          <VisitorLogRows log={log} t={t} />
           {_allowProcessing(log) && (
             <div className="visitor-log__action">
               <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} inactive={!verdict.canSendIn} />
@@ -176,5 +178,26 @@ export function VisitorLogStateful({
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** Name, building, flat, and status with type. */
+function VisitorLogRows({ log, t }: { log: VisitorLog; t: Translate }) {
+  return (
+    <div className="visitor-log__rows">
+      <InfoRow icon={person} caption={t('guestName')}>
+        <VisitorName log={log} />
+      </InfoRow>
+      <InfoRow icon={businessOutline} caption={t('building')}>
+        <bdi>{buildingTitleOf(log)}</bdi>
+      </InfoRow>
+      <InfoRow icon={businessOutline} caption={t('flatNum')}>
+        {/* A flat title such as "A-101" reads left to right in every language. */}
+        <Ltr>{log.flat?.title ?? ''}</Ltr>
+      </InfoRow>
+      <InfoRow icon={timerOutline} caption={t('status')}>
+        {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}
+      </InfoRow>
+    </div>
   );
 }

@@ -153,154 +153,197 @@ export function textOf(json: JsonMap, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+const snapshot = (entry: OutboxEntry): VisitorLog => VisitorLog.fromJson(entry.log).setup();
+
+type Times = { status: string; intime: string | null; outtime: string | null };
+
 /**
- * Sends one entry again, exactly once: a move another phone already made is not sent (it would
- * overwrite that phone's time), and a walk-in whose earlier request may have arrived is looked for
- * by its reference before it is sent again.
+ * A let-in or let-out: not sent when the move is already made, by this phone's earlier request or
+ * another phone; a let-out of this phone's that got there before its let-in takes the tap's time of entry.
  */
-export function visitorLogReplayer(deps: ReplayDeps): Replayer {
-  const now = deps.now ?? (() => Date.now());
-  const snapshot = (entry: OutboxEntry): VisitorLog => VisitorLog.fromJson(entry.log).setup();
-
-  const replayMove = async (entry: OutboxEntry, signal: AbortSignal, leaving: Leaving): Promise<ReplayResult> => {
-    const status = textOf(entry.request, 'status');
-    const live = await deps.liveLog(entry);
-    if (live !== null) {
-      const entering = status === 'inside';
-      const stamp = entering ? textOf(entry.request, 'intime') : textOf(entry.request, 'outtime');
-      const made = entering ? live.status === 'inside' || live.status === 'left' : live.status === 'left';
-      if (made) {
-        // This phone's own earlier request got through: the same time is there.
-        const ours = (entering ? live.intime : live.outtime) === stamp && live.status === status;
-        if (ours) {
-          deps.confirmed(entry, snapshot(entry));
-          return { kind: 'done' };
-        }
-        const own = deps.ownStamps?.(entry.logId) ?? new Set<string>();
-        const liveStamp = live.status === 'left' ? live.outtime : live.intime;
-        if (liveStamp === null || !own.has(liveStamp)) return { kind: 'other_phone' };
-        if (!(entering && live.status === 'left')) {
-          deps.confirmed(entry, snapshot(entry));
-          return { kind: 'done' };
-        }
-        // This phone's let-out got there before its let-in: the visitor stays left, with the tap's time of entry.
-        return sendMove(entry, signal, leaving, { status: 'left', intime: stamp, outtime: live.outtime });
-      }
-    }
-    return sendMove(entry, signal, leaving, {
-      status: status ?? '',
-      intime: textOf(entry.request, 'intime'),
-      outtime: textOf(entry.request, 'outtime'),
-    });
-  };
-
-  const sendMove = async (
-    entry: OutboxEntry,
-    signal: AbortSignal,
-    leaving: Leaving,
-    times: { status: string; intime: string | null; outtime: string | null },
-  ): Promise<ReplayResult> => {
-    const request = new VisitorLogUpdateRequest({
-      ...times,
-      type: textOf(entry.request, 'type'),
-      meta: entry.request['meta'] ?? null,
-    });
-    try {
-      await leaving();
-      deps.confirmed(entry, await deps.repository.updateVisitorLog(entry.logId, request, { signal }));
-      return { kind: 'done' };
-    } catch (error) {
-      if (unreadableSuccess(error)) {
-        // The backend took it; only its answer does not read.
+async function replayMove(
+  deps: ReplayDeps,
+  entry: OutboxEntry,
+  signal: AbortSignal,
+  leaving: Leaving,
+): Promise<ReplayResult> {
+  const status = textOf(entry.request, 'status');
+  const live = await deps.liveLog(entry);
+  if (live !== null) {
+    const entering = status === 'inside';
+    const stamp = entering ? textOf(entry.request, 'intime') : textOf(entry.request, 'outtime');
+    const made = entering ? live.status === 'inside' || live.status === 'left' : live.status === 'left';
+    if (made) {
+      // This phone's own earlier request got through: the same time is there.
+      const ours = (entering ? live.intime : live.outtime) === stamp && live.status === status;
+      if (ours) {
         deps.confirmed(entry, snapshot(entry));
         return { kind: 'done' };
       }
-      return failureResult(error, signal);
-    }
-  };
-
-  const replayCreate = async (
-    entry: OutboxEntry,
-    signal: AbortSignal,
-    mayHaveArrived: boolean,
-    leaving: Leaving,
-  ): Promise<ReplayResult> => {
-    const reference = entry.reference;
-    if (reference === null) return { kind: 'refused', message: null };
-    const choice = entry.choice ?? null;
-    if (mayHaveArrived && choice !== 'again') {
-      // The request that left may still be at work: looked for now it could be missed, and sent again it could commit twice.
-      const settled = (entry.sentAt ?? 0) + COMMIT_WINDOW_MS;
-      if (choice === null && now() < settled) return { kind: 'later', at: settled };
-      try {
-        const logs = await deps.recentLogs(entry.tappedAt);
-        const found = typeof choice === 'number' ? logs.filter((log) => log.id === choice) : carrying(logs, reference);
-        if (found.length > 0) {
-          deps.confirmed(entry, found[0].setup());
-          return { kind: 'done' };
-        }
-        // A backend that drops the reference cannot say it holds this one: the guard is asked, never a blind resend.
-        const keeps = (await deps.referenceEcho?.keeps()) ?? null;
-        const candidates = keeps === true ? [] : sameVisitor(logs, entry);
-        if (candidates.length > 0) return { kind: 'ask', candidates };
-      } catch (error) {
-        // Whether it arrived cannot be told now: nothing is sent until it can.
-        return failureResult(error, signal);
-      }
-    }
-    if (entry.photo !== null) {
-      try {
-        const photo = entry.photo;
-        const { url } = await deps.repository.uploadFile(
-          localFile(photo.name, new Blob([base64ToBytes(photo.base64)], { type: photo.type })),
-          {
-            signal,
-          },
-        );
-        if (url !== '') entry.request = { ...entry.request, meta: createMeta(reference, url) };
-        entry.photo = null;
-      } catch (error) {
-        return failureResult(error, signal);
-      }
-    }
-    const json = entry.request;
-    const request = new VisitorLogRequest({
-      type: textOf(json, 'type') ?? 'guest',
-      flatId: typeof json['flat_id'] === 'number' ? json['flat_id'] : 0,
-      name: textOf(json, 'name'),
-      contact: textOf(json, 'contact'),
-      companyName: textOf(json, 'company_name'),
-      vehicleNumber: textOf(json, 'vehicle_number'),
-      intime: textOf(json, 'intime'),
-      status: textOf(json, 'status'),
-      pax: typeof json['pax'] === 'number' ? json['pax'] : null,
-      meta: textOf(json, 'meta'),
-    });
-    try {
-      await leaving();
-      const created = await deps.repository.createVisitorLog(request, { signal });
-      deps.referenceEcho?.learn(created, reference);
-      deps.confirmed(entry, created);
-      if (!mayHaveArrived) return { kind: 'done' };
-      // Sent again: should the first request have committed after all, the guard hears of the second log.
-      const surplus = await deps
-        .recentLogs(entry.tappedAt)
-        .then((logs) => carrying(logs, reference).filter((log) => log.id !== created.id))
-        .catch(() => []);
-      return surplus.length > 0 ? { kind: 'done', surplus } : { kind: 'done' };
-    } catch (error) {
-      if (unreadableSuccess(error)) {
-        const found = await deps
-          .recentLogs(entry.tappedAt)
-          .then((logs) => carrying(logs, reference))
-          .catch(() => []);
-        if (found.length > 0) deps.confirmed(entry, found[0].setup());
+      const own = deps.ownStamps?.(entry.logId) ?? new Set<string>();
+      const liveStamp = live.status === 'left' ? live.outtime : live.intime;
+      if (liveStamp === null || !own.has(liveStamp)) return { kind: 'other_phone' };
+      if (!(entering && live.status === 'left')) {
+        deps.confirmed(entry, snapshot(entry));
         return { kind: 'done' };
       }
-      return failureResult(error, signal);
+      // This phone's let-out got there before its let-in: the visitor stays left, with the tap's time of entry.
+      return sendMove(deps, entry, signal, leaving, { status: 'left', intime: stamp, outtime: live.outtime });
     }
-  };
+  }
+  return sendMove(deps, entry, signal, leaving, {
+    status: status ?? '',
+    intime: textOf(entry.request, 'intime'),
+    outtime: textOf(entry.request, 'outtime'),
+  });
+}
 
+async function sendMove(
+  deps: ReplayDeps,
+  entry: OutboxEntry,
+  signal: AbortSignal,
+  leaving: Leaving,
+  times: Times,
+): Promise<ReplayResult> {
+  const request = new VisitorLogUpdateRequest({
+    ...times,
+    type: textOf(entry.request, 'type'),
+    meta: entry.request['meta'] ?? null,
+  });
+  try {
+    await leaving();
+    deps.confirmed(entry, await deps.repository.updateVisitorLog(entry.logId, request, { signal }));
+    return { kind: 'done' };
+  } catch (error) {
+    if (unreadableSuccess(error)) {
+      // The backend took it; only its answer does not read.
+      deps.confirmed(entry, snapshot(entry));
+      return { kind: 'done' };
+    }
+    return failureResult(error, signal);
+  }
+}
+
+/** The walk-in's kept photo, uploaded and named in its "meta"; a result only when the upload failed. */
+async function uploadKeptPhoto(
+  deps: ReplayDeps,
+  entry: OutboxEntry,
+  reference: string,
+  signal: AbortSignal,
+): Promise<ReplayResult | null> {
+  if (entry.photo === null) return null;
+  try {
+    const photo = entry.photo;
+    const { url } = await deps.repository.uploadFile(
+      localFile(photo.name, new Blob([base64ToBytes(photo.base64)], { type: photo.type })),
+      {
+        signal,
+      },
+    );
+    if (url !== '') entry.request = { ...entry.request, meta: createMeta(reference, url) };
+    entry.photo = null;
+    return null;
+  } catch (error) {
+    return failureResult(error, signal);
+  }
+}
+
+function createRequestOf(json: JsonMap): VisitorLogRequest {
+  return new VisitorLogRequest({
+    type: textOf(json, 'type') ?? 'guest',
+    flatId: typeof json['flat_id'] === 'number' ? json['flat_id'] : 0,
+    name: textOf(json, 'name'),
+    contact: textOf(json, 'contact'),
+    companyName: textOf(json, 'company_name'),
+    vehicleNumber: textOf(json, 'vehicle_number'),
+    intime: textOf(json, 'intime'),
+    status: textOf(json, 'status'),
+    pax: typeof json['pax'] === 'number' ? json['pax'] : null,
+    meta: textOf(json, 'meta'),
+  });
+}
+
+/**
+ * Whether a walk-in that may have arrived is there already: not asked while its first request may
+ * still commit; found by its reference, or by the guard's own choice; a same visitor without any
+ * reference puts the question to the guard. Null: not found, to be sent.
+ */
+async function lookForWalkIn(
+  deps: ReplayDeps,
+  entry: OutboxEntry,
+  reference: string,
+  signal: AbortSignal,
+): Promise<ReplayResult | null> {
+  const choice = entry.choice ?? null;
+  // The request that left may still be at work: looked for now it could be missed, and sent again it could commit twice.
+  const settled = (entry.sentAt ?? 0) + COMMIT_WINDOW_MS;
+  if (choice === null && (deps.now ?? Date.now)() < settled) return { kind: 'later', at: settled };
+  try {
+    const logs = await deps.recentLogs(entry.tappedAt);
+    const found = typeof choice === 'number' ? logs.filter((log) => log.id === choice) : carrying(logs, reference);
+    if (found.length > 0) {
+      deps.confirmed(entry, found[0].setup());
+      return { kind: 'done' };
+    }
+    // A backend that drops the reference cannot say it holds this one: the guard is asked, never a blind resend.
+    const keeps = (await deps.referenceEcho?.keeps()) ?? null;
+    const candidates = keeps === true ? [] : sameVisitor(logs, entry);
+    return candidates.length > 0 ? { kind: 'ask', candidates } : null;
+  } catch (error) {
+    // Whether it arrived cannot be told now: nothing is sent until it can.
+    return failureResult(error, signal);
+  }
+}
+
+/** A walk-in: looked for first when an earlier request may have arrived; a second log after a resend is named. */
+async function replayCreate(
+  deps: ReplayDeps,
+  entry: OutboxEntry,
+  signal: AbortSignal,
+  mayHaveArrived: boolean,
+  leaving: Leaving,
+): Promise<ReplayResult> {
+  const reference = entry.reference;
+  if (reference === null) return { kind: 'refused', message: null };
+  if (mayHaveArrived && entry.choice !== 'again') {
+    const looked = await lookForWalkIn(deps, entry, reference, signal);
+    if (looked !== null) return looked;
+  }
+  const uploadFailed = await uploadKeptPhoto(deps, entry, reference, signal);
+  if (uploadFailed !== null) return uploadFailed;
+  try {
+    await leaving();
+    const created = await deps.repository.createVisitorLog(createRequestOf(entry.request), { signal });
+    deps.referenceEcho?.learn(created, reference);
+    deps.confirmed(entry, created);
+    if (!mayHaveArrived) return { kind: 'done' };
+    // Sent again: should the first request have committed after all, the guard hears of the second log.
+    const surplus = await deps
+      .recentLogs(entry.tappedAt)
+      .then((logs) => carrying(logs, reference).filter((log) => log.id !== created.id))
+      .catch(() => []);
+    return surplus.length > 0 ? { kind: 'done', surplus } : { kind: 'done' };
+  } catch (error) {
+    if (unreadableSuccess(error)) {
+      const found = await deps
+        .recentLogs(entry.tappedAt)
+        .then((logs) => carrying(logs, reference))
+        .catch(() => []);
+      if (found.length > 0) deps.confirmed(entry, found[0].setup());
+      return { kind: 'done' };
+    }
+    return failureResult(error, signal);
+  }
+}
+
+/**
+ * Sends one entry again, exactly once: a move another phone already made is not sent (it would
+ * overwrite that phone's time), and a walk-in whose earlier request may have arrived is looked for
+ * before it is sent again.
+ */
+export function visitorLogReplayer(deps: ReplayDeps): Replayer {
   return (entry, signal, mayHaveArrived, leaving = async () => undefined) =>
-    entry.kind === 'create' ? replayCreate(entry, signal, mayHaveArrived, leaving) : replayMove(entry, signal, leaving);
+    entry.kind === 'create'
+      ? replayCreate(deps, entry, signal, mayHaveArrived, leaving)
+      : replayMove(deps, entry, signal, leaving);
 }

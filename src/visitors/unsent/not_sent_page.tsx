@@ -6,7 +6,7 @@ import type { MessageKey } from '../../config/localization/languages/en';
 import { VisitorLog } from '../../models/visitor_log';
 import { NavigatorBackButton, useNavigator } from '../../navigation/navigator';
 import { useCubit } from '../../state/cubit_react';
-import { useLocalization } from '../../state/use_localization';
+import { useLocalization, type Translate } from '../../state/use_localization';
 import { Ltr, ltrText } from '../../widgets/ltr';
 import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import type { OutboxEntry, OutboxKind } from '../offline/outbox';
@@ -63,99 +63,104 @@ export function NotSentPage() {
       </IonHeader>
       <IonContent className="not-sent">
         <ul className="not-sent__list">
-          {entries.map((entry) => {
-            const log = rowLog(entry);
-            // Sent after the refused entry of its visitor, never before: only that one is retried.
-            const held = outbox.heldBehind(entry);
-            return (
-              <li
-                key={entry.id}
-                className="not-sent__entry"
-                data-testid="not-sent-entry"
-                data-held={held === null ? undefined : 'true'}
-              >
-                <div className="not-sent__who">
-                  {log === null ? null : <VisitorName log={log} className="not-sent__name" />}
-                  {log?.flat?.title ? <Ltr>{log.flat.title}</Ltr> : null}
-                </div>
-                <div className="not-sent__what">
-                  <span>{t(KIND_KEYS[entry.kind])}</span>
-                  <span aria-hidden="true"> · </span>
-                  <span>
-                    {fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}
-                  </span>
-                </div>
-                {held === null ? null : (
-                  <p className="not-sent__held" data-testid="not-sent-held">
-                    {fillTemplate(t('outbox_held_behind'), {
-                      what: t(KIND_KEYS[held.kind]),
-                      time: ltrText(format(new Date(held.tappedAt), 'HH:mm')),
-                    })}
-                  </p>
-                )}
-                {entry.candidates != null && entry.candidates.length > 0 ? (
-                  <div className="not-sent__question" data-testid="not-sent-question">
-                    <p className="not-sent__asked">
-                      {fillTemplate(t('is_this_your_visitor'), {
-                        time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')),
-                      })}
-                    </p>
-                    {entry.candidates.map((json) => {
-                      const candidate = rowLog({ ...entry, log: json });
-                      if (candidate === null) return null;
-                      return (
-                        <div key={candidate.id} className="not-sent__candidate" data-testid="not-sent-candidate">
-                          <VisitorName log={candidate} className="not-sent__name" />
-                          {candidate.flat?.title ? <Ltr>{candidate.flat.title}</Ltr> : null}
-                          <span>{t(`visitor_status_${candidate.status}` as MessageKey)}</span>
-                          <button
-                            type="button"
-                            className="not-sent__button not-sent__button--primary"
-                            onClick={() => act(entry, (id) => outbox.answer(id, candidate.id))}
-                          >
-                            {t('this_is_it')}
-                          </button>
-                        </div>
-                      );
-                    })}
-                  </div>
-                ) : null}
-                {entry.message !== null && entry.message !== '' ? (
-                  <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
-                    {entry.message}
-                  </p>
-                ) : null}
-                <div className="not-sent__actions">
-                  <button
-                    type="button"
-                    className="not-sent__button"
-                    onClick={() => act(entry, (id) => outbox.discard(id))}
-                  >
-                    {t('discard')}
-                  </button>
-                  {held === null && entry.candidates != null && entry.candidates.length > 0 ? (
-                    <button
-                      type="button"
-                      className="not-sent__button"
-                      onClick={() => act(entry, (id) => outbox.answer(id, 'again'))}
-                    >
-                      {t('register_again')}
-                    </button>
-                  ) : held === null ? (
-                    <button
-                      type="button"
-                      className="not-sent__button not-sent__button--primary"
-                      onClick={() => act(entry, (id) => outbox.retry(id))}
-                    >
-                      {t('retry')}
-                    </button>
-                  ) : null}
-                </div>
-              </li>
-            );
-          })}
+          {entries.map((entry) => (
+            <NotSentEntry
+              key={entry.id}
+              entry={entry}
+              t={t}
+              held={outbox.heldBehind(entry)}
+              onDiscard={() => act(entry, (id) => outbox.discard(id))}
+              onRetry={() => act(entry, (id) => outbox.retry(id))}
+              onAnswer={(choice) => act(entry, (id) => outbox.answer(id, choice))}
+            />
+          ))}
         </ul>
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * One refused entry: whom, what was tapped and when, the backend's words, and its two buttons. One
+ * held behind a refused entry of its visitor says so and is sent after it, never retried alone; a
+ * walk-in the backend may hold without its reference asks whether a log found is this visitor.
+ */
+function NotSentEntry({
+  entry,
+  t,
+  held,
+  onDiscard,
+  onRetry,
+  onAnswer,
+}: {
+  entry: OutboxEntry;
+  t: Translate;
+  held: OutboxEntry | null;
+  onDiscard: () => void;
+  onRetry: () => void;
+  onAnswer: (choice: number | 'again') => void;
+}) {
+  const log = rowLog(entry);
+  const asked = entry.candidates != null && entry.candidates.length > 0 ? entry.candidates : null;
+  const clock = (at: number) => ltrText(format(new Date(at), 'HH:mm'));
+  return (
+    <li className="not-sent__entry" data-testid="not-sent-entry" data-held={held === null ? undefined : 'true'}>
+      <div className="not-sent__who">
+        {log === null ? null : <VisitorName log={log} className="not-sent__name" />}
+        {log?.flat?.title ? <Ltr>{log.flat.title}</Ltr> : null}
+      </div>
+      <div className="not-sent__what">
+        <span>{t(KIND_KEYS[entry.kind])}</span>
+        <span aria-hidden="true"> · </span>
+        <span>{fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}</span>
+      </div>
+      {held === null ? null : (
+        <p className="not-sent__held" data-testid="not-sent-held">
+          {fillTemplate(t('outbox_held_behind'), { what: t(KIND_KEYS[held.kind]), time: clock(held.tappedAt) })}
+        </p>
+      )}
+      {asked === null ? null : (
+        <div className="not-sent__question" data-testid="not-sent-question">
+          <p className="not-sent__asked">{fillTemplate(t('is_this_your_visitor'), { time: clock(entry.tappedAt) })}</p>
+          {asked.map((json) => {
+            const candidate = rowLog({ ...entry, log: json });
+            if (candidate === null) return null;
+            return (
+              <div key={candidate.id} className="not-sent__candidate" data-testid="not-sent-candidate">
+                <VisitorName log={candidate} className="not-sent__name" />
+                {candidate.flat?.title ? <Ltr>{candidate.flat.title}</Ltr> : null}
+                <span>{t(`visitor_status_${candidate.status}` as MessageKey)}</span>
+                <button
+                  type="button"
+                  className="not-sent__button not-sent__button--primary"
+                  onClick={() => onAnswer(candidate.id)}
+                >
+                  {t('this_is_it')}
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      )}
+      {entry.message !== null && entry.message !== '' ? (
+        <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
+          {entry.message}
+        </p>
+      ) : null}
+      <div className="not-sent__actions">
+        <button type="button" className="not-sent__button" onClick={onDiscard}>
+          {t('discard')}
+        </button>
+        {held !== null ? null : asked !== null ? (
+          <button type="button" className="not-sent__button" onClick={() => onAnswer('again')}>
+            {t('register_again')}
+          </button>
+        ) : (
+          <button type="button" className="not-sent__button not-sent__button--primary" onClick={onRetry}>
+            {t('retry')}
+          </button>
+        )}
+      </div>
+    </li>
   );
 }
