@@ -89,15 +89,12 @@ describe('startUp', () => {
       () => undefined,
     );
     const order: string[] = [];
-    const network = () => ({
-      start: () => order.push(`network started, initApp ${app.initAppCalls}`),
-      setProbe: () => order.push(`probe set, initApp ${app.initAppCalls}`),
-    });
+    const network = () => ({ start: () => order.push(`network started, initApp ${app.initAppCalls}`) });
     startUp(app, language, network);
     startUp(app, language, network);
     expect([app.initAppCalls, reads]).toEqual([1, 1]);
     // The network is followed before the first request leaves.
-    expect(order).toEqual(['network started, initApp 0', 'probe set, initApp 0']);
+    expect(order).toEqual(['network started, initApp 0']);
     const next = new ScriptedAppCubit();
     startUp(next, language, network);
     expect(next.initAppCalls).toBe(1);

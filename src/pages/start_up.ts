@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import { reportFailure } from '../config/diagnostics';
-import { RemoteRepository } from '../network/remote_repository';
 import { Connectivity } from '../platform/connectivity';
 import { splash } from '../platform/splash';
 import { AppCubit } from '../state/app_cubit';
@@ -20,15 +19,12 @@ const started = new WeakSet<AppCubit>();
 export function startUp(
   app: AppCubit,
   language: LanguageCubit,
-  network: () => Pick<Connectivity, 'start' | 'setProbe'> = () => Connectivity.instance(),
-  probe: () => Promise<unknown> = () => RemoteRepository.instance().fetchSettings(),
+  network: () => Pick<Connectivity, 'start'> = () => Connectivity.instance(),
 ): void {
   if (started.has(app)) return;
   started.add(app);
   // Before the first request: what it learns (no answer) and the phone's network state both count.
   network().start();
-  // The settings read is the cheapest the app makes, and needs no sign-in.
-  network().setProbe(probe);
   void app.initApp();
   void language.getCurrentLanguage();
 }
