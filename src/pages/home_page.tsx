@@ -23,6 +23,7 @@ import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
 import { unsentQuestion } from '../visitors/unsent/unsent_question';
 import { useSignInAgain } from './sign_in_again';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
+import { signedOut } from '../visitors/store/visitors_session';
 import './shell.css';
 
 /** What the home screen needs from the store and the backend. */
@@ -186,7 +187,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     const yes = await ConfirmDialog.showConfirmation(t('logout'), message, t('no'), t('yes'));
     if (yes !== true) return;
     // Discarded at the guard's word: nothing of it may still go out while the sign-out runs.
-    visitorLogs.outbox.reset();
+    signedOut(visitorLogs);
     appCubit.logOut();
   };
 
@@ -210,7 +211,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
       return;
     }
     Loader.dismissLoader();
-    visitorLogs.outbox.reset();
+    signedOut(visitorLogs);
     appCubit.logOut();
   };
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMIT_WINDOW_MS } from '../offline/outbox_replay';
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { DEMO, startStoreStack, type StoreStack } from '../../../tests/support/store_test_stack';
@@ -11,7 +12,7 @@ let stack: StoreStack;
 let cubit: FetcherVisitorLogsCubit;
 const network = { online: true };
 
-const ids = (key: string): number[] => (cubit.responseType(key)?.data ?? []).map((log) => log.id);
+const ids = (key: RemoteListKey): number[] => (cubit.listHolder(key)?.data ?? []).map((log) => log.id);
 const writes = (method: string) => stack.sent.filter((request) => request.method === method);
 
 beforeAll(async () => {
@@ -44,7 +45,7 @@ afterEach(() => {
 describe('the lists while writes wait on the phone', () => {
   it('a let-in offline shows inside at once, stays so through page loads, and reaches the backend and the resident only when sent', async () => {
     network.online = false;
-    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     const queued: unknown[] = [];
     cubit.subscribe((state) => {
       if (state instanceof VisitorLogUpdateQueued) queued.push(state.visitorLogId);
@@ -55,7 +56,7 @@ describe('the lists while writes wait on the phone', () => {
     expect(writes('PUT')).toEqual([]);
     expect(ids(WAITING)).not.toContain(1004);
     expect(ids(INSIDE)[0]).toBe(1004);
-    expect(cubit.isPending(cubit.responseType(INSIDE)!.data[0])).toBe(true);
+    expect(cubit.isPending(cubit.listHolder(INSIDE)!.data[0])).toBe(true);
 
     // Both lists read again meanwhile (pull to refresh): the backend does not know yet, the lists still do.
     await cubit.initFetchVisitorLogs(WAITING, { refresh: true });
@@ -69,7 +70,7 @@ describe('the lists while writes wait on the phone', () => {
     network.online = true;
     await cubit.outbox.flush();
     expect(writes('PUT').map((request) => request.body)).toEqual([{ status: 'inside', intime }]);
-    expect(cubit.isPending(cubit.responseType(INSIDE)!.data[0])).toBe(false);
+    expect(cubit.isPending(cubit.listHolder(INSIDE)!.data[0])).toBe(false);
     await expect
       .poll(() => stack.rtdbGet(`fire_app/project/${DEMO.projectId}/visitor_log/1004`))
       .toMatchObject({ status: 'inside', intime });
@@ -77,7 +78,7 @@ describe('the lists while writes wait on the phone', () => {
 
   it('while an entry waits, the next tap joins the queue behind it, even online, and they go in tap order', async () => {
     network.online = false;
-    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     await cubit.initUpdateVisitorLog(
       WAITING,
       1004,
@@ -86,7 +87,7 @@ describe('the lists while writes wait on the phone', () => {
     );
     network.online = true;
     // OUT on the row still marked: it must not reach the backend before the let-in does.
-    const row = cubit.responseType(INSIDE)!.data[0];
+    const row = cubit.listHolder(INSIDE)!.data[0];
     const out = cubit.initUpdateVisitorLog(
       INSIDE,
       1004,
@@ -115,7 +116,7 @@ describe('the lists while writes wait on the phone', () => {
     network.online = true;
     await cubit.outbox.flush();
     expect(writes('POST')).toHaveLength(1);
-    const created = cubit.responseType(WAITING)!.data[0];
+    const created = cubit.listHolder(WAITING)!.data[0];
     expect([created.id > 0, created.name, ids(WAITING).includes(provisional)]).toEqual([true, 'Asha Verma', false]);
     await expect
       .poll(() => stack.rtdbGet(`fire_app/flat/101/visitor_log/${created.id}`))
@@ -141,13 +142,13 @@ describe('a write the phone’s storage refused', () => {
     cubit.subscribe((state) => {
       if (state instanceof VisitorLogUpdateQueued || state instanceof CreateVisitorLogQueued) saved.push(state.saved);
     });
-    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     const intime = '2026-12-20 13:35:00';
     await cubit.initUpdateVisitorLog(WAITING, 1004, new VisitorLogUpdateRequest({ status: 'inside', intime }), tapped);
     await cubit.initCreateVisitorLog(new VisitorLogRequest({ type: 'guest', flatId: 101, name: 'Asha Verma' }));
     expect(saved).toEqual([false, false]);
     expect(cubit.outbox.unsaved).toHaveLength(2);
-    const row = cubit.responseType(INSIDE)!.data.find((log) => log.id === 1004)!;
+    const row = cubit.listHolder(INSIDE)!.data.find((log) => log.id === 1004)!;
     expect([cubit.isPending(row), cubit.isUnsaved(row)]).toEqual([true, true]);
 
     network.online = true;
@@ -163,7 +164,7 @@ describe('a write the phone’s storage refused', () => {
     cubit.subscribe((state) => {
       if (state instanceof VisitorLogUpdateQueued) saved.push(state.saved);
     });
-    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     await cubit.initUpdateVisitorLog(WAITING, 1004, new VisitorLogUpdateRequest({ status: 'inside' }), tapped);
     expect([saved, cubit.outbox.unsaved]).toEqual([[true], []]);
   });
@@ -241,7 +242,7 @@ describe('the replay’s view of a log', () => {
     await cubit.initFetchVisitorLogs(WAITING);
     await cubit.initFetchVisitorLogs(INSIDE);
     network.online = false;
-    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     await cubit.initUpdateVisitorLog(
       WAITING,
       1004,
@@ -249,7 +250,7 @@ describe('the replay’s view of a log', () => {
       tapped,
     );
     // Drawn inside with the tap's own time: read as the backend's, it would pass for this phone's let-in already made.
-    expect(cubit.responseType(INSIDE)!.data.find((log) => log.id === 1004)?.intime).toBe('2026-12-20 13:35:00');
+    expect(cubit.listHolder(INSIDE)!.data.find((log) => log.id === 1004)?.intime).toBe('2026-12-20 13:35:00');
 
     network.online = true;
     const offReads = stack.backend.faults.set({
