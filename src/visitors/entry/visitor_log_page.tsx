@@ -93,7 +93,9 @@ function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Ver
     if (queued || (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id)) {
       sending.current = false;
       // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
-      void Toaster.showToastCenter(t(queued ? (state.saved ? 'kept_for_later' : 'kept_in_memory_only') : 'sent_in'));
+      void Toaster.showToastCenter(
+        t(queued ? (store.outbox.isUnsavedLog(log.id) ? 'kept_in_memory_only' : 'kept_for_later') : 'sent_in'),
+      );
       close();
     } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
       sending.current = false;

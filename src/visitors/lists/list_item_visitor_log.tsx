@@ -32,9 +32,8 @@ export interface ListItemVisitorLogProps {
   /** A resident rejected the visitor a moment ago; the row goes soon. */
   rejected?: boolean;
   /** The guard's move or registration waits on this phone to be sent. */
-  pending?: boolean;
-  /** The phone's storage refused the write: it is held only while the app stays open. */
-  unsaved?: boolean;
+  /** The write is still only on this phone; "unsaved": only in memory, the phone's storage having refused it. */
+  pending?: boolean | 'unsaved';
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
 }
@@ -80,13 +79,11 @@ function RowText({
   waited,
   repeat,
   pending,
-  unsaved,
   needsNetwork,
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
   waited: string | null;
   repeat: boolean;
-  pending: boolean;
-  unsaved: boolean;
+  pending: boolean | 'unsaved';
   needsNetwork: boolean;
 }) {
   return (
@@ -101,7 +98,7 @@ function RowText({
         {pending ? (
           <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
             <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
-            {t(unsaved ? 'not_saved_yet' : 'not_sent_yet')}
+            {t(pending === 'unsaved' ? 'not_saved_yet' : 'not_sent_yet')}
           </span>
         ) : null}
       </div>
@@ -146,7 +143,6 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   highlight = false,
   rejected = false,
   pending = false,
-  unsaved = false,
   needsNetwork = false,
 }: ListItemVisitorLogProps) {
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
@@ -157,8 +153,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       data-status={log.status}
       data-level={level}
       data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
-      data-pending={pending ? 'true' : undefined}
-      data-unsaved={pending && unsaved ? 'true' : undefined}
+      data-pending={pending === false ? undefined : 'true'}
     >
       <CachedImage
         imageUrl={log.imageUrl}
@@ -167,15 +162,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         width={44}
         radius={22}
       />
-      <RowText
-        log={log}
-        t={t}
-        waited={waited}
-        repeat={repeat}
-        pending={pending}
-        unsaved={unsaved}
-        needsNetwork={needsNetwork}
-      />
+      <RowText log={log} t={t} waited={waited} repeat={repeat} pending={pending} needsNetwork={needsNetwork} />
       {onCall !== null ? (
         <button
           type="button"

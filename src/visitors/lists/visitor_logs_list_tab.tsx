@@ -90,7 +90,9 @@ function useListPageStates(
         page.busyId = -1;
         rebuild();
         void Toaster.showToastCenter(
-          appLocalization.getLocalizationFor(state.saved ? 'kept_for_later' : 'kept_in_memory_only'),
+          appLocalization.getLocalizationFor(
+            cubit.outbox.isUnsavedLog(state.visitorLogId) ? 'kept_in_memory_only' : 'kept_for_later',
+          ),
         );
       }
       if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
@@ -210,7 +212,7 @@ export function VisitorLogsTabStateful({
     onTap,
     onCall,
     isPending: (log) => cubit.isPending(log),
-    isUnsaved: (log) => cubit.isUnsaved(log),
+    isUnsaved: (log) => cubit.outbox.isUnsavedLog(log.id),
   };
   const body: ReactNode =
     list.length > 0
@@ -294,8 +296,7 @@ function rowOf(log: VisitorLog, key: string, context: RowContext): ReactNode {
       repeat={repeats.has(log.id)}
       highlight={highlighted.has(log.id)}
       rejected={gone}
-      pending={context.isPending(log)}
-      unsaved={context.isUnsaved(log)}
+      pending={context.isUnsaved(log) ? 'unsaved' : context.isPending(log)}
       needsNetwork={!online && !gone && log.hasStatus('waiting')}
     />
   );

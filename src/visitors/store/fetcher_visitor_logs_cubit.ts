@@ -103,11 +103,6 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     return this.deps.outbox.isPending(log.id);
   }
 
-  /** Whether the row's write is held in memory only, the phone's storage having refused it. */
-  isUnsaved(log: VisitorLog): boolean {
-    return this.deps.outbox.isUnsavedLog(log.id);
-  }
-
   /** Takes up what the signed-in guard left unsent (a restart, a dead spot) and sends it. */
   async resumeOutbox(): Promise<void> {
     await this._writes.resume(this.deps.localDataLayer);
@@ -235,9 +230,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       this._addVisitorLogToFirebase(log);
       this._addVisitorLogToWaiting(log);
     });
-    if (outcome?.kind === 'queued') {
-      this._kept(new CreateVisitorLogQueued(VisitorLog.fromJson(outcome.row), outcome.saved), outcome);
-    }
+    if (outcome?.kind === 'queued') this._kept(new CreateVisitorLogQueued(VisitorLog.fromJson(outcome.row)), outcome);
     if (outcome?.kind === 'not_kept') this.emit(new CreateVisitorLogFail(false));
     if (outcome?.kind !== 'failed') return;
     this.addError(outcome.error);
@@ -267,9 +260,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const outcome = await this._writes.update(key, visitorLogId, request, tapped, (updated) =>
       this._applyUpdated(updated),
     );
-    if (outcome?.kind === 'queued') {
-      this._kept(new VisitorLogUpdateQueued(key, tapped?.id ?? visitorLogId, outcome.saved), outcome);
-    }
+    if (outcome?.kind === 'queued') this._kept(new VisitorLogUpdateQueued(key, tapped?.id ?? visitorLogId), outcome);
     if (outcome?.kind === 'not_kept') this.emit(new VisitorLogUpdateFail(key));
     if (outcome?.kind !== 'failed') return;
     this.addError(outcome.error);

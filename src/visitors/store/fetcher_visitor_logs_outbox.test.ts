@@ -140,7 +140,8 @@ describe('a write the phone’s storage refused', () => {
     network.online = false;
     const saved: boolean[] = [];
     cubit.subscribe((state) => {
-      if (state instanceof VisitorLogUpdateQueued || state instanceof CreateVisitorLogQueued) saved.push(state.saved);
+      if (state instanceof VisitorLogUpdateQueued) saved.push(!cubit.outbox.isUnsavedLog(state.visitorLogId));
+      if (state instanceof CreateVisitorLogQueued) saved.push(!cubit.outbox.isUnsavedLog(state.visitorLog.id));
     });
     const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     const intime = '2026-12-20 13:35:00';
@@ -149,7 +150,7 @@ describe('a write the phone’s storage refused', () => {
     expect(saved).toEqual([false, false]);
     expect(cubit.outbox.unsaved).toHaveLength(2);
     const row = cubit.listHolder(INSIDE)!.data.find((log) => log.id === 1004)!;
-    expect([cubit.isPending(row), cubit.isUnsaved(row)]).toEqual([true, true]);
+    expect([cubit.isPending(row), cubit.outbox.isUnsavedLog(row.id)]).toEqual([true, true]);
 
     network.online = true;
     await cubit.outbox.flush();
@@ -162,7 +163,7 @@ describe('a write the phone’s storage refused', () => {
     network.online = false;
     const saved: boolean[] = [];
     cubit.subscribe((state) => {
-      if (state instanceof VisitorLogUpdateQueued) saved.push(state.saved);
+      if (state instanceof VisitorLogUpdateQueued) saved.push(!cubit.outbox.isUnsavedLog(state.visitorLogId));
     });
     const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     await cubit.initUpdateVisitorLog(WAITING, 1004, new VisitorLogUpdateRequest({ status: 'inside' }), tapped);

@@ -128,8 +128,6 @@ export class VisitorLogUpdateQueued extends FetcherVisitorLogsState {
   constructor(
     readonly visitorLogsType: string | null,
     readonly visitorLogId: number,
-    /** False when the phone's storage refused it: it is held only while the app stays open. */
-    readonly saved = true,
   ) {
     super();
   }
@@ -142,11 +140,7 @@ export class VisitorLogUpdateQueued extends FetcherVisitorLogsState {
 
 /** A walk-in that waits on this phone to be sent; `visitorLog` is its row meanwhile. */
 export class CreateVisitorLogQueued extends FetcherVisitorLogsState {
-  constructor(
-    readonly visitorLog: VisitorLog,
-    /** False when the phone's storage refused it: it is held only while the app stays open. */
-    readonly saved = true,
-  ) {
+  constructor(readonly visitorLog: VisitorLog) {
     super();
   }
 

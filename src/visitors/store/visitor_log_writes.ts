@@ -65,13 +65,7 @@ interface WalkIn {
  * read, so it is found by `reference`). An answered write is handed to its `onAnswer` instead.
  */
 export type WriteOutcome =
-  | {
-      readonly kind: 'queued';
-      readonly row: JsonMap;
-      readonly attempted: boolean;
-      /** False when the phone's storage refused it: it is held only while the app stays open. */
-      readonly saved: boolean;
-    }
+  | { readonly kind: 'queued'; readonly row: JsonMap; readonly attempted: boolean }
   | { readonly kind: 'not_kept' }
   | { readonly kind: 'failed'; readonly error: unknown; readonly unreadable: boolean; readonly reference: string };
 
@@ -281,8 +275,7 @@ export class VisitorLogWrites {
 
   private _queued(session: number, entry: OutboxEntry | null, row: JsonMap, attempted: boolean): WriteOutcome | null {
     if (session !== this.deps.session()) return null;
-    if (entry === null) return { kind: 'not_kept' };
-    return { kind: 'queued', row, attempted, saved: !this.deps.outbox.isUnsaved(entry) };
+    return entry === null ? { kind: 'not_kept' } : { kind: 'queued', row, attempted };
   }
 
   /** Sends the queue now when the network is there; after a request that got no answer, after the backoff. */
