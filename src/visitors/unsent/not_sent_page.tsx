@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { useEffect, useReducer, useRef } from 'react';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
+import type { JsonMap } from '../../models/json_reader';
 import { VisitorLog } from '../../models/visitor_log';
 import { NavigatorBackButton } from '../../navigation/navigator';
 import { useCubit } from '../../state/cubit_react';
@@ -119,27 +120,7 @@ function NotSentEntry({
         </p>
       )}
       {asked === null ? null : (
-        <div className="not-sent__question" data-testid="not-sent-question">
-          <p className="not-sent__asked">{fillTemplate(t('is_this_your_visitor'), { time: clock(entry.tappedAt) })}</p>
-          {asked.map((json) => {
-            const candidate = rowLog({ ...entry, log: json });
-            if (candidate === null) return null;
-            return (
-              <div key={candidate.id} className="not-sent__candidate" data-testid="not-sent-candidate">
-                <VisitorName log={candidate} className="not-sent__name" />
-                {candidate.flat?.title ? <Ltr>{candidate.flat.title}</Ltr> : null}
-                <span>{t(`visitor_status_${candidate.status}` as MessageKey)}</span>
-                <button
-                  type="button"
-                  className="not-sent__button not-sent__button--primary"
-                  onClick={() => onAnswer(candidate.id)}
-                >
-                  {t('this_is_it')}
-                </button>
-              </div>
-            );
-          })}
-        </div>
+        <NotSentQuestion entry={entry} asked={asked} t={t} time={clock(entry.tappedAt)} onAnswer={onAnswer} />
       )}
       {entry.message !== null && entry.message !== '' ? (
         <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
@@ -161,5 +142,44 @@ function NotSentEntry({
         )}
       </div>
     </li>
+  );
+}
+
+/** "Is this the visitor you registered at 14:05?", with a "This is it" for each log found. */
+function NotSentQuestion({
+  entry,
+  asked,
+  t,
+  time,
+  onAnswer,
+}: {
+  entry: OutboxEntry;
+  asked: readonly JsonMap[];
+  t: Translate;
+  time: string;
+  onAnswer: (choice: number) => void;
+}) {
+  return (
+    <div className="not-sent__question" data-testid="not-sent-question">
+      <p className="not-sent__asked">{fillTemplate(t('is_this_your_visitor'), { time })}</p>
+      {asked.map((json) => {
+        const candidate = rowLog({ ...entry, log: json });
+        if (candidate === null) return null;
+        return (
+          <div key={candidate.id} className="not-sent__candidate" data-testid="not-sent-candidate">
+            <VisitorName log={candidate} className="not-sent__name" />
+            {candidate.flat?.title ? <Ltr>{candidate.flat.title}</Ltr> : null}
+            <span>{t(`visitor_status_${candidate.status}` as MessageKey)}</span>
+            <button
+              type="button"
+              className="not-sent__button not-sent__button--primary"
+              onClick={() => onAnswer(candidate.id)}
+            >
+              {t('this_is_it')}
+            </button>
+          </div>
+        );
+      })}
+    </div>
   );
 }

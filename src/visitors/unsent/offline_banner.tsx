@@ -99,35 +99,14 @@ export function OfflineBanner({
           <span>{t('offline_banner')}</span>
         </div>
       ) : null}
-      {expired ? (
-        <button
-          type="button"
-          className="offline-banner__line offline-banner__line--refused"
-          data-testid="offline-banner-sign-in"
-          onClick={onSignInAgain}
-        >
-          <IonIcon className="offline-banner__icon" icon={warningOutline} aria-hidden="true" />
-          <span>{t('sign_in_expired')}</span>
-          <span className="offline-banner__action">{t('sign_in_again')}</span>
-          <IonIcon className="offline-banner__chevron" icon={chevronForward} aria-hidden="true" />
-        </button>
-      ) : null}
+      {expired ? <SignInExpiredLine t={t} onSignInAgain={onSignInAgain} /> : null}
       {waiting > 0 ? (
         <div className="offline-banner__line" data-testid="offline-banner-waiting" data-count={waiting}>
           <IonIcon className="offline-banner__icon" icon={cloudUploadOutline} aria-hidden="true" />
           <span>{count('outbox_waiting', waiting)}</span>
         </div>
       ) : null}
-      {unsaved > 0 ? (
-        <div
-          className="offline-banner__line offline-banner__line--unsaved"
-          data-testid="offline-banner-unsaved"
-          data-count={unsaved}
-        >
-          <IonIcon className="offline-banner__icon" icon={warningOutline} aria-hidden="true" />
-          <span>{count('outbox_unsaved', unsaved)}</span>
-        </div>
-      ) : null}
+      {unsaved > 0 ? <UnsavedLine text={count('outbox_unsaved', unsaved)} count={unsaved} /> : null}
       {refused > 0 ? (
         <button
           type="button"
@@ -141,6 +120,37 @@ export function OfflineBanner({
           <IonIcon className="offline-banner__chevron" icon={chevronForward} aria-hidden="true" />
         </button>
       ) : null}
+    </div>
+  );
+}
+
+/** The backend no longer takes the sign-in: the entries are held, and the same guard signs in again. */
+function SignInExpiredLine({ t, onSignInAgain }: { t: Translate; onSignInAgain?: () => void }) {
+  return (
+    <button
+      type="button"
+      className="offline-banner__line offline-banner__line--refused"
+      data-testid="offline-banner-sign-in"
+      onClick={onSignInAgain}
+    >
+      <IonIcon className="offline-banner__icon" icon={warningOutline} aria-hidden="true" />
+      <span>{t('sign_in_expired')}</span>
+      <span className="offline-banner__action">{t('sign_in_again')}</span>
+      <IonIcon className="offline-banner__chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Entries the phone's storage refused, counted apart: they last only while the app stays open. */
+function UnsavedLine({ text, count }: { text: string; count: number }) {
+  return (
+    <div
+      className="offline-banner__line offline-banner__line--unsaved"
+      data-testid="offline-banner-unsaved"
+      data-count={count}
+    >
+      <IonIcon className="offline-banner__icon" icon={warningOutline} aria-hidden="true" />
+      <span>{text}</span>
     </div>
   );
 }
