@@ -23,6 +23,9 @@ import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
 import { unsentQuestion } from '../visitors/unsent/unsent_question';
 import { useSignInAgain } from './sign_in_again';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
+import { OverstayAlarm } from '../visitors/lists/overstay_alarm';
+import { askHandover, keepHandover } from '../visitors/shift/handover_signout';
+import { HandoverCardView } from '../visitors/shift/handover_card';
 import { signedOut } from '../visitors/store/visitors_session';
 import './shell.css';
 
@@ -182,10 +185,14 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   const signInAgain = useSignInAgain(visitorLogs, appCubit);
 
   const logout = async () => {
+    // The shift's open items for the next guard come before the question; going back there keeps the guard in.
+    const handover = await askHandover(visitorLogs, t, await deps.readGuardProfile().catch(() => null));
+    if (handover === 'cancel') return;
     // What is not sent yet is this guard's alone: signing out throws it away, so the guard is told how much.
     const message = unsentQuestion(t, visitorLogs.outbox.all.length, 'sign_out') ?? t('logout_msg');
     const yes = await ConfirmDialog.showConfirmation(t('logout'), message, t('no'), t('yes'));
     if (yes !== true) return;
+    if (handover !== null) await keepHandover(handover);
     // Discarded at the guard's word: nothing of it may still go out while the sign-out runs.
     signedOut(visitorLogs);
     appCubit.logOut();
@@ -252,6 +259,8 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
         onSignInAgain={signInAgain}
       />
       <HomeTabPanels selected={tabIndex} />
+      <OverstayAlarm cubit={visitorLogs} />
+      <HandoverCardView readGuardProfile={deps.readGuardProfile} />
       <HomeMenu event={menuEvent} close={() => setMenuEvent(null)} onClosed={onMenuClosed} />
     </IonPage>
   );

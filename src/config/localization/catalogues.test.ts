@@ -67,6 +67,15 @@ const offlineKeys = words(`
 const offlineMendKeys = words(`
   kept_in_memory_only not_saved_yet outbox_unsaved_one outbox_unsaved_other outbox_held_behind verdict_sent_in_here walk_in_registered_twice delete_unsent_one delete_unsent_other sign_in_expired sign_in_again is_this_your_visitor this_is_it register_again
 `);
+// Who should have left by now, and the shift handed over.
+const overstayKeys = words(`
+  due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
+  overstay_cant_find overstay_left_at overstay_left_at_hint overstay_left_at_invalid overstay_let_out
+  handover_title handover_hint handover_continue handover_item_overdue handover_item_waiting handover_item_unsent
+  handover_from handover_seen handover_later shift_overstays overstay_decision_still_working
+  overstay_decision_left_already overstay_decision_cant_find overstay_decision_let_out shift_handover_received
+  shift_handover_to_give
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
@@ -77,6 +86,7 @@ const englishKeys = [
   ...verdictKeys,
   ...glanceKeys,
   ...offlineKeys,
+  ...overstayKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -151,8 +161,8 @@ describe('message catalogues', () => {
   });
 
   it('knows every distinct English key, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(273);
-    expect(sharedKeys).toHaveLength(267);
+    expect(new Set(englishKeys).size).toBe(300);
+    expect(sharedKeys).toHaveLength(294);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {
