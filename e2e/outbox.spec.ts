@@ -886,7 +886,7 @@ test.describe('leaving the phone with entries waiting', () => {
   }) => {
     await page.clock.install({ time: MORNING });
     const recovered = await twoWaitingOnline(page, context, stack);
-    await homeScreen(page).openMenu('Logout');
+    await homeScreen(page).openSignOut();
     await expect(appChrome(page).dialog).toContainText(
       '\u20662\u2069 entries are not sent yet. Sign out and discard them?',
     );
