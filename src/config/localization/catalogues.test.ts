@@ -69,6 +69,10 @@ const glanceOfflineKeys = words(`
   verdict_inside_since_yesterday verdict_inside_since_date verdict_left_yesterday verdict_left_date waiting_late
   not_sent_see_why not_sent_no_reason keep_for_later_question keep_editing
 `);
+// Added for the offline gate's mends: entries held in memory, held behind a refusal, codes used here, sign-in again.
+const offlineMendKeys = words(`
+  kept_in_memory_only not_saved_yet outbox_unsaved_one outbox_unsaved_other outbox_held_behind verdict_sent_in_here walk_in_registered_twice delete_unsent_one delete_unsent_other sign_in_expired sign_in_again is_this_your_visitor this_is_it register_again
+`);
 // Who should have left by now, and the shift handed over.
 const overstayKeys = words(`
   due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
@@ -83,6 +87,7 @@ const englishKeys = [
   ...otherKeys,
   ...busyGateKeys,
   ...busyGateMoreKeys,
+  ...offlineMendKeys,
   ...sunlightKeys,
   ...verdictKeys,
   ...glanceKeys,
@@ -162,9 +167,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 300 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(300);
-    expect(sharedKeys).toHaveLength(294);
+  it('knows every distinct English key, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(314);
+    expect(sharedKeys).toHaveLength(308);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -5,7 +5,9 @@ import { parseDateTime } from '../../models/backend_time';
 import { isHouseholdKind, type HouseholdKind, type VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
 import { ltrText } from '../../widgets/ltr';
+import type { Outbox } from '../offline/outbox';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
+import { clockTimeOf } from '../clock_time';
 import { dayTimeText, type DayKeys } from '../day_time';
 
 export type VerdictKind = 'allowed' | 'waiting' | 'rejected' | 'inside' | 'left' | 'household';
@@ -72,6 +74,27 @@ export function verdictOf(
     default:
       return { kind: 'waiting', text: t('verdict_waiting'), canSendIn: false };
   }
+}
+
+/**
+ * A visitor this phone already let in whose let-in has not reached the backend: the code is used,
+ * whatever the kept list or the backend still says.
+ */
+export function sentInHereVerdict(tappedAt: number, t: Translate): Verdict {
+  const time = ltrText(clockTimeOf(tappedAt));
+  return { kind: 'inside', text: fillTemplate(t('verdict_sent_in_here'), { time }), canSendIn: false };
+}
+
+/** The tap time of the log's let-in still waiting in the outbox, followed as the outbox changes. */
+export function usePendingLetIn(outbox: Outbox, logId: number): number | null {
+  const read = (): number | null => outbox.pendingLetIn(logId)?.tappedAt ?? null;
+  const [tappedAt, setTappedAt] = useState(read);
+  useEffect(() => {
+    const update = (): void => setTappedAt(outbox.pendingLetIn(logId)?.tappedAt ?? null);
+    update();
+    return outbox.subscribe(update);
+  }, [outbox, logId]);
+  return tappedAt;
 }
 
 /** "2 persons" when the log says how many came; null when it does not. */

@@ -33,7 +33,8 @@ export interface ListItemVisitorLogProps {
   /** A resident rejected the visitor a moment ago; the row goes soon. */
   rejected?: boolean;
   /** The guard's move or registration waits on this phone to be sent. */
-  pending?: boolean;
+  /** The write is still only on this phone; "unsaved": only in memory, the phone's storage having refused it. */
+  pending?: boolean | 'unsaved';
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
   /** The backend refused the guard's kept move of this visitor: the row is as the backend has it, and says so. */
@@ -106,7 +107,8 @@ function RowMarks({
   onSeeWhy,
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
   repeat: boolean;
-  pending: boolean;
+  /** "unsaved": held in memory only, the phone's store having failed. */
+  pending: boolean | 'unsaved';
   refused: boolean;
   onSeeWhy: (() => void) | null;
 }) {
@@ -127,7 +129,7 @@ function RowMarks({
       {pending ? (
         <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
           <IonIcon className="visitor-row__mark-icon" icon={cloudUploadOutline} aria-hidden="true" />
-          {t('not_sent_yet')}
+          {t(pending === 'unsaved' ? 'not_saved_yet' : 'not_sent_yet')}
         </span>
       ) : null}
       {repeat ? (
@@ -153,7 +155,7 @@ function RowText({
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
   waited: string | null;
   repeat: boolean;
-  pending: boolean;
+  pending: boolean | 'unsaved';
   refused: boolean;
   onSeeWhy: (() => void) | null;
   dueOut: string | null;
@@ -222,7 +224,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       data-status={log.status}
       data-level={level}
       data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
-      data-pending={pending ? 'true' : undefined}
+      data-pending={pending === false ? undefined : 'true'}
       data-refused={refused ? 'true' : undefined}
     >
       <CachedImage

@@ -110,7 +110,11 @@ function useListPageStates(
       if (state instanceof VisitorLogUpdateQueued && state.visitorLogsType === listKey) {
         page.busyId = null;
         rebuild();
-        void Toaster.showToastCenter(appLocalization.getLocalizationFor('kept_for_later'));
+        void Toaster.showToastCenter(
+          appLocalization.getLocalizationFor(
+            cubit.outbox.isUnsavedLog(state.visitorLogId) ? 'kept_in_memory_only' : 'kept_for_later',
+          ),
+        );
       }
       if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
         // The row shows its button again, so the guard can try once more.
@@ -240,6 +244,7 @@ export function VisitorLogsTabStateful({
     isPending: (log) => cubit.isPending(log),
     refusedIds,
     onSeeWhy: openNotSent ?? null,
+    isUnsaved: (log) => cubit.outbox.isUnsavedLog(log.id),
     watch,
     onOverstay,
   };
@@ -290,6 +295,7 @@ interface RowContext {
   /** The logs whose kept move the backend refused. */
   refusedIds: ReadonlySet<number>;
   onSeeWhy: (() => void) | null;
+  isUnsaved: (log: VisitorLog) => boolean;
   watch: Pick<OverstayWatch, 'isAsking'> | null;
   onOverstay: (log: VisitorLog) => void;
 }
@@ -349,7 +355,7 @@ function rowOf(log: VisitorLog, key: string, context: RowContext): ReactNode {
       repeat={repeats.has(log.id)}
       highlight={highlighted.has(log.id)}
       rejected={gone}
-      pending={pending}
+      pending={context.isUnsaved(log) ? 'unsaved' : pending}
       needsNetwork={!online && !gone && !pending && log.hasStatus('waiting')}
       refused={!gone && context.refusedIds.has(log.id)}
       onSeeWhy={context.onSeeWhy}

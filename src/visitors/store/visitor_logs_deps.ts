@@ -5,6 +5,7 @@ import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { Outbox } from '../offline/outbox';
 import { KeptLists } from './kept_lists';
+import { ReferenceEcho } from '../offline/reference_echo';
 
 /** What the visitor store works with; each part gets its share. */
 export interface FetcherVisitorLogsDeps {
@@ -23,6 +24,8 @@ export interface FetcherVisitorLogsDeps {
   newReference: () => string;
   /** The lists as last read, for a restart without an answer. */
   keptLists: KeptLists;
+  /** What the backend gives back of the reference in "meta", learnt from its answers. */
+  referenceEcho: Pick<ReferenceEcho, 'keeps' | 'learn'>;
 }
 
 /** The app's own services for whatever was not given. */
@@ -37,5 +40,6 @@ export function withDefaults(deps: Partial<FetcherVisitorLogsDeps>): FetcherVisi
     connectivity: deps.connectivity ?? Connectivity.instance(),
     newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
     keptLists: deps.keptLists ?? new KeptLists(),
+    referenceEcho: deps.referenceEcho ?? ReferenceEcho.instance(),
   };
 }
