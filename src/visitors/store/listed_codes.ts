@@ -7,6 +7,7 @@ import { INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 export interface ListedLogs {
   listHolder(key: RemoteListKey): { readonly data: readonly VisitorLog[] } | null;
   listReadAt(key: RemoteListKey): number | null;
+  isPending(log: VisitorLog): boolean;
 }
 
 /**
@@ -18,9 +19,13 @@ export function listedOrKeptCodes(store: ListedLogs, kept: KeptCodes): KeptCodes
     async find(code, projectId) {
       if (code !== '') {
         for (const key of [WAITING, INSIDE] as const) {
-          const log = store
-            .listHolder(key)
-            ?.data.find((row) => row.code === code && (row.projectId === null || row.projectId === projectId));
+          const log = store.listHolder(key)?.data.find(
+            (row) =>
+              row.code === code &&
+              (row.projectId === null || row.projectId === projectId) &&
+              // A row moved by a write still on this phone is not the list's word: the screen tells that itself.
+              !store.isPending(row),
+          );
           const readAt = store.listReadAt(key);
           if (log !== undefined && readAt !== null) return { log, readAt };
         }
