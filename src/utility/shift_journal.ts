@@ -23,6 +23,13 @@ export interface JournalEntry {
   createdAt?: number | null;
 }
 
+/** A call the guard placed for a waiting visitor: the resident's flat, or the office. */
+export interface JournalCall {
+  logId: number;
+  kind: 'flat' | 'office';
+  at: number;
+}
+
 /** The shift as this phone saw it: since when, and what it did (newest first). */
 export interface ShiftRecord {
   shiftStart: number;
@@ -45,6 +52,8 @@ interface JournalData {
   /** The number the next entry gets. */
   nextSeq: number;
   entries: StoredEntry[];
+  /** Numbered with the entries, so a new shift leaves the earlier calls behind. */
+  calls: (JournalCall & { seq: number })[];
 }
 
 export interface ShiftJournalDeps {
@@ -66,7 +75,19 @@ const emptyData = (): JournalData => ({
   shiftFromSeq: 1,
   nextSeq: 1,
   entries: [],
+  calls: [],
 });
+
+function isCall(value: unknown): value is JournalCall & { seq: number } {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    typeof c.logId === 'number' &&
+    (c.kind === 'flat' || c.kind === 'office') &&
+    typeof c.at === 'number' &&
+    typeof c.seq === 'number'
+  );
+}
 
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
 
@@ -97,9 +118,11 @@ function decode(text: string | null): JournalData {
       ...entry,
       seq: typeof (entry as Partial<StoredEntry>).seq === 'number' ? (entry as StoredEntry).seq : read.length - index,
     }));
+    const calls = Array.isArray(json.calls) ? json.calls.filter(isCall) : [];
     const nextSeq = Math.max(
       typeof json.nextSeq === 'number' ? json.nextSeq : 1,
       ...entries.map((entry) => entry.seq + 1),
+      ...calls.map((call) => call.seq + 1),
     );
     let shiftFromSeq = typeof json.shiftFromSeq === 'number' ? json.shiftFromSeq : null;
     if (shiftFromSeq === null) {
@@ -112,6 +135,7 @@ function decode(text: string | null): JournalData {
       shiftFromSeq,
       nextSeq,
       entries,
+      calls,
     };
   } catch (error) {
     reportFailure('shift journal read', error);
@@ -158,6 +182,7 @@ export class ShiftJournal {
     }
     const oldest = this.deps.now() - BusyGate.journalDays * DAY_MS;
     this._data.entries = this._data.entries.filter((entry) => entry.at >= oldest);
+    this._data.calls = this._data.calls.filter((call) => call.at >= oldest);
     return this._data;
   }
 
@@ -194,6 +219,7 @@ export class ShiftJournal {
         shiftFromSeq: data.nextSeq,
         nextSeq: data.nextSeq,
         entries: [],
+        calls: [],
       });
     }).catch((error: unknown) => reportFailure('shift journal begin', error));
   }
@@ -234,6 +260,30 @@ export class ShiftJournal {
         entries: [entry, ...entries],
       });
     }).catch((error: unknown) => reportFailure('shift journal record', error));
+  }
+
+  /** A call the guard placed for a waiting visitor, at the moment it was placed. Never throws. */
+  recordCall(logId: number, kind: JournalCall['kind']): Promise<void> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      const call = { logId, kind, at: this.deps.now(), seq: data.nextSeq };
+      await this._save({
+        ...data,
+        shiftStart: data.shiftStart ?? call.at,
+        nextSeq: call.seq + 1,
+        calls: [...data.calls, call],
+      });
+    }).catch((error: unknown) => reportFailure('shift journal call', error));
+  }
+
+  /** The calls of the current shift, oldest first. */
+  calls(): Promise<readonly JournalCall[]> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      return data.calls
+        .filter((call) => call.seq >= data.shiftFromSeq)
+        .map(({ logId, kind, at }) => ({ logId, kind, at }));
+    });
   }
 
   /** The current shift: its start and this phone's let-ins and let-outs since then, newest first. */

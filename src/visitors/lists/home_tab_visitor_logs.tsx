@@ -16,10 +16,23 @@ import { NO_REJECTED, useApprovalHighlights, useRejectedRows } from './approval_
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { subscribeInFrame } from '../store/frame_delivery';
 import { VisitorLogsLoaded } from '../store/fetcher_visitor_logs_state';
-import { ListStarts, useListClockOf, type ListClock } from '../list_clock';
+import { ListStarts, useListClockAlso, type ListClock } from '../list_clock';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { journalVisits, RepeatVisits, type EarlierVisit } from '../visitor_match';
-import { elapsedMinutes } from '../wait_time';
+import { elapsedMinutes, waitStartOf } from '../wait_time';
+import { AppSettings } from '../../utility/app_settings';
+import {
+  callsByLog,
+  climbs,
+  ladderStepOf,
+  ladderTimesOf,
+  nextLadderChange,
+  NO_CALLS,
+  type LadderCalls,
+} from '../ladder';
+import { overrideRequest } from '../override';
+import { askOverride } from '../override_question';
+import { sendOverride } from '../store/overrides';
 import {
   busyColours,
   residentNumberOf,
@@ -85,6 +98,29 @@ function useJournalVisits(journal: Pick<ShiftJournal, 'shift' | 'subscribe'>): r
   return visits;
 }
 
+/** The calls this phone placed for waiting visitors in the shift, kept current. */
+function useLadderCalls(journal: Pick<ShiftJournal, 'calls' | 'subscribe'>): ReadonlyMap<number, LadderCalls> {
+  const [calls, setCalls] = useState<ReadonlyMap<number, LadderCalls>>(() => new Map());
+  useEffect(() => {
+    let live = true;
+    let reading = 0;
+    const read = () => {
+      const run = ++reading;
+      journal.calls().then(
+        (list) => live && run === reading && setCalls(callsByLog(list)),
+        (error: unknown) => reportFailure('shift journal for calls', error),
+      );
+    };
+    read();
+    const unsubscribe = journal.subscribe(read);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [journal]);
+  return calls;
+}
+
 /** The in-out tab as the home screen holds it. */
 export function HomeTabVisitorLogs() {
   return <VisitorLogsStateful />;
@@ -94,7 +130,7 @@ export function HomeTabVisitorLogs() {
 export function VisitorLogsStateful({
   journal = ShiftJournal.instance(),
 }: {
-  journal?: Pick<ShiftJournal, 'shift' | 'subscribe'>;
+  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'calls' | 'recordCall'>;
 }) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
@@ -125,7 +161,10 @@ export function VisitorLogsStateful({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
     [cubit, listVersion],
   );
-  const now = useListClockOf(starts.waiting, starts.inside);
+  // A waiting row's next step (90 s is not a turn of the minute) turns the clock over too.
+  const now = useListClockAlso((at) => nextLadderChange(starts.waiting, at), starts.waiting, starts.inside);
+  const ladderCalls = useLadderCalls(journal);
+  const ladderCallsRef = useRef(ladderCalls);
   const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
   const guardUserId = useGuardUserId();
   let overRed = 0;
@@ -136,6 +175,7 @@ export function VisitorLogsStateful({
   const guardUserIdRef = useRef(guardUserId);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
+    ladderCallsRef.current = ladderCalls;
   });
   const actions = useMemo<VisitorLogsActions>(() => {
     const callTheFlat = async (log: VisitorLog): Promise<void> => {
@@ -149,10 +189,56 @@ export function VisitorLogsStateful({
         flat: ltrText(log.flat?.title ?? ''),
       });
       if ((await ConfirmDialog.showConfirmation(t('call_flat'), question, t('cancel'), t('call'))) !== true) return;
+      void journal.recordCall(log.id, 'flat');
       dial(number).catch((error: unknown) => {
         reportFailure('call the flat', error);
         showFailure((key) => appLocalization.getLocalizationFor(key));
       });
+    };
+    const callTheOffice = async (log: VisitorLog): Promise<void> => {
+      const number = AppSettings.supportPhone;
+      if (number === '') return;
+      const t = (key: string) => appLocalization.getLocalizationFor(key);
+      const question = fillTemplate(t('call_office_confirm'), {
+        name: isolatedText(log.nameToShow),
+        flat: ltrText(log.flat?.title ?? ''),
+      });
+      if ((await ConfirmDialog.showConfirmation(t('call_office'), question, t('cancel'), t('call'))) !== true) return;
+      void journal.recordCall(log.id, 'office');
+      dial(number).catch((error: unknown) => {
+        reportFailure('call the office', error);
+        showFailure((key) => appLocalization.getLocalizationFor(key));
+      });
+    };
+    const decide = async (key: string, log: VisitorLog): Promise<void> => {
+      const t = (text: string) => appLocalization.getLocalizationFor(text);
+      const who = `${isolatedText(log.nameToShow)}, ${ltrText(log.flat?.title ?? '')}`;
+      const choice = await askOverride(t, who);
+      // Decided meanwhile (the resident, or the other phone): the row is drawn as it now stands.
+      if (choice === null || !cubit.rowIsCurrent(key, log)) return;
+      const request = overrideRequest(
+        log,
+        {
+          ...choice,
+          guardId: guardUserIdRef.current ?? null,
+          ladder: ladderTimesOf(waitStartOf(log), ladderCallsRef.current.get(log.id) ?? NO_CALLS),
+        },
+        new Date(),
+      );
+      await sendOverride(cubit, key, log, request);
+    };
+    /** The step a waiting row's main button offers now; the ladder is read at the tap, as it was drawn. */
+    const climb = (key: string, log: VisitorLog): Promise<void> | undefined => {
+      const start = waitStartOf(log);
+      if (start === null) return undefined;
+      const step = ladderStepOf(start, Date.now(), {
+        canCallFlat: residentNumberOf(log, guardUserIdRef.current ?? null) !== null,
+        canCallOffice: AppSettings.supportPhone !== '',
+      });
+      if (step === 'call_flat') return callTheFlat(log);
+      if (step === 'call_office') return callTheOffice(log);
+      if (step === 'decide') return decide(key, log);
+      return undefined;
     };
     return {
       onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
@@ -162,6 +248,7 @@ export function VisitorLogsStateful({
           cubit.refreshList(key);
           return undefined;
         }
+        if (key === WAITING && climbs(log) && guardUserIdRef.current !== undefined) return climb(key, log);
         const request = visitorLogUpdateFor(log, new Date());
         return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request, log);
       },
@@ -169,7 +256,7 @@ export function VisitorLogsStateful({
         callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
       },
     };
-  }, [cubit]);
+  }, [cubit, journal]);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
@@ -218,6 +305,7 @@ export function VisitorLogsStateful({
                 repeats={repeats}
                 highlighted={highlighted}
                 rejected={key === WAITING ? rejected : NO_REJECTED}
+                ladderCalls={ladderCalls}
               />
             </div>
           ) : null,

@@ -8,6 +8,7 @@ import { CachedImage } from '../../widgets/cached_image';
 import { Ltr } from '../../widgets/ltr';
 import { useSingleTap } from '../../widgets/single_tap';
 import { VisitorName } from '../visitor_name';
+import { ladderActionKey, ladderLineText, type RowLadder } from './ladder_line';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
@@ -35,6 +36,10 @@ export interface ListItemVisitorLogProps {
   pending?: boolean;
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
+  /** A waiting visitor whose resident has not answered: the step the main button offers, and its line. */
+  ladder?: RowLadder | null;
+  /** The page's language, for the ladder line's times. */
+  language?: string;
 }
 
 function actionClass(status: string, rejected: boolean): string {
@@ -61,14 +66,18 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   rejected = false,
   pending = false,
   needsNetwork = false,
+  ladder = null,
+  language = 'en',
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
   let content;
+  const ladderKey = ladder === null || log.status !== 'waiting' ? null : ladderActionKey(ladder.step);
   if (rejected) content = t('visitor_status_rejected');
   else if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
   else if (log.status === 'inside') content = t('out');
   else if (log.status === 'approved') content = t('inn');
+  else if (ladderKey !== null) content = t(ladderKey);
   else
     content = (
       <>
@@ -116,6 +125,10 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
             <span className="visitor-row__needs-network" data-testid={`visitor-needs-network-${log.id}`}>
               {t('approval_needs_network')}
             </span>
+          ) : ladder?.line != null ? (
+            <span className="visitor-row__ladder" data-testid={`visitor-ladder-${log.id}`}>
+              {ladderLineText(ladder.line, t, language)}
+            </span>
           ) : (
             <span>{t(`visitor_type_${log.type}`)}</span>
           )}
@@ -145,8 +158,9 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       ) : null}
       <button
         type="button"
-        className={actionClass(log.status, rejected)}
+        className={`${actionClass(log.status, rejected)}${ladderKey !== null && !rejected ? ' visitor-row__action--ladder' : ''}`}
         aria-busy={busy}
+        data-step={ladderKey !== null ? ladder?.step : undefined}
         data-testid={`visitor-action-${log.id}`}
         onClick={() => tap.onTap()}
       >

@@ -1,7 +1,7 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { BusyGate, waitLevelOf, type WaitLevel } from '../../config/busy_gate';
-import { appLocalization } from '../../config/localization/app_localization';
+import { appLocalization, fillTemplate } from '../../config/localization/app_localization';
 import type { VisitorLog } from '../../models/visitor_log';
 import { useCubit } from '../../state/cubit_react';
 import { useLocalization } from '../../state/use_localization';
@@ -25,6 +25,10 @@ import { subscribeInFrame } from '../store/frame_delivery';
 import { useRowWindow } from './row_window';
 import { useRowKeepOffer } from './row_keep_offer';
 import { useOnline } from '../offline/use_online';
+import { AppSettings } from '../../utility/app_settings';
+import { climbs, ladderLineOf, ladderStepOf, NO_CALLS, type LadderCalls } from '../ladder';
+import { waitStartOf } from '../wait_time';
+import type { RowLadder } from './ladder_line';
 import './visitor_logs.css';
 
 /** What the tab body offers its two pages. */
@@ -111,7 +115,10 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
         // The row shows its button again, so the guard can try once more.
         page.busyId = -1;
         rebuild();
-        showFailure((key) => appLocalization.getLocalizationFor(key), state);
+        if (state.refusal !== null) {
+          const refused = appLocalization.getLocalizationFor('override_refused');
+          void Toaster.showToastCenter(fillTemplate(refused, { message: state.refusal }));
+        } else showFailure((key) => appLocalization.getLocalizationFor(key), state);
       }
     });
     return unsubscribe;
@@ -138,6 +145,7 @@ export function VisitorLogsTabStateful({
   repeats = NO_IDS,
   highlighted = NO_IDS,
   rejected = NO_REJECTED,
+  ladderCalls = NO_LADDER_CALLS,
 }: {
   listKey: string;
   parent: VisitorLogsActions;
@@ -151,6 +159,8 @@ export function VisitorLogsTabStateful({
   clock?: ListClock | null;
   /** Calls are offered once the guard is known; undefined until then. */
   guardUserId?: number | null;
+  /** The calls this phone placed for waiting visitors, by log. */
+  ladderCalls?: ReadonlyMap<number, LadderCalls>;
 }) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
@@ -166,6 +176,7 @@ export function VisitorLogsTabStateful({
     void parent.onFetch(listKey, { paginate: true });
   }, [page, parent, listKey]);
 
+  const ladderOf = useRowLadders();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const list = withRejected(page.list, rejected);
   const { window: shown, pitch } = useRowWindow(contentRef, list.length);
@@ -204,6 +215,12 @@ export function VisitorLogsTabStateful({
               rejected={gone}
               pending={cubit.isPending(log)}
               needsNetwork={!online && !gone && log.hasStatus('waiting')}
+              ladder={
+                !gone && listKey === WAITING && clock !== null && guardUserId !== undefined
+                  ? ladderOf(log, clock.now, guardUserId, ladderCalls.get(log.id) ?? NO_CALLS)
+                  : null
+              }
+              language={clock?.language}
             />
           );
         })}
@@ -229,6 +246,39 @@ export function VisitorLogsTabStateful({
       {body}
     </IonContent>
   );
+}
+
+const NO_LADDER_CALLS: ReadonlyMap<number, LadderCalls> = new Map();
+
+/**
+ * Each waiting row's ladder at the list's instant. The same step and line give the same object, so
+ * a memoised row renders again only when its own ladder moves.
+ */
+function useRowLadders(): (
+  log: VisitorLog,
+  now: number,
+  guardUserId: number | null,
+  calls: LadderCalls,
+) => RowLadder | null {
+  const made = useRef(new Map<number, { key: string; ladder: RowLadder }>());
+  return useCallback((log, now, guardUserId, calls) => {
+    const start = waitStartOf(log);
+    if (start === null || !climbs(log)) {
+      made.current.delete(log.id);
+      return null;
+    }
+    const step = ladderStepOf(start, now, {
+      canCallFlat: residentNumberOf(log, guardUserId) !== null,
+      canCallOffice: AppSettings.supportPhone !== '',
+    });
+    const line = ladderLineOf(step, start, calls);
+    const key = `${step}|${line?.kind ?? ''}|${line?.at ?? ''}`;
+    const known = made.current.get(log.id);
+    if (known !== undefined && known.key === key) return known.ladder;
+    const ladder = { step, line };
+    made.current.set(log.id, { key, ladder });
+    return ladder;
+  }, []);
 }
 
 // A rejected row is only told: there is nothing to send for it.

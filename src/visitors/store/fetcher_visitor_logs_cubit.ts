@@ -42,6 +42,9 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
+import { LateAnswers } from './overrides';
+import { overrideOf } from '../override';
+import { refusalMessage } from '../../network/remote_repository';
 
 export const WAITING = 'waiting' satisfies RemoteListKey;
 export const INSIDE = 'inside' satisfies RemoteListKey;
@@ -150,6 +153,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** Rows drawn from the outbox, not from the backend: what the lists show of writes not sent yet. */
   private _overlayRows = new WeakSet<VisitorLog>();
   private readonly deps: FetcherVisitorLogsDeps;
+  /** Residents' answers that came after a let-in on the guard's word. */
+  readonly lateAnswers = new LateAnswers();
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
     super(FetcherVisitorLogsInitial.instance);
@@ -284,6 +289,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._fireSubscription = null;
     this._actionAbort = null;
     this._overlayRows = new WeakSet();
+    this.lateAnswers.reset();
     this.deps.outbox.reset();
     this.emit(FetcherVisitorLogsInitial.instance);
   }
@@ -444,7 +450,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         return;
       }
       this.addError(error);
-      this.emit(new VisitorLogUpdateFail(key));
+      // The guard who let someone in on their own word is told why the backend would not have it.
+      this.emit(new VisitorLogUpdateFail(key, overrideOf(request) === null ? null : refusalMessage(error)));
     } finally {
       if (this._actionAbort === abort) this._actionAbort = null;
     }
@@ -455,6 +462,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._addVisitorLogToFirebase(log);
     this.emit(new VisitorLogUpdateLoaded(log));
     void this.deps.journal.record(log);
+    this.lateAnswers.moved(log);
     if (log.hasStatus('inside') || log.hasStatus('left')) this._moved.set(log.id, log);
     this._tellFollowers(log);
     const waiting = this.responseType(WAITING);
@@ -500,6 +508,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       status: request.status,
       intime: request.intime ?? tapped.intime,
       outtime: request.outtime ?? tapped.outtime,
+      meta: request.meta ?? tapped.meta,
     };
     const entry = await this.deps.outbox.add({
       kind,
@@ -812,6 +821,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         if (!isJsonObject(value)) continue;
         const status = value['status'];
         if (typeof status === 'string' && stepOf(status) > stepOf(row.status)) this._handleFireChangedEvent(value);
+        // A resident's answer to a visitor let in on the guard's word, given while this phone was away.
+        else if (holder.type === INSIDE && (status === 'approved' || status === 'rejected')) {
+          this._handleFireChangedEvent(value);
+        }
       }
     }
   }
@@ -835,9 +848,12 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       log.setup();
       if (this._ownWrites.get(log.id) === writeMark(value)) return;
       if (!isDecision) {
+        this.lateAnswers.moved(log);
         this._applyMove(log);
         return;
       }
+      const known = this.responseType(INSIDE)?.data.find((row) => row.equals(log)) ?? this._moved.get(log.id) ?? null;
+      if (this.lateAnswers.decision(log, known)) return;
     } catch {
       // Not a visitor log the store can show: such changes are ignored by design.
       return;
