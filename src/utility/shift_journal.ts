@@ -2,6 +2,7 @@ import { BusyGate } from '../config/busy_gate';
 import { reportFailure } from '../config/diagnostics';
 import { dateUtcCheckParse } from '../models/backend_time';
 import type { VisitorLog } from '../models/visitor_log';
+import { OVERRIDE_REASONS, overrideOf, type OverrideReason } from '../models/guard_override';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 
 export const SHIFT_JOURNAL_KEY = 'key_shift_journal';
@@ -21,6 +22,8 @@ export interface JournalEntry {
   vehicleNumber?: string | null;
   /** When the log was created, ms since the epoch; null when its time did not read. */
   createdAt?: number | null;
+  /** A let-in on the guard's word: its reason. Absent for a let-in on the resident's answer. */
+  overrideReason?: OverrideReason | null;
 }
 
 /** A call the guard placed for a waiting visitor: the resident's flat, or the office. */
@@ -98,6 +101,9 @@ function isEntry(value: unknown): value is JournalEntry {
     isOptionalText(e.visitorName) &&
     isOptionalText(e.vehicleNumber) &&
     (e.createdAt === undefined || e.createdAt === null || typeof e.createdAt === 'number') &&
+    (e.overrideReason === undefined ||
+      e.overrideReason === null ||
+      OVERRIDE_REASONS.some((r) => r === e.overrideReason)) &&
     typeof e.logId === 'number' &&
     (e.action === 'in' || e.action === 'out') &&
     typeof e.at === 'number' &&
@@ -240,10 +246,12 @@ export class ShiftJournal {
     if (action === null) return Promise.resolve();
     return this._enqueue(async () => {
       const data = await this._load();
+      // The same move answered again (a second tap, the resident's agreement recorded) keeps its first time.
+      const earlier = data.entries.find((e) => e.logId === log.id && e.action === action);
       const entry: StoredEntry = {
         logId: log.id,
         action,
-        at: this.deps.now(),
+        at: earlier?.at ?? this.deps.now(),
         name: log.nameToShow,
         flat: log.flat?.title ?? '',
         type: log.type,
@@ -251,6 +259,7 @@ export class ShiftJournal {
         visitorName: log.name,
         vehicleNumber: log.vehicleNumber,
         createdAt: createdAtOf(log),
+        overrideReason: action === 'in' ? (overrideOf(log)?.reason ?? null) : null,
       };
       const entries = data.entries.filter((e) => !(e.logId === log.id && e.action === action));
       await this._save({

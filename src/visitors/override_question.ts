@@ -1,7 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { closeOnBackButton, defineOverlayElements } from '../widgets/overlays';
 import { Toaster } from '../widgets/toaster';
-import { OVERRIDE_REASONS, type OverrideReason } from './override';
+import { OVERRIDE_REASONS, type OverrideReason } from '../models/guard_override';
 
 /** The guard's answer to "let in on your word?": the reason, and who at the office approved. */
 export interface OverrideChoice {

@@ -19,7 +19,14 @@ import { CachedImage } from '../../widgets/cached_image';
 import { BandBackButton } from '../../widgets/band_back_button';
 import { CustomButton } from '../../widgets/custom_button';
 import { useBlockingLoader } from '../../widgets/use_blocking_loader';
-import { Ltr, ltrText } from '../../widgets/ltr';
+import { isolatedText, Ltr, ltrText } from '../../widgets/ltr';
+import { overrideRequest } from '../../models/guard_override';
+import { LocalDataLayer } from '../../utility/local_data_layer';
+import { ShiftJournal } from '../../utility/shift_journal';
+import { callsByLog, ladderTimesOf, NO_CALLS } from '../ladder';
+import { askOverride } from '../override_question';
+import { sendOverride } from '../store/overrides';
+import { waitStartOf } from '../wait_time';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
@@ -105,7 +112,9 @@ export function VisitorLogStateful({
       }
     } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
       sending.current = false;
-      showFailure(t, state);
+      if (state.refusal !== null)
+        void Toaster.showToastCenter(fillTemplate(t('override_refused'), { message: state.refusal }));
+      else showFailure(t, state);
     }
   });
 
@@ -120,6 +129,35 @@ export function VisitorLogStateful({
     }
     sending.current = true;
     return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()), log);
+  };
+
+  // A visitor whose resident has not said yes (or said no) goes in only on the guard's named word.
+  const mayOverride = verdict.kind === 'waiting' || verdict.kind === 'rejected';
+  const letInOnWord = async () => {
+    if (closing.current) return;
+    const choice = await askOverride(t, `${isolatedText(log.nameToShow)}, ${ltrText(log.flat?.title ?? '')}`);
+    if (choice === null || closing.current) return;
+    const [profile, calls] = await Promise.all([
+      LocalDataLayer.instance()
+        .getGuardProfileMe()
+        .catch(() => null),
+      ShiftJournal.instance()
+        .calls()
+        .catch(() => []),
+    ]);
+    const request = overrideRequest(
+      log,
+      {
+        ...choice,
+        guardId: profile?.userId ?? null,
+        ladder: ladderTimesOf(waitStartOf(log), callsByLog(calls).get(log.id) ?? NO_CALLS),
+      },
+      new Date(),
+    );
+    sending.current = true;
+    const sent = sendOverride(store, null, log, request);
+    if (sent === undefined) sending.current = false;
+    return sent;
   };
 
   const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
@@ -165,6 +203,11 @@ export function VisitorLogStateful({
           {_allowProcessing(log) && (
             <div className="visitor-log__action">
               <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} inactive={!verdict.canSendIn} />
+              {mayOverride ? (
+                <div className="visitor-log__override">
+                  <CustomButton onTap={letInOnWord} label={t('override_let_in')} />
+                </div>
+              ) : null}
             </div>
           )}
         </div>

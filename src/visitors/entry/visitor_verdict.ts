@@ -4,7 +4,8 @@ import type { MessageKey } from '../../config/localization/languages/en';
 import { parseDateTime } from '../../models/backend_time';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
-import { ltrText } from '../../widgets/ltr';
+import { isolatedText, ltrText } from '../../widgets/ltr';
+import { overrideOf, type OverrideReason } from '../../models/guard_override';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 
 export type VerdictKind = 'allowed' | 'waiting' | 'rejected' | 'inside' | 'left' | 'household';
@@ -34,13 +35,29 @@ function clockOf(text: string | null): string {
   }
 }
 
+const OVERRIDE_VERDICT_KEYS = {
+  resident_phone: 'verdict_override_phone',
+  resident_gate: 'verdict_override_gate',
+  office: 'verdict_override_office',
+  emergency: 'verdict_override_emergency',
+} as const satisfies Record<OverrideReason, MessageKey>;
+
 export function verdictOf(log: VisitorLog, t: Translate): Verdict {
   // Times read left to right inside Arabic too.
   const at = (key: MessageKey, time: string | null): string => fillTemplate(t(key), { time: ltrText(clockOf(time)) });
   const household = Object.hasOwn(HOUSEHOLD_KEYS, log.type) ? HOUSEHOLD_KEYS[log.type] : undefined;
   switch (log.status) {
-    case 'inside':
+    case 'inside': {
+      const override = overrideOf(log);
+      if (override !== null) {
+        const text = fillTemplate(t(OVERRIDE_VERDICT_KEYS[override.reason]), {
+          time: ltrText(clockOf(override.at === '' ? log.intime : override.at)),
+          name: isolatedText(override.approvedBy ?? ''),
+        });
+        return { kind: 'inside', text, canSendIn: false };
+      }
       return { kind: 'inside', text: at('verdict_inside_since', log.intime), canSendIn: false };
+    }
     case 'left':
       return { kind: 'left', text: at('verdict_left_at', log.outtime), canSendIn: false };
     case 'rejected':

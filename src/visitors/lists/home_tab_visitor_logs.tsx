@@ -30,7 +30,7 @@ import {
   NO_CALLS,
   type LadderCalls,
 } from '../ladder';
-import { overrideRequest } from '../override';
+import { overrideRequest } from '../../models/guard_override';
 import { askOverride } from '../override_question';
 import { sendOverride } from '../store/overrides';
 import {
@@ -39,6 +39,7 @@ import {
   VisitorLogsTabStateful,
   type VisitorLogsActions,
 } from './visitor_logs_list_tab';
+import { LateAnswerAlarms, useAlarms } from './late_answer_alarms';
 import './visitor_logs.css';
 
 /** The list keys of the two pages, in tab order. */
@@ -259,6 +260,15 @@ export function VisitorLogsStateful({
   }, [cubit, journal]);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const alarms = useAlarms(cubit.lateAnswers);
+  // A late "no" brings the guard to the inside list, where its alarm stands.
+  useEffect(
+    () =>
+      cubit.lateAnswers.onAnswer((answer) => {
+        if (answer.kind === 'rejected_after_entry') setSelected(PAGE_KEYS.indexOf(INSIDE));
+      }),
+    [cubit],
+  );
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
 
   return (
@@ -275,6 +285,13 @@ export function VisitorLogsStateful({
             aria-description={key === WAITING && overRed > 0 ? `${t('waiting_too_long')}: ${overRed}` : undefined}
           >
             {t(key)}
+            {key === INSIDE && alarms.length > 0 ? (
+              <span
+                className="visitor-logs__badge visitor-logs__badge--alarm"
+                data-count={alarms.length}
+                aria-hidden="true"
+              />
+            ) : null}
             {key === WAITING && overRed > 0 ? (
               // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
               <span
@@ -295,8 +312,9 @@ export function VisitorLogsStateful({
               role="tabpanel"
               data-testid={`visitor-logs-${key}`}
               aria-hidden={index !== selected}
-              className={index === selected ? 'visitor-logs__page' : 'visitor-logs__page visitor-logs__page--hidden'}
+              className={`visitor-logs__page${index === selected ? '' : ' visitor-logs__page--hidden'}${key === INSIDE && alarms.length > 0 ? ' visitor-logs__page--alarmed' : ''}`}
             >
+              {key === INSIDE ? <LateAnswerAlarms alarms={alarms} cubit={cubit} t={t} /> : null}
               <VisitorLogsTabStateful
                 listKey={key}
                 parent={actions}

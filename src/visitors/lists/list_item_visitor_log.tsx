@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, cloudUploadOutline, time } from 'ionicons/icons';
 import { memo } from 'react';
 import type { WaitLevel } from '../../config/busy_gate';
+import type { MessageKey } from '../../config/localization/languages/en';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
 import { CachedImage } from '../../widgets/cached_image';
@@ -40,6 +41,8 @@ export interface ListItemVisitorLogProps {
   ladder?: RowLadder | null;
   /** The page's language, for the ladder line's times. */
   language?: string;
+  /** A visitor let in on the guard's word: the catalogue key of the mark with its reason, or of a later answer. */
+  markKey?: MessageKey | null;
 }
 
 function actionClass(status: string, rejected: boolean): string {
@@ -68,6 +71,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   needsNetwork = false,
   ladder = null,
   language = 'en',
+  markKey = null,
 }: ListItemVisitorLogProps) {
   const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
@@ -128,6 +132,13 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
           ) : ladder?.line != null ? (
             <span className="visitor-row__ladder" data-testid={`visitor-ladder-${log.id}`}>
               {ladderLineText(ladder.line, t, language)}
+            </span>
+          ) : markKey !== null ? (
+            <span
+              className={`visitor-row__mark${markKey === 'approved_later' ? ' visitor-row__mark--approved-later' : ''}`}
+              data-testid={`visitor-mark-${log.id}`}
+            >
+              {t(markKey)}
             </span>
           ) : (
             <span>{t(`visitor_type_${log.type}`)}</span>

@@ -11,7 +11,7 @@ import { showFailure, Toaster } from '../../widgets/toaster';
 import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { NO_IDS, NO_REJECTED, withRejected, type RejectedRow } from './approval_highlights';
 import { ApprovedChip } from './approved_chip';
-import { FetcherVisitorLogsCubit, WAITING } from '../store/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import {
   VisitorLogsFail,
   VisitorLogsLoaded,
@@ -29,6 +29,9 @@ import { AppSettings } from '../../utility/app_settings';
 import { climbs, ladderLineOf, ladderStepOf, NO_CALLS, type LadderCalls } from '../ladder';
 import { waitStartOf } from '../wait_time';
 import type { RowLadder } from './ladder_line';
+import { overrideOf, type OverrideReason } from '../../models/guard_override';
+import type { LateAnswer } from '../store/overrides';
+import type { MessageKey } from '../../config/localization/languages/en';
 import './visitor_logs.css';
 
 /** What the tab body offers its two pages. */
@@ -165,6 +168,9 @@ export function VisitorLogsTabStateful({
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const page = useListPage(cubit, listKey);
+  // A resident's later answer changes the inside rows' marks.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => (listKey === INSIDE ? cubit.lateAnswers.subscribe(redraw) : undefined), [cubit, listKey]);
   const online = useOnline();
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
@@ -221,6 +227,7 @@ export function VisitorLogsTabStateful({
                   : null
               }
               language={clock?.language}
+              markKey={listKey === INSIDE ? markKeyOf(log, cubit.lateAnswers.get(log.id)) : null}
             />
           );
         })}
@@ -246,6 +253,20 @@ export function VisitorLogsTabStateful({
       {body}
     </IonContent>
   );
+}
+
+const MARK_KEYS = {
+  resident_phone: 'override_mark_phone',
+  resident_gate: 'override_mark_gate',
+  office: 'override_mark_office',
+  emergency: 'override_mark_emergency',
+} as const satisfies Record<OverrideReason, MessageKey>;
+
+/** An inside row let in on the guard's word says so, with its reason; a resident's later yes replaces it. */
+function markKeyOf(log: VisitorLog, answer: LateAnswer | null): MessageKey | null {
+  if (answer?.kind === 'approved_later') return 'approved_later';
+  const override = overrideOf(log);
+  return override === null ? null : MARK_KEYS[override.reason];
 }
 
 const NO_LADDER_CALLS: ReadonlyMap<number, LadderCalls> = new Map();

@@ -43,7 +43,7 @@ import {
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
 import { LateAnswers } from './overrides';
-import { overrideOf } from '../override';
+import { overrideOf } from '../../models/guard_override';
 import { refusalMessage } from '../../network/remote_repository';
 
 export const WAITING = 'waiting' satisfies RemoteListKey;

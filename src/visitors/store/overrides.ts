@@ -1,6 +1,6 @@
 import type { VisitorLog } from '../../models/visitor_log';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
-import { overrideOf } from '../override';
+import { overrideOf } from '../../models/guard_override';
 
 /** A resident's answer that came after the guard let the visitor in on the guard's word. */
 export interface LateAnswer {

@@ -1,6 +1,6 @@
-import { isJsonObject, type JsonMap } from '../models/json_reader';
-import type { VisitorLog } from '../models/visitor_log';
-import { visitorMoveRequest, VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
+import { isJsonObject, type JsonMap } from './json_reader';
+import type { VisitorLog } from './visitor_log';
+import { visitorMoveRequest, VisitorLogUpdateRequest } from './visitor_log_update_request';
 
 /** Why a guard let a visitor in without the resident's answer. */
 export type OverrideReason = 'resident_phone' | 'resident_gate' | 'office' | 'emergency';
