@@ -22,6 +22,7 @@ import { formatShortDuration } from '../wait_time';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { useListClock } from '../list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
+import { REASON_TEXT_KEYS } from './override_counts';
 import './shift_summary.css';
 import { Ltr } from '../../widgets/ltr';
 
@@ -186,6 +187,33 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
               rows={summary.messages.map(messageRow)}
               none={t('shift_none')}
             />
+            <Section
+              id="overrides"
+              title={t('shift_overrides')}
+              rows={summary.overrides.byReason
+                .filter(({ count }) => count > 0)
+                .map(({ reason, count }) => (
+                  <li key={reason} className="shift-summary__row">
+                    <span className="shift-summary__who">{t(REASON_TEXT_KEYS[reason])}</span>
+                    <Ltr className="shift-summary__duration">{String(count)}</Ltr>
+                  </li>
+                ))}
+              count={summary.overrides.total}
+              none={t('shift_none')}
+            />
+            {summary.overrides.repeatFlats.length > 0 ? (
+              <Section
+                id="override-flats"
+                title={t('shift_override_flats')}
+                rows={summary.overrides.repeatFlats.map(({ flat, count }) => (
+                  <li key={flat} className="shift-summary__row">
+                    <Ltr className="shift-summary__who">{flat}</Ltr>
+                    <Ltr className="shift-summary__duration">{String(count)}</Ltr>
+                  </li>
+                ))}
+                none={t('shift_none')}
+              />
+            ) : null}
             <div className="shift-summary__actions">
               <button type="button" className="shift-summary__button" onClick={() => void startNewShift()}>
                 {t('shift_start_new')}
@@ -219,13 +247,26 @@ function Who({ name, flat }: { name: string; flat: string }) {
   );
 }
 
-function Section({ id, title, rows, none }: { id: string; title: string; rows: ReactNode[]; none: string }) {
+function Section({
+  id,
+  title,
+  rows,
+  none,
+  count = rows.length,
+}: {
+  id: string;
+  title: string;
+  rows: ReactNode[];
+  none: string;
+  /** What the title counts, when it is not one per row. */
+  count?: number;
+}) {
   return (
     <section className="shift-summary__section" data-testid={`shift-${id}`} aria-labelledby={`shift-${id}-title`}>
       <h2 className="shift-summary__title" id={`shift-${id}-title`}>
         <span>{title}</span>
         <bdi dir="ltr" className="shift-summary__count" data-testid={`shift-${id}-count`}>
-          {rows.length}
+          {count}
         </bdi>
       </h2>
       {rows.length === 0 ? (
