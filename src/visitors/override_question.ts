@@ -18,15 +18,17 @@ export const REASON_KEYS = {
 
 type Text = (key: string) => string;
 
-/** One open question at a time: a second tap while it is up asks nothing. */
-let asking = false;
+/** The question open now: a second tap while it is up asks nothing. */
+let asking: { alert: HTMLIonAlertElement | null } | null = null;
 
 async function ask<T>(
+  current: { alert: HTMLIonAlertElement | null },
   options: Parameters<typeof alertController.create>[0],
   read: (data: unknown) => T,
 ): Promise<T | null> {
   defineOverlayElements();
   const alert = await alertController.create({ cssClass: 'app-dialog', backdropDismiss: false, ...options });
+  current.alert = alert;
   const stop = closeOnBackButton(alert, () => void alert.dismiss(undefined, 'back'));
   try {
     await alert.present();
@@ -46,10 +48,13 @@ function valuesOf(data: unknown): unknown {
  * beforehand) and, for the office, who approved. Null when the guard turns back.
  */
 export async function askOverride(t: Text, who: string): Promise<OverrideChoice | null> {
-  if (asking) return null;
-  asking = true;
+  // A question taken out of the page without an answer no longer counts as open.
+  if (asking !== null && asking.alert?.isConnected !== false) return null;
+  const current = { alert: null as HTMLIonAlertElement | null };
+  asking = current;
   try {
     const reason = await ask(
+      current,
       {
         header: t('override_let_in'),
         subHeader: who,
@@ -69,6 +74,7 @@ export async function askOverride(t: Text, who: string): Promise<OverrideChoice 
     if (reason === null) return null;
     if (reason !== 'office') return { reason, approvedBy: null };
     const approvedBy = await ask(
+      current,
       {
         header: t('override_reason_office'),
         subHeader: who,
@@ -93,6 +99,6 @@ export async function askOverride(t: Text, who: string): Promise<OverrideChoice 
     );
     return approvedBy === null ? null : { reason, approvedBy };
   } finally {
-    asking = false;
+    if (asking === current) asking = null;
   }
 }

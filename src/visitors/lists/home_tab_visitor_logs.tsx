@@ -42,6 +42,9 @@ import {
 import { LateAnswerAlarms, useAlarms } from './late_answer_alarms';
 import './visitor_logs.css';
 
+/** How long after the waiting rows moved a tap on a ladder step is taken as meant for the row that was there. */
+const MOVED_TAP_MS = 600;
+
 /** The list keys of the two pages, in tab order. */
 const PAGE_KEYS = [WAITING, INSIDE] as const;
 
@@ -173,6 +176,16 @@ export function VisitorLogsStateful({
   for (const start of starts.waiting) {
     if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
+  // When the waiting rows last moved: a finger that was on one row may now be on the next.
+  const waitingMovedAt = useRef(Number.NEGATIVE_INFINITY);
+  useEffect(
+    () =>
+      cubit.subscribe((state) => {
+        if (state instanceof VisitorLogsLoaded && state.visitorLogs.type === WAITING)
+          waitingMovedAt.current = Date.now();
+      }),
+    [cubit],
+  );
   const guardUserIdRef = useRef(guardUserId);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
@@ -231,7 +244,8 @@ export function VisitorLogsStateful({
     /** The step a waiting row's main button offers now; the ladder is read at the tap, as it was drawn. */
     const climb = (key: string, log: VisitorLog): Promise<void> | undefined => {
       const start = waitStartOf(log);
-      if (start === null) return undefined;
+      // A tap that landed as the rows moved under it was meant for another row: it asks nothing.
+      if (start === null || Date.now() - waitingMovedAt.current < MOVED_TAP_MS) return undefined;
       const step = ladderStepOf(start, Date.now(), {
         canCallFlat: residentNumberOf(log, guardUserIdRef.current ?? null) !== null,
         canCallOffice: AppSettings.supportPhone !== '',

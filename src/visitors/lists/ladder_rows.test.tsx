@@ -269,6 +269,18 @@ describe('deciding on the guard’s word', () => {
     expect(within(waitingPage()).queryByTestId('visitor-row-701')).toBeNull();
   });
 
+  it('a tap that lands as the rows move (another visitor decided) asks nothing; a tap a moment later asks', async () => {
+    await openTab();
+    await advance(sec(300));
+    act(() => tree.send('changed', RealtimePaths.projectVisitorLogs(7), '701', { ...NEHA, status: 'rejected' }));
+    fireEvent.click(action(702));
+    await advance(100);
+    expect(document.querySelector('ion-alert')).toBeNull();
+    await advance(600);
+    fireEvent.click(action(702));
+    expect(await dialog()).toHaveTextContent('Let in on the guard’s word');
+  });
+
   it('the office’s approval needs the name of who gave it', async () => {
     await openTab();
     await advance(sec(300));

@@ -187,20 +187,22 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
               rows={summary.messages.map(messageRow)}
               none={t('shift_none')}
             />
-            <Section
-              id="overrides"
-              title={t('shift_overrides')}
-              rows={summary.overrides.byReason
-                .filter(({ count }) => count > 0)
-                .map(({ reason, count }) => (
-                  <li key={reason} className="shift-summary__row">
-                    <span className="shift-summary__who">{t(REASON_TEXT_KEYS[reason])}</span>
-                    <Ltr className="shift-summary__duration">{String(count)}</Ltr>
-                  </li>
-                ))}
-              count={summary.overrides.total}
-              none={t('shift_none')}
-            />
+            {summary.overrides.total > 0 ? (
+              <Section
+                id="overrides"
+                title={t('shift_overrides')}
+                rows={summary.overrides.byReason
+                  .filter(({ count }) => count > 0)
+                  .map(({ reason, count }) => (
+                    <li key={reason} className="shift-summary__row">
+                      <span className="shift-summary__who">{t(REASON_TEXT_KEYS[reason])}</span>
+                      <Ltr className="shift-summary__duration">{String(count)}</Ltr>
+                    </li>
+                  ))}
+                count={summary.overrides.total}
+                none={t('shift_none')}
+              />
+            ) : null}
             {summary.overrides.repeatFlats.length > 0 ? (
               <Section
                 id="override-flats"
