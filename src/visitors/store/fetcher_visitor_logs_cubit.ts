@@ -677,6 +677,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
           // Made meanwhile on another phone: the lists show it as it is, not as this phone would have made it.
           const entering = textOf(entry.request, 'status') === 'inside';
           if (current.hasStatus('left') || (entering && current.hasStatus('inside'))) this._applyMove(current.setup());
+          this._answeredWhileQueued(entry, current);
           return current;
         }
       } catch {
@@ -691,6 +692,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       ]);
       clearTimeout(timer);
       if (isJsonObject(node) && typeof node['status'] === 'string') {
+        try {
+          this._answeredWhileQueued(entry, readRealtimeValue(node, VisitorLog));
+        } catch {
+          // Not a log the store can read: the replay goes by its status alone.
+        }
         return {
           status: node['status'],
           intime: typeof node['intime'] === 'string' ? node['intime'] : null,
@@ -705,6 +711,19 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       if (row !== undefined) return row;
     }
     return null;
+  }
+
+  /**
+   * A let-in on the guard's word kept on the phone while the resident answered: the answer is
+   * heard now, before the let-in is sent and overwrites it in the tree.
+   */
+  private _answeredWhileQueued(entry: OutboxEntry, current: VisitorLog): void {
+    if (entry.kind === 'create' || !(current.hasStatus('approved') || current.hasStatus('rejected'))) return;
+    try {
+      this.lateAnswers.decision(current, VisitorLog.fromJson(entry.log));
+    } catch (error) {
+      this.addError(error);
+    }
   }
 
   /** The waiting log a walk-in's reference names, read from the backend's first pages. */

@@ -59,7 +59,8 @@ async function phone() {
       get: (path) => stack.tree.get(path),
       onChildChanged: (path, listener) => {
         subscribed = true;
-        return stack.tree.onChildChanged(path, listener);
+        // A phone off the network hears nothing from the tree either.
+        return stack.tree.onChildChanged(path, (key, value) => network.online && listener(key, value));
       },
     },
     journal: { record: async () => undefined },
@@ -150,6 +151,23 @@ describe('a let-in on the guard’s word', () => {
     expect(puts()[0].body).toEqual({ status: 'inside', intime: request.intime, meta: request.meta });
     expect(cubit.outbox.queued).toEqual([]);
     expect(overrideOf(row(cubit, INSIDE, SURESH)!)?.reason).toBe('resident_phone');
+  });
+
+  it('kept offline while the resident said no: the no is heard before the let-in goes, and the alarm stands', async () => {
+    const { cubit, network, alarms } = await phone();
+    network.online = false;
+    const log = listed(cubit, SURESH);
+    await sendOverride(cubit, WAITING, log, letInOnWord(log));
+    await stack.residentDecision(SURESH, 'rejected');
+    expect(alarms).toEqual([]);
+
+    stack.sent.length = 0;
+    network.online = true;
+    await cubit.outbox.flush();
+    expect(alarms).toEqual([SURESH]);
+    expect(puts()).toHaveLength(1);
+    expect(row(cubit, INSIDE, SURESH)?.status).toBe('inside');
+    expect(alarmIds(cubit)).toEqual([SURESH]);
   });
 
   it('refused by the backend, names its words to the guard and leaves the visitor waiting; a plain let-in refused names nothing', async () => {
