@@ -199,3 +199,61 @@ test('a backend that refuses the guard’s word says why; the visitor stays wait
   await decide(page, SURESH, 'Emergency services');
   await expect(inOutTab(page).row('waiting', SURESH)).toHaveCount(0);
 });
+
+test.describe('on a small phone in Arabic', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the ladder line takes the kind’s place at the rows’ pitch, its time left to right; the alarm and its buttons fit', async ({
+    page,
+    stack,
+  }) => {
+    await storeSignIn(page, stack);
+    await page.addInitScript(() => {
+      if (window.sessionStorage.getItem('e2e-language') !== null) return;
+      window.sessionStorage.setItem('e2e-language', 'ar');
+      window.localStorage.setItem('CapacitorStorage.key_cur_lang', 'ar');
+    });
+    await page.goto('/');
+    await homeScreen(page).tabButtons.nth(1).click();
+    const lists = inOutTab(page);
+    const line = lists.ladderLine(SURESH);
+    await expect(line).toHaveText(/^لا رد منذ \u2066\d\d:\d\d\u2069$/);
+    await expect(lists.action('waiting', SURESH)).toHaveText('قرِّر');
+    const heights = await lists
+      .rows('waiting')
+      .evaluateAll((rows) => rows.map((row) => Math.round(row.getBoundingClientRect().height)));
+    expect(new Set(heights).size).toBe(1);
+    const boxOf = (id: number) =>
+      lists.rowDetails('waiting', id).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return { left: box.left, right: box.right, height: box.height };
+      });
+    const details = await boxOf(SURESH);
+    expect(details.left).toBeGreaterThanOrEqual(0);
+    expect(details.right).toBeLessThanOrEqual(360);
+    // One line, as high as the kind's line of Ramesh's row (approved: no ladder).
+    expect(details.height).toBe((await boxOf(1004)).height);
+
+    await lists.action('waiting', SURESH).click();
+    const question = appChrome(page).alert;
+    await question.getByRole('radio', { name: 'خدمات الطوارئ' }).click();
+    await question.getByRole('button', { name: 'إدخال' }).click();
+    await expect(lists.row('waiting', SURESH)).toHaveCount(0);
+
+    const decided = await fetch(`${stack.backend.consoleUrl}api/visitorlogs/${SURESH}/decision`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ decision: 'rejected' }),
+    });
+    expect(decided.ok).toBe(true);
+    const alarm = lists.alarm(SURESH);
+    await expect(alarm).toContainText('رُفض بعد الدخول — ابحث عن الزائر، \u2066B-101\u2069');
+    for (const button of await alarm.getByRole('button').all()) {
+      const box = await button.boundingBox();
+      expect(box !== null && box.x >= 0 && box.x + box.width <= 360 && box.height >= 44).toBe(true);
+    }
+    await expect(lists.mark(SURESH)).toHaveText('قرار الحارس: طوارئ');
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    expect(widths[0]).toBeLessThanOrEqual(widths[1]);
+  });
+});
