@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { callsByLog, ladderLineOf, ladderStepOf, ladderTimesOf, nextLadderChange, NO_CALLS } from './ladder';
+import { visitorLogJson } from '../../tests/support/test_fixtures';
+import { VisitorLog } from '../models/visitor_log';
+import { callsByLog, climbs, ladderLineOf, ladderStepOf, ladderTimesOf, nextLadderChange, NO_CALLS } from './ladder';
 
 const START = Date.UTC(2026, 11, 20, 8, 35, 0);
 const s = (seconds: number) => START + seconds * 1000;
@@ -57,6 +59,17 @@ describe('the ladder of a visitor whose resident does not answer', () => {
     ['decide', { flatAt: s(250), officeAt: s(200) }, { kind: 'flat_called', at: s(250) }],
   ] as const)('at %s with calls %o the line tells %o', (step, calls, line) => {
     expect(ladderLineOf(step, START, calls)).toEqual(line);
+  });
+
+  it.each([
+    [501, 'waiting', true],
+    [501, 'approved', false],
+    [501, 'preapproved', false],
+    [501, 'rejected', false],
+    // A walk-in registered offline: no resident has been asked yet.
+    [-1, 'waiting', false],
+  ])('log %i %s climbs: %s', (id, status, expected) => {
+    expect(climbs(VisitorLog.fromJson(visitorLogJson({ id, status })))).toBe(expected);
   });
 
   it('records its times in UTC for the override', () => {

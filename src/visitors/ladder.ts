@@ -26,9 +26,12 @@ export interface LadderCalls {
 
 export const NO_CALLS: LadderCalls = { flatAt: null, officeAt: null };
 
-/** Only a visitor still waiting for the resident climbs: an approved one already has IN. */
+/**
+ * Only a visitor still waiting for the resident climbs: an approved one already has IN, and a
+ * walk-in still only on this phone (its stand-in id below zero) has no resident asked yet.
+ */
 export function climbs(log: VisitorLog): boolean {
-  return log.hasStatus('waiting');
+  return log.hasStatus('waiting') && log.id > 0;
 }
 
 /**

@@ -229,7 +229,11 @@ export function VisitorLogsStateful({
       const who = `${isolatedText(log.nameToShow)}, ${ltrText(log.flat?.title ?? '')}`;
       const choice = await askOverride(t, who);
       // Decided meanwhile (the resident, or the other phone): the row is drawn as it now stands.
-      if (choice === null || !cubit.rowIsCurrent(key, log)) return;
+      if (choice === null) return;
+      if (!cubit.rowIsCurrent(key, log)) {
+        cubit.refreshList(key);
+        return;
+      }
       const request = overrideRequest(
         log,
         {

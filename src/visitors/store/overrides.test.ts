@@ -16,6 +16,8 @@ const node = `fire_app/project/${DEMO.projectId}/visitor_log`;
 /** Seeded: Suresh Yadav (delivery, B-101) waiting for 12 minutes. */
 const SURESH = 1005;
 const PHOTO = 'https://cdn.example/visitors/suresh.jpg';
+/** Whom the phone names as the guard; the backend records the one signed in. */
+const CLAIMED_GUARD = 999;
 const ladder = { asked_at: '2026-12-20T08:35:00.000Z', flat_called_at: '2026-12-20T08:36:40.000Z' };
 
 let stack: StoreStack;
@@ -93,7 +95,11 @@ function listed(cubit: FetcherVisitorLogsCubit, id: number): VisitorLog {
 const puts = () => stack.sent.filter((request) => request.method === 'PUT');
 
 function letInOnWord(log: VisitorLog) {
-  return overrideRequest(log, { reason: 'resident_phone', approvedBy: null, guardId: 21, ladder }, new Date());
+  return overrideRequest(
+    log,
+    { reason: 'resident_phone', approvedBy: null, guardId: CLAIMED_GUARD, ladder },
+    new Date(),
+  );
 }
 
 const alarmIds = (cubit: FetcherVisitorLogsCubit) => cubit.lateAnswers.alarms.map((answer) => answer.log.id);
@@ -117,7 +123,12 @@ describe('a let-in on the guard’s word', () => {
     const meta = body['meta'] as Record<string, unknown>;
     expect(Object.keys(meta)).toEqual(['image_url', 'client_ref', 'guard_override']);
     expect(meta['image_url']).toBe(PHOTO);
-    expect(meta['guard_override']).toMatchObject({ reason: 'resident_phone', guard_id: 21, ladder });
+    expect(meta['guard_override']).toMatchObject({ reason: 'resident_phone', guard_id: CLAIMED_GUARD, ladder });
+    const stored = JSON.parse(
+      stack.backend.db.prepare<[number], { meta: string }>('SELECT meta FROM visitor_logs WHERE id = ?').get(SURESH)
+        ?.meta ?? '{}',
+    ) as { guard_override?: { guard_id?: number } };
+    expect(stored.guard_override?.guard_id).toBe(DEMO.guard.userId);
 
     expect(row(first.cubit, INSIDE, SURESH)?.imageUrl).toBe(PHOTO);
     await expect
