@@ -718,7 +718,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    * heard now, before the let-in is sent and overwrites it in the tree.
    */
   private _answeredWhileQueued(entry: OutboxEntry, current: VisitorLog): void {
-    if (entry.kind === 'create' || !(current.hasStatus('approved') || current.hasStatus('rejected'))) return;
+    if (entry.kind === 'create' || entry.kind === 'let_out') return;
+    if (!(current.hasStatus('approved') || current.hasStatus('rejected'))) return;
     try {
       this.lateAnswers.decision(current, VisitorLog.fromJson(entry.log));
     } catch (error) {

@@ -244,6 +244,13 @@ describe('the resident’s answer after the guard’s word', () => {
     expect(alarmIds(second.cubit)).toEqual([]);
     await expect.poll(() => alarmIds(first.cubit)).toEqual([]);
     await expect.poll(() => row(first.cubit, INSIDE, SURESH)).toBeUndefined();
+
+    // A no heard again once the visitor is out raises nothing.
+    await stack.rtdbPut(`${node}/${SURESH}`, { ...(stack.rtdbGet(`${node}/${SURESH}`) as object), status: 'rejected' });
+    await stack.rtdbPut(`${node}/1007`, { ...cab, status: 'left' });
+    await expect.poll(() => row(first.cubit, INSIDE, 1007)).toBeUndefined();
+    expect([first.alarms, second.alarms]).toEqual([[SURESH], [SURESH]]);
+    expect([alarmIds(first.cubit), alarmIds(second.cubit)]).toEqual([[], []]);
   });
 
   it('a late yes marks the visitor approved later on both phones and puts nobody back at the gate', async () => {

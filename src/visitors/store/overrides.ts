@@ -61,8 +61,8 @@ export class LateAnswers {
   decision(decided: VisitorLog, known: VisitorLog | null): boolean {
     const override = overrideOf(known ?? decided) ?? overrideOf(decided);
     if (override === null) return false;
-    // The guard already recorded the resident's agreement: a "no" from before it changes nothing.
-    if (override.residentAgreedAt !== null) return true;
+    // The guard already recorded the resident's agreement, or the visitor has left: nothing to find.
+    if (override.residentAgreedAt !== null || known?.hasStatus('left') === true) return true;
     const kind = decided.hasStatus('rejected') ? 'rejected_after_entry' : 'approved_later';
     const before = this._answers.get(decided.id);
     // A rejection stands over an approval that came first; the same answer twice is told once.
