@@ -279,6 +279,12 @@ export function VisitorLogsStateful({
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const alarms = useAlarms(cubit.lateAnswers);
+  useEffect(() => {
+    const holder = cubit.responseType(INSIDE);
+    if (holder !== null && holder.allDone && !holder.isLoading) {
+      cubit.lateAnswers.keepOnly(new Set(holder.data.map((log) => log.id)));
+    }
+  }, [cubit, listVersion]);
   // A late "no" brings the guard to the inside list, where its alarm stands.
   useEffect(
     () =>

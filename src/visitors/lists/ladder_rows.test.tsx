@@ -344,6 +344,22 @@ describe('a resident’s answer after the guard’s word', () => {
     expect(within(insidePage()).queryByTestId('visitor-row-801')).toBeNull();
   });
 
+  it('an alarm for a visitor let out where this phone did not hear of it goes once the inside list is read whole', async () => {
+    const inside = letInOnWord({ ...NEHA, id: 801 });
+    insideLogs = [inside];
+    waitingLogs = [];
+    await openTab();
+    act(() => tree.send('changed', node, '801', { ...inside, status: 'rejected' }));
+    await settle();
+    expect(within(insidePage()).getByTestId('late-alarm-801')).toBeInTheDocument();
+
+    insideLogs = [];
+    await act(() => cubit.initFetchVisitorLogs(INSIDE, { refresh: true }));
+    await settle();
+    expect(within(insidePage()).queryByTestId('late-alarm-801')).toBeNull();
+    expect(cubit.lateAnswers.alarms).toEqual([]);
+  });
+
   it('“Resident agreed after all” records it with the visit unchanged and ends the alarm', async () => {
     const inside = letInOnWord({ ...NEHA, id: 801 });
     insideLogs = [inside];

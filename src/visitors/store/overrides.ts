@@ -87,6 +87,20 @@ export class LateAnswers {
     }
   }
 
+  /**
+   * The inside list read whole: a visitor no longer on it was let out where this phone did not
+   * hear of it (offline meanwhile), and has nothing left to find.
+   */
+  keepOnly(insideIds: ReadonlySet<number>): void {
+    let changed = false;
+    for (const id of [...this._answers.keys()]) {
+      if (insideIds.has(id)) continue;
+      this._answers.delete(id);
+      changed = true;
+    }
+    if (changed) this._changed();
+  }
+
   /** The guard signed out: the next guard starts from what the node tells. */
   reset(): void {
     if (this._answers.size === 0) return;
