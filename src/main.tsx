@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { DEVELOPMENT_BUILD } from './config/app_env';
 import { AppTheme } from './config/app_theme';
@@ -12,6 +13,7 @@ import { ChatCubit } from './state/chat_cubit';
 import { CubitProvider, provide } from './state/cubit_react';
 import { installDevDiagnostics } from './state/dev_observer';
 import { FetcherVisitorLogsCubit } from './visitors/store/fetcher_visitor_logs_cubit';
+import { drawInFrameWith } from './visitors/store/frame_delivery';
 import { LanguageCubit } from './state/language_cubit';
 import { ApprovalAlert } from './visitors/approval_alert';
 
@@ -21,6 +23,8 @@ if (DEVELOPMENT_BUILD) installDevDiagnostics(true);
 setupIonicReact(AppTheme.ionicConfig);
 lockPortrait();
 wakeAudioOnFirstTap();
+// A live change is drawn in the frame it arrives in, not a frame late by the renderer's scheduler.
+drawInFrameWith(flushSync);
 
 const languageCubit = new LanguageCubit();
 const appCubit = new AppCubit({ storedUserFound: PageRoutes.preload });

@@ -1,8 +1,15 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { businessOutline, person, timerOutline } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
-import { VisitorLog } from '../../models/visitor_log';
-import { visitorMoveRequest } from '../../models/visitor_log_update_request';
+import { isHouseholdKind, VisitorLog } from '../../models/visitor_log';
+import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
+import { overrideRequest } from '../../models/guard_override';
+import { LocalDataLayer } from '../../utility/local_data_layer';
+import { ShiftJournal } from '../../utility/shift_journal';
+import { callsByLog, ladderTimesOf, NO_CALLS } from '../ladder';
+import { askOverride } from '../override_question';
+import { sendOverride } from '../store/overrides';
+import { waitStartOf } from '../wait_time';
 import { useNavigator } from '../../navigation/navigator';
 import { RouteNames } from '../../navigation/route_names';
 import { useCubit, useCubitListener } from '../../state/cubit_react';
@@ -20,23 +27,16 @@ import { BandBackButton } from '../../widgets/band_back_button';
 import { CustomButton } from '../../widgets/custom_button';
 import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { isolatedText, Ltr, ltrText } from '../../widgets/ltr';
-import { overrideRequest } from '../../models/guard_override';
-import { LocalDataLayer } from '../../utility/local_data_layer';
-import { ShiftJournal } from '../../utility/shift_journal';
-import { callsByLog, ladderTimesOf, NO_CALLS } from '../ladder';
-import { askOverride } from '../override_question';
-import { sendOverride } from '../store/overrides';
-import { waitStartOf } from '../wait_time';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
-import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
+import { personsOf, useFollowedVisitorLog, verdictOf, type Verdict } from './visitor_verdict';
+import { clockTimeOf } from '../clock_time';
+import { useCloseOnce } from '../close_once';
 import './visitor_pages.css';
-
-const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
 
 /** A pre-approved household member comes and goes on the resident's word: there is nothing to send in. */
 export function _allowProcessing(log: VisitorLog): boolean {
-  return !(householdPreapprovedTypes.has(log.type) && log.status === 'preapproved');
+  return !(isHouseholdKind(log.type) && log.status === 'preapproved');
 }
 
 /** The title of the building the log's flat belongs to; the log names that building beside the flat. */
@@ -72,9 +72,86 @@ function InfoRow({ icon, caption, children }: { icon: string; caption: string; c
 
 /** "Checked against the list of 14:05": the phone's clock time of the kept list's read. */
 function checkedLineOf(listReadAt: number, t: Translate): string {
-  const at = new Date(listReadAt);
-  const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  return fillTemplate(t('checked_against_list'), { time: ltrText(clock) });
+  return fillTemplate(t('checked_against_list'), { time: ltrText(clockTimeOf(listReadAt)) });
+}
+
+/**
+ * "confirmNSendIn" and the store's answer to it: the screen closes once the visitor is in (or kept
+ * for later), and stays on a failure so the guard can press again.
+ */
+function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Verdict, t: Translate) {
+  // From the press until the store answers: what the store then reports is this screen's own update.
+  const sending = useRef(false);
+  const { closing, close } = useCloseOnce();
+
+  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading, {
+    keepForLater: () => store.keepForLater(),
+  });
+  useCubitListener(store, (state) => {
+    if (!sending.current) return;
+    const queued = state instanceof VisitorLogUpdateQueued && state.visitorLogId === log.id;
+    if (queued || (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id)) {
+      sending.current = false;
+      // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
+      void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
+      close();
+    } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
+      sending.current = false;
+      if (state.refusal !== null) {
+        void Toaster.showToastCenter(fillTemplate(t('override_refused'), { message: state.refusal }));
+      } else showFailure(t, state);
+    }
+  });
+
+  /** The let-in on the guard's word, once the guard has answered its question; sent once. */
+  const sendOnWord = (request: VisitorLogUpdateRequest): Promise<void> | undefined => {
+    if (closing.current) return undefined;
+    sending.current = true;
+    const sent = sendOverride(store, null, log, request);
+    if (sent === undefined) sending.current = false;
+    return sent;
+  };
+
+  // The button holds itself while the update it starts runs; a closing screen sends nothing more.
+  const sendIn = () => {
+    if (closing.current) return;
+    if (!verdict.canSendIn) {
+      // Already at the gate: a second let-in would overwrite the first one's time.
+      const atTheGate = verdict.kind === 'inside' || verdict.kind === 'left';
+      void Toaster.showToastCenter(atTheGate ? verdict.text : t('visitor_not_approved'));
+      return;
+    }
+    sending.current = true;
+    return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()), log);
+  };
+  return { sendIn, sendOnWord, closing };
+}
+
+/**
+ * "Let in on the guard's word" for a visitor whose resident has not said yes: the question asked,
+ * the ladder's times and the guard's id added, sent through `send`.
+ */
+function useLetInOnWord(
+  log: VisitorLog,
+  t: Translate,
+  closing: { current: boolean },
+  send: (request: VisitorLogUpdateRequest) => Promise<void> | undefined,
+) {
+  return async () => {
+    if (closing.current) return;
+    const choice = await askOverride(t, `${isolatedText(log.nameToShow)}, ${ltrText(log.flat?.title ?? '')}`);
+    if (choice === null || closing.current) return;
+    const [profile, calls] = await Promise.all([
+      LocalDataLayer.instance()
+        .getGuardProfileMe()
+        .catch(() => null),
+      ShiftJournal.instance()
+        .calls()
+        .catch(() => []),
+    ]);
+    const ladder = ladderTimesOf(waitStartOf(log), callsByLog(calls).get(log.id) ?? NO_CALLS);
+    return send(overrideRequest(log, { ...choice, guardId: profile?.userId ?? null, ladder }, new Date()));
+  };
 }
 
 export function VisitorLogStateful({
@@ -92,73 +169,10 @@ export function VisitorLogStateful({
   const log = useFollowedVisitorLog(store, opened);
   const verdict = verdictOf(log, t);
   const persons = personsOf(log, t);
-  // From the press until the store answers: what the store then reports is this screen's own update.
-  const sending = useRef(false);
-  const closing = useRef(false);
-
-  useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading, {
-    keepForLater: () => store.keepForLater(),
-  });
-  useCubitListener(store, (state) => {
-    if (!sending.current) return;
-    const queued = state instanceof VisitorLogUpdateQueued && state.visitorLogId === log.id;
-    if (queued || (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id)) {
-      sending.current = false;
-      // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
-      void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
-      if (!closing.current) {
-        closing.current = true;
-        navigator.pop();
-      }
-    } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
-      sending.current = false;
-      if (state.refusal !== null)
-        void Toaster.showToastCenter(fillTemplate(t('override_refused'), { message: state.refusal }));
-      else showFailure(t, state);
-    }
-  });
-
-  // The button holds itself while the update it starts runs; a closing screen sends nothing more.
-  const confirmNSendIn = () => {
-    if (closing.current) return;
-    if (!verdict.canSendIn) {
-      // Already at the gate: a second let-in would overwrite the first one's time.
-      const atTheGate = verdict.kind === 'inside' || verdict.kind === 'left';
-      void Toaster.showToastCenter(atTheGate ? verdict.text : t('visitor_not_approved'));
-      return;
-    }
-    sending.current = true;
-    return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()), log);
-  };
-
+  const { sendIn: confirmNSendIn, sendOnWord, closing } = useSendIn(store, log, verdict, t);
+  const letInOnWord = useLetInOnWord(log, t, closing, sendOnWord);
   // A visitor whose resident has not said yes (or said no) goes in only on the guard's named word.
   const mayOverride = verdict.kind === 'waiting' || verdict.kind === 'rejected';
-  const letInOnWord = async () => {
-    if (closing.current) return;
-    const choice = await askOverride(t, `${isolatedText(log.nameToShow)}, ${ltrText(log.flat?.title ?? '')}`);
-    if (choice === null || closing.current) return;
-    const [profile, calls] = await Promise.all([
-      LocalDataLayer.instance()
-        .getGuardProfileMe()
-        .catch(() => null),
-      ShiftJournal.instance()
-        .calls()
-        .catch(() => []),
-    ]);
-    const request = overrideRequest(
-      log,
-      {
-        ...choice,
-        guardId: profile?.userId ?? null,
-        ladder: ladderTimesOf(waitStartOf(log), callsByLog(calls).get(log.id) ?? NO_CALLS),
-      },
-      new Date(),
-    );
-    sending.current = true;
-    const sent = sendOverride(store, null, log, request);
-    if (sent === undefined) sending.current = false;
-    return sent;
-  };
 
   const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
   return (
@@ -185,21 +199,7 @@ export function VisitorLogStateful({
               {checkedLineOf(listReadAt, t)}
             </div>
           ) : null}
-          <div className="visitor-log__rows">
-            <InfoRow icon={person} caption={t('guestName')}>
-              <VisitorName log={log} />
-            </InfoRow>
-            <InfoRow icon={businessOutline} caption={t('building')}>
-              <bdi>{buildingTitleOf(log)}</bdi>
-            </InfoRow>
-            <InfoRow icon={businessOutline} caption={t('flatNum')}>
-              {/* A flat title such as "A-101" reads left to right in every language. */}
-              <Ltr>{log.flat?.title ?? ''}</Ltr>
-            </InfoRow>
-            <InfoRow icon={timerOutline} caption={t('status')}>
-              {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}
-            </InfoRow>
-          </div>
+          <VisitorLogRows log={log} t={t} />
           {_allowProcessing(log) && (
             <div className="visitor-log__action">
               <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} inactive={!verdict.canSendIn} />
@@ -213,5 +213,26 @@ export function VisitorLogStateful({
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** Name, building, flat, and status with type. */
+function VisitorLogRows({ log, t }: { log: VisitorLog; t: Translate }) {
+  return (
+    <div className="visitor-log__rows">
+      <InfoRow icon={person} caption={t('guestName')}>
+        <VisitorName log={log} />
+      </InfoRow>
+      <InfoRow icon={businessOutline} caption={t('building')}>
+        <bdi>{buildingTitleOf(log)}</bdi>
+      </InfoRow>
+      <InfoRow icon={businessOutline} caption={t('flatNum')}>
+        {/* A flat title such as "A-101" reads left to right in every language. */}
+        <Ltr>{log.flat?.title ?? ''}</Ltr>
+      </InfoRow>
+      <InfoRow icon={timerOutline} caption={t('status')}>
+        {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}
+      </InfoRow>
+    </div>
   );
 }

@@ -34,28 +34,9 @@ function outOfView(list: readonly VisitorLog[], content: HTMLElement, scroller: 
   return { indexes, firstShown: Math.floor(scroller.scrollTop / pitch) };
 }
 
-/**
- * While an approved visitor's row is out of sight, a chip at the top of the waiting list says how
- * many, and a tap brings the next one below the view (then from the top) to its middle. The list's
- * order stays as it is.
- */
-export function ApprovedChip({
-  content,
-  list,
-  pitch,
-}: {
-  content: RefObject<HTMLIonContentElement | null>;
-  /** The page's list, changed in place: the chip reads it again at every render of the page. */
-  list: readonly VisitorLog[];
-  /** The height of one row with its border. */
-  pitch: number;
-}) {
-  const t = useLocalization();
+/** The page's scrolling element, once Ionic has made it. */
+function useScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [found, setFound] = useState<OutOfView>(NONE);
-  const latest = useRef({ list, pitch });
-  latest.current = { list, pitch };
-
   useEffect(() => {
     let live = true;
     content.current?.getScrollElement().then(
@@ -66,18 +47,11 @@ export function ApprovedChip({
       live = false;
     };
   }, [content]);
+  return scroller;
+}
 
-  const measure = useRef(() => undefined as void);
-  measure.current = () => {
-    const element = content.current;
-    if (scroller === null || element === null) return;
-    const next = outOfView(latest.current.list, element, scroller, latest.current.pitch);
-    setFound((old) => (old.firstShown === next.firstShown && old.indexes.join() === next.indexes.join() ? old : next));
-  };
-
-  // After every render of the page: a row approved, let in or added changes what is out of sight.
-  useLayoutEffect(() => measure.current());
-
+/** Measures again once per frame while the list scrolls or the window changes size. */
+function useMeasureOnScroll(scroller: HTMLElement | null, measure: RefObject<() => void>): void {
   useEffect(() => {
     if (scroller === null) return;
     let frame = 0;
@@ -95,7 +69,43 @@ export function ApprovedChip({
       window.removeEventListener('resize', onScroll);
       cancelAnimationFrame(frame);
     };
-  }, [scroller]);
+  }, [scroller, measure]);
+}
+
+/**
+ * While an approved visitor's row is out of sight, a chip at the top of the waiting list says how
+ * many, and a tap brings the next one below the view (then from the top) to its middle. The list's
+ * order stays as it is.
+ */
+export function ApprovedChip({
+  content,
+  list,
+  pitch,
+}: {
+  content: RefObject<HTMLIonContentElement | null>;
+  /** The page's list, changed in place: the chip reads it again at every render of the page. */
+  list: readonly VisitorLog[];
+  /** The height of one row with its border. */
+  pitch: number;
+}) {
+  const t = useLocalization();
+  const scroller = useScrollElement(content);
+  const [found, setFound] = useState<OutOfView>(NONE);
+  const latest = useRef({ list, pitch });
+  latest.current = { list, pitch };
+
+  const measure = useRef(() => undefined as void);
+  measure.current = () => {
+    const element = content.current;
+    if (scroller === null || element === null) return;
+    const next = outOfView(latest.current.list, element, scroller, latest.current.pitch);
+    setFound((old) => (old.firstShown === next.firstShown && old.indexes.join() === next.indexes.join() ? old : next));
+  };
+
+  // After every render of the page: a row approved, let in or added changes what is out of sight.
+  useLayoutEffect(() => measure.current());
+
+  useMeasureOnScroll(scroller, measure);
 
   if (found.indexes.length === 0 || scroller === null) return null;
   const goToNext = () => {

@@ -7,7 +7,7 @@ import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../../models/v
 import { dial } from '../../platform/dialer';
 import { useCubit, useCubitState } from '../../state/cubit_react';
 import { LanguageCubit } from '../../state/language_cubit';
-import { useLocalization } from '../../state/use_localization';
+import { useLocalization, type Translate } from '../../state/use_localization';
 import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { isolatedText, ltrText } from '../../widgets/ltr';
@@ -17,33 +17,19 @@ import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visit
 import { subscribeInFrame } from '../store/frame_delivery';
 import { VisitorLogsLoaded } from '../store/fetcher_visitor_logs_state';
 import { ListStarts, useListClockAlso, type ListClock } from '../list_clock';
+import { climbs, nextLadderChange, type LadderCalls } from '../ladder';
+import { climb, useLadderCalls, useWaitingMovedAt } from './ladder_actions';
+import { LateAnswerAlarms, useAlarms } from './late_answer_alarms';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { journalVisits, RepeatVisits, type EarlierVisit } from '../visitor_match';
-import { elapsedMinutes, waitStartOf } from '../wait_time';
-import { AppSettings } from '../../utility/app_settings';
-import {
-  callsByLog,
-  climbs,
-  ladderStepOf,
-  ladderTimesOf,
-  nextLadderChange,
-  NO_CALLS,
-  type LadderCalls,
-} from '../ladder';
-import { overrideRequest } from '../../models/guard_override';
-import { askOverride } from '../override_question';
-import { sendOverride } from '../store/overrides';
+import { elapsedMinutes } from '../wait_time';
 import {
   busyColours,
   residentNumberOf,
   VisitorLogsTabStateful,
   type VisitorLogsActions,
 } from './visitor_logs_list_tab';
-import { LateAnswerAlarms, useAlarms } from './late_answer_alarms';
 import './visitor_logs.css';
-
-/** How long after the waiting rows moved a tap on a ladder step is taken as meant for the row that was there. */
-const MOVED_TAP_MS = 600;
 
 /** The list keys of the two pages, in tab order. */
 const PAGE_KEYS = [WAITING, INSIDE] as const;
@@ -102,48 +88,21 @@ function useJournalVisits(journal: Pick<ShiftJournal, 'shift' | 'subscribe'>): r
   return visits;
 }
 
-/** The calls this phone placed for waiting visitors in the shift, kept current. */
-function useLadderCalls(journal: Pick<ShiftJournal, 'calls' | 'subscribe'>): ReadonlyMap<number, LadderCalls> {
-  const [calls, setCalls] = useState<ReadonlyMap<number, LadderCalls>>(() => new Map());
-  useEffect(() => {
-    let live = true;
-    let reading = 0;
-    const read = () => {
-      const run = ++reading;
-      journal.calls().then(
-        (list) => live && run === reading && setCalls(callsByLog(list)),
-        (error: unknown) => reportFailure('shift journal for calls', error),
-      );
-    };
-    read();
-    const unsubscribe = journal.subscribe(read);
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [journal]);
-  return calls;
-}
-
 /** The in-out tab as the home screen holds it. */
 export function HomeTabVisitorLogs() {
   return <VisitorLogsStateful />;
 }
 
-/** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
-export function VisitorLogsStateful({
-  journal = ShiftJournal.instance(),
-}: {
-  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'calls' | 'recordCall'>;
-}) {
-  const t = useLocalization();
-  const cubit = useCubit(FetcherVisitorLogsCubit);
+/**
+ * What follows every change of either list: both lists' times, the count of visitors waiting past
+ * red and the repeat marks.
+ */
+function useListMarks(cubit: FetcherVisitorLogsCubit, journal: Pick<ShiftJournal, 'shift' | 'subscribe'>) {
   const language = useCubitState(useCubit(LanguageCubit));
-  // Both lists' times, the waiting count and the repeat marks follow every change of either list.
   const [listVersion, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => subscribeInFrame(cubit, (state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
-  const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
-  const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
+  const waitingLogs = cubit.listHolder(WAITING)?.data ?? [];
+  const insideLogs = cubit.listHolder(INSIDE)?.data ?? [];
   const [repeatVisits] = useState(() => new RepeatVisits());
   const earlierVisits = useJournalVisits(journal);
   const repeats = useMemo(
@@ -152,8 +111,6 @@ export function VisitorLogsStateful({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
     [cubit, listVersion, earlierVisits],
   );
-  const highlighted = useApprovalHighlights(cubit);
-  const rejected = useRejectedRows(cubit);
   // Read once per change of the lists, not at every render (an approval's highlight, a minute), and
   // only for the rows that changed.
   const [listStarts] = useState(() => ({ waiting: new ListStarts(), inside: new ListStarts() }));
@@ -167,31 +124,30 @@ export function VisitorLogsStateful({
   );
   // A waiting row's next step (90 s is not a turn of the minute) turns the clock over too.
   const now = useListClockAlso((at) => nextLadderChange(starts.waiting, at), starts.waiting, starts.inside);
-  const ladderCalls = useLadderCalls(journal);
-  const ladderCallsRef = useRef(ladderCalls);
   const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
-  const guardUserId = useGuardUserId();
   let overRed = 0;
   // Minutes alone: the rows build their own texts, and only the rows in view are built.
   for (const start of starts.waiting) {
     if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
-  // When the waiting rows last moved: a finger that was on one row may now be on the next.
-  const waitingMovedAt = useRef(Number.NEGATIVE_INFINITY);
-  useEffect(
-    () =>
-      cubit.subscribe((state) => {
-        if (state instanceof VisitorLogsLoaded && state.visitorLogs.type === WAITING)
-          waitingMovedAt.current = Date.now();
-      }),
-    [cubit],
-  );
+  return { repeats, clock, overRed, listVersion };
+}
+
+/** What a row's buttons do: fetch, let in or out, call the flat, climb a waiting row's ladder. */
+function useRowActions(
+  cubit: FetcherVisitorLogsCubit,
+  guardUserId: number | null | undefined,
+  journal: Pick<ShiftJournal, 'recordCall'>,
+  ladderCalls: ReadonlyMap<number, LadderCalls>,
+): VisitorLogsActions {
   const guardUserIdRef = useRef(guardUserId);
+  const ladderCallsRef = useRef(ladderCalls);
+  const waitingMovedAt = useWaitingMovedAt(cubit);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
     ladderCallsRef.current = ladderCalls;
   });
-  const actions = useMemo<VisitorLogsActions>(() => {
+  return useMemo<VisitorLogsActions>(() => {
     const callTheFlat = async (log: VisitorLog): Promise<void> => {
       const number = residentNumberOf(log, guardUserIdRef.current ?? null);
       if (number === null) return;
@@ -209,56 +165,6 @@ export function VisitorLogsStateful({
         showFailure((key) => appLocalization.getLocalizationFor(key));
       });
     };
-    const callTheOffice = async (log: VisitorLog): Promise<void> => {
-      const number = AppSettings.supportPhone;
-      if (number === '') return;
-      const t = (key: string) => appLocalization.getLocalizationFor(key);
-      const question = fillTemplate(t('call_office_confirm'), {
-        name: isolatedText(log.nameToShow),
-        flat: ltrText(log.flat?.title ?? ''),
-      });
-      if ((await ConfirmDialog.showConfirmation(t('call_office'), question, t('cancel'), t('call'))) !== true) return;
-      void journal.recordCall(log.id, 'office');
-      dial(number).catch((error: unknown) => {
-        reportFailure('call the office', error);
-        showFailure((key) => appLocalization.getLocalizationFor(key));
-      });
-    };
-    const decide = async (key: string, log: VisitorLog): Promise<void> => {
-      const t = (text: string) => appLocalization.getLocalizationFor(text);
-      const who = `${isolatedText(log.nameToShow)}, ${ltrText(log.flat?.title ?? '')}`;
-      const choice = await askOverride(t, who);
-      // Decided meanwhile (the resident, or the other phone): the row is drawn as it now stands.
-      if (choice === null) return;
-      if (!cubit.rowIsCurrent(key, log)) {
-        cubit.refreshList(key);
-        return;
-      }
-      const request = overrideRequest(
-        log,
-        {
-          ...choice,
-          guardId: guardUserIdRef.current ?? null,
-          ladder: ladderTimesOf(waitStartOf(log), ladderCallsRef.current.get(log.id) ?? NO_CALLS),
-        },
-        new Date(),
-      );
-      await sendOverride(cubit, key, log, request);
-    };
-    /** The step a waiting row's main button offers now; the ladder is read at the tap, as it was drawn. */
-    const climb = (key: string, log: VisitorLog): Promise<void> | undefined => {
-      const start = waitStartOf(log);
-      // A tap that landed as the rows moved under it was meant for another row: it asks nothing.
-      if (start === null || Date.now() - waitingMovedAt.current < MOVED_TAP_MS) return undefined;
-      const step = ladderStepOf(start, Date.now(), {
-        canCallFlat: residentNumberOf(log, guardUserIdRef.current ?? null) !== null,
-        canCallOffice: AppSettings.supportPhone !== '',
-      });
-      if (step === 'call_flat') return callTheFlat(log);
-      if (step === 'call_office') return callTheOffice(log);
-      if (step === 'decide') return decide(key, log);
-      return undefined;
-    };
     return {
       onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
       onItemClick: (key, log) => {
@@ -267,7 +173,20 @@ export function VisitorLogsStateful({
           cubit.refreshList(key);
           return undefined;
         }
-        if (key === WAITING && climbs(log) && guardUserIdRef.current !== undefined) return climb(key, log);
+        if (key === WAITING && climbs(log) && guardUserIdRef.current !== undefined) {
+          return climb(
+            {
+              cubit,
+              journal,
+              guardUserId: () => guardUserIdRef.current ?? null,
+              calls: () => ladderCallsRef.current,
+              waitingMovedAt: () => waitingMovedAt.current,
+              callTheFlat,
+            },
+            key,
+            log,
+          );
+        }
         const request = visitorLogUpdateFor(log, new Date());
         return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request, log);
       },
@@ -275,59 +194,31 @@ export function VisitorLogsStateful({
         callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
       },
     };
-  }, [cubit, journal]);
+  }, [cubit, journal, waitingMovedAt]);
+}
+
+/** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
+export function VisitorLogsStateful({
+  journal = ShiftJournal.instance(),
+}: {
+  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'calls' | 'recordCall'>;
+}) {
+  const t = useLocalization();
+  const cubit = useCubit(FetcherVisitorLogsCubit);
+  const { repeats, clock, overRed, listVersion } = useListMarks(cubit, journal);
+  const ladderCalls = useLadderCalls(journal);
+  const highlighted = useApprovalHighlights(cubit);
+  const rejected = useRejectedRows(cubit);
+  const guardUserId = useGuardUserId();
+  const actions = useRowActions(cubit, guardUserId, journal, ladderCalls);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const alarms = useAlarms(cubit.lateAnswers);
-  useEffect(() => {
-    const holder = cubit.responseType(INSIDE);
-    if (holder !== null && holder.allDone && !holder.isLoading) {
-      cubit.lateAnswers.keepOnly(new Set(holder.data.map((log) => log.id)));
-    }
-  }, [cubit, listVersion]);
-  // A late "no" brings the guard to the inside list, where its alarm stands.
-  useEffect(
-    () =>
-      cubit.lateAnswers.onAnswer((answer) => {
-        if (answer.kind === 'rejected_after_entry') setSelected(PAGE_KEYS.indexOf(INSIDE));
-      }),
-    [cubit],
-  );
+  const alarms = useLateAnswerAlarms(cubit, listVersion, () => setSelected(PAGE_KEYS.indexOf(INSIDE)));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
 
   return (
     <div className="visitor-logs" style={busyColours}>
-      <div className="visitor-logs__tabs" role="tablist">
-        {PAGE_KEYS.map((key, index) => (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            aria-selected={index === selected}
-            className={index === selected ? 'visitor-logs__tab visitor-logs__tab--selected' : 'visitor-logs__tab'}
-            onClick={() => setSelected(index)}
-            aria-description={key === WAITING && overRed > 0 ? `${t('waiting_too_long')}: ${overRed}` : undefined}
-          >
-            {t(key)}
-            {key === INSIDE && alarms.length > 0 ? (
-              <span
-                className="visitor-logs__badge visitor-logs__badge--alarm"
-                data-count={alarms.length}
-                aria-hidden="true"
-              />
-            ) : null}
-            {key === WAITING && overRed > 0 ? (
-              // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
-              <span
-                className="visitor-logs__badge"
-                data-testid="waiting-over-red"
-                data-count={overRed}
-                aria-hidden="true"
-              />
-            ) : null}
-          </button>
-        ))}
-      </div>
+      <VisitorLogsTabBar selected={selected} onSelect={setSelected} overRed={overRed} alarms={alarms.length} t={t} />
       <div className="visitor-logs__pages">
         {PAGE_KEYS.map((key, index) =>
           visited.has(index) ? (
@@ -353,6 +244,77 @@ export function VisitorLogsStateful({
           ) : null,
         )}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The alarms of a late no standing now; a new one brings the guard to the inside list. An alarm
+ * whose visitor is not on the inside list, read whole, was let out where this phone did not hear.
+ */
+function useLateAnswerAlarms(cubit: FetcherVisitorLogsCubit, listVersion: number, toInside: () => void) {
+  const alarms = useAlarms(cubit.lateAnswers);
+  const latest = useRef(toInside);
+  useEffect(() => {
+    latest.current = toInside;
+  });
+  useEffect(
+    () =>
+      cubit.lateAnswers.onAnswer((answer) => {
+        if (answer.kind === 'rejected_after_entry') latest.current();
+      }),
+    [cubit],
+  );
+  useEffect(() => {
+    const holder = cubit.listHolder(INSIDE);
+    if (holder !== null && holder.allDone && !holder.isLoading) {
+      cubit.lateAnswers.keepOnly(new Set(holder.data.map((log) => log.id)));
+    }
+  }, [cubit, listVersion]);
+  return alarms;
+}
+
+/** The bar of the two pages; the waiting tab counts the visitors kept past red, the inside tab the alarms. */
+function VisitorLogsTabBar({
+  selected,
+  onSelect,
+  overRed,
+  alarms,
+  t,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+  overRed: number;
+  alarms: number;
+  t: Translate;
+}) {
+  return (
+    <div className="visitor-logs__tabs" role="tablist">
+      {PAGE_KEYS.map((key, index) => (
+        <button
+          key={key}
+          type="button"
+          role="tab"
+          aria-selected={index === selected}
+          className={index === selected ? 'visitor-logs__tab visitor-logs__tab--selected' : 'visitor-logs__tab'}
+          onClick={() => onSelect(index)}
+          aria-description={key === WAITING && overRed > 0 ? `${t('waiting_too_long')}: ${overRed}` : undefined}
+        >
+          {t(key)}
+          {key === INSIDE && alarms > 0 ? (
+            <span className="visitor-logs__badge visitor-logs__badge--alarm" data-count={alarms} aria-hidden="true" />
+          ) : null}
+          {key === WAITING && overRed > 0 ? (
+            // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
+            <span
+              className="visitor-logs__badge"
+              data-testid="waiting-over-red"
+              data-count={overRed}
+              aria-hidden="true"
+            />
+          ) : null}
+        </button>
+      ))}
     </div>
   );
 }

@@ -1,19 +1,13 @@
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { Translate } from '../../state/use_localization';
 import { ltrText } from '../../widgets/ltr';
+import { clockTimeOf } from '../clock_time';
 import type { LadderLine, LadderStep } from '../ladder';
 
 /** What a waiting row shows of the ladder: the step its main button offers and its short line. */
 export interface RowLadder {
   step: LadderStep;
   line: LadderLine | null;
-}
-
-/** "14:07" on the phone's clock, digits Latin in every language. */
-export function clockOf(at: number, language: string): string {
-  return new Intl.DateTimeFormat(`${language}-u-nu-latn`, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-    .format(at)
-    .replace(/[\u200e\u200f\u061c]/g, '');
 }
 
 const LINE_KEYS = {
@@ -23,8 +17,8 @@ const LINE_KEYS = {
 } as const;
 
 /** "Called the flat 14:07": the time keeps its order inside right-to-left text. */
-export function ladderLineText(line: LadderLine, t: Translate, language: string): string {
-  return fillTemplate(t(LINE_KEYS[line.kind]), { time: ltrText(clockOf(line.at, language)) });
+export function ladderLineText(line: LadderLine, t: Translate): string {
+  return fillTemplate(t(LINE_KEYS[line.kind]), { time: ltrText(clockTimeOf(line.at)) });
 }
 
 /** The short label of the row's main button at a step; null where the row keeps its clock. */

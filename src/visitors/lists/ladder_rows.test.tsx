@@ -212,7 +212,7 @@ describe('the ladder on a waiting row', () => {
     // Nothing decides by itself, however long the wait.
     await advance(sec(3600));
     expect(sent).toEqual([]);
-    expect(cubit.responseType(WAITING)?.data.map((log) => log.status)).toEqual(['waiting', 'waiting']);
+    expect(cubit.listHolder(WAITING)?.data.map((log) => log.status)).toEqual(['waiting', 'waiting']);
     expect((await journal.calls()).map(({ logId, kind }) => [logId, kind])).toEqual([
       [701, 'flat'],
       [702, 'office'],
@@ -332,8 +332,8 @@ describe('a resident’s answer after the guard’s word', () => {
     expect(within(insidePage()).getByTestId('visitor-mark-802')).toHaveTextContent('Resident approved later');
     expect(within(insidePage()).queryByTestId('late-alarm-802')).toBeNull();
     // The visitor stays where the guard let them in; nothing goes back to the gate.
-    expect(cubit.responseType(INSIDE)?.data.map((log) => log.id)).toEqual([801, 802]);
-    expect(cubit.responseType(WAITING)?.data).toEqual([]);
+    expect(cubit.listHolder(INSIDE)?.data.map((log) => log.id)).toEqual([801, 802]);
+    expect(cubit.listHolder(WAITING)?.data).toEqual([]);
 
     const out = within(alarm).getByText('Found and sent out');
     fireEvent.click(out);

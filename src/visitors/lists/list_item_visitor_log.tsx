@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, cloudUploadOutline, time } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { WaitLevel } from '../../config/busy_gate';
 import type { MessageKey } from '../../config/localization/languages/en';
 import type { VisitorLog } from '../../models/visitor_log';
@@ -39,8 +39,6 @@ export interface ListItemVisitorLogProps {
   needsNetwork?: boolean;
   /** A waiting visitor whose resident has not answered: the step the main button offers, and its line. */
   ladder?: RowLadder | null;
-  /** The page's language, for the ladder line's times. */
-  language?: string;
   /** A visitor let in on the guard's word: the catalogue key of the mark with its reason, or of a later answer. */
   markKey?: MessageKey | null;
 }
@@ -50,6 +48,95 @@ function actionClass(status: string, rejected: boolean): string {
   if (status === 'inside') return 'visitor-row__action visitor-row__action--inside';
   if (status === 'approved') return 'visitor-row__action visitor-row__action--approved';
   return 'visitor-row__action';
+}
+
+/** What the button shows: the status's word, the clock, or the spinner of the update under way. */
+function ActionContent({
+  log,
+  busy,
+  rejected,
+  t,
+  ladderKey,
+}: {
+  log: VisitorLog;
+  busy: boolean;
+  rejected: boolean;
+  t: Translate;
+  /** The ladder's step the button offers in place of the clock. */
+  ladderKey: MessageKey | null;
+}) {
+  if (rejected) return t('visitor_status_rejected');
+  if (busy) return <IonSpinner className="visitor-row__busy" name="circular" />;
+  if (log.status === 'inside') return t('out');
+  if (log.status === 'approved') return t('inn');
+  if (ladderKey !== null) return t(ladderKey);
+  return (
+    <>
+      <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
+      {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
+      <span className="visitor-row__status-label" aria-hidden="true">
+        {t(`visitor_status_${log.status}`)}
+      </span>
+    </>
+  );
+}
+
+/** The row's two lines: the name with its marks, then kind, flat and time. */
+function RowText({
+  log,
+  t,
+  waited,
+  repeat,
+  pending,
+  needsNetwork,
+  inKindsPlace,
+}: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
+  waited: string | null;
+  repeat: boolean;
+  pending: boolean;
+  needsNetwork: boolean;
+  /** The ladder's line or the guard's-word mark, told in the kind's place. */
+  inKindsPlace: ReactNode;
+}) {
+  return (
+    <div className="visitor-row__text">
+      <div className="visitor-row__name">
+        <VisitorName log={log} className="visitor-row__name-text" />
+        {repeat ? (
+          <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
+            {t('second_visit_today')}
+          </span>
+        ) : null}
+        {pending ? (
+          <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
+            <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
+            {t('not_sent_yet')}
+          </span>
+        ) : null}
+      </div>
+      <div className="visitor-row__details">
+        {/* In the place of the kind and the time; it gives way, the flat stays whole. */}
+        {needsNetwork ? (
+          <span className="visitor-row__needs-network" data-testid={`visitor-needs-network-${log.id}`}>
+            {t('approval_needs_network')}
+          </span>
+        ) : (
+          (inKindsPlace ?? <span>{t(`visitor_type_${log.type}`)}</span>)
+        )}
+        <span className="visitor-row__dot" aria-hidden="true" />
+        {/* Flat titles ("A-101") read left to right inside Arabic too. */}
+        <Ltr>{log.flat?.title ?? ''}</Ltr>
+        {waited !== null && !needsNetwork ? (
+          <>
+            <span className="visitor-row__dot" aria-hidden="true" />
+            <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
+              {waited}
+            </bdi>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
 }
 
 /**
@@ -70,28 +157,27 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   pending = false,
   needsNetwork = false,
   ladder = null,
-  language = 'en',
   markKey = null,
 }: ListItemVisitorLogProps) {
-  const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
-  let content;
   const ladderKey = ladder === null || log.status !== 'waiting' ? null : ladderActionKey(ladder.step);
-  if (rejected) content = t('visitor_status_rejected');
-  else if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
-  else if (log.status === 'inside') content = t('out');
-  else if (log.status === 'approved') content = t('inn');
-  else if (ladderKey !== null) content = t(ladderKey);
-  else
-    content = (
-      <>
-        <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
-        {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
-        <span className="visitor-row__status-label" aria-hidden="true">
-          {t(`visitor_status_${log.status}`)}
-        </span>
-      </>
+  let inKindsPlace: ReactNode = null;
+  if (ladder?.line != null) {
+    inKindsPlace = (
+      <span className="visitor-row__ladder" data-testid={`visitor-ladder-${log.id}`}>
+        {ladderLineText(ladder.line, t)}
+      </span>
     );
+  } else if (markKey !== null) {
+    inKindsPlace = (
+      <span
+        className={`visitor-row__mark${markKey === 'approved_later' ? ' visitor-row__mark--approved-later' : ''}`}
+        data-testid={`visitor-mark-${log.id}`}
+      >
+        {t(markKey)}
+      </span>
+    );
+  }
   return (
     <div
       className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}${rejected ? ' visitor-row--rejected-now' : ''}`}
@@ -108,54 +194,15 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         width={44}
         radius={22}
       />
-      <div className="visitor-row__text">
-        <div className="visitor-row__name">
-          <VisitorName log={log} className="visitor-row__name-text" />
-          {repeat ? (
-            <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
-              {t('second_visit_today')}
-            </span>
-          ) : null}
-          {pending ? (
-            <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
-              <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
-              {t('not_sent_yet')}
-            </span>
-          ) : null}
-        </div>
-        <div className="visitor-row__details">
-          {/* In the place of the kind and the time; it gives way, the flat stays whole. */}
-          {needsNetwork ? (
-            <span className="visitor-row__needs-network" data-testid={`visitor-needs-network-${log.id}`}>
-              {t('approval_needs_network')}
-            </span>
-          ) : ladder?.line != null ? (
-            <span className="visitor-row__ladder" data-testid={`visitor-ladder-${log.id}`}>
-              {ladderLineText(ladder.line, t, language)}
-            </span>
-          ) : markKey !== null ? (
-            <span
-              className={`visitor-row__mark${markKey === 'approved_later' ? ' visitor-row__mark--approved-later' : ''}`}
-              data-testid={`visitor-mark-${log.id}`}
-            >
-              {t(markKey)}
-            </span>
-          ) : (
-            <span>{t(`visitor_type_${log.type}`)}</span>
-          )}
-          <span className="visitor-row__dot" aria-hidden="true" />
-          {/* Flat titles ("A-101") read left to right inside Arabic too. */}
-          <Ltr>{flatTitle}</Ltr>
-          {waited !== null && !needsNetwork ? (
-            <>
-              <span className="visitor-row__dot" aria-hidden="true" />
-              <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
-                {waited}
-              </bdi>
-            </>
-          ) : null}
-        </div>
-      </div>
+      <RowText
+        log={log}
+        t={t}
+        waited={waited}
+        repeat={repeat}
+        pending={pending}
+        needsNetwork={needsNetwork}
+        inKindsPlace={inKindsPlace}
+      />
       {onCall !== null ? (
         <button
           type="button"
@@ -175,7 +222,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         data-testid={`visitor-action-${log.id}`}
         onClick={() => tap.onTap()}
       >
-        {content}
+        <ActionContent log={log} busy={busy} rejected={rejected} t={t} ladderKey={ladderKey} />
       </button>
     </div>
   );

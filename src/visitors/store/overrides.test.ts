@@ -4,6 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideOf, overrideRequest, residentAgreedRequest } from '../../models/guard_override';
+import type { RemoteListKey } from '../../models/remote_response_type';
 import type { VisitorLog } from '../../models/visitor_log';
 import { visitorMoveRequest } from '../../models/visitor_log_update_request';
 import { memoryOutbox } from '../../../tests/support/memory_outbox';
@@ -83,8 +84,8 @@ async function phone() {
   return made;
 }
 
-const row = (cubit: FetcherVisitorLogsCubit, key: string, id: number): VisitorLog | undefined =>
-  cubit.responseType(key)?.data.find((log) => log.id === id);
+const row = (cubit: FetcherVisitorLogsCubit, key: RemoteListKey, id: number): VisitorLog | undefined =>
+  cubit.listHolder(key)?.data.find((log) => log.id === id);
 
 function listed(cubit: FetcherVisitorLogsCubit, id: number): VisitorLog {
   const log = row(cubit, WAITING, id);

@@ -121,7 +121,7 @@ export interface OverrideTarget {
     request: VisitorLogUpdateRequest,
     log: VisitorLog | null,
   ): Promise<void>;
-  responseType(key: string): { data: readonly VisitorLog[] } | null;
+  listHolder(key: 'inside'): { data: readonly VisitorLog[] } | null;
 }
 
 const sending = new WeakMap<OverrideTarget, Set<number>>();
@@ -142,7 +142,7 @@ export function sendOverride(
     sending.set(store, ids);
   }
   if (ids.has(log.id)) return undefined;
-  if (store.responseType('inside')?.data.some((row) => row.equals(log) && row.hasStatus('inside')) === true) {
+  if (store.listHolder('inside')?.data.some((row) => row.equals(log) && row.hasStatus('inside')) === true) {
     return undefined;
   }
   const own = ids;

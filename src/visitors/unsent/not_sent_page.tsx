@@ -1,16 +1,17 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { format } from 'date-fns';
 import { useEffect, useReducer, useRef } from 'react';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
 import { VisitorLog } from '../../models/visitor_log';
-import { NavigatorBackButton, useNavigator } from '../../navigation/navigator';
+import { NavigatorBackButton } from '../../navigation/navigator';
 import { useCubit } from '../../state/cubit_react';
-import { useLocalization } from '../../state/use_localization';
+import { useLocalization, type Translate } from '../../state/use_localization';
 import { Ltr, ltrText } from '../../widgets/ltr';
 import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import type { OutboxEntry, OutboxKind } from '../offline/outbox';
 import { VisitorName } from '../visitor_name';
+import { clockTimeOf } from '../clock_time';
+import { useCloseOnce } from '../close_once';
 import './not_sent_page.css';
 
 const KIND_KEYS: Readonly<Record<OutboxKind, MessageKey>> = {
@@ -31,21 +32,19 @@ function rowLog(entry: OutboxEntry): VisitorLog | null {
 /** The entries the backend refused: whom, what was tapped and when, and the backend's words; retried or discarded one by one. */
 export function NotSentPage() {
   const t = useLocalization();
-  const navigator = useNavigator();
   const store = useCubit(FetcherVisitorLogsCubit);
   const outbox = store.outbox;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const entries = outbox.notSent;
   // A second tap on the same entry while its answer is awaited does nothing more.
   const busy = useRef(new Set<string>());
-  const closing = useRef(false);
+  const { closing, close } = useCloseOnce();
 
   useEffect(() => outbox.subscribe(redraw), [outbox]);
   useEffect(() => {
     if (entries.length > 0 || closing.current) return;
-    closing.current = true;
-    navigator.pop();
-  }, [entries.length, navigator]);
+    close();
+  }, [entries.length, close, closing]);
 
   const act = (entry: OutboxEntry, action: (id: string) => Promise<void>) => {
     if (busy.current.has(entry.id)) return;
@@ -63,47 +62,58 @@ export function NotSentPage() {
       </IonHeader>
       <IonContent className="not-sent">
         <ul className="not-sent__list">
-          {entries.map((entry) => {
-            const log = rowLog(entry);
-            return (
-              <li key={entry.id} className="not-sent__entry" data-testid="not-sent-entry">
-                <div className="not-sent__who">
-                  {log === null ? null : <VisitorName log={log} className="not-sent__name" />}
-                  {log?.flat?.title ? <Ltr>{log.flat.title}</Ltr> : null}
-                </div>
-                <div className="not-sent__what">
-                  <span>{t(KIND_KEYS[entry.kind])}</span>
-                  <span aria-hidden="true"> · </span>
-                  <span>
-                    {fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}
-                  </span>
-                </div>
-                {entry.message !== null && entry.message !== '' ? (
-                  <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
-                    {entry.message}
-                  </p>
-                ) : null}
-                <div className="not-sent__actions">
-                  <button
-                    type="button"
-                    className="not-sent__button"
-                    onClick={() => act(entry, (id) => outbox.discard(id))}
-                  >
-                    {t('discard')}
-                  </button>
-                  <button
-                    type="button"
-                    className="not-sent__button not-sent__button--primary"
-                    onClick={() => act(entry, (id) => outbox.retry(id))}
-                  >
-                    {t('retry')}
-                  </button>
-                </div>
-              </li>
-            );
-          })}
+          {entries.map((entry) => (
+            <NotSentEntry
+              key={entry.id}
+              entry={entry}
+              t={t}
+              onDiscard={() => act(entry, (id) => outbox.discard(id))}
+              onRetry={() => act(entry, (id) => outbox.retry(id))}
+            />
+          ))}
         </ul>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One refused entry: whom, what was tapped and when, the backend's words, and its two buttons. */
+function NotSentEntry({
+  entry,
+  t,
+  onDiscard,
+  onRetry,
+}: {
+  entry: OutboxEntry;
+  t: Translate;
+  onDiscard: () => void;
+  onRetry: () => void;
+}) {
+  const log = rowLog(entry);
+  return (
+    <li className="not-sent__entry" data-testid="not-sent-entry">
+      <div className="not-sent__who">
+        {log === null ? null : <VisitorName log={log} className="not-sent__name" />}
+        {log?.flat?.title ? <Ltr>{log.flat.title}</Ltr> : null}
+      </div>
+      <div className="not-sent__what">
+        <span>{t(KIND_KEYS[entry.kind])}</span>
+        <span aria-hidden="true"> · </span>
+        <span>{fillTemplate(t('outbox_tapped_at'), { time: ltrText(clockTimeOf(entry.tappedAt)) })}</span>
+      </div>
+      {entry.message !== null && entry.message !== '' ? (
+        <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
+          {entry.message}
+        </p>
+      ) : null}
+      <div className="not-sent__actions">
+        <button type="button" className="not-sent__button" onClick={onDiscard}>
+          {t('discard')}
+        </button>
+        <button type="button" className="not-sent__button not-sent__button--primary" onClick={onRetry}>
+          {t('retry')}
+        </button>
+      </div>
+    </li>
   );
 }
