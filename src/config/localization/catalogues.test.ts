@@ -72,6 +72,15 @@ const unansweredKeys = words(`
   verdict_override_gate verdict_override_office verdict_override_emergency approved_later rejected_after_entry
   found_sent_out resident_agreed shift_overrides shift_override_flats
 `);
+// Who should have left by now, and the shift handed over.
+const overstayKeys = words(`
+  due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
+  overstay_cant_find overstay_left_at overstay_left_at_hint overstay_left_at_invalid overstay_let_out
+  handover_title handover_hint handover_continue handover_item_overdue handover_item_waiting handover_item_unsent
+  handover_from handover_seen handover_later shift_overstays overstay_decision_still_working
+  overstay_decision_left_already overstay_decision_cant_find overstay_decision_let_out shift_handover_received
+  shift_handover_to_give
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
@@ -82,6 +91,7 @@ const englishKeys = [
   ...glanceKeys,
   ...offlineKeys,
   ...unansweredKeys,
+  ...overstayKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -155,9 +165,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 290 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(290);
-    expect(sharedKeys).toHaveLength(284);
+  it('knows 317 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(317);
+    expect(sharedKeys).toHaveLength(311);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -29,6 +29,8 @@ import {
   VisitorLogsTabStateful,
   type VisitorLogsActions,
 } from './visitor_logs_list_tab';
+import { OverstayWatch } from '../overstay_watch';
+import { answerOverstay, overstayOutTap } from './overstay_answer';
 import './visitor_logs.css';
 
 /** The list keys of the two pages, in tab order. */
@@ -133,18 +135,25 @@ function useListMarks(cubit: FetcherVisitorLogsCubit, journal: Pick<ShiftJournal
   return { repeats, clock, overRed, listVersion };
 }
 
-/** What a row's buttons do: fetch, let in or out, call the flat, climb a waiting row's ladder. */
+/** What a row's buttons do: fetch, let in or out, call the flat, answer the question past due out, climb a waiting row's ladder. */
 function useRowActions(
   cubit: FetcherVisitorLogsCubit,
   guardUserId: number | null | undefined,
-  journal: Pick<ShiftJournal, 'recordCall'>,
+  overstay: {
+    watch: OverstayWatch;
+    journal: Pick<ShiftJournal, 'recordOverstay'> & Partial<Pick<ShiftJournal, 'recordCall'>>;
+    language: string;
+  },
   ladderCalls: ReadonlyMap<number, LadderCalls>,
 ): VisitorLogsActions {
+  const { watch, journal, language } = overstay;
   const guardUserIdRef = useRef(guardUserId);
+  const languageRef = useRef(language);
   const ladderCallsRef = useRef(ladderCalls);
   const waitingMovedAt = useWaitingMovedAt(cubit);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
+    languageRef.current = language;
     ladderCallsRef.current = ladderCalls;
   });
   return useMemo<VisitorLogsActions>(() => {
@@ -159,7 +168,7 @@ function useRowActions(
         flat: ltrText(log.flat?.title ?? ''),
       });
       if ((await ConfirmDialog.showConfirmation(t('call_flat'), question, t('cancel'), t('call'))) !== true) return;
-      void journal.recordCall(log.id, 'flat');
+      void journal.recordCall?.(log.id, 'flat');
       dial(number).catch((error: unknown) => {
         reportFailure('call the flat', error);
         showFailure((key) => appLocalization.getLocalizationFor(key));
@@ -187,21 +196,39 @@ function useRowActions(
             log,
           );
         }
-        const request = visitorLogUpdateFor(log, new Date());
+        const now = new Date();
+        const overstayed = overstayOutTap(log, now, { watch, journal });
+        if (overstayed !== null)
+          return overstayed.then((request) => cubit.initUpdateVisitorLog(key, log.id, request, log));
+        const request = visitorLogUpdateFor(log, now);
         return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request, log);
+      },
+      onOverstay: (log) => {
+        const callable = residentNumberOf(log, guardUserIdRef.current ?? null) !== null;
+        answerOverstay(log, {
+          cubit,
+          watch,
+          journal,
+          t: (key) => appLocalization.getLocalizationFor(key),
+          language: languageRef.current,
+          call: callable ? callTheFlat : null,
+        }).catch((error: unknown) => reportFailure('overstay answer', error));
       },
       onCall: (log) => {
         callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
       },
     };
-  }, [cubit, journal, waitingMovedAt]);
+  }, [cubit, watch, journal, waitingMovedAt]);
 }
 
 /** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
 export function VisitorLogsStateful({
   journal = ShiftJournal.instance(),
+  watch = OverstayWatch.instance(),
 }: {
-  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'calls' | 'recordCall'>;
+  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'recordOverstay'> &
+    Partial<Pick<ShiftJournal, 'calls' | 'recordCall'>>;
+  watch?: OverstayWatch;
 }) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
@@ -210,7 +237,10 @@ export function VisitorLogsStateful({
   const highlighted = useApprovalHighlights(cubit);
   const rejected = useRejectedRows(cubit);
   const guardUserId = useGuardUserId();
-  const actions = useRowActions(cubit, guardUserId, journal, ladderCalls);
+  const actions = useRowActions(cubit, guardUserId, { watch, journal, language: clock.language }, ladderCalls);
+  // A row starts or stops asking on an answer, or when an answer's wait is over.
+  const [, rebuildOnAnswer] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => watch.subscribe(rebuildOnAnswer), [watch]);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const alarms = useLateAnswerAlarms(cubit, listVersion, () => setSelected(PAGE_KEYS.indexOf(INSIDE)));
@@ -238,6 +268,7 @@ export function VisitorLogsStateful({
                 repeats={repeats}
                 highlighted={highlighted}
                 rejected={key === WAITING ? rejected : NO_REJECTED}
+                watch={key === INSIDE ? watch : null}
                 ladderCalls={ladderCalls}
               />
             </div>

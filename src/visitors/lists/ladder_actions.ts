@@ -22,13 +22,17 @@ import { residentNumberOf } from './visitor_logs_list_tab';
 const MOVED_TAP_MS = 600;
 
 /** The calls this phone placed for waiting visitors in the shift, kept current. */
-export function useLadderCalls(journal: Pick<ShiftJournal, 'calls' | 'subscribe'>): ReadonlyMap<number, LadderCalls> {
+export function useLadderCalls(
+  journal: Pick<ShiftJournal, 'subscribe'> & Partial<Pick<ShiftJournal, 'calls'>>,
+): ReadonlyMap<number, LadderCalls> {
   const [calls, setCalls] = useState<ReadonlyMap<number, LadderCalls>>(() => new Map());
   useEffect(() => {
     let live = true;
     let reading = 0;
     const read = () => {
       const run = ++reading;
+      // A journal that keeps no calls (a test's) shows none.
+      if (journal.calls === undefined) return;
       journal.calls().then(
         (list) => live && run === reading && setCalls(callsByLog(list)),
         (error: unknown) => reportFailure('shift journal for calls', error),
@@ -59,7 +63,7 @@ export function useWaitingMovedAt(cubit: FetcherVisitorLogsCubit): RefObject<num
 
 export interface LadderActionDeps {
   cubit: FetcherVisitorLogsCubit;
-  journal: Pick<ShiftJournal, 'recordCall'>;
+  journal: Partial<Pick<ShiftJournal, 'recordCall'>>;
   guardUserId: () => number | null;
   calls: () => ReadonlyMap<number, LadderCalls>;
   waitingMovedAt: () => number;
@@ -70,7 +74,7 @@ export interface LadderActionDeps {
 const text = (key: string) => appLocalization.getLocalizationFor(key);
 
 /** The office's call, behind a question naming the visitor it is about; recorded once placed. */
-async function callTheOffice(log: VisitorLog, journal: Pick<ShiftJournal, 'recordCall'>): Promise<void> {
+async function callTheOffice(log: VisitorLog, journal: Partial<Pick<ShiftJournal, 'recordCall'>>): Promise<void> {
   const number = AppSettings.supportPhone;
   if (number === '') return;
   const question = fillTemplate(text('call_office_confirm'), {
@@ -80,7 +84,7 @@ async function callTheOffice(log: VisitorLog, journal: Pick<ShiftJournal, 'recor
   if ((await ConfirmDialog.showConfirmation(text('call_office'), question, text('cancel'), text('call'))) !== true) {
     return;
   }
-  void journal.recordCall(log.id, 'office');
+  void journal.recordCall?.(log.id, 'office');
   dial(number).catch((error: unknown) => {
     reportFailure('call the office', error);
     showFailure(text);

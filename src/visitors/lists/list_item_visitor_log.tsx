@@ -10,6 +10,7 @@ import { Ltr } from '../../widgets/ltr';
 import { useSingleTap } from '../../widgets/single_tap';
 import { VisitorName } from '../visitor_name';
 import { ladderActionKey, ladderLineText, type RowLadder } from './ladder_line';
+import { DueOut } from './due_out';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
@@ -41,6 +42,10 @@ export interface ListItemVisitorLogProps {
   ladder?: RowLadder | null;
   /** A visitor let in on the guard's word: the catalogue key of the mark with its reason, or of a later answer. */
   markKey?: MessageKey | null;
+  /** An inside visitor of a kind with a limit: when due out ("Due out 15:40"), beside the name. */
+  dueOut?: string | null;
+  /** Past the limit and not answered yet: the row asks what the guard found, in the due-out's place. */
+  onOverstay?: ((log: VisitorLog) => void) | null;
 }
 
 function actionClass(status: string, rejected: boolean): string {
@@ -90,6 +95,8 @@ function RowText({
   pending,
   needsNetwork,
   inKindsPlace,
+  dueOut,
+  onOverstay,
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
   waited: string | null;
   repeat: boolean;
@@ -97,11 +104,14 @@ function RowText({
   needsNetwork: boolean;
   /** The ladder's line or the guard's-word mark, told in the kind's place. */
   inKindsPlace: ReactNode;
+  dueOut: string | null;
+  onOverstay: ((log: VisitorLog) => void) | null;
 }) {
   return (
     <div className="visitor-row__text">
       <div className="visitor-row__name">
         <VisitorName log={log} className="visitor-row__name-text" />
+        {dueOut !== null ? <DueOut log={log} text={dueOut} onOverstay={onOverstay} t={t} /> : null}
         {repeat ? (
           <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
             {t('second_visit_today')}
@@ -158,6 +168,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   needsNetwork = false,
   ladder = null,
   markKey = null,
+  dueOut = null,
+  onOverstay = null,
 }: ListItemVisitorLogProps) {
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
   const ladderKey = ladder === null || log.status !== 'waiting' ? null : ladderActionKey(ladder.step);
@@ -202,6 +214,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         pending={pending}
         needsNetwork={needsNetwork}
         inKindsPlace={inKindsPlace}
+        dueOut={dueOut}
+        onOverstay={onOverstay}
       />
       {onCall !== null ? (
         <button

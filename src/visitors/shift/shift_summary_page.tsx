@@ -24,6 +24,8 @@ import { Toaster, showFailure } from '../../widgets/toaster';
 import { useListClock } from '../list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
 import { REASON_TEXT_KEYS } from './override_counts';
+import { openItems, type HandoverItem } from './handover';
+import { handoverItemText } from './handover_signout';
 import './shift_summary.css';
 import { Ltr } from '../../widgets/ltr';
 
@@ -116,7 +118,8 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
   const waiting = cubit.listHolder(WAITING)?.data ?? [];
   const inside = cubit.listHolder(INSIDE)?.data ?? [];
   const now = useListClock([...waiting, ...inside]);
-  const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now });
+  const open = openItems({ inside, waiting, unsent: cubit.outbox.all, now });
+  const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now, openItems: open });
 
   const startNewShift = async () => {
     try {
@@ -141,7 +144,7 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
       <IonContent className="shift-summary">
         {summary === null ? null : (
           <>
-            <ShiftSections summary={summary} language={language} t={t} />
+            <ShiftSections summary={summary} open={open} language={language} t={t} />
             <div className="shift-summary__actions">
               <button type="button" className="shift-summary__button" onClick={() => void startNewShift()}>
                 {t('shift_start_new')}
@@ -162,7 +165,18 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
 }
 
 /** Since when, then one section each: let in, let out, inside now, waiting now, messages. */
-function ShiftSections({ summary, language, t }: { summary: ShiftSummary; language: string; t: Translate }) {
+function ShiftSections({
+  summary,
+  open,
+  language,
+  t,
+}: {
+  summary: ShiftSummary;
+  /** What a sign-out now would hand over. */
+  open: readonly HandoverItem[];
+  language: string;
+  t: Translate;
+}) {
   const entryRow = (entry: JournalEntry) => (
     <li key={`${entry.action}-${entry.logId}`} className="shift-summary__row">
       <Ltr className="shift-summary__time">{clockTimeOf(entry.at, language)}</Ltr>
@@ -206,6 +220,43 @@ function ShiftSections({ summary, language, t }: { summary: ShiftSummary; langua
         id="waiting-now"
         title={t('shift_waiting_now')}
         rows={summary.waitingNow.map(timedRow)}
+        none={t('shift_none')}
+      />
+      <Section
+        id="overstays"
+        title={t('shift_overstays')}
+        count={summary.overstays.visitors}
+        rows={[
+          ...summary.overstays.byKind.map(([type, count]) => (
+            <li key={`kind-${type}`} className="shift-summary__row">
+              <span>{t(`visitor_type_${type}`)}</span>
+              <bdi dir="ltr">{count}</bdi>
+            </li>
+          )),
+          ...summary.overstays.decisions.map(([decision, count]) => (
+            <li key={`decision-${decision}`} className="shift-summary__row">
+              <span>{t(`overstay_decision_${decision}`)}</span>
+              <bdi dir="ltr">{count}</bdi>
+            </li>
+          )),
+        ]}
+        none={t('shift_none')}
+      />
+      {summary.handoverReceived === null ? null : (
+        <p className="shift-summary__since" data-testid="shift-handover-received">
+          {t('shift_handover_received')}: <Ltr>{clockTimeOf(summary.handoverReceived.at, language)}</Ltr> —{' '}
+          <Ltr>{String(summary.handoverReceived.items)}</Ltr>
+        </p>
+      )}
+      <Section
+        id="handover-to-give"
+        title={t('shift_handover_to_give')}
+        count={summary.handoverToGive.items}
+        rows={open.map((item) => (
+          <li key={item.id} className="shift-summary__row">
+            <span>{handoverItemText(item, t)}</span>
+          </li>
+        ))}
         none={t('shift_none')}
       />
       <Section
@@ -281,7 +332,7 @@ function Section({
   title: string;
   rows: ReactNode[];
   none: string;
-  /** What the title counts, when it is not one per row. */
+  /** What the title counts, when not one per row. */
   count?: number;
 }) {
   return (
