@@ -241,6 +241,8 @@ export function offlineBanner(page: Page) {
     waiting: root.getByTestId('offline-banner-waiting'),
     /** "N entries not sent": opens the Not sent screen. */
     notSent: root.getByTestId('offline-banner-not-sent'),
+    /** "N entries not saved on this phone": held in memory only. */
+    unsaved: root.getByTestId('offline-banner-unsaved'),
   };
 }
 
@@ -254,6 +256,8 @@ export function notSentScreen(page: Page) {
     /** The entry naming a visitor. */
     entry: (name: string) => entries.filter({ hasText: name }),
     message: (entry: Locator) => entry.getByTestId('not-sent-message'),
+    /** On an entry waiting behind a refused one of its visitor: which one. */
+    held: (entry: Locator) => entry.getByTestId('not-sent-held'),
     retry: (entry: Locator) => entry.getByRole('button', { name: 'Retry' }),
     discard: (entry: Locator) => entry.getByRole('button', { name: 'Discard' }),
   };

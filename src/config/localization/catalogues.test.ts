@@ -72,6 +72,10 @@ const unansweredKeys = words(`
   verdict_override_gate verdict_override_office verdict_override_emergency approved_later rejected_after_entry
   found_sent_out resident_agreed shift_overrides shift_override_flats
 `);
+// Added for the offline gate's mends: entries held in memory, held behind a refusal, codes used here, sign-in again.
+const offlineMendKeys = words(`
+  kept_in_memory_only not_saved_yet outbox_unsaved_one outbox_unsaved_other outbox_held_behind verdict_sent_in_here walk_in_registered_twice delete_unsent_one delete_unsent_other sign_in_expired sign_in_again is_this_your_visitor this_is_it register_again
+`);
 // Who should have left by now, and the shift handed over.
 const overstayKeys = words(`
   due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
@@ -86,6 +90,7 @@ const englishKeys = [
   ...otherKeys,
   ...busyGateKeys,
   ...busyGateMoreKeys,
+  ...offlineMendKeys,
   ...sunlightKeys,
   ...verdictKeys,
   ...glanceKeys,
@@ -165,9 +170,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 317 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(317);
-    expect(sharedKeys).toHaveLength(311);
+  it('knows every distinct English key, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(331);
+    expect(sharedKeys).toHaveLength(325);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

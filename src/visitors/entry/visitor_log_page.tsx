@@ -29,7 +29,14 @@ import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { isolatedText, Ltr, ltrText } from '../../widgets/ltr';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
-import { personsOf, useFollowedVisitorLog, verdictOf, type Verdict } from './visitor_verdict';
+import {
+  personsOf,
+  sentInHereVerdict,
+  useFollowedVisitorLog,
+  usePendingLetIn,
+  verdictOf,
+  type Verdict,
+} from './visitor_verdict';
 import { clockTimeOf } from '../clock_time';
 import { useCloseOnce } from '../close_once';
 import './visitor_pages.css';
@@ -93,7 +100,9 @@ function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Ver
     if (queued || (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id)) {
       sending.current = false;
       // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
-      void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
+      void Toaster.showToastCenter(
+        t(queued ? (store.outbox.isUnsavedLog(log.id) ? 'kept_in_memory_only' : 'kept_for_later') : 'sent_in'),
+      );
       close();
     } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
       sending.current = false;
@@ -114,7 +123,8 @@ function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Ver
 
   // The button holds itself while the update it starts runs; a closing screen sends nothing more.
   const sendIn = () => {
-    if (closing.current) return;
+    // One send-in per screen: a second tap before the first is kept or answered does nothing.
+    if (closing.current || sending.current) return;
     if (!verdict.canSendIn) {
       // Already at the gate: a second let-in would overwrite the first one's time.
       const atTheGate = verdict.kind === 'inside' || verdict.kind === 'left';
@@ -167,7 +177,12 @@ export function VisitorLogStateful({
   const store = useCubit(FetcherVisitorLogsCubit);
   // The other guard may let this visitor in, or the resident decide, while the screen is open.
   const log = useFollowedVisitorLog(store, opened);
-  const verdict = verdictOf(log, t);
+  // A let-in made here and not sent yet: the code is used, though the list or the backend do not know it.
+  const pendingIn = usePendingLetIn(store.outbox, log.id);
+  const verdict =
+    pendingIn === null || log.hasStatus('inside') || log.hasStatus('left')
+      ? verdictOf(log, t)
+      : sentInHereVerdict(pendingIn, t);
   const persons = personsOf(log, t);
   const { sendIn: confirmNSendIn, sendOnWord, closing } = useSendIn(store, log, verdict, t);
   const letInOnWord = useLetInOnWord(log, t, closing, sendOnWord);

@@ -6,6 +6,7 @@ import { isHouseholdKind, type HouseholdKind, type VisitorLog } from '../../mode
 import type { Translate } from '../../state/use_localization';
 import { isolatedText, ltrText } from '../../widgets/ltr';
 import { overrideOf, type OverrideReason } from '../../models/guard_override';
+import type { Outbox } from '../offline/outbox';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import { clockTimeOf } from '../clock_time';
 
@@ -70,6 +71,27 @@ export function verdictOf(log: VisitorLog, t: Translate): Verdict {
     default:
       return { kind: 'waiting', text: t('verdict_waiting'), canSendIn: false };
   }
+}
+
+/**
+ * A visitor this phone already let in whose let-in has not reached the backend: the code is used,
+ * whatever the kept list or the backend still says.
+ */
+export function sentInHereVerdict(tappedAt: number, t: Translate): Verdict {
+  const time = ltrText(clockTimeOf(tappedAt));
+  return { kind: 'inside', text: fillTemplate(t('verdict_sent_in_here'), { time }), canSendIn: false };
+}
+
+/** The tap time of the log's let-in still waiting in the outbox, followed as the outbox changes. */
+export function usePendingLetIn(outbox: Outbox, logId: number): number | null {
+  const read = (): number | null => outbox.pendingLetIn(logId)?.tappedAt ?? null;
+  const [tappedAt, setTappedAt] = useState(read);
+  useEffect(() => {
+    const update = (): void => setTappedAt(outbox.pendingLetIn(logId)?.tappedAt ?? null);
+    update();
+    return outbox.subscribe(update);
+  }, [outbox, logId]);
+  return tappedAt;
 }
 
 /** "2 persons" when the log says how many came; null when it does not. */

@@ -239,6 +239,21 @@ describe('letting in and out', () => {
     expect(rowIds(INSIDE)).toEqual([401]);
   });
 
+  it('a tap on a row that has just left its list reaches nothing: no update, the list drawn again as it stands', async () => {
+    await openWith([log(301, 'approved'), log(302, 'approved')]);
+    const button = action(301);
+    // Let in on another phone: the list holds it no more, and no redraw has run yet in this task.
+    const waiting = cubit.listHolder(WAITING)!.data;
+    waiting.splice(
+      waiting.findIndex((row) => row.id === 301),
+      1,
+    );
+    fireEvent.click(button);
+    await settle();
+    expect(backend.updates).toEqual([]);
+    expect(rowIds(WAITING)).toEqual([302]);
+  });
+
   it('a refused update shows "Something went wrong" and the button again, which sends anew', async () => {
     await openWith([log(301, 'approved')]);
     fireEvent.click(action(301));

@@ -35,7 +35,8 @@ export interface ListItemVisitorLogProps {
   /** A resident rejected the visitor a moment ago; the row goes soon. */
   rejected?: boolean;
   /** The guard's move or registration waits on this phone to be sent. */
-  pending?: boolean;
+  /** The write is still only on this phone; "unsaved": only in memory, the phone's storage having refused it. */
+  pending?: boolean | 'unsaved';
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
   /** A waiting visitor whose resident has not answered: the step the main button offers, and its line. */
@@ -100,7 +101,7 @@ function RowText({
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
   waited: string | null;
   repeat: boolean;
-  pending: boolean;
+  pending: boolean | 'unsaved';
   needsNetwork: boolean;
   /** The ladder's line or the guard's-word mark, told in the kind's place. */
   inKindsPlace: ReactNode;
@@ -120,7 +121,7 @@ function RowText({
         {pending ? (
           <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
             <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
-            {t('not_sent_yet')}
+            {t(pending === 'unsaved' ? 'not_saved_yet' : 'not_sent_yet')}
           </span>
         ) : null}
       </div>
@@ -197,7 +198,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       data-status={log.status}
       data-level={level}
       data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
-      data-pending={pending ? 'true' : undefined}
+      data-pending={pending === false ? undefined : 'true'}
     >
       <CachedImage
         imageUrl={log.imageUrl}

@@ -109,7 +109,11 @@ function useListPageStates(
       if (state instanceof VisitorLogUpdateQueued && state.visitorLogsType === listKey) {
         page.busyId = -1;
         rebuild();
-        void Toaster.showToastCenter(appLocalization.getLocalizationFor('kept_for_later'));
+        void Toaster.showToastCenter(
+          appLocalization.getLocalizationFor(
+            cubit.outbox.isUnsavedLog(state.visitorLogId) ? 'kept_in_memory_only' : 'kept_for_later',
+          ),
+        );
       }
       if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
         // The row shows its button again, so the guard can try once more.
@@ -247,6 +251,7 @@ export function VisitorLogsTabStateful({
         ? ladderOf(log, clock.now, guardUserId, ladderCalls.get(log.id) ?? NO_CALLS)
         : null,
     markKeyOf: (log) => (listKey === INSIDE ? markKeyOf(log, cubit.lateAnswers.get(log.id)) : null),
+    isUnsaved: (log) => cubit.outbox.isUnsavedLog(log.id),
     watch,
     onOverstay,
   };
@@ -289,6 +294,7 @@ interface RowContext {
   ladderOf: (log: VisitorLog) => RowLadder | null;
   /** An inside row's mark: the guard's word and why, or the resident's later yes. */
   markKeyOf: (log: VisitorLog) => MessageKey | null;
+  isUnsaved: (log: VisitorLog) => boolean;
   watch: Pick<OverstayWatch, 'isAsking'> | null;
   onOverstay: (log: VisitorLog) => void;
 }
@@ -346,7 +352,7 @@ function rowOf(log: VisitorLog, key: string, context: RowContext): ReactNode {
       repeat={repeats.has(log.id)}
       highlight={highlighted.has(log.id)}
       rejected={gone}
-      pending={context.isPending(log)}
+      pending={context.isUnsaved(log) ? 'unsaved' : context.isPending(log)}
       needsNetwork={!online && !gone && log.hasStatus('waiting')}
       ladder={gone ? null : context.ladderOf(log)}
       markKey={context.markKeyOf(log)}

@@ -4,6 +4,7 @@ import { Connectivity } from '../../platform/connectivity';
 import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { Outbox } from '../offline/outbox';
+import { ReferenceEcho } from '../offline/reference_echo';
 
 /** What the visitor store works with; each part gets its share. */
 export interface FetcherVisitorLogsDeps {
@@ -20,6 +21,8 @@ export interface FetcherVisitorLogsDeps {
   connectivity: Pick<Connectivity, 'online'>;
   /** A walk-in's reference: random, so two phones never make the same one. */
   newReference: () => string;
+  /** What the backend gives back of the reference in "meta", learnt from its answers. */
+  referenceEcho: Pick<ReferenceEcho, 'keeps' | 'learn'>;
 }
 
 /** The app's own services for whatever was not given. */
@@ -33,5 +36,6 @@ export function withDefaults(deps: Partial<FetcherVisitorLogsDeps>): FetcherVisi
     outbox: deps.outbox ?? new Outbox(),
     connectivity: deps.connectivity ?? Connectivity.instance(),
     newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
+    referenceEcho: deps.referenceEcho ?? ReferenceEcho.instance(),
   };
 }
