@@ -62,6 +62,8 @@ export default defineConfig({
     },
   },
   test: {
+    // Every test, hook and the workers' teardown is bounded: a wait that never ends fails the run.
+    teardownTimeout: 10_000,
     projects: [
       {
         extends: true,

@@ -41,6 +41,9 @@ const appWideHolders = [
     store.outbox.onOutcome((_entry, result) => {
       if (result.kind === 'refused') void ApprovalAlert.instance().refused();
     });
+    store.lateAnswers.onAnswer((answer) => {
+      if (answer.kind === 'rejected_after_entry') void ApprovalAlert.instance().alarm();
+    });
     return store;
   }),
   provide(ChatCubit, () => new ChatCubit()),

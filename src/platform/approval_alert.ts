@@ -101,6 +101,38 @@ const platformRejectionOutput: AlertOutput = {
   },
 };
 
+/** Long pulses and a rising three-note call, sounded twice: a visitor to find, not a row to read. */
+const ALARM_PATTERN = [400, 150, 400, 150, 400];
+const ALARM_NOTES: readonly [number, number][] = [
+  [660, 0],
+  [880, 0.2],
+  [1100, 0.4],
+  [660, 0.8],
+  [880, 1.0],
+  [1100, 1.2],
+];
+const ALARM_NOTE_SECONDS = 0.18;
+
+const platformAlarmOutput: AlertOutput = {
+  async vibrate() {
+    if (Capacitor.isNativePlatform()) {
+      await Haptics.vibrate({ duration: 1200 });
+      return;
+    }
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(ALARM_PATTERN);
+  },
+  async tone() {
+    const context = runningAudio();
+    if (context === null) return;
+    const start = context.currentTime;
+    for (const [hz, offset] of ALARM_NOTES) {
+      playNote(context, { type: 'square', hz, volume: 0.2, at: start + offset, seconds: ALARM_NOTE_SECONDS });
+    }
+  },
+};
+
+let current: AlertOutput = platformOutput;
+let currentRejection: AlertOutput = platformRejectionOutput;
 /** Two long pulses and a low double note: a write the backend refused, told apart from a resident's rejection. */
 const REFUSAL_PATTERN = [300, 120, 300];
 const REFUSAL_NOTES: readonly [number, number][] = [
@@ -127,8 +159,7 @@ const platformRefusalOutput: AlertOutput = {
   },
 };
 
-let current: AlertOutput = platformOutput;
-let currentRejection: AlertOutput = platformRejectionOutput;
+let currentAlarm: AlertOutput = platformAlarmOutput;
 let currentRefusal: AlertOutput = platformRefusalOutput;
 
 export function vibrateBriefly(): Promise<void> {
@@ -142,10 +173,12 @@ export function playShortTone(): Promise<void> {
 export function setAlertOutputForTests(
   output: AlertOutput | null,
   rejection: AlertOutput | null = null,
+  alarm: AlertOutput | null = null,
   refusal: AlertOutput | null = null,
 ): void {
   current = output ?? platformOutput;
   currentRejection = rejection ?? platformRejectionOutput;
+  currentAlarm = alarm ?? platformAlarmOutput;
   currentRefusal = refusal ?? platformRefusalOutput;
 }
 
@@ -155,6 +188,14 @@ export function vibrateRefusal(): Promise<void> {
 
 export function playRefusalTone(): Promise<void> {
   return currentRefusal.tone();
+}
+
+export function vibrateAlarm(): Promise<void> {
+  return currentAlarm.vibrate();
+}
+
+export function playAlarmTone(): Promise<void> {
+  return currentAlarm.tone();
 }
 
 export function vibrateRejection(): Promise<void> {

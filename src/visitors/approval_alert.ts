@@ -1,9 +1,11 @@
 import { reportFailure } from '../config/diagnostics';
 import { ListenerSet } from './listener_set';
 import {
+  playAlarmTone,
   playRefusalTone,
   playRejectionTone,
   playShortTone,
+  vibrateAlarm,
   vibrateBriefly,
   vibrateRefusal,
   vibrateRejection,
@@ -19,6 +21,9 @@ export interface ApprovalAlertDeps {
   /** A rejection's own buzz and tone, unlike the approval's. */
   rejectionVibrate: () => Promise<void>;
   rejectionTone: () => Promise<void>;
+  /** A "no" after the visitor was let in on the guard's word: the loudest of the three. */
+  alarmVibrate: () => Promise<void>;
+  alarmTone: () => Promise<void>;
   /** A write of the guard's the backend refused on replay: a buzz and tone of its own again. */
   refusalVibrate: () => Promise<void>;
   refusalTone: () => Promise<void>;
@@ -52,6 +57,8 @@ export class ApprovalAlert {
       tone: deps.tone ?? playShortTone,
       rejectionVibrate: deps.rejectionVibrate ?? vibrateRejection,
       rejectionTone: deps.rejectionTone ?? playRejectionTone,
+      alarmVibrate: deps.alarmVibrate ?? vibrateAlarm,
+      alarmTone: deps.alarmTone ?? playAlarmTone,
       refusalVibrate: deps.refusalVibrate ?? vibrateRefusal,
       refusalTone: deps.refusalTone ?? playRefusalTone,
     };
@@ -102,6 +109,11 @@ export class ApprovalAlert {
   /** The same for a kept write the backend refused when it was sent; the tone switch covers it too. */
   refused(): Promise<void> {
     return this._sound(this.deps.refusalVibrate, this.deps.refusalTone, 'refusal');
+  }
+
+  /** The alarm of a rejection after entry, with its own buzz and tone; the same switch covers its tone. */
+  alarm(): Promise<void> {
+    return this._sound(this.deps.alarmVibrate, this.deps.alarmTone, 'late rejection alarm');
   }
 
   /** A visitor inside passed their kind's limit: the rejection's stronger buzz and tone, under the same switch. */

@@ -69,6 +69,15 @@ const glanceOfflineKeys = words(`
   verdict_inside_since_yesterday verdict_inside_since_date verdict_left_yesterday verdict_left_date waiting_late
   not_sent_see_why not_sent_no_reason keep_for_later_question keep_editing
 `);
+// Added for the resident who does not answer: the ladder, the let-in on the guard's word, late answers.
+const unansweredKeys = words(`
+  ladder_call ladder_office ladder_decide ladder_flat_called ladder_office_called ladder_no_answer call_office
+  call_office_confirm override_let_in override_reason_phone override_reason_gate override_reason_office
+  override_reason_emergency override_who_approved override_who_needed override_confirm override_refused
+  override_mark_phone override_mark_gate override_mark_office override_mark_emergency verdict_override_phone
+  verdict_override_gate verdict_override_office verdict_override_emergency approved_later rejected_after_entry
+  found_sent_out resident_agreed shift_overrides shift_override_flats
+`);
 // Added for the offline gate's mends: entries held in memory, held behind a refusal, codes used here, sign-in again.
 const offlineMendKeys = words(`
   kept_in_memory_only not_saved_yet outbox_unsaved_one outbox_unsaved_other outbox_held_behind verdict_sent_in_here walk_in_registered_twice delete_unsent_one delete_unsent_other sign_in_expired sign_in_again is_this_your_visitor this_is_it register_again
@@ -93,6 +102,7 @@ const englishKeys = [
   ...glanceKeys,
   ...offlineKeys,
   ...glanceOfflineKeys,
+  ...unansweredKeys,
   ...overstayKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
@@ -168,8 +178,8 @@ describe('message catalogues', () => {
   });
 
   it('knows every distinct English key, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(314);
-    expect(sharedKeys).toHaveLength(308);
+    expect(new Set(englishKeys).size).toBe(345);
+    expect(sharedKeys).toHaveLength(339);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

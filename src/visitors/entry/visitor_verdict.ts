@@ -4,7 +4,8 @@ import type { MessageKey } from '../../config/localization/languages/en';
 import { parseDateTime } from '../../models/backend_time';
 import { isHouseholdKind, type HouseholdKind, type VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
-import { ltrText } from '../../widgets/ltr';
+import { isolatedText, ltrText } from '../../widgets/ltr';
+import { overrideOf, type OverrideReason } from '../../models/guard_override';
 import type { Outbox } from '../offline/outbox';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import { clockTimeOf } from '../clock_time';
@@ -36,6 +37,19 @@ function momentOf(text: string | null): Date | null {
   }
 }
 
+const OVERRIDE_VERDICT_KEYS = {
+  resident_phone: 'verdict_override_phone',
+  resident_gate: 'verdict_override_gate',
+  office: 'verdict_override_office',
+  emergency: 'verdict_override_emergency',
+} as const satisfies Record<OverrideReason, MessageKey>;
+
+/** "15:40" of a backend time, or "--:--" when the log carries none that reads. */
+function clockOfText(text: string | null): string {
+  const moment = momentOf(text);
+  return moment === null ? '--:--' : clockTimeOf(moment);
+}
+
 const DAY_KEYS: Readonly<Record<'verdict_inside_since' | 'verdict_left_at', DayKeys>> = {
   verdict_inside_since: {
     today: 'verdict_inside_since',
@@ -60,8 +74,17 @@ export function verdictOf(
   };
   const household = isHouseholdKind(log.type) ? HOUSEHOLD_KEYS[log.type] : undefined;
   switch (log.status) {
-    case 'inside':
+    case 'inside': {
+      const override = overrideOf(log);
+      if (override !== null) {
+        const text = fillTemplate(t(OVERRIDE_VERDICT_KEYS[override.reason]), {
+          time: ltrText(clockOfText(override.at === '' ? log.intime : override.at)),
+          name: isolatedText(override.approvedBy ?? ''),
+        });
+        return { kind: 'inside', text, canSendIn: false };
+      }
       return { kind: 'inside', text: at('verdict_inside_since', log.intime), canSendIn: false };
+    }
     case 'left':
       return { kind: 'left', text: at('verdict_left_at', log.outtime), canSendIn: false };
     case 'rejected':

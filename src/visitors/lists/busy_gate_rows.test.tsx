@@ -332,4 +332,22 @@ describe('another phone, a repeat visit, an approval', () => {
     expect(within(waitingPage()).queryByTestId('visitor-row-501')).toBeNull();
     expect(order()).toEqual(before.filter((id) => id !== 'visitor-row-501'));
   });
+
+  // Rows out of view count for the chip; a page here lays nothing out, so every approved row is.
+  it.each([
+    { name: 'the approved visitor rejected: the chip goes', rejected: 503, chip: null },
+    { name: 'a waiting visitor rejected: the chip still counts the approved one alone', rejected: 501, chip: '1' },
+  ])('while a rejected row stays on screen, the approved chip never counts it: $name', async ({ rejected, chip }) => {
+    await openTab();
+    const waitingPage = () => screen.getByTestId(`visitor-logs-${WAITING}`);
+    const chipText = () => within(waitingPage()).queryByTestId('approved-chip')?.textContent ?? null;
+    await vi.waitFor(() => expect(chipText()).toContain('1'));
+    act(() => change(rejected, { status: 'rejected' }));
+    await settle();
+    expect(within(waitingPage()).getByTestId(`visitor-row-${rejected}`)).toHaveAttribute('data-highlight', 'rejected');
+    expect(chipText()?.match(/\d+/)?.[0] ?? null).toBe(chip);
+    await advance(2_000);
+    expect(within(waitingPage()).getByTestId(`visitor-row-${rejected}`)).toBeInTheDocument();
+    expect(chipText()?.match(/\d+/)?.[0] ?? null).toBe(chip);
+  });
 });

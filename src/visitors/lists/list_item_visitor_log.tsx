@@ -1,13 +1,15 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, call, cloudOfflineOutline, cloudUploadOutline, time } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { WaitLevel } from '../../config/busy_gate';
+import type { MessageKey } from '../../config/localization/languages/en';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
 import { CachedImage } from '../../widgets/cached_image';
 import { Ltr } from '../../widgets/ltr';
 import { useSingleTap } from '../../widgets/single_tap';
 import { VisitorName } from '../visitor_name';
+import { ladderActionKey, ladderLineText, type RowLadder } from './ladder_line';
 import { DueOut } from './due_out';
 import './visitor_logs.css';
 
@@ -41,6 +43,10 @@ export interface ListItemVisitorLogProps {
   refused?: boolean;
   /** Opens why; the same for every row, so rows stay memoised. */
   onSeeWhy?: (() => void) | null;
+  /** A waiting visitor whose resident has not answered: the step the main button offers, and its line. */
+  ladder?: RowLadder | null;
+  /** A visitor let in on the guard's word: the catalogue key of the mark with its reason, or of a later answer. */
+  markKey?: MessageKey | null;
   /** An inside visitor of a kind with a limit: when due out ("Due out 15:40"), beside the name. */
   dueOut?: string | null;
   /** Past the limit and not answered yet: the row asks what the guard found, in the due-out's place. */
@@ -55,24 +61,28 @@ function actionClass(status: string, rejected: boolean, needsNetwork: boolean): 
   return 'visitor-row__action';
 }
 
-/** What the button shows: the status's word, the clock, the offline mark, or the spinner of the update under way. */
+/** What the button shows: the status's word, the clock, or the spinner of the update under way. */
 function ActionContent({
   log,
   busy,
   rejected,
-  needsNetwork,
   t,
+  ladderKey,
+  needsNetwork,
 }: {
   log: VisitorLog;
   busy: boolean;
   rejected: boolean;
-  needsNetwork: boolean;
   t: Translate;
+  needsNetwork: boolean;
+  /** The ladder's step the button offers in place of the clock. */
+  ladderKey: MessageKey | null;
 }) {
   if (rejected) return t('visitor_status_rejected');
   if (busy) return <IonSpinner className="visitor-row__busy" name="circular" />;
   if (log.status === 'inside') return t('out');
   if (log.status === 'approved') return t('inn');
+  if (ladderKey !== null) return t(ladderKey);
   if (needsNetwork) {
     // On the button, not in the details: the kind and the minutes stay where the guard reads them.
     return (
@@ -141,7 +151,7 @@ function RowMarks({
   );
 }
 
-/** The row's two lines: the name alone, then the marks, kind, flat and time. */
+/** The row's two lines: the name (and when due out), then the marks, kind, flat and time. */
 function RowText({
   log,
   t,
@@ -150,6 +160,7 @@ function RowText({
   pending,
   refused,
   onSeeWhy,
+  inKindsPlace,
   dueOut,
   onOverstay,
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
@@ -158,12 +169,14 @@ function RowText({
   pending: boolean | 'unsaved';
   refused: boolean;
   onSeeWhy: (() => void) | null;
+  /** The ladder's line or the guard's-word mark, told in the kind's place. */
+  inKindsPlace: ReactNode;
   dueOut: string | null;
   onOverstay: ((log: VisitorLog) => void) | null;
 }) {
   return (
     <div className="visitor-row__text">
-      {/* The name has its line to itself, so no name is cut to a few letters by a mark. */}
+      {/* The marks go on the details line, so no name is cut to a few letters by one. */}
       <div className="visitor-row__name">
         <VisitorName log={log} className="visitor-row__name-text" />
         {dueOut !== null ? <DueOut log={log} text={dueOut} onOverstay={onOverstay} t={t} /> : null}
@@ -174,7 +187,7 @@ function RowText({
             takes the room of the kind and the time: what the guard must see is that it was not sent. */}
         {!refused ? (
           <>
-            <span className="visitor-row__kind">{t(`visitor_type_${log.type}`)}</span>
+            {inKindsPlace ?? <span className="visitor-row__kind">{t(`visitor_type_${log.type}`)}</span>}
             <span className="visitor-row__dot" aria-hidden="true" />
           </>
         ) : null}
@@ -212,11 +225,31 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   needsNetwork = false,
   refused = false,
   onSeeWhy = null,
+  ladder = null,
+  markKey = null,
   dueOut = null,
   onOverstay = null,
 }: ListItemVisitorLogProps) {
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
-  const offlineMark = needsNetwork && !busy && !rejected && log.status === 'waiting';
+  const ladderKey = ladder === null || log.status !== 'waiting' ? null : ladderActionKey(ladder.step);
+  const offlineMark = needsNetwork && ladderKey === null && !busy && !rejected && log.status === 'waiting';
+  let inKindsPlace: ReactNode = null;
+  if (ladder?.line != null) {
+    inKindsPlace = (
+      <span className="visitor-row__ladder" data-testid={`visitor-ladder-${log.id}`}>
+        {ladderLineText(ladder.line, t)}
+      </span>
+    );
+  } else if (markKey !== null) {
+    inKindsPlace = (
+      <span
+        className={`visitor-row__mark${markKey === 'approved_later' ? ' visitor-row__mark--approved-later' : ''}`}
+        data-testid={`visitor-mark-${log.id}`}
+      >
+        {t(markKey)}
+      </span>
+    );
+  }
   return (
     <div
       className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}${rejected ? ' visitor-row--rejected-now' : ''}`}
@@ -242,6 +275,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         pending={pending}
         refused={refused}
         onSeeWhy={onSeeWhy}
+        inKindsPlace={inKindsPlace}
         dueOut={dueOut}
         onOverstay={onOverstay}
       />
@@ -258,13 +292,21 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       ) : null}
       <button
         type="button"
-        className={actionClass(log.status, rejected, offlineMark)}
+        className={`${actionClass(log.status, rejected, offlineMark)}${ladderKey !== null && !rejected ? ' visitor-row__action--ladder' : ''}`}
         aria-busy={busy}
         aria-label={offlineMark ? t('approval_needs_network') : undefined}
+        data-step={ladderKey !== null ? ladder?.step : undefined}
         data-testid={`visitor-action-${log.id}`}
         onClick={() => tap.onTap()}
       >
-        <ActionContent log={log} busy={busy} rejected={rejected} needsNetwork={offlineMark} t={t} />
+        <ActionContent
+          log={log}
+          busy={busy}
+          rejected={rejected}
+          t={t}
+          ladderKey={ladderKey}
+          needsNetwork={offlineMark}
+        />
       </button>
     </div>
   );

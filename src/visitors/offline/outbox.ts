@@ -1,46 +1,20 @@
 import { reportFailure } from '../../config/diagnostics';
 import { ListenerSet } from '../listener_set';
-import { SealedStore } from '../../utility/sealed_store';
-import {
-  isEntry,
-  moveStamp,
-  type OutboxEntry,
-  type OutcomeListener,
-  type ReplayResult,
-  type Replayer,
-} from './outbox_entry';
+import { isEntry, type OutboxEntry, type OutcomeListener, type ReplayResult, type Replayer } from './outbox_entry';
+import { OutboxQueue, PREFIX } from './outbox_queue';
 
 export type { KeptPhoto, OutboxEntry, OutboxKind, OutcomeListener, ReplayResult, Replayer } from './outbox_entry';
+export type { OutboxDeps } from './outbox_queue';
 
 export const FIRST_RETRY_MS = 5_000;
 export const LAST_RETRY_MS = 120_000;
-const PREFIX = 'outbox/';
-
-export interface OutboxDeps {
-  store: () => Pick<SealedStore, 'put' | 'delete' | 'entries'>;
-  setTimer: (run: () => void, ms: number) => unknown;
-  clearTimer: (timer: unknown) => void;
-}
-
-const defaultDeps: OutboxDeps = {
-  store: () => SealedStore.instance(),
-  setTimer: (run, ms) => setTimeout(run, ms),
-  clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-};
 
 /**
  * The guard's writes that got no answer, kept in tap order in the sealed store and sent again one
  * at a time, oldest first: when the network returns, when the app resumes, and on a timer that waits
  * 5 s, then twice as long each time up to 2 min. Only the signed-in guard's entries are held.
  */
-export class Outbox {
-  private readonly deps: OutboxDeps;
-  private _entries: OutboxEntry[] = [];
-  /** Entries the phone's storage refused: held in memory only, lost if the app is closed. */
-  private readonly _unsaved = new Set<string>();
-  /** The times of the moves this phone sent, by log: only logs this guard moved, gone at sign-out. */
-  private readonly _sentStamps = new Map<number, string[]>();
-  private _guardId: number | null = null;
+export class Outbox extends OutboxQueue {
   /** Counts the resets: what was under way before one belongs to a guard who left. */
   private _session = 0;
   private _draining: Promise<void> | null = null;
@@ -51,86 +25,19 @@ export class Outbox {
   /** The stored entries could not be read (the key out of reach): tried again, and nothing is sent before. */
   private _unread: { guardId: number; timer: unknown; delay: number } | null = null;
   private _replayer: Replayer | null = null;
-  private readonly _listeners = new ListenerSet<[]>((error) => reportFailure('Outbox listener', error));
   private readonly _outcomeListeners = new ListenerSet<Parameters<OutcomeListener>>((error) =>
     reportFailure('Outbox outcome listener', error),
   );
   private readonly _drainedListeners = new ListenerSet<[]>();
-
-  constructor(deps: Partial<OutboxDeps> = {}) {
-    this.deps = { ...defaultDeps, ...deps };
-  }
 
   /** Who sends an entry again; set once by the store that owns the lists. */
   setReplayer(replayer: Replayer): void {
     this._replayer = replayer;
   }
 
-  get guardId(): number | null {
-    return this._guardId;
-  }
-
-  /** Entries still to send, oldest first; not those held behind a refused entry of their log. */
-  get queued(): readonly OutboxEntry[] {
-    return this._entries.filter((entry) => entry.state === 'queued' && this.heldBehind(entry) === null);
-  }
-
-  /**
-   * Entries the backend refused, for the guard to retry or discard, and the later entries of the
-   * same logs that wait behind them; in tap order.
-   */
-  get notSent(): readonly OutboxEntry[] {
-    return this._entries.filter((entry) => entry.state === 'not_sent' || this.heldBehind(entry) !== null);
-  }
-
-  /**
-   * The refused entry of the same log that this one waits behind: a let-out never goes before its
-   * let-in, whatever became of the let-in.
-   */
-  heldBehind(entry: OutboxEntry): OutboxEntry | null {
-    if (entry.state !== 'queued') return null;
-    return (
-      this._entries.find((each) => each.state === 'not_sent' && each.logId === entry.logId && each.seq < entry.seq) ??
-      null
-    );
-  }
-
-  /**
-   * The times this phone gave a log's moves: those still here and those already sent. A log found
-   * with one of them was moved by this phone, never by another.
-   */
-  ownStamps(logId: number): ReadonlySet<string> {
-    const stamps = new Set(this._sentStamps.get(logId) ?? []);
-    for (const entry of this._entries) {
-      const stamp = entry.logId === logId ? moveStamp(entry) : null;
-      if (stamp !== null) stamps.add(stamp);
-    }
-    return stamps;
-  }
-
-  /** Whether the phone's storage refused the entry: it lives only as long as the app stays open. */
-  isUnsaved(entry: OutboxEntry): boolean {
-    return this._unsaved.has(entry.id);
-  }
-
-  /** Entries still to send that only memory holds. */
-  get unsaved(): readonly OutboxEntry[] {
-    return this.queued.filter((entry) => this._unsaved.has(entry.id));
-  }
-
-  /** Everything that has not reached the backend. */
-  get all(): readonly OutboxEntry[] {
-    return this._entries;
-  }
-
   /** A replay stopped on a refused token. */
   get paused(): boolean {
     return this._paused;
-  }
-
-  /** Told of every change of the entries; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    return this._listeners.add(listener);
   }
 
   /** Told how each replay ended. */
@@ -202,26 +109,6 @@ export class Outbox {
     this._changed();
     await this._keep(entry);
     return entry;
-  }
-
-  /** Whether a log has a write still to send that only memory holds. */
-  isUnsavedLog(logId: number): boolean {
-    return this._entries.some(
-      (entry) => entry.logId === logId && entry.state === 'queued' && this._unsaved.has(entry.id),
-    );
-  }
-
-  /** A let-in of the log this phone made and has not sent yet (waiting, held or refused); null when none. */
-  pendingLetIn(logId: number): OutboxEntry | null {
-    return (
-      this._entries.find((entry) => entry.logId === logId && (entry.kind === 'let_in' || entry.kind === 'send_in')) ??
-      null
-    );
-  }
-
-  /** Whether a log has a move or a registration still to send. */
-  isPending(logId: number): boolean {
-    return this.queued.some((entry) => entry.logId === logId);
   }
 
   /** Whether what the phone holds has been read: before it is, nothing is sent (it may come first). */
@@ -419,52 +306,7 @@ export class Outbox {
     return true;
   }
 
-  private _rememberSent(entry: OutboxEntry): void {
-    const stamp = moveStamp(entry);
-    if (stamp === null) return;
-    const stamps = this._sentStamps.get(entry.logId) ?? [];
-    if (!stamps.includes(stamp)) stamps.push(stamp);
-    this._sentStamps.set(entry.logId, stamps);
-  }
-
-  private _remove(entry: OutboxEntry): void {
-    this._entries = this._entries.filter((each) => each !== entry);
-    this._unsaved.delete(entry.id);
-    this._changed();
-    this._forget(entry.id);
-  }
-
-  /** Stores the entry as it stands; says whether the phone kept it (else it is held in memory only). */
-  private async _keep(entry: OutboxEntry): Promise<boolean> {
-    let kept: boolean;
-    try {
-      await this.deps.store().put(entry.id, entry);
-      kept = true;
-    } catch (error) {
-      // Still held in memory: sent while the app lives, and the guard is told so.
-      reportFailure('Outbox.keep', error);
-      kept = false;
-    }
-    if (!this._entries.includes(entry)) return kept;
-    const was = !this._unsaved.has(entry.id);
-    if (kept) this._unsaved.delete(entry.id);
-    else this._unsaved.add(entry.id);
-    if (was !== kept) this._changed();
-    return kept;
-  }
-
-  private _forget(name: string): void {
-    this.deps
-      .store()
-      .delete(name)
-      .catch((error: unknown) => reportFailure('Outbox.forget', error));
-  }
-
   private _tell(entry: OutboxEntry, result: ReplayResult): void {
     this._outcomeListeners.tell(entry, result);
-  }
-
-  private _changed(): void {
-    this._listeners.tell();
   }
 }

@@ -17,26 +17,18 @@ interface Shown {
   reader: HandoverReader;
 }
 
-/**
- * The card the last guard on this phone left, for the guard who signs in after them: each item
- * confirmed with one tap. It only points: the lists still come from the backend.
- */
-export function HandoverCardView({
-  readGuardProfile,
-  store = HandoverStore.instance(),
-  journal = ShiftJournal.instance(),
-}: {
+type Deps = {
   readGuardProfile: () => Promise<GuardProfile | null>;
-  store?: Pick<HandoverStore, 'forGuard' | 'markSeen'>;
-  journal?: Pick<ShiftJournal, 'recordHandoverReceived'>;
-}) {
-  const t = useLocalization();
-  const language = useCubitState(useCubit(LanguageCubit));
+  store: Pick<HandoverStore, 'forGuard' | 'markSeen'>;
+  journal: Pick<ShiftJournal, 'recordHandoverReceived'>;
+};
+
+/** The card for the guard signing in, and its setter; null when there is none or it has gone. */
+function useHandoverShown(deps: Deps): [Shown | null, (next: Shown | null) => void] {
   const [shown, setShown] = useState<Shown | null>(null);
-  const [later, setLater] = useState(false);
 
   // Read once, as the guard signs in.
-  const read = useRef({ readGuardProfile, store, journal });
+  const read = useRef(deps);
   useEffect(() => {
     const { readGuardProfile, store, journal } = read.current;
     let live = true;
@@ -61,6 +53,50 @@ export function HandoverCardView({
     return () => clearTimeout(timer);
   }, [shown]);
 
+  return [shown, setShown];
+}
+
+function HandoverItemRow({ item, onSeen }: { item: HandoverCard['items'][number]; onSeen: (itemId: string) => void }) {
+  const t = useLocalization();
+  return (
+    <li className="handover-card__item" data-testid={`handover-item-${item.id}`}>
+      <span className="handover-card__text">
+        <span>{handoverItemText(item, t)}</span>
+        {item.note === '' ? null : (
+          <span className="handover-card__note" dir="auto">
+            {item.note}
+          </span>
+        )}
+      </span>
+      {item.seen ? (
+        <span className="handover-card__seen-mark">{t('handover_seen')}</span>
+      ) : (
+        <button type="button" className="handover-card__seen" onClick={() => onSeen(item.id)}>
+          {t('handover_seen')}
+        </button>
+      )}
+    </li>
+  );
+}
+
+/**
+ * The card the last guard on this phone left, for the guard who signs in after them: each item
+ * confirmed with one tap. It only points: the lists still come from the backend.
+ */
+export function HandoverCardView({
+  readGuardProfile,
+  store = HandoverStore.instance(),
+  journal = ShiftJournal.instance(),
+}: {
+  readGuardProfile: () => Promise<GuardProfile | null>;
+  store?: Pick<HandoverStore, 'forGuard' | 'markSeen'>;
+  journal?: Pick<ShiftJournal, 'recordHandoverReceived'>;
+}) {
+  const t = useLocalization();
+  const language = useCubitState(useCubit(LanguageCubit));
+  const [shown, setShown] = useHandoverShown({ readGuardProfile, store, journal });
+  const [later, setLater] = useState(false);
+
   if (shown === null || later) return null;
   const { card, reader } = shown;
   const seen = (itemId: string) => {
@@ -82,23 +118,7 @@ export function HandoverCardView({
         </h2>
         <ul className="handover-card__items">
           {card.items.map((item) => (
-            <li key={item.id} className="handover-card__item" data-testid={`handover-item-${item.id}`}>
-              <span className="handover-card__text">
-                <span>{handoverItemText(item, t)}</span>
-                {item.note === '' ? null : (
-                  <span className="handover-card__note" dir="auto">
-                    {item.note}
-                  </span>
-                )}
-              </span>
-              {item.seen ? (
-                <span className="handover-card__seen-mark">{t('handover_seen')}</span>
-              ) : (
-                <button type="button" className="handover-card__seen" onClick={() => seen(item.id)}>
-                  {t('handover_seen')}
-                </button>
-              )}
-            </li>
+            <HandoverItemRow key={item.id} item={item} onSeen={seen} />
           ))}
         </ul>
         <button type="button" className="handover-card__later" onClick={() => setLater(true)}>

@@ -7,6 +7,8 @@ import { DEMO, startStoreStack, type StoreStack } from '../../../tests/support/s
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from './fetcher_visitor_logs_cubit';
 import { CreateVisitorLogQueued, VisitorLogUpdateQueued } from './fetcher_visitor_logs_state';
 import { memoryOutbox, refusingOutbox } from '../../../tests/support/memory_outbox';
+import { LAST_RETRY_MS } from '../offline/outbox';
+import { signedOut } from './visitors_session';
 
 let stack: StoreStack;
 let cubit: FetcherVisitorLogsCubit;
@@ -275,5 +277,32 @@ describe('the replay’s view of a log', () => {
       stack.backend.db.prepare<[], { status: string }>('SELECT status FROM visitor_logs WHERE id = 1004').get()?.status,
     ).toBe('approved');
     cubit.outbox.reset();
+  });
+});
+
+describe('the sign-out question answered "yes"', () => {
+  it.each([
+    { name: 'the network returns', wake: () => cubit.outbox.flush() },
+    {
+      name: 'the backoff fires',
+      // Then joins the send the timer began, if any, to see what it sent.
+      wake: async () => {
+        await vi.advanceTimersByTimeAsync(LAST_RETRY_MS);
+        await cubit.outbox.flush();
+      },
+    },
+  ])('nothing that was queued leaves before the sign-out ends: $name', async ({ wake }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    network.online = false;
+    const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
+    const update = new VisitorLogUpdateRequest({ status: 'inside', intime: '2026-12-20 13:35:00' });
+    await cubit.initUpdateVisitorLog(WAITING, 1004, update, tapped);
+    expect(cubit.outbox.queued.map((entry) => entry.logId)).toEqual([1004]);
+
+    signedOut(cubit, { forget: () => undefined });
+    network.online = true;
+    await wake();
+    expect(stack.sent).toEqual([]);
+    expect(cubit.outbox.all).toEqual([]);
   });
 });

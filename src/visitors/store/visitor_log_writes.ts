@@ -1,13 +1,13 @@
 import type { GuardProfile } from '../../models/guard_profile';
 import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import type { ResidentFlat } from '../../models/resident_flat';
-import type { VisitorLog } from '../../models/visitor_log';
+import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { isNoAnswer } from '../../network/no_answer';
 import { RecordFormatError } from '../../models/record_format_error';
 import { MissingBodyError } from '../../network/remote_client';
-import { RealtimePaths, type RealtimeTree } from '../../network/realtime_tree';
+import { readRealtimeValue, RealtimePaths, type RealtimeTree } from '../../network/realtime_tree';
 import type { RemoteRepository } from '../../network/remote_repository';
 import type { Connectivity } from '../../platform/connectivity';
 import { fileNameOf, type LocalFile } from '../../platform/local_file';
@@ -41,6 +41,8 @@ export interface VisitorLogWritesDeps {
   otherPhoneMove: (log: VisitorLog) => void;
   /** The backend holds a write that waited. */
   confirmed: (entry: OutboxEntry, log: VisitorLog) => void;
+  /** What a replay's read found of the log before sending (a resident's answer given meanwhile). */
+  answeredWhileQueued?: (entry: OutboxEntry, log: VisitorLog) => void;
   onError: (error: unknown) => void;
 }
 
@@ -215,6 +217,7 @@ export class VisitorLogWrites {
       status: request.status,
       intime: request.intime ?? tapped.intime,
       outtime: request.outtime ?? tapped.outtime,
+      meta: request.meta ?? tapped.meta,
     };
     const entry = await this.deps.outbox.add({
       kind,
@@ -314,6 +317,7 @@ export class VisitorLogWrites {
       if (current.hasStatus('left') || (entering && current.hasStatus('inside'))) {
         this.deps.otherPhoneMove(current.setup());
       }
+      this.deps.answeredWhileQueued?.(entry, current);
       return current;
     } catch {
       // Not answered now: the update itself will tell; the tree and the lists judge meanwhile.
@@ -329,6 +333,11 @@ export class VisitorLogWrites {
     ]);
     clearTimeout(timer);
     if (!isJsonObject(node) || typeof node['status'] !== 'string') return null;
+    try {
+      this.deps.answeredWhileQueued?.(entry, readRealtimeValue(node, VisitorLog));
+    } catch {
+      // Not a log the store can read: the replay goes by its status alone.
+    }
     return {
       status: node['status'],
       intime: typeof node['intime'] === 'string' ? node['intime'] : null,
