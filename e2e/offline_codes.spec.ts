@@ -9,7 +9,16 @@ import { expect, test as base } from './fixtures';
 import { allowVisitorTab, appChrome, homeScreen, inOutTab, offlineBanner, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import { qrFrame, y4m } from './test_media';
-import { PREAPPROVED_GUEST_VALUES, codeLookups, newestToast, openAllowVisitorTab, typeOnPad } from './visitor_helpers';
+import {
+  PREAPPROVED_GUEST_VALUES,
+  addFreshWaiting,
+  codeLookups,
+  newestToast,
+  openAllowVisitorTab,
+  typeOnPad,
+} from './visitor_helpers';
+
+const FRESH = 1601;
 
 const NOT_KEPT = 'Not in the list kept on this phone — it may be new; try again when online';
 
@@ -271,25 +280,28 @@ test.describe('the waiting list while offline', () => {
   test('a waiting visitor\u2019s button says the approval needs the network, live; the kind, flat and minutes stay', async ({
     page,
     context,
+    stack,
   }) => {
+    // Just come to the gate: no step of the ladder is due on its button.
+    addFreshWaiting(stack, FRESH, 'Meera Iyer');
     await openAllowVisitorTab(page);
     await homeScreen(page).inOutTab.click();
     const tab = inOutTab(page);
-    const waitingRow = tab.row('waiting', 1006);
+    const waitingRow = tab.row('waiting', FRESH);
     await expect(waitingRow).toBeVisible();
-    await expect(tab.needsNetwork('waiting', 1006)).toHaveCount(0);
-    const detailsOnline = await tab.rowDetails('waiting', 1006).textContent();
+    await expect(tab.needsNetwork('waiting', FRESH)).toHaveCount(0);
+    const detailsOnline = await tab.rowDetails('waiting', FRESH).textContent();
 
     await context.setOffline(true);
-    await expect(tab.needsNetwork('waiting', 1006)).toHaveText('Offline');
-    await expect(tab.action('waiting', 1006)).toHaveAccessibleName('The resident’s approval needs the network');
-    await expect(tab.rowDetails('waiting', 1006)).toHaveText(detailsOnline ?? '');
+    await expect(tab.needsNetwork('waiting', FRESH)).toHaveText('Offline');
+    await expect(tab.action('waiting', FRESH)).toHaveAccessibleName('The resident’s approval needs the network');
+    await expect(tab.rowDetails('waiting', FRESH)).toHaveText(detailsOnline ?? '');
     // An approved visitor needs nothing more from the resident.
     await expect(tab.needsNetwork('waiting', 1004)).toHaveCount(0);
     await expect(tab.row('waiting', 1004)).toBeVisible();
     expect((await waitingRow.boundingBox())?.height).toBe(73);
 
     await context.setOffline(false);
-    await expect(tab.needsNetwork('waiting', 1006)).toHaveCount(0);
+    await expect(tab.needsNetwork('waiting', FRESH)).toHaveCount(0);
   });
 });

@@ -3,6 +3,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { addVisitorScreen, allowVisitorTab, homeScreen, inOutTab } from './screens';
 import { docsShot, storeSignIn } from './shell_helpers';
+import { addFreshWaiting } from './visitor_helpers';
+
+const FRESH = 1601;
 
 /** Set DOCS_SHOTS=1 to refresh the README's pictures. */
 const SAVE_SHOTS = process.env.DOCS_SHOTS === '1';
@@ -43,6 +46,8 @@ for (const { language, width, height } of CASES) {
     stack,
   }) => {
     await page.setViewportSize({ width, height });
+    // Just come to the gate: no step of the ladder is due, so the button has only the wait to tell.
+    addFreshWaiting(stack, FRESH, 'Meera Iyer');
     await open(page, stack, language);
     const tab = inOutTab(page);
     const waitingRows = tab.list('waiting').locator('[data-status="waiting"]');
@@ -57,7 +62,8 @@ for (const { language, width, height } of CASES) {
     expect(before.some((row) => row.level !== 'normal')).toBe(true);
 
     await context.setOffline(true);
-    await expect(waitingRows.first().locator('.visitor-row__needs-network')).toBeVisible();
+    const fresh = tab.row('waiting', FRESH);
+    await expect(fresh.locator('.visitor-row__needs-network')).toBeVisible();
     const after = await waitingRows.evaluateAll((rows) =>
       rows.map((row) => ({
         id: row.getAttribute('data-testid'),
@@ -66,7 +72,8 @@ for (const { language, width, height } of CASES) {
       })),
     );
     expect(after).toEqual(before);
-    for (const row of await waitingRows.all()) {
+    // Rows with a ladder step keep it: a call to the flat or the office needs no data network.
+    for (const row of await waitingRows.filter({ has: page.locator('.visitor-row__needs-network') }).all()) {
       const mark = row.locator('.visitor-row__needs-network');
       const button = row.locator('.visitor-row__action');
       expect(await whole(mark, button)).toBe(true);

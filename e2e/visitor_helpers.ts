@@ -1,6 +1,7 @@
 /** Shared steps of the visitor journeys: the home tab, the pad, the in-out lists, toasts, and what the stack holds. */
 import type { Locator, Page } from '@playwright/test';
-import { formatInZone } from '../devstack/backend/db';
+import { formatInZone, formatUtc } from '../devstack/backend/db';
+import { DEMO } from '../devstack/backend/server';
 import { PHONE_TIME_ZONE } from './chromium_options';
 import { expect, NAMESPACE } from './fixtures';
 import { type ListKey, allowVisitorTab, appChrome, homeScreen, inOutTab } from './screens';
@@ -134,4 +135,16 @@ export async function stubAlertApis(page: Page): Promise<void> {
 /** What `stubAlertApis` recorded so far. */
 export function heardAlerts(page: Page): Promise<{ vibrations: unknown[]; notes: number }> {
   return page.evaluate(() => (window as unknown as { heard: { vibrations: unknown[]; notes: number } }).heard);
+}
+
+/** A guest who has just come to the gate for A-101 (before any step of the ladder is due). */
+export function addFreshWaiting(stack: E2eStack, id: number, name: string): void {
+  const at = formatUtc(new Date());
+  stack.backend.db
+    .prepare(
+      `INSERT INTO visitor_logs (id, pax, type, code, name, contact, company_name, vehicle_number, intime, outtime,
+         status, meta, project_id, building_id, flat_id, user_id, created_at, updated_at)
+       VALUES (?, NULL, 'guest', ?, ?, NULL, NULL, NULL, NULL, NULL, 'waiting', NULL, ?, 11, 104, ?, ?, ?)`,
+    )
+    .run(id, String(700000 + id), name, DEMO.projectId, DEMO.guard.userId, at, at);
 }
