@@ -286,6 +286,41 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
+/** Which children a query keeps, when the server can tell by key alone; null when the SDK must filter. */
+export type KeyWindow = (key: string) => boolean;
+
+/**
+ * The window of a key-ordered query without a limit ("i": ".key", "sp"/"sin", "ep"/"ein"); null for
+ * any other query, whose location goes out whole for the SDK to filter.
+ */
+export function keyWindow(query: unknown): KeyWindow | null {
+  if (!isObject(query) || query['i'] !== '.key' || 'l' in query) return null;
+  const start = query['sp'];
+  const end = query['ep'];
+  if ((start !== undefined && typeof start !== 'string') || (end !== undefined && typeof end !== 'string')) return null;
+  const startIncluded = query['sin'] !== false;
+  const endIncluded = query['ein'] !== false;
+  return (key) => {
+    if (start !== undefined) {
+      const order = compareKeys(key, start);
+      if (order < 0 || (order === 0 && !startIncluded)) return false;
+    }
+    if (end !== undefined) {
+      const order = compareKeys(key, end);
+      if (order > 0 || (order === 0 && !endIncluded)) return false;
+    }
+    return true;
+  };
+}
+
+/** The children of `node` inside the window; a leaf or an empty result is no value. */
+export function withinWindow(node: TreeNode | null, window: KeyWindow): TreeNode | null {
+  if (node === null || !isObject(node)) return null;
+  const kept: Record<string, TreeNode> = {};
+  for (const [key, child] of Object.entries(node)) if (key !== PRIORITY && window(key)) kept[key] = child;
+  return isEmptyObject(kept) ? null : kept;
+}
+
 function priorityOf(node: TreeNode): string | number | null {
   if (!isObject(node) || !Object.hasOwn(node, PRIORITY)) return null;
   const p = node[PRIORITY];
