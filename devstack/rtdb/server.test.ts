@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
+  endAt,
   get,
   getDatabase,
   onChildAdded,
@@ -204,6 +205,8 @@ describe('the Firebase SDK against the emulator', () => {
     expect(Object.keys((await get(fromNine)).val() as object).sort()).toEqual(
       ['10', '100', '2147483648', '9', 'abc'].sort(),
     );
+    const newestNumber = query(ref(client(), node), orderByKey(), endAt('2147483647'), limitToLast(1));
+    expect(Object.keys((await get(newestNumber)).val() as object)).toEqual(['100']);
 
     const resident = client();
     await set(ref(resident, `${node}/8/status`), 'approved');
@@ -538,6 +541,10 @@ describe('the wire protocol', () => {
     expect(raw.pushes().slice(baseline)).toEqual([{ a: 'd', b: { p: 'logs/30', d: 'new, changed', t: 4 } }]);
 
     expect(await raw.request('g', { p: '/logs', q: { sp: '13', sin: true, i: '.key' } })).toEqual({
+      s: 'ok',
+      d: { '30': 'new, changed' },
+    });
+    expect(await raw.request('g', { p: '/logs', q: { l: 1, vf: 'r', i: '.key' } })).toEqual({
       s: 'ok',
       d: { '30': 'new, changed' },
     });

@@ -15,6 +15,7 @@ import {
   isPrefix,
   keyWindow,
   normalize,
+  readByKey,
   overlaps,
   parsePath,
   parseUpdate,
@@ -418,7 +419,7 @@ class RtdbServer {
         reply('ok', {});
         return;
       case 'g':
-        reply('ok', this.readWindow(session.ns, path(), keyWindow(body.q)));
+        reply('ok', readByKey(this.read(session.ns, path()), body.q));
         return;
       case 'p': {
         const p = path();

@@ -313,12 +313,36 @@ export function keyWindow(query: unknown): KeyWindow | null {
   };
 }
 
-/** The children of `node` inside the window; a leaf or an empty result is no value. */
-export function withinWindow(node: TreeNode | null, window: KeyWindow): TreeNode | null {
+/**
+ * The children of `node` inside the window; a leaf or an empty result is no value. With `limit`,
+ * only that many of the first ("l") or last ("r") keys in key order.
+ */
+export function withinWindow(
+  node: TreeNode | null,
+  window: KeyWindow,
+  limit?: { count: number; from: 'l' | 'r' },
+): TreeNode | null {
   if (node === null || !isObject(node)) return null;
+  let keys = Object.keys(node).filter((key) => key !== PRIORITY && window(key));
+  if (limit !== undefined) {
+    keys.sort(compareKeys);
+    keys = limit.from === 'l' ? keys.slice(0, limit.count) : keys.slice(Math.max(0, keys.length - limit.count));
+  }
   const kept: Record<string, TreeNode> = {};
-  for (const [key, child] of Object.entries(node)) if (key !== PRIORITY && window(key)) kept[key] = child;
+  for (const key of keys) kept[key] = node[key];
   return isEmptyObject(kept) ? null : kept;
+}
+
+/** A read's key-ordered query, limit included (a listen with a limit goes out whole instead). */
+export function readByKey(node: TreeNode | null, query: unknown): TreeNode | null {
+  if (!isObject(query) || typeof query['l'] !== 'number') {
+    const window = keyWindow(query);
+    return window === null ? node : withinWindow(node, window);
+  }
+  const { l: count, vf, ...rest } = query;
+  const window = keyWindow(rest);
+  if (window === null) return node;
+  return withinWindow(node, window, { count, from: vf === 'l' ? 'l' : 'r' });
 }
 
 function priorityOf(node: TreeNode): string | number | null {

@@ -42,6 +42,7 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
+import { ListenBound, oldestListedKey } from './listen_bound';
 
 export const WAITING = 'waiting' satisfies RemoteListKey;
 export const INSIDE = 'inside' satisfies RemoteListKey;
@@ -78,7 +79,8 @@ export interface FetcherVisitorLogsDeps {
     Partial<Pick<RemoteRepository, 'uploadFile'>>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
   /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
-  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
+  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> &
+    Partial<Pick<RealtimeTree, 'onChildAdded' | 'lastNumberKey'>>;
   /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
   journal: Pick<ShiftJournal, 'record'>;
   /** Where a write that got no answer waits to be sent again. */
@@ -117,7 +119,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     new RemoteResponseType<VisitorLog>(INSIDE),
   ];
   private _guardProfile: GuardProfile | null = null;
-  private _fireSubscription: Unsubscribe | null = null;
+  /** The one child-changed listener, bounded to the oldest listed log. */
+  private _fireSubscription: ListenBound | null = null;
   /** Creation time (ms since the epoch) of the newest waiting log seen; -1 before any. */
   private _latestCreatedAt = -1;
   /** A page of either list was loaded since the last reset. */
@@ -280,7 +283,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._rowsLeft.clear();
     this._perPage.clear();
     this._moved.clear();
-    this._fireSubscription?.();
+    this._fireSubscription?.stop();
     this._fireSubscription = null;
     this._actionAbort = null;
     this._overlayRows = new WeakSet();
@@ -779,7 +782,10 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     }
   }
 
-  /** Starts the one child-changed listener on the project's visitor logs. */
+  /**
+   * Starts the one child-changed listener on the project's visitor logs, from the oldest listed
+   * log on: the project's history stays on the server.
+   */
   private async _initFireUpdates(): Promise<void> {
     const session = this._session;
     if (this._guardProfile === null) {
@@ -790,14 +796,29 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const projectId = this._guardProfile?.projectId ?? null;
     if (projectId === null || this._fireSubscription !== null || this.isClosed) return;
     const path = RealtimePaths.projectVisitorLogs(projectId);
-    this._fireSubscription = this.deps.realtime.onChildChanged(path, (_key, value) => {
-      // An event the database had queued for the guard who signed out.
-      if (session === this._session) inOneFrame(() => this._handleFireChangedEvent(value));
+    const realtime = this.deps.realtime;
+    this._fireSubscription = new ListenBound({
+      listen: (from, deliver) =>
+        realtime.onChildChanged(path, (key, value) => deliver('changed', key, value), undefined, from),
+      // Only later changes come as events: a decision made between the lists' answers (or before
+      // a move of the bound) and the listener is in the node's current value.
+      read: (from) => realtime.get(path, from),
+      lastKey: () => realtime.lastNumberKey?.(path) ?? Promise.resolve(null),
+      onEvent: (_event, _key, value) => {
+        // An event the database had queued for the guard who signed out.
+        if (session === this._session) inOneFrame(() => this._handleFireChangedEvent(value));
+      },
+      onCatchUp: (current) => {
+        if (session === this._session) inOneFrame(() => this._applyCurrentStatuses(current));
+      },
+      onError: (error) => this.addError(error),
     });
-    // Only later changes come as events: a decision made between the lists' answers and now is
-    // in the node's current value.
-    const current = await this.deps.realtime.get(path);
-    if (session === this._session) inOneFrame(() => this._applyCurrentStatuses(current));
+    this._followBound();
+  }
+
+  /** The listener follows the lists: from the oldest log they hold, whichever list it is in. */
+  private _followBound(): void {
+    this._fireSubscription?.follow(oldestListedKey(this._responseTypes.map((holder) => holder.data)));
   }
 
   /**
@@ -956,7 +977,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   /** The store lives as long as the app; closing it (tests, teardown) ends the realtime listener. */
   protected override onClose(): void {
-    this._fireSubscription?.();
+    this._fireSubscription?.stop();
     this._fireSubscription = null;
   }
 
@@ -968,6 +989,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _emitLoaded(state: VisitorLogsLoaded): void {
     if (statesEqual<FetcherVisitorLogsState>(this.state, state)) this.emit(FetcherVisitorLogsLoading.instance);
     this.emit(state);
+    this._followBound();
   }
 }
 
