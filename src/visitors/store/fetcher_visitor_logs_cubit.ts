@@ -42,7 +42,7 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
-import { ListenBound, oldestListedKey } from './listen_bound';
+import { ListenBound, oldestListedKey } from '../../network/listen_bound';
 
 export const WAITING = 'waiting' satisfies RemoteListKey;
 export const INSIDE = 'inside' satisfies RemoteListKey;

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../network/realtime_tree';
+import type { Unsubscribe } from './realtime_tree';
 
 /** A realtime event as a listener hands it on: which kind, the child's key and its value. */
 export type BoundEvent = (event: string, key: string, value: unknown) => void;
