@@ -104,6 +104,8 @@ describe('child events', () => {
     emulator.set(NS, node, { '9': { status: 'waiting' }, '10': { status: 'waiting' }, '100': { status: 'waiting' } });
     expect(await tree.get(node, '10')).toEqual({ '10': { status: 'waiting' }, '100': { status: 'waiting' } });
     expect(await tree.lastNumberKey(node)).toBe('100');
+    expect(await tree.lastNumberKey(node, 2)).toBe('10');
+    expect(await tree.lastNumberKey(node, 5)).toBe('9');
     expect(await tree.lastNumberKey(RealtimePaths.projectVisitorLogs(8))).toBeNull();
 
     const changed: string[] = [];

@@ -48,9 +48,9 @@ export class RealtimeTree {
     return (await this.database.get(path, from)) ?? null;
   }
 
-  /** The newest id among the node's keys, as a key; null when it has none. */
-  lastNumberKey(path: string): Promise<string | null> {
-    return this.database.lastNumberKey(path);
+  /** The newest id among the node's keys (with `back`, that many places from the end); null when it has none. */
+  lastNumberKey(path: string, back = 1): Promise<string | null> {
+    return this.database.lastNumberKey(path, back);
   }
 
   /** Child-added events; with `from`, only of children from that key on. */

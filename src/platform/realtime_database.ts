@@ -43,13 +43,16 @@ export class RealtimeDatabase {
     return (await sdk.get(fromKey(sdk, sdk.ref(db, path), from))).val();
   }
 
-  /** The greatest numeric key among the node's children; null when it has none. */
-  async lastNumberKey(path: string): Promise<string | null> {
+  /**
+   * The greatest numeric key among the node's children, or with `back` the one that many places
+   * from the end (the first, when there are fewer); null when it has none.
+   */
+  async lastNumberKey(path: string, back = 1): Promise<string | null> {
     const { sdk, db } = await this.open();
-    const last = sdk.query(sdk.ref(db, path), sdk.orderByKey(), sdk.endAt(LAST_NUMBER_KEY), sdk.limitToLast(1));
+    const last = sdk.query(sdk.ref(db, path), sdk.orderByKey(), sdk.endAt(LAST_NUMBER_KEY), sdk.limitToLast(back));
     let key: string | null = null;
     (await sdk.get(last)).forEach((child) => {
-      key = child.key;
+      key ??= child.key;
     });
     return key;
   }

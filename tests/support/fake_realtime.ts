@@ -41,12 +41,13 @@ export class FakeRealtimeTree implements Pick<
     return kept.length === 0 ? null : Object.fromEntries(kept);
   }
 
-  async lastNumberKey(path: string): Promise<string | null> {
-    this.reads.push(`${path} last key`);
+  async lastNumberKey(path: string, back = 1): Promise<string | null> {
+    this.reads.push(back === 1 ? `${path} last key` : `${path} key ${back} from the end`);
     const value = this.values.get(path);
     if (typeof value !== 'object' || value === null) return null;
     const numbers = Object.keys(value).filter((key) => /^\d{1,10}$/.test(key) && Number(key) <= 2147483647);
-    return numbers.sort(compareKeys).at(-1) ?? null;
+    numbers.sort(compareKeys);
+    return numbers.at(-Math.min(back, numbers.length)) ?? null;
   }
 
   onChildAdded(path: string, listener: ChildListener, _onCancel?: unknown, from?: string): Unsubscribe {
