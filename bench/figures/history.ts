@@ -87,6 +87,8 @@ async function historyRun(ctx: BenchContext, history: { logs: number; messages: 
     // The messages tab opened once, so its feed listens through the shift too.
     await page.locator('.home-page__tabs [role="tab"]').nth(2).click();
     await page.locator('.complaint-row').first().waitFor();
+    // The inside page drawn once, so the let-ins are seen arriving there.
+    await openInOutPage(page, 'inside');
     await openInOutPage(page, 'waiting');
     await page.clock.install();
     const shift = simulatedShift(page, ctx.backend, [...seeded.waiting], EVENT_EVERY_S);

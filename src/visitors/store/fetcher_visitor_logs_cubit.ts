@@ -42,6 +42,7 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { inOneFrame } from './frame_delivery';
+import { firstPages, type FirstPages } from './first_pages';
 import { ListenBound, oldestListedKey } from '../../network/listen_bound';
 
 export const WAITING = 'waiting' satisfies RemoteListKey;
@@ -88,6 +89,8 @@ export interface FetcherVisitorLogsDeps {
   connectivity: Pick<Connectivity, 'online'>;
   /** A walk-in's reference: random, so two phones never make the same one. */
   newReference: () => string;
+  /** The lists' first pages, when start-up asked for them before the store was made. */
+  firstPages: Pick<FirstPages, 'take'>;
 }
 
 /** How long a replay waits for the realtime tree's view of a log before going by the lists alone. */
@@ -127,6 +130,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private _listed = false;
   /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
   private _session = 0;
+  /** The realtime listener starts once this settles too (the home screen's first frame). */
+  private _listenGate: Promise<void> = Promise.resolve();
   /** The page requests under way (a refresh may overtake a page still in flight). */
   private readonly _loads = new Set<PageLoad>();
   /** The last value this phone wrote for each log, so its own echo changes nothing. */
@@ -164,6 +169,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       outbox: deps.outbox ?? new Outbox(),
       connectivity: deps.connectivity ?? Connectivity.instance(),
       newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
+      firstPages: deps.firstPages ?? firstPages(),
     };
     this.deps.outbox.setReplayer(
       visitorLogReplayer({
@@ -257,6 +263,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._actionAbort?.abort();
   }
 
+  /**
+   * The realtime listener waits for `drawn` as well as for the lists: the realtime SDK it loads is
+   * then evaluated after the home screen's first frame, not inside its render.
+   */
+  listenAfter(drawn: Promise<void>): void {
+    this._listenGate = drawn;
+  }
+
   /** Has the screens draw a list again, as it stands, without asking the backend. */
   refreshList(key: string): void {
     const holder = this.responseType(key);
@@ -286,6 +300,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._fireSubscription?.stop();
     this._fireSubscription = null;
     this._actionAbort = null;
+    this._listenGate = Promise.resolve();
     this._overlayRows = new WeakSet();
     this.deps.outbox.reset();
     this.emit(FetcherVisitorLogsInitial.instance);
@@ -322,10 +337,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       // of them now is; what is already listed is skipped.
       const back = paginate && leftBefore > 0 ? Math.ceil(leftBefore / (this._perPage.get(key) ?? 1)) : 0;
       const responses = [];
+      // Start-up may have asked for this very page already.
+      let asked = next === 1 && back === 0 ? this.deps.firstPages.take(key, projectId) : null;
       for (let page = Math.max(1, next - back); page <= next; page += 1) {
-        const response = await this.deps.repository.getVisitorLogs(page, projectId, key === INSIDE ? INSIDE : null, {
-          isWaiting: key === WAITING ? true : null,
-        });
+        const response = await (asked ??
+          this.deps.repository.getVisitorLogs(page, projectId, key === INSIDE ? INSIDE : null, {
+            isWaiting: key === WAITING ? true : null,
+          }));
+        asked = null;
         if (!current()) return;
         responses.push(response);
         if (response.meta.currentPage === response.meta.lastPage) break;
@@ -788,6 +807,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
    */
   private async _initFireUpdates(): Promise<void> {
     const session = this._session;
+    await this._listenGate;
+    if (session !== this._session) return;
     if (this._guardProfile === null) {
       const profile = await this.deps.localDataLayer.getGuardProfileMe();
       if (session !== this._session) return;
