@@ -4,7 +4,7 @@ import { DEVELOPMENT_BUILD } from './config/app_env';
 import { AppTheme } from './config/app_theme';
 import { MyApp } from './pages/my_app';
 import { PageRoutes } from './pages/page_routes';
-import { settledOrBound, startUp } from './pages/start_up';
+import { firstScreenDrawn, settledOrBound, startUp } from './pages/start_up';
 import { wakeAudioOnFirstTap } from './platform/approval_alert';
 import { lockPortrait } from './platform/orientation';
 import { AppCubit } from './state/app_cubit';
@@ -19,11 +19,15 @@ import { ApprovalAlert } from './visitors/approval_alert';
 // Guarded here, not inside, so that a release bundle carries no observer at all.
 if (DEVELOPMENT_BUILD) installDevDiagnostics(true);
 setupIonicReact(AppTheme.ionicConfig);
-lockPortrait();
-wakeAudioOnFirstTap();
+// What the first screen does not need waits until it is painted: the sign-in screen is not drawn
+// behind bridge calls, and no tap can come before a screen is there.
+void firstScreenDrawn().then(() => {
+  lockPortrait();
+  wakeAudioOnFirstTap();
+});
 
 const languageCubit = new LanguageCubit();
-const appCubit = new AppCubit({ storedUserFound: PageRoutes.preload });
+const appCubit = new AppCubit({ storedUserFound: PageRoutes.preload, pushAfter: firstScreenDrawn });
 
 // Each shared by every screen; the rest created on their first lookup.
 const appWideHolders = [

@@ -69,6 +69,13 @@ export function settledOrBound(app: AppCubit, boundMs = FIRST_RENDER_BOUND_MS): 
 }
 
 let splashReleased = false;
+let firstFrame: () => void = () => undefined;
+const firstFramePainted = new Promise<void>((resolve) => (firstFrame = resolve));
+
+/** Settles once the first screen start-up settled on is painted: what it does not need waits for this. */
+export function firstScreenDrawn(): Promise<void> {
+  return firstFramePainted;
+}
 
 /**
  * Releases the native launch splash once a settled screen was committed and then painted: before
@@ -82,6 +89,7 @@ export function useSplashRelease(): void {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         launchSplash.hide().catch((error: unknown) => reportFailure('releasing the launch splash', error));
+        firstFrame();
       }),
     );
   }, []);
