@@ -41,7 +41,7 @@ import {
   VisitorLogUpdateQueued,
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
-import { inOneFrame } from './frame_delivery';
+import { drawTogether, inOneFrame } from './frame_delivery';
 import { firstPages, type FirstPages } from './first_pages';
 import { ListenBound, oldestListedKey } from '../../network/listen_bound';
 
@@ -184,10 +184,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
         },
         liveLog: (entry) => this._liveLog(entry),
         findByReference: (reference) => this._findByReference(reference),
-        confirmed: (entry, log) => this._confirmed(entry, log),
+        // A replay confirms entry after entry: the lists are drawn as React batches them.
+        confirmed: (entry, log) => drawTogether(() => this._confirmed(entry, log)),
       }),
     );
-    this.deps.outbox.subscribe(() => this._outboxChanged());
+    this.deps.outbox.subscribe(() => drawTogether(() => this._outboxChanged()));
   }
 
   /** The guard's writes still to send, and those the backend refused. */
