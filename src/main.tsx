@@ -12,6 +12,7 @@ import { ChatCubit } from './state/chat_cubit';
 import { CubitProvider, provide } from './state/cubit_react';
 import { installDevDiagnostics } from './state/dev_observer';
 import { FetcherVisitorLogsCubit } from './visitors/store/fetcher_visitor_logs_cubit';
+import { firstPages } from './visitors/store/first_pages';
 import { LanguageCubit } from './state/language_cubit';
 import { ApprovalAlert } from './visitors/approval_alert';
 
@@ -48,7 +49,7 @@ if (container === null) throw new Error('index.html has no #root element');
 
 // Before the first render: the settings request leaves while React is still loading, and the first
 // screen drawn is the one start-up settles on (not the splash screen and then it).
-startUp(appCubit, languageCubit);
+startUp(appCubit, languageCubit, undefined, firstPages);
 
 void settledOrBound(appCubit).then(() => {
   // No StrictMode: its second mount would close the app-wide holders of the provider.

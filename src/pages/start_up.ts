@@ -4,7 +4,7 @@ import { Connectivity } from '../platform/connectivity';
 import { splash } from '../platform/splash';
 import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, type AppState } from '../state/app_state';
-import { firstPages, type FirstPages } from '../visitors/store/first_pages';
+import type { FirstPages } from '../visitors/store/first_pages';
 import type { LanguageCubit } from '../state/language_cubit';
 import { PageRoutes } from './page_routes';
 
@@ -18,21 +18,23 @@ const started = new WeakSet<AppCubit>();
 
 /**
  * Starts the start-up sequence, once per holder whoever asks first (the entry, or the root screen).
- * Each time it settles signed in, the lists' first pages are asked for at once: their answers
- * travel while the home screen's code loads and draws.
+ * Given `lists`, each time it settles signed in the lists' first pages are asked for at once: their
+ * answers travel while the home screen's code loads and draws.
  */
 export function startUp(
   app: AppCubit,
   language: LanguageCubit,
   network: () => Pick<Connectivity, 'start'> = () => Connectivity.instance(),
-  lists: () => Pick<FirstPages, 'ask' | 'forget'> = firstPages,
+  lists?: () => Pick<FirstPages, 'ask' | 'forget'>,
 ): void {
   if (started.has(app)) return;
   started.add(app);
-  app.subscribe((state) => {
-    if (state instanceof Authenticated) void lists().ask();
-    else if (state instanceof Unauthenticated) lists().forget();
-  });
+  if (lists !== undefined) {
+    app.subscribe((state) => {
+      if (state instanceof Authenticated) void lists().ask();
+      else if (state instanceof Unauthenticated) lists().forget();
+    });
+  }
   // Before the first request: what it learns (no answer) and the phone's network state both count.
   network().start();
   void app.initApp();
