@@ -4,6 +4,7 @@ import { DEVELOPMENT_BUILD } from './config/app_env';
 import { AppTheme } from './config/app_theme';
 import { MyApp } from './pages/my_app';
 import { PageRoutes } from './pages/page_routes';
+import { overlayElementsLoaded } from './widgets/overlays';
 import { firstScreenDrawn, settledOrBound, startUp } from './pages/start_up';
 import { wakeAudioOnFirstTap } from './platform/approval_alert';
 import { lockPortrait } from './platform/orientation';
@@ -25,6 +26,8 @@ setupIonicReact(AppTheme.ionicConfig);
 void firstScreenDrawn().then(() => {
   lockPortrait();
   wakeAudioOnFirstTap();
+  // In hand before the guard can need one, and before a dead spot could keep them away.
+  void overlayElementsLoaded();
 });
 
 const languageCubit = new LanguageCubit();

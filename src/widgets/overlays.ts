@@ -9,6 +9,11 @@ let defining: Promise<void> | null = null;
  * tried again by the next overlay.
  */
 export function defineOverlayElements(): void {
+  void overlayElementsLoaded();
+}
+
+/** Loads and defines the overlay elements (the entry asks once the first screen is painted). */
+export function overlayElementsLoaded(): Promise<void> {
   shieldTapsWhileOverlaysClose();
   defining ??= import('./overlay_elements').then(
     (elements) => elements.defineOverlayComponents(),
@@ -17,6 +22,7 @@ export function defineOverlayElements(): void {
       reportFailure('loading the overlay elements', error);
     },
   );
+  return defining;
 }
 
 // Overlays that take every tap while they are up; a toast takes none.

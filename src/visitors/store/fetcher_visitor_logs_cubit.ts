@@ -339,7 +339,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       const back = paginate && leftBefore > 0 ? Math.ceil(leftBefore / (this._perPage.get(key) ?? 1)) : 0;
       const responses = [];
       // Start-up may have asked for this very page already.
-      let asked = next === 1 && back === 0 ? this.deps.firstPages.take(key, projectId) : null;
+      let asked = next === 1 && back === 0 ? await this.deps.firstPages.take(key, projectId) : null;
       for (let page = Math.max(1, next - back); page <= next; page += 1) {
         const response = await (asked ??
           this.deps.repository.getVisitorLogs(page, projectId, key === INSIDE ? INSIDE : null, {

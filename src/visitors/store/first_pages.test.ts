@@ -67,16 +67,24 @@ describe('the first pages asked for at start-up', () => {
     expect(backend.asked).toHaveLength(3);
   });
 
+  it('a first load that starts while the ask still reads the profile waits for it: nothing is asked twice', async () => {
+    const { backend, pages, store } = gate();
+    const asking = pages.ask();
+    await Promise.all([store.initFetchVisitorLogs(WAITING), store.initFetchVisitorLogs(INSIDE), asking]);
+    expect(backend.asked).toHaveLength(2);
+    expect([ids(store, WAITING), ids(store, INSIDE)]).toEqual([[2, 1], [5]]);
+  });
+
   it('are dropped at a sign-out, also one whose profile was still being read', async () => {
     const { pages } = gate();
     await pages.ask();
     pages.forget();
-    expect(pages.take(WAITING, OFFSET_PROJECT)).toBeNull();
+    expect(await pages.take(WAITING, OFFSET_PROJECT)).toBeNull();
     const asking = pages.ask();
     pages.forget();
     await asking;
-    expect(pages.take(WAITING, OFFSET_PROJECT)).toBeNull();
-    expect(pages.take(INSIDE, OFFSET_PROJECT)).toBeNull();
+    expect(await pages.take(WAITING, OFFSET_PROJECT)).toBeNull();
+    expect(await pages.take(INSIDE, OFFSET_PROJECT)).toBeNull();
   });
 });
 

@@ -22,11 +22,20 @@ export class FirstPages {
   private asked: Asked | null = null;
   /** Counts the sign-outs: an answer read for the guard who left is not handed to the next. */
   private session = 0;
+  /** An ask still reading the guard's profile: a take waits for it, so the pages are not asked twice. */
+  private reading: Promise<void> | null = null;
 
   constructor(private readonly deps: () => FirstPagesDeps = defaultDeps) {}
 
   /** Asks for page 1 of both lists of the stored guard's project ("waiting" first). */
   async ask(): Promise<void> {
+    const reading = this.send();
+    this.reading = reading;
+    await reading;
+    if (this.reading === reading) this.reading = null;
+  }
+
+  private async send(): Promise<void> {
     const session = this.session;
     const { repository, localDataLayer } = this.deps();
     const profile = await localDataLayer.getGuardProfileMe().catch(() => null);
@@ -46,7 +55,8 @@ export class FirstPages {
   }
 
   /** The answer asked for the list of this project, once; null when none was asked (or it was taken). */
-  take(key: string, projectId: number): Promise<BaseListResponse<VisitorLog>> | null {
+  async take(key: string, projectId: number): Promise<Promise<BaseListResponse<VisitorLog>> | null> {
+    if (this.reading !== null) await this.reading;
     const asked = this.asked;
     if (asked === null || asked.projectId !== projectId) return null;
     const answer = asked.answers.get(key) ?? null;
