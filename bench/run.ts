@@ -125,6 +125,7 @@ async function main(): Promise<void> {
     const appServer = await serveStatic(appBuild.outDir);
     closers.unshift(() => appServer.close());
     rtdb.allowOrigin(appServer.url);
+    backend.allowOrigin(appServer.url);
     const floorServer = await serveStatic(floorBuild.outDir);
     closers.unshift(() => floorServer.close());
     const leanFloorServer = await serveStatic(leanFloorBuild.outDir);

@@ -1,9 +1,14 @@
 /**
  * The official Firebase Auth Emulator (firebase-tools), run on loopback for a "demo-" project:
  * no login, no network, no UI. Every SMS code it "sends" is printed so a person can sign in.
+ * A small front on the emulator's address passes everything through but the one request the
+ * emulator does not implement and the web SDK makes before every phone sign-in: the reCAPTCHA
+ * configuration, answered as a project without reCAPTCHA Enterprise (instead of a 501 that the
+ * browser shows as an error in the page's console).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -94,17 +99,76 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
   }
 }
 
+const RECAPTCHA_CONFIG_PATH = '/identitytoolkit.googleapis.com/v2/recaptchaConfig';
+
+/** What Identity Toolkit answers for a project with reCAPTCHA Enterprise off for every provider. */
+function recaptchaConfig(projectId: string): object {
+  return {
+    recaptchaKey: `projects/${projectId}/keys/auth-emulator`,
+    recaptchaEnforcementState: [
+      { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
+      { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
+    ],
+  };
+}
+
+/** Listens on `port` and hands every request to the emulator on `target`, but the reCAPTCHA configuration. */
+async function startFront(port: number, target: number, projectId: string): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://front').pathname;
+    if (req.method === 'GET' && pathname === RECAPTCHA_CONFIG_PATH) {
+      const body = JSON.stringify(recaptchaConfig(projectId));
+      const origin = req.headers.origin;
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        vary: 'Origin',
+        // As the emulator answers CORS: the page's own origin.
+        ...(origin !== undefined ? { 'access-control-allow-origin': origin } : {}),
+      });
+      res.end(body);
+      return;
+    }
+    const upstream = http.request(
+      { host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end('Auth Emulator not answering');
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`Auth Emulator: port ${port} taken`) : error),
+    );
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return server;
+}
+
+function closeFront(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 async function startOnce(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
   const projectId = opts.projectId ?? 'demo-gate-guard';
   if (!projectId.startsWith('demo-')) throw new Error(`Auth Emulator: project "${projectId}" must start with "demo-"`);
   const port = opts.port && opts.port > 0 ? opts.port : await freePort();
-  const [hubPort, loggingPort] = [await freePort(), await freePort()];
+  const [emulatorPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const dir = await mkdtemp(path.join(os.tmpdir(), 'gate-guard-auth-'));
   await writeFile(
     path.join(dir, 'firebase.json'),
     JSON.stringify({
       emulators: {
-        auth: { host: '127.0.0.1', port },
+        auth: { host: '127.0.0.1', port: emulatorPort },
         hub: { host: '127.0.0.1', port: hubPort },
         logging: { host: '127.0.0.1', port: loggingPort },
         ui: { enabled: false },
@@ -113,6 +177,11 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
     }),
   );
 
+  // The address callers are given; the emulator itself listens on a port of its own behind it.
+  const front = await startFront(port, emulatorPort, projectId).catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
   const child = spawn(
     process.execPath,
     [firebaseCli(), 'emulators:start', '--only', 'auth', '--project', projectId, '--non-interactive'],
@@ -146,9 +215,8 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
     return readCodes(await response.json());
   };
 
-  let closed = false;
   const stop = async (): Promise<void> => {
-    closed = true;
+    await closeFront(front);
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGINT');
       const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -178,19 +246,7 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
 
   const report =
     opts.onCode ?? ((c: VerificationCode) => console.log(`[auth] SMS code for ${c.phoneNumber}: ${c.code}`));
-  let seen = 0;
-  let polling = false;
-  const timer = setInterval(() => {
-    if (polling || closed) return;
-    polling = true;
-    verificationCodes()
-      .then((codes) => {
-        for (const code of codes.slice(seen)) report(code);
-        seen = Math.max(seen, codes.length);
-      })
-      .catch(() => undefined)
-      .finally(() => (polling = false));
-  }, CODE_POLL_MS);
+  const watcher = watchVerificationCodes(verificationCodes, report);
 
   return {
     host: `127.0.0.1:${port}`,
@@ -198,8 +254,51 @@ async function startOnce(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
     projectId,
     verificationCodes,
     async close() {
-      clearInterval(timer);
+      watcher.stop();
       await stop();
+    },
+  };
+}
+
+export interface CodeWatcher {
+  /** Reads the list once and reports what is new in it (the timer does the same). */
+  poll(): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Reports every code the list shows once, by its `sessionInfo`. The emulator takes a code off its
+ * list once it is used, so the list's length says nothing about which codes are new.
+ */
+export function watchVerificationCodes(
+  list: () => Promise<VerificationCode[]>,
+  report: (code: VerificationCode) => void,
+  intervalMs = CODE_POLL_MS,
+): CodeWatcher {
+  const reported = new Set<string>();
+  let polling: Promise<void> | null = null;
+  let stopped = false;
+  const poll = (): Promise<void> => {
+    polling ??= list()
+      .then((codes) => {
+        for (const code of codes) {
+          if (stopped || reported.has(code.sessionInfo)) continue;
+          reported.add(code.sessionInfo);
+          report(code);
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => (polling = null));
+    return polling;
+  };
+  const timer = setInterval(() => {
+    if (!stopped) void poll();
+  }, intervalMs);
+  return {
+    poll,
+    stop() {
+      stopped = true;
+      clearInterval(timer);
     },
   };
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { startAuthEmulator, type AuthEmulator } from './auth_emulator';
+import { appOrigins } from './origins';
 import { DEMO, startBackend, type Backend } from './backend/server';
 import { startRtdbEmulator, type RtdbEmulator } from './rtdb/server';
 
@@ -49,6 +50,11 @@ function startVite(port: number, env: Record<string, string>): ChildProcess {
   });
 }
 
+/** "+91 98765 43210": how the README writes a number, and how a person reads it. */
+function international(number: string): string {
+  return parsePhoneNumberFromString(number)?.formatInternational() ?? number;
+}
+
 async function main(): Promise<void> {
   const withApp = process.argv.includes('--app');
   const ports = {
@@ -84,11 +90,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    rtdb = await startRtdbEmulator({
-      port: ports.rtdb,
-      // The dev server (run by --app or on its own) and the Android app's page on a phone over adb reverse.
-      allowedOrigins: [`http://127.0.0.1:${ports.app}`, `http://localhost:${ports.app}`, 'https://localhost'],
-    });
+    // Both answer pages of the app's own origins only.
+    const allowedOrigins = appOrigins(ports.app);
+    rtdb = await startRtdbEmulator({ port: ports.rtdb, allowedOrigins });
     const databaseUrl = `http://127.0.0.1:${rtdb.port}/?ns=${NAMESPACE}`;
     backend = await startBackend({
       port: ports.backend,
@@ -97,6 +101,7 @@ async function main(): Promise<void> {
       projectId: PROJECT_ID,
       dbFile: process.env.BACKEND_DB_FILE || undefined,
       log: true,
+      allowedOrigins,
     });
     auth = await startAuthEmulator({ port: ports.auth, projectId: PROJECT_ID });
 
@@ -131,9 +136,9 @@ async function main(): Promise<void> {
       `  Auth Emulator       ${auth.host} (project ${PROJECT_ID})`,
       ...(appUrl ? [`  App                 ${appUrl}`] : []),
       '',
-      `Demo guard: ${DEMO.guard.name}, phone ${phone?.formatInternational() ?? DEMO.guard.phone}` +
+      `Demo guard: ${DEMO.guard.name}, phone ${international(DEMO.guard.phone)}` +
         ` (choose ${country ?? 'its country'}, type ${phone?.nationalNumber ?? DEMO.guard.phone})`,
-      `A resident (another role): ${DEMO.resident.phone}`,
+      `A resident (another role): ${international(DEMO.resident.phone)}`,
       `Pre-approved visitor codes: guest ${DEMO.codes.preapprovedGuest}, family ${DEMO.codes.preapprovedFamily},` +
         ` vehicle ${DEMO.codes.preapprovedVehicle}; approved service ${DEMO.codes.approvedService}`,
       'SMS codes are printed below as the Auth Emulator sends them. Ctrl-C stops everything.',

@@ -64,6 +64,7 @@ test.beforeAll(async () => {
   );
   served = await serveStatic(buildDir);
   rtdb.allowOrigin(served.url);
+  backend.allowOrigin(served.url);
 });
 
 test.afterAll(async () => {

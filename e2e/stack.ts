@@ -152,6 +152,7 @@ export async function startE2eStack(opts: { authEmulatorHost: string }): Promise
     });
     served = await serveStatic(buildDir);
     rtdb.allowOrigin(served.url);
+    backend.allowOrigin(served.url);
   } catch (error) {
     await Promise.allSettled([backend.close(), rtdb.close(), rm(buildDir, { recursive: true, force: true })]);
     throw error;

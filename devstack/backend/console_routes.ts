@@ -115,9 +115,27 @@ export function publisher(ctx: Context): Publisher {
   };
 }
 
+const ROOT_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Gate Guard \u2014 community backend stand-in</title></head>
+<body>
+<h1>Community backend stand-in</h1>
+<p><a href="console/">Resident console</a>: approve or reject waiting visitors, message security.</p>
+<p>The app's REST API answers under <code>api/</code>, for example <a href="api/settings">api/settings</a>;
+uploaded photos under <code>uploads/</code>.</p>
+</body>
+</html>
+`;
+
 export function registerConsole(app: FastifyInstance, ctx: Context, publish: Publisher): void {
   const { db, records } = ctx;
 
+  // The stand-in's own address: what answers here (every other path but these answers 404).
+  app.get('/', async (_request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    reply.header('Content-Security-Policy', "default-src 'none'");
+    return ROOT_PAGE;
+  });
   app.get('/console', async (_request, reply) => reply.redirect('/console/'));
   app.get('/console/', async (_request, reply) => {
     reply.type('text/html; charset=utf-8');

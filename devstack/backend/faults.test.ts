@@ -5,9 +5,10 @@ import { startBackend, type Backend } from './server';
 import { api, signIn } from './test_client';
 
 let backend: Backend;
+const APP = 'http://127.0.0.1:5173';
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0 });
+  backend = await startBackend({ port: 0, allowedOrigins: [APP] });
 });
 
 afterAll(async () => {
@@ -26,12 +27,12 @@ describe('the fault switch', () => {
     ['empty-body', 200, 'application/json', ''],
   ] as const)('%s answers %i with its own body', async (kind, status, type, body) => {
     backend.faults.set({ method: 'GET', path: 'api/settings', kind });
-    const answer = await api(backend.url, 'GET', 'api/settings');
+    const answer = await api(backend.url, 'GET', 'api/settings', { headers: { Origin: APP } });
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toContain(type);
     expect(answer.body.toString('utf8')).toBe(body);
     // The page must see the status, not a CORS refusal.
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
   });
 
   it('an HTML error page is a 502 with markup that is no JSON', async () => {
@@ -159,9 +160,13 @@ describe('faults of the offline journeys', () => {
   ])('unprocessable answers 422 with %s and does nothing', async (_case, extra, expected) => {
     const token = await signIn(backend.url);
     backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'unprocessable', ...extra });
-    const answer = await api(backend.url, 'PUT', 'api/velmora/visitorlogs/1004', { token, body: { status: 'inside' } });
+    const answer = await api(backend.url, 'PUT', 'api/velmora/visitorlogs/1004', {
+      token,
+      body: { status: 'inside' },
+      headers: { Origin: APP },
+    });
     expect(answer.status).toBe(422);
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
     expect(answer.json).toEqual(expected);
     expect(
       backend.db.prepare<[], { status: string }>('SELECT status FROM visitor_logs WHERE id = 1004').get()?.status,

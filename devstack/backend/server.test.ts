@@ -38,9 +38,11 @@ const count = (backend: Backend, table: string): number =>
 
 let backend: Backend;
 let url: string;
+/** The dev server's origin, as `npm start` allows it. */
+const APP = 'http://127.0.0.1:5173';
 
 beforeEach(async () => {
-  backend = await startBackend({ port: 0 });
+  backend = await startBackend({ port: 0, allowedOrigins: [APP] });
   url = backend.url;
 });
 afterEach(async () => {
@@ -49,9 +51,9 @@ afterEach(async () => {
 
 describe('account endpoints', () => {
   it('serves the settings as Setting records, readable cross-origin', async () => {
-    const answer = await api(url, 'GET', 'api/settings', { headers: { Origin: 'http://127.0.0.1:5173' } });
+    const answer = await api(url, 'GET', 'api/settings', { headers: { Origin: APP } });
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
     const settings = list(answer.json);
     expect(settings.flatMap((s) => shapeErrors(s, SETTING))).toEqual([]);
     expect(settings.find((s) => s.key === 'currency_icon')?.value).toBe('\u20b9');
@@ -64,7 +66,46 @@ describe('account endpoints', () => {
       },
     });
     expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(APP);
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
+  it('answers the app\u2019s own origins only, as the realtime database does: a foreign page is refused', async () => {
+    const foreign = 'http://evil.example';
+    const refused = await api(url, 'GET', 'api/settings', { headers: { Origin: foreign } });
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await api(url, 'OPTIONS', 'api/login', {
+      headers: { Origin: foreign, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    // Its simple POSTs, which no preflight stops, are refused before anything is read: the console's too.
+    for (const path of ['api/check-user', 'console/api/messages']) {
+      const post = await api(url, 'POST', path, {
+        raw: JSON.stringify({ mobile_number: DEMO.guard.phone, role: 'guard' }),
+        headers: { Origin: foreign, 'Content-Type': 'text/plain' },
+      });
+      expect(post.status).toBe(403);
+    }
+
+    // A server whose port is known only later (a journey's), and the console's own page.
+    backend.allowOrigin('http://127.0.0.1:4173/');
+    const later = await api(url, 'GET', 'api/settings', { headers: { Origin: 'http://127.0.0.1:4173' } });
+    expect(later.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
+    const own = await api(url, 'GET', 'api/settings', { headers: { Origin: new URL(url).origin } });
+    expect(own.status).toBe(200);
+    // Node clients and curl send no Origin.
+    expect((await api(url, 'GET', 'api/settings')).status).toBe(200);
+  });
+
+  it('its own address answers with a page that links the console and names the API', async () => {
+    const answer = await fetch(url);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    const page = await answer.text();
+    expect(page).toContain('href="console/"');
+    expect(page).toContain('api/');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { publisher, registerConsole } from './console_routes';
 import type { Context } from './context';
 import { clearAll, formatInZone, isEmpty, machineTimeZone, openDb, type Db } from './db';
 import { FaultSwitch } from './faults';
+import { OriginGate } from '../origins';
 import { realtimeWriter } from './realtime';
 import { Records } from './records';
 import { countVisitorLogs, RequestLog, type LogFilter } from './request_log';
@@ -28,6 +29,12 @@ export interface BackendOptions {
   now?: () => Date;
   /** IANA zone of the guards' phones, whose local times the seeded "intime" and "outtime" are; default: this machine's. */
   phoneTimeZone?: string;
+  /**
+   * Web origins whose pages may use the API (the app's servers), as the realtime database emulator
+   * takes them; the stand-in's own pages (the console) are always allowed. Requests that carry no
+   * Origin (Node clients, curl) are always served; any other origin is refused.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export interface Backend {
@@ -35,6 +42,8 @@ export interface Backend {
   url: string;
   port: number;
   consoleUrl: string;
+  /** For an app server whose port is known only after the stand-in started. */
+  allowOrigin(origin: string): void;
   db: Db;
   /** Test-only: makes chosen endpoints fail (see faults.ts). Off until a test sets a rule. */
   faults: FaultSwitch;
@@ -90,12 +99,20 @@ function installBodyParsing(app: FastifyInstance): void {
   });
 }
 
-/** The app runs on another origin (dev server, WebView): answer CORS for the API and the uploads. */
-function installCors(app: FastifyInstance): void {
+/**
+ * The app runs on another origin (dev server, WebView): answer CORS for the API and the uploads, to
+ * the app's own origins only. A page of any other origin is refused before anything is read or written.
+ */
+function installCors(app: FastifyInstance, origins: OriginGate): void {
   const crossOrigin = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/uploads/');
   app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origins.admits(origin)) {
+      return reply.status(403).send({ message: `Origin ${origin ?? ''} is not allowed.` });
+    }
     if (!crossOrigin(request.url)) return;
-    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Vary', 'Origin');
+    if (origin !== undefined) reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
       reply.header('Access-Control-Allow-Headers', API_HEADERS);
@@ -123,6 +140,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     realtime: opts.rtdbUrl ? realtimeWriter(opts.rtdbUrl, opts.rtdbNamespace ?? 'demo-gate-guard') : null,
   };
   const publish = publisher(ctx);
+  const origins = new OriginGate(opts.allowedOrigins ?? []);
 
   // Test-only: what reached the stand-in, kept across a stop and a start.
   const requests = new RequestLog();
@@ -133,7 +151,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
     installBodyParsing(app);
     installErrorHandling(app, opts.log ?? false);
-    installCors(app);
+    installCors(app, origins);
     // Before the fault switch, so a faulted request is logged too.
     requests.install(app);
     faults.install(app);
@@ -159,6 +177,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (address === null || typeof address === 'string') throw new Error('backend: no TCP address');
     const port = address.port;
     const listening = `http://127.0.0.1:${port}/`;
+    // The console's own requests, by either name of loopback.
+    origins.allow(listening);
+    origins.allow(`http://localhost:${port}`);
     // A phone reaches this address too, through `adb reverse` (README.md, Android).
     baseUrl = listening;
     if (ctx.realtime) await publish.everything();
@@ -168,6 +189,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       url: listening,
       port,
       consoleUrl: `${listening}console/`,
+      allowOrigin: (origin) => origins.allow(origin),
       db,
       faults,
       requests,

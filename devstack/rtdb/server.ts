@@ -6,6 +6,7 @@ import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { OriginGate } from '../origins';
 import {
   TreeError,
   createPushIdGenerator,
@@ -537,35 +538,6 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
     'content-length': Buffer.byteLength(text),
   });
   res.end(text);
-}
-
-/** Origins compare in their serialised form, so "http://127.0.0.1:5173/" and "HTTP://127.0.0.1:5173" match. */
-function originOf(text: string): string {
-  try {
-    return new URL(text).origin;
-  } catch {
-    return text;
-  }
-}
-
-class OriginGate {
-  private readonly allowed = new Set<string>();
-
-  constructor(origins: readonly string[]) {
-    for (const origin of origins) this.allow(origin);
-  }
-
-  allow(origin: string): void {
-    this.allowed.add(originOf(origin));
-  }
-
-  /**
-   * A page from anywhere else could read the whole tree and write to it, and CORS alone would not stop
-   * its simple POSTs, so a foreign origin is refused before anything is read or written.
-   */
-  admits(origin: string | undefined): boolean {
-    return origin === undefined || this.allowed.has(originOf(origin));
-  }
 }
 
 async function handleRest(

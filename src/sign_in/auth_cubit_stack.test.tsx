@@ -52,6 +52,8 @@ let app: FirebaseApp;
 let firebase: WebFirebaseAuth;
 let fakes: PlatformFakes;
 let repo: RemoteRepository;
+// The layer says once that it is on the emulator; a passing run need not print it.
+const emulatorNotice = vi.spyOn(console, 'info').mockImplementation(() => undefined);
 
 beforeAll(async () => {
   [emulator, backend] = await Promise.all([
@@ -71,6 +73,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  emulatorNotice.mockRestore();
   await deleteApp(app);
   await Promise.all([emulator?.close(), backend?.stop()]);
 });

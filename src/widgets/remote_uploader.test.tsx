@@ -2,7 +2,9 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FileUploadResponse } from '../models/file_upload_response';
+import { createHttpClient } from '../network/http_client';
 import { RemoteRepository } from '../network/remote_repository';
+import { RequestInterceptor } from '../network/request_interceptor';
 import { localFile, type LocalFile } from '../platform/local_file';
 import { Loader } from './loader';
 import { Picker } from './picker';
@@ -74,7 +76,8 @@ describe('the photo road against the backend stand-in', () => {
     // The crop screen is a lazy chunk; loading it on a busy machine can outlast a query's wait.
     await import('./image_cropper');
     backend = await startBackendProcess();
-    RemoteRepository.resetForTests({ baseUrl: backend.url });
+    // The app's client without its development request logger: a passing run prints nothing.
+    RemoteRepository.resetForTests({ baseUrl: backend.url, http: createHttpClient(new RequestInterceptor(), null) });
     URL.createObjectURL = () => 'blob:picked-image';
     URL.revokeObjectURL = () => undefined;
   });

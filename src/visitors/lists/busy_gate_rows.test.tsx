@@ -17,6 +17,7 @@ import { setPreferencesForTests } from '../../platform/preferences';
 import { provide } from '../../state/cubit_react';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { LocalDataLayer, PrefKeys } from '../../utility/local_data_layer';
+import { ShiftJournal } from '../../utility/shift_journal';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
 import type { ListItemVisitorLogProps } from './list_item_visitor_log';
 
@@ -86,6 +87,11 @@ async function openTab(): Promise<void> {
   // Both pages started, the waiting one shown.
   fireEvent.click(screen.getByRole('tab', { name: 'Inside' }));
   fireEvent.click(screen.getByRole('tab', { name: 'Waiting' }));
+  // What the tab reads as it starts (the guard's id for its calls, the shift journal) lands inside
+  // act: the same reads, asked after the tab's, answer after them.
+  await act(async () => {
+    await Promise.all([LocalDataLayer.instance().getGuardProfileMe(), ShiftJournal.instance().shift()]);
+  });
   await settle();
 }
 

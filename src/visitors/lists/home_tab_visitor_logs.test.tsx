@@ -12,6 +12,8 @@ import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import type { ChildListener } from '../../network/realtime_tree';
 import { provide } from '../../state/cubit_react';
+import { LocalDataLayer } from '../../utility/local_data_layer';
+import { ShiftJournal } from '../../utility/shift_journal';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { Loader } from '../../widgets/loader';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
@@ -140,6 +142,21 @@ async function openWith(waiting: JsonMap[], inside: JsonMap[] = [], waitingMeta:
   await backend.answerList(0, waiting, waitingMeta);
   await backend.answerList(1, inside);
   renderTab();
+  await started();
+}
+
+/**
+ * What the screen reads as it starts (the guard's id for its calls, the shift journal, the pages'
+ * scrollers) lands inside act: the same reads, asked after the screen's, answer after them.
+ */
+async function started(): Promise<void> {
+  await act(async () => {
+    await Promise.all([
+      LocalDataLayer.instance().getGuardProfileMe(),
+      ShiftJournal.instance().shift(),
+      ...Array.from(document.querySelectorAll('ion-content'), (content) => content.getScrollElement()),
+    ]);
+  });
 }
 
 function visibleToasts(): string[] {
@@ -379,6 +396,8 @@ describe('drawn in the task that brings the change', () => {
     env.IS_REACT_ACT_ENVIRONMENT = false;
     try {
       await check();
+      // The frame a scroll asked for (the approved chip measures in it) comes while still as in the app.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     } finally {
       env.IS_REACT_ACT_ENVIRONMENT = true;
     }
