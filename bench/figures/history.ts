@@ -145,8 +145,7 @@ export const historyFigure: Figure = {
   journeys: [yearOfHistory],
   report(samples): FigureReport {
     const data = samples.get(yearOfHistory.name)?.[0]?.data as
-      | { without: HistoryRun; withHistory: HistoryRun }
-      | undefined;
+      { without: HistoryRun; withHistory: HistoryRun } | undefined;
     if (data === undefined) throw new Error('no run of the year of history');
     const { without, withHistory } = data;
     const both = (pick: (run: HistoryRun) => number, text: (n: number) => string) =>
@@ -155,7 +154,13 @@ export const historyFigure: Figure = {
       id: 8,
       title: this.title,
       rows: [
-        { label: 'warm start → both lists in', value: both((run) => run.listsMs, (n) => `${Math.round(n)} ms`) },
+        {
+          label: 'warm start → both lists in',
+          value: both(
+            (run) => run.listsMs,
+            (n) => `${Math.round(n)} ms`,
+          ),
+        },
         ratioRow(
           'bytes received over the realtime socket, start-up (with / without the history)',
           withHistory.socketBytesAtStart,
