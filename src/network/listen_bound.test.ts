@@ -1,7 +1,7 @@
 /** A listener bounded from a key on, moved as that key changes, nothing lost or told twice across a move. */
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../tests/support/deferred';
-import { ListenBound, oldestListedKey, type BoundEvent } from './listen_bound';
+import { ListenBound, oldestListedKey, RETRY_MS, type BoundEvent } from './listen_bound';
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -155,6 +155,61 @@ describe('ListenBound', () => {
     reads[1].answer.resolve(null);
     await settle();
     expect(live()).toEqual(['73001']);
+  });
+
+  describe('without a network', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('a failed look-up of the newest key is tried again a little later, the lists unchanged', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { bound, live, lastKeys, errors } = harness();
+      bound.follow(null);
+      await settle();
+      lastKeys[0].reject(new Error('Client is offline'));
+      await settle();
+      expect([live(), errors.length, lastKeys.length]).toEqual([[], 1, 1]);
+      vi.advanceTimersByTime(RETRY_MS);
+      await settle();
+      lastKeys[1].resolve('120');
+      await settle();
+      expect(live()).toEqual(['120']);
+    });
+
+    it('a failed catch-up read keeps the listener before it until a later read gets through', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { bound, live, reads, catchUps, events, send } = harness();
+      bound.follow('8');
+      await settle();
+      reads[0].answer.resolve(null);
+      await settle();
+      bound.follow('5');
+      await settle();
+      reads[1].answer.reject(new Error('Client is offline'));
+      await settle();
+      expect(live()).toEqual(['8', '5']);
+      send('9', 'approved');
+      vi.advanceTimersByTime(RETRY_MS);
+      await settle();
+      expect(reads.map(({ from }) => from)).toEqual(['8', '5', '5']);
+      reads[2].answer.resolve({ '6': 'approved' });
+      await settle();
+      expect(live()).toEqual(['5']);
+      expect(catchUps).toEqual([null, { '6': 'approved' }]);
+      expect(events).toEqual(['changed 9 "approved"']);
+    });
+
+    it('stopped, it tries nothing again', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { bound, lastKeys } = harness();
+      bound.follow(null);
+      await settle();
+      lastKeys[0].reject(new Error('Client is offline'));
+      await settle();
+      bound.stop();
+      vi.advanceTimersByTime(RETRY_MS * 2);
+      await settle();
+      expect(lastKeys).toHaveLength(1);
+    });
   });
 
   it('an empty node is listened from its first id', async () => {

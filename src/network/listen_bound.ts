@@ -29,6 +29,8 @@ export function oldestListedKey(lists: Iterable<readonly { readonly id: number }
 
 /** Below every id: where a node with no children yet is listened from. */
 const FIRST_ID = '0';
+/** A read that failed (no network) is tried again after this long. */
+export const RETRY_MS = 5_000;
 
 interface Listening {
   readonly from: string;
@@ -53,6 +55,7 @@ export class ListenBound {
   private scheduled = false;
   private generation = 0;
   private stopped = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: ListenBoundDeps) {}
 
@@ -77,6 +80,8 @@ export class ListenBound {
   stop(): void {
     this.stopped = true;
     this.generation += 1;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
     this.current?.stop();
     this.previous?.stop();
     this.current = null;
@@ -99,11 +104,20 @@ export class ListenBound {
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
-        // Try again at the next change of the lists.
         this.resolvedFor = undefined;
         this.deps.onError(error);
+        // Again later, or at the next change of the lists, whichever comes first.
+        this.later(() => this.move());
       },
     );
+  }
+
+  private later(run: () => void): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.stopped) run();
+    }, RETRY_MS);
   }
 
   private listenFrom(from: string): void {
@@ -131,16 +145,23 @@ export class ListenBound {
     };
     this.current = started;
     started.stop = this.deps.listen(from, deliver);
-    this.deps.read(from).then(
+    this.catchUp(started);
+  }
+
+  /** The new listener is in once its read is: until then the one before it keeps listening. */
+  private catchUp(started: Listening): void {
+    this.deps.read(started.from).then(
       (value) => {
-        if (this.current !== started) return;
+        if (this.current !== started || this.stopped) return;
         this.caughtUp();
         this.deps.onCatchUp(value);
       },
       (error: unknown) => {
-        if (this.current !== started) return;
-        this.caughtUp();
+        if (this.current !== started || this.stopped) return;
         this.deps.onError(error);
+        this.later(() => {
+          if (this.current === started) this.catchUp(started);
+        });
       },
     );
   }
