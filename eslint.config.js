@@ -35,9 +35,57 @@ const screenImportsRepository = {
   regex: '(^|/)network/remote_(repository|client)$',
   message: 'A screen reaches the backend through a state holder, never the repository or its client itself.',
 };
+const roomScreenImportsRepository = (where) => ({
+  regex: screenImportsRepository.regex,
+  message: `In ${where} only a state holder (a *_cubit.ts file) imports the repository or its client: screens and their hooks reach the backend through one.`,
+});
 
-/** What one room's files may not import; screens (.tsx) of the wings and the shell also never the repository. */
-function restrictedFor(name, rank, screen) {
+// The rooms inside the visitors wing and what each may import besides the wing's root and the floors
+// below the wing. The four screen rooms stand side by side and never import one another.
+const visitorRooms = {
+  offline: [],
+  store: ['offline'],
+  lists: ['store', 'offline'],
+  entry: ['store', 'offline'],
+  shift: ['store'],
+  unsent: ['store', 'offline'],
+};
+const screenRooms = ['lists', 'entry', 'shift', 'unsent'];
+
+// A path into the wing's room: "../store/x" from a room, "./store/x" from the root, or through "visitors/".
+function visitorRoomSegment(names, fromRoot) {
+  const group = `(${names.join('|')})(/|$)`;
+  return `^${fromRoot ? '\\./' : '\\.\\./'}${group}|^\\.\\.?/(.*/)?visitors/${group}`;
+}
+
+/** What the wing's rules forbid one of its rooms (null: the root) beside what its rank in src/ does. */
+function visitorRoomPatterns(room) {
+  const others = Object.keys(visitorRooms).filter((name) => name !== room);
+  if (room === null)
+    return [
+      {
+        regex: visitorRoomSegment(others, true),
+        message: 'The root of src/visitors holds what several rooms read: it imports only the floors below the wing.',
+      },
+    ];
+  const patterns = [];
+  const siblings = screenRooms.includes(room) ? others.filter((name) => screenRooms.includes(name)) : [];
+  if (siblings.length > 0)
+    patterns.push({
+      regex: visitorRoomSegment(siblings, false),
+      message: `src/visitors/${room} never imports another screen room (${siblings.join(', ')}): what two screens share goes into store/ or the wing's root.`,
+    });
+  const barred = others.filter((name) => !siblings.includes(name) && !visitorRooms[room].includes(name));
+  if (barred.length > 0)
+    patterns.push({
+      regex: visitorRoomSegment(barred, false),
+      message: `src/visitors/${room} may import only ${[...visitorRooms[room].map((name) => `src/visitors/${name}`), "the wing's root"].join(', ')} and the floors below the wing.`,
+    });
+  return patterns;
+}
+
+/** What one room's files may not import, and, for a screen, never the repository. */
+function restrictedFor(name, rank, screen, extra = []) {
   const later = rooms.slice(rank + 1).flat();
   const patterns = [outsideSrc];
   if (later.length > 0)
@@ -57,24 +105,60 @@ function restrictedFor(name, rank, screen) {
     });
   }
   if (name !== 'platform') patterns.push(nativeOutsidePlatform);
-  if (screen) patterns.push(screenImportsRepository);
+  patterns.push(...extra);
+  if (screen === true) patterns.push(screenImportsRepository);
+  else if (screen) patterns.push(roomScreenImportsRepository(screen));
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
 
+const ignores = ['src/**/*.test.{ts,tsx}'];
+const stateHolders = 'src/**/*_cubit.ts';
+
+// In the visitors wing and the shell the rule goes by room: only a state holder reaches the repository.
+const visitorRules = (rank) => [
+  {
+    files: ['src/visitors/*.{ts,tsx}'],
+    ignores,
+    rules: restrictedFor('visitors', rank, 'src/visitors', visitorRoomPatterns(null)),
+  },
+  ...Object.keys(visitorRooms).flatMap((room) => {
+    const files = [`src/visitors/${room}/**/*.{ts,tsx}`];
+    const extra = visitorRoomPatterns(room);
+    if (!screenRooms.includes(room)) return [{ files, ignores, rules: restrictedFor('visitors', rank, false, extra) }];
+    return [
+      {
+        files,
+        ignores: [...ignores, stateHolders],
+        rules: restrictedFor('visitors', rank, `src/visitors/${room}`, extra),
+      },
+      { files: [`src/visitors/${room}/**/*_cubit.ts`], ignores, rules: restrictedFor('visitors', rank, false, extra) },
+    ];
+  }),
+];
+
+const pagesRules = (rank) => [
+  {
+    files: ['src/pages/**/*.{ts,tsx}'],
+    // The one exception is by design: the home screen deletes the account through the repository itself.
+    ignores: [...ignores, stateHolders, 'src/pages/home_page.tsx'],
+    rules: restrictedFor('pages', rank, 'src/pages'),
+  },
+  {
+    files: ['src/pages/**/*_cubit.ts', 'src/pages/home_page.tsx'],
+    ignores,
+    rules: restrictedFor('pages', rank, false),
+  },
+];
+
 const roomRules = rooms.flatMap((room, rank) =>
   room.flatMap((name) => {
-    const screens = wings.includes(name) || name === 'pages';
-    const ignores = ['src/**/*.test.{ts,tsx}'];
-    if (!screens) return [{ files: [`src/${name}/**/*.{ts,tsx}`], ignores, rules: restrictedFor(name, rank, false) }];
+    if (name === 'visitors') return visitorRules(rank);
+    if (name === 'pages') return pagesRules(rank);
+    if (!wings.includes(name))
+      return [{ files: [`src/${name}/**/*.{ts,tsx}`], ignores, rules: restrictedFor(name, rank, false) }];
     return [
       { files: [`src/${name}/**/*.ts`], ignores, rules: restrictedFor(name, rank, false) },
-      // The one exception is by design: the home screen deletes the account through the repository itself.
-      {
-        files: [`src/${name}/**/*.tsx`],
-        ignores: [...ignores, 'src/pages/home_page.tsx'],
-        rules: restrictedFor(name, rank, true),
-      },
-      ...(name === 'pages' ? [{ files: ['src/pages/home_page.tsx'], rules: restrictedFor(name, rank, false) }] : []),
+      { files: [`src/${name}/**/*.tsx`], ignores, rules: restrictedFor(name, rank, true) },
     ];
   }),
 );

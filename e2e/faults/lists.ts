@@ -32,7 +32,7 @@ export const LIST_CASES: readonly ActionCase[] = [
     failed: async ({ page }) => {
       await expect(inOutTab(page).list('waiting').getByText('No visitors to show.')).toBeVisible();
       await inOutTab(page).openInside();
-      // The second failure is dropped as equal to the first: the page's own fallback ends its wait.
+      // Each list's failure reaches its own page.
       await expect(inOutTab(page).list('inside').getByText('No visitors to show.')).toBeVisible();
       expect(await toasts(page)).toEqual([]);
     },

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
 import type { GuardProfile } from '../../models/guard_profile';
@@ -18,23 +18,20 @@ import {
   CreateVisitorLogLoading,
   CreateVisitorLogQueued,
 } from '../store/fetcher_visitor_logs_state';
-import { useLocalization } from '../../state/use_localization';
+import { useLocalization, type Translate } from '../../state/use_localization';
 import { Helper } from '../../utility/helper';
 import { LocalDataLayer } from '../../utility/local_data_layer';
 import { findOpenDuplicate, isAtTheGate, sinceTimeOf } from '../visitor_match';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
-import { BandBackButton } from '../../widgets/band_back_button';
 import { CustomButton } from '../../widgets/custom_button';
-import { EntryField } from '../../widgets/entry_field';
 import { useBlockingLoader } from '../../widgets/use_blocking_loader';
-import { PhotoButton } from '../../widgets/photo_button';
-import { RecordSelect } from '../../widgets/record_select';
 import { Picker } from '../../widgets/picker';
 import { RemoteUploader } from '../../widgets/remote_uploader';
 import { isolatedText, ltrText } from '../../widgets/ltr';
-import { useTextEditingController } from '../../widgets/text_editing_controller';
+import { useTextEditingController, type TextEditingController } from '../../widgets/text_editing_controller';
 import { Toaster, showFailure } from '../../widgets/toaster';
-import type { LocalFile } from '../../platform/local_file';
+import { useVisitorPhoto, type KeptPhoto, type PickAndUploadPhoto } from './visitor_photo';
+import { AddVisitorBand, AddVisitorForm, type FlatChoice } from './add_visitor_form';
 import './visitor_pages.css';
 
 /** What the screen needs besides the stores: the stored profile, and one photo taken and uploaded. */
@@ -44,10 +41,7 @@ export interface AddVisitorDeps {
    * The URL of the uploaded photo; the photo itself (`kept`) when it could not reach the backend now, to
    * go with the visitor; null when the guard backed out or the upload was refused.
    */
-  pickAndUploadPhoto: (
-    texts: { title: string; message: string },
-    stillShown: () => boolean,
-  ) => Promise<string | { kept: LocalFile } | null>;
+  pickAndUploadPhoto: PickAndUploadPhoto;
 }
 
 const defaultDeps: AddVisitorDeps = {
@@ -58,29 +52,6 @@ const defaultDeps: AddVisitorDeps = {
     return RemoteUploader.uploadOrKeep(file, texts.title, texts.message);
   },
 };
-
-/** A picture of the kept photo for the screen, from the phone itself. */
-async function previewOf(file: LocalFile): Promise<string> {
-  const blob = await file.read();
-  return typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : '';
-}
-
-function revokePreview(preview: string | null): void {
-  if (preview !== null && preview !== '' && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(preview);
-}
-
-function titleKey(type: string): MessageKey {
-  switch (type) {
-    case 'cab':
-      return 'allowMyCab';
-    case 'delivery':
-      return 'allowDeliveryman';
-    case 'service':
-      return 'allowServiceman';
-    default:
-      return 'addGuest';
-  }
-}
 
 /** The screen that registers a visitor arriving without a code; the route argument is the visitor type. */
 export function AddVisitorLogPage({
@@ -101,7 +72,7 @@ export function AddVisitorLogPage({
 }
 
 /** The buildings of the guard's project, and the flats of the building chosen last. */
-function useFlatChoice(fetcher: FetcherCubit, deps: AddVisitorDeps) {
+function useFlatChoice(fetcher: FetcherCubit, deps: AddVisitorDeps): FlatChoice {
   const [buildings, setBuildings] = useState<readonly ResidentBuilding[]>([]);
   const [flats, setFlats] = useState<readonly ResidentFlat[]>([]);
   const [building, setBuilding] = useState<ResidentBuilding | null>(null);
@@ -192,38 +163,22 @@ function useCreationAnswer(store: FetcherVisitorLogsCubit) {
   return { creating, closing };
 }
 
-export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
-  const t = useLocalization();
-  const navigator = useNavigator();
-  const fetcher = useCubit(FetcherCubit);
-  const store = useCubit(FetcherVisitorLogsCubit);
-  const first = useTextEditingController();
-  const second = useTextEditingController();
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
-  // A photo taken without a network: shown from the phone, uploaded right before the visitor is sent.
-  const [keptPhoto, setKeptPhoto] = useState<{ file: LocalFile; preview: string } | null>(null);
-  useEffect(() => () => revokePreview(keptPhoto?.preview ?? null), [keptPhoto]);
-  const { buildings, flats, building, flat, chooseBuilding, setFlat } = useFlatChoice(fetcher, deps);
+/** Whether the screen is still shown: an answer that arrives after it closed changes nothing. */
+function useStillShown(): RefObject<boolean> {
   const shown = useRef(true);
-  const { creating, closing } = useCreationAnswer(store);
-
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
+  return shown;
+}
 
-  // Backing out of a half-registered visitor throws the guard's typing away: ask first.
+/** Backing out of a half-registered visitor throws the guard's typing away: ask first. */
+function useDiscardCheck(entered: () => boolean, closing: RefObject<boolean>, t: Translate): void {
   useLeaveCheck(async () => {
-    const entered =
-      first.text.trim() !== '' ||
-      second.text.trim() !== '' ||
-      photoUrl !== null ||
-      keptPhoto !== null ||
-      building !== null ||
-      flat !== null;
-    if (!entered || closing.current) return true;
+    if (!entered() || closing.current) return true;
     const answer = await ConfirmDialog.showConfirmation(
       t('discard_visitor'),
       t('discard_visitor_msg'),
@@ -232,133 +187,135 @@ export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: s
     );
     return answer === true;
   });
+}
 
-  // The photo holds itself until the pick and upload end: a second tap would stack a second source dialog.
-  const takePhoto = async () => {
-    const url = await deps.pickAndUploadPhoto(
-      { title: t('uploading'), message: t('just_moment') },
-      () => shown.current,
-    );
-    if (url === null || !shown.current) return;
-    if (typeof url === 'string') {
-      setKeptPhoto(null);
-      setPhotoUrl(url);
-      return;
-    }
-    setPhotoUrl(null);
-    setKeptPhoto({ file: url.kept, preview: await previewOf(url.kept) });
-    void Toaster.showToastCenter(t('photo_kept'));
-  };
+/** What the guard entered on the screen. */
+interface VisitorEntries {
+  type: string;
+  first: TextEditingController;
+  second: TextEditingController;
+  building: ResidentBuilding | null;
+  flat: ResidentFlat | null;
+  photoUrl: string | null;
+  keptPhoto: KeptPhoto | null;
+}
 
+/** What "continuee" works with besides the entries. */
+interface ContinueContext {
+  t: Translate;
+  store: FetcherVisitorLogsCubit;
+  deps: AddVisitorDeps;
+  shown: RefObject<boolean>;
+  creating: RefObject<boolean>;
+  closing: RefObject<boolean>;
+}
+
+/**
+ * The same visitor already waiting or inside for this flat (by the store's lists, no request):
+ * the guard says whether to register them again. Anything but yes keeps the screen as it is.
+ */
+async function confirmNotTwice(
+  { type, first }: VisitorEntries,
+  chosenFlat: ResidentFlat,
+  { t, store }: ContinueContext,
+): Promise<boolean> {
+  const lists = [WAITING, INSIDE].flatMap((key) => store.responseType(key)?.data ?? []);
+  const duplicate = findOpenDuplicate({ type, flatId: chosenFlat.id, text: first.text }, lists);
+  if (duplicate === null) return true;
+  const name = duplicate.name ?? duplicate.vehicleNumber ?? first.text.trim();
+  const message = fillTemplate(t(isAtTheGate(duplicate) ? 'already_waiting_msg' : 'already_inside_msg'), {
+    // The name keeps its own direction; the time and the flat read left to right in Arabic too.
+    name: isolatedText(name),
+    time: ltrText(sinceTimeOf(duplicate) ?? '--:--'),
+    flat: ltrText(duplicate.flat?.title ?? chosenFlat.title ?? ''),
+  });
+  return (await ConfirmDialog.showConfirmation(t('already_registered'), message, t('no'), t('yes'))) === true;
+}
+
+/** The first entry the screen refuses, as the message to show; null when all are there. */
+function missingEntry({ type, first, second, building, flat }: VisitorEntries): MessageKey | null {
+  const isCab = type === 'cab';
+  const checks: [boolean, MessageKey][] = [
+    [first.text.trim() !== '', isCab ? 'vehicleNumber' : 'enterName'],
+    [type === 'guest' || second.text.trim() !== '', isCab ? 'vehicleModel' : 'companyName'],
+    [building !== null, 'select_building'],
+    [flat !== null, 'select_flat'],
+  ];
+  return checks.find(([passed]) => !passed)?.[1] ?? null;
+}
+
+// The button holds itself until the creation it starts has been answered; a closing screen sends nothing more.
+async function continueWith(entries: VisitorEntries, context: ContinueContext): Promise<void> {
+  const { type, first, second, flat, photoUrl, keptPhoto } = entries;
+  const { t, store, deps, shown, creating, closing } = context;
+  Helper.closeKeyboard();
+  if (closing.current) return;
+  const missing = missingEntry(entries);
+  if (missing !== null) {
+    void Toaster.showToastCenter(t(missing));
+    return;
+  }
+  if (flat === null) return;
+  if (!(await confirmNotTwice(entries, flat, context))) return;
+  if (closing.current || !shown.current) return;
+  creating.current = true;
+  let profile: GuardProfile | null;
+  try {
+    profile = await deps.readGuardProfile();
+  } catch {
+    profile = null;
+  }
+  if (profile === null || !shown.current) {
+    creating.current = false;
+    return;
+  }
   const isCab = type === 'cab';
   const hasSecondField = type !== 'guest';
+  await store.initCreateVisitorLog(
+    new VisitorLogRequest({
+      type,
+      flatId: flat.id,
+      // A cab's number goes exactly as typed; names are trimmed.
+      vehicleNumber: isCab ? first.text : null,
+      name: isCab ? null : first.text.trim(),
+      companyName: hasSecondField ? second.text.trim() : null,
+      meta: photoUrl === null ? null : VisitorLogRequest.photoMeta(photoUrl),
+    }),
+    { flat, photo: keptPhoto?.file ?? null },
+  );
+}
 
-  /**
-   * The same visitor already waiting or inside for this flat (by the store's lists, no request):
-   * the guard says whether to register them again. Anything but yes keeps the screen as it is.
-   */
-  const confirmNotTwice = async (chosenFlat: ResidentFlat): Promise<boolean> => {
-    const lists = [WAITING, INSIDE].flatMap((key) => store.responseType(key)?.data ?? []);
-    const duplicate = findOpenDuplicate({ type, flatId: chosenFlat.id, text: first.text }, lists);
-    if (duplicate === null) return true;
-    const name = duplicate.name ?? duplicate.vehicleNumber ?? first.text.trim();
-    const message = fillTemplate(t(isAtTheGate(duplicate) ? 'already_waiting_msg' : 'already_inside_msg'), {
-      // The name keeps its own direction; the time and the flat read left to right in Arabic too.
-      name: isolatedText(name),
-      time: ltrText(sinceTimeOf(duplicate) ?? '--:--'),
-      flat: ltrText(duplicate.flat?.title ?? chosenFlat.title ?? ''),
-    });
-    return (await ConfirmDialog.showConfirmation(t('already_registered'), message, t('no'), t('yes'))) === true;
-  };
+export function AddVisitorStateful({ visitorType: type, deps }: { visitorType: string; deps: AddVisitorDeps }) {
+  const t = useLocalization();
+  const fetcher = useCubit(FetcherCubit);
+  const store = useCubit(FetcherVisitorLogsCubit);
+  const first = useTextEditingController();
+  const second = useTextEditingController();
+  const shown = useStillShown();
+  const { photoUrl, keptPhoto, takePhoto } = useVisitorPhoto(deps, shown, t);
+  const choice = useFlatChoice(fetcher, deps);
+  const { building, flat } = choice;
+  const { creating, closing } = useCreationAnswer(store);
+  const entries: VisitorEntries = { type, first, second, building, flat, photoUrl, keptPhoto };
+  useDiscardCheck(
+    () =>
+      first.text.trim() !== '' ||
+      second.text.trim() !== '' ||
+      photoUrl !== null ||
+      keptPhoto !== null ||
+      building !== null ||
+      flat !== null,
+    closing,
+    t,
+  );
+  const onContinue = () => continueWith(entries, { t, store, deps, shown, creating, closing });
 
-  // The button holds itself until the creation it starts has been answered; a closing screen sends nothing more.
-  const onContinue = async () => {
-    Helper.closeKeyboard();
-    if (closing.current) return;
-    const checks: [boolean, MessageKey][] = [
-      [first.text.trim() !== '', isCab ? 'vehicleNumber' : 'enterName'],
-      [!hasSecondField || second.text.trim() !== '', isCab ? 'vehicleModel' : 'companyName'],
-      [building !== null, 'select_building'],
-      [flat !== null, 'select_flat'],
-    ];
-    const failed = checks.find(([passed]) => !passed);
-    if (failed !== undefined) {
-      void Toaster.showToastCenter(t(failed[1]));
-      return;
-    }
-    if (flat === null) return;
-    if (!(await confirmNotTwice(flat))) return;
-    if (closing.current || !shown.current) return;
-    creating.current = true;
-    let profile: GuardProfile | null;
-    try {
-      profile = await deps.readGuardProfile();
-    } catch {
-      profile = null;
-    }
-    if (profile === null || !shown.current) {
-      creating.current = false;
-      return;
-    }
-    await store.initCreateVisitorLog(
-      new VisitorLogRequest({
-        type,
-        flatId: flat.id,
-        // A cab's number goes exactly as typed; names are trimmed.
-        vehicleNumber: isCab ? first.text : null,
-        name: isCab ? null : first.text.trim(),
-        companyName: hasSecondField ? second.text.trim() : null,
-        meta: photoUrl === null ? null : VisitorLogRequest.photoMeta(photoUrl),
-      }),
-      { flat, photo: keptPhoto?.file ?? null },
-    );
-  };
-
-  const placeholder = type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
   return (
     <IonPage className="add-visitor-page">
       <IonContent scrollY={false}>
         <div className="add-visitor">
-          <div className="visitor-band add-visitor__band">
-            <div className="add-visitor__heading">
-              <BandBackButton label={t('back')} onBack={() => navigator.back()} />
-              <h1 className="add-visitor__title">{t(titleKey(type))}</h1>
-            </div>
-            <PhotoButton
-              imageUrl={photoUrl ?? keptPhoto?.preview ?? null}
-              placeholder={placeholder}
-              height={74}
-              width={74}
-              radius={37}
-              badgeTop={0}
-              label={t('image_pic_header')}
-              onTap={takePhoto}
-              className="add-visitor__photo"
-              testId="add-visitor-photo"
-            />
-          </div>
-          <div className="add-visitor__form">
-            <EntryField hint={t(isCab ? 'vehicleNumber' : 'enterName')} controller={first} />
-            {hasSecondField && <EntryField hint={t(isCab ? 'vehicleModel' : 'companyName')} controller={second} />}
-            <RecordSelect
-              caption={t('building')}
-              hint={t('select_building')}
-              items={buildings}
-              chosen={building}
-              disabled={false}
-              arrowActive={buildings.length > 0}
-              onChoose={chooseBuilding}
-            />
-            <RecordSelect
-              caption={t('flatNum')}
-              hint={building === null ? t('select_building_first') : t('select_flat')}
-              items={flats}
-              chosen={flat}
-              disabled={building === null}
-              arrowActive={building !== null}
-              onChoose={setFlat}
-            />
-          </div>
+          <AddVisitorBand type={type} imageUrl={photoUrl ?? keptPhoto?.preview ?? null} onPhoto={takePhoto} t={t} />
+          <AddVisitorForm type={type} first={first} second={second} choice={choice} t={t} />
           <div className="add-visitor__action">
             <CustomButton onTap={onContinue} label={t('continuee')} />
           </div>

@@ -2,7 +2,7 @@ import { toastController } from '@ionic/core/components';
 import { reportFailure } from '../../config/diagnostics';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, flash, flashOff } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useNavigator } from '../../navigation/navigator';
 import { qrScanner, type QrScannerController, type QrScannerService } from '../../platform/qr_scanner';
 import { useLocalization } from '../../state/use_localization';
@@ -43,18 +43,32 @@ function ScanOverlay({ side }: { side: number }) {
   );
 }
 
-export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
-  const t = useLocalization();
+/** The snack bar of a refused camera; handed to `onShown` once up, unless the screen has gone meanwhile. */
+function presentNoPermission(message: string, live: () => boolean, onShown: (toast: HTMLIonToastElement) => void) {
+  defineOverlayElements();
+  void toastController
+    .create({
+      message,
+      duration: snackBarDuration,
+      position: 'bottom',
+      cssClass: 'app-snack-bar',
+    })
+    .then(async (toast) => {
+      if (!live()) return;
+      onShown(toast);
+      await toast.present();
+    })
+    .catch((error: unknown) => reportFailure('no-permission snack bar', error));
+}
+
+/** The camera on the video element while the screen is shown; the first code read closes the screen with it. */
+function useScanner(scanner: QrScannerService, noPermissionText: RefObject<string>) {
   const navigator = useNavigator();
-  const side = useCutOutSize();
-  const [flashOn, setFlashOn] = useState(false);
   const [cameraRefused, setCameraRefused] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   const controller = useRef<QrScannerController | null>(null);
   const subscription = useRef<(() => void) | null>(null);
   const done = useRef(false);
-  const noPermissionText = useRef('');
-  noPermissionText.current = t('no_permission');
 
   useEffect(() => {
     const element = video.current;
@@ -76,20 +90,13 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
     const onPermissionSet = (granted: boolean) => {
       if (live) setCameraRefused(!granted);
       if (granted) return;
-      defineOverlayElements();
-      void toastController
-        .create({
-          message: noPermissionText.current,
-          duration: snackBarDuration,
-          position: 'bottom',
-          cssClass: 'app-snack-bar',
-        })
-        .then(async (toast) => {
-          if (!live) return;
+      presentNoPermission(
+        noPermissionText.current,
+        () => live,
+        (toast) => {
           snackBar = toast;
-          await toast.present();
-        })
-        .catch((error: unknown) => reportFailure('no-permission snack bar', error));
+        },
+      );
     };
     const stop = scanner.open(element, { onReady: onQRViewCreated, onPermission: onPermissionSet });
     return () => {
@@ -101,7 +108,19 @@ export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
       controller.current = null;
       stop();
     };
-  }, [scanner, navigator]);
+  }, [scanner, navigator, noPermissionText]);
+
+  return { video, controller, cameraRefused };
+}
+
+export function QrScanStateful({ scanner }: { scanner: QrScannerService }) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const side = useCutOutSize();
+  const [flashOn, setFlashOn] = useState(false);
+  const noPermissionText = useRef('');
+  noPermissionText.current = t('no_permission');
+  const { video, controller, cameraRefused } = useScanner(scanner, noPermissionText);
 
   const toggleFlash = async () => {
     const current = controller.current;

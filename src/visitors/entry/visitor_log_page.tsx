@@ -22,7 +22,7 @@ import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { Ltr, ltrText } from '../../widgets/ltr';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
-import { personsOf, useFollowedVisitorLog, verdictOf } from './visitor_verdict';
+import { personsOf, useFollowedVisitorLog, verdictOf, type Verdict } from './visitor_verdict';
 import './visitor_pages.css';
 
 const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
@@ -70,21 +70,12 @@ function checkedLineOf(listReadAt: number, t: Translate): string {
   return fillTemplate(t('checked_against_list'), { time: ltrText(clock) });
 }
 
-export function VisitorLogStateful({
-  visitorLog: opened,
-  listReadAt = null,
-}: {
-  visitorLog: VisitorLog;
-  /** Set when the log was found offline in the kept list: the guard is told how old that list is. */
-  listReadAt?: number | null;
-}) {
-  const t = useLocalization();
+/**
+ * "confirmNSendIn" and the store's answer to it: the screen closes once the visitor is in (or kept
+ * for later), and stays on a failure so the guard can press again.
+ */
+function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Verdict, t: Translate) {
   const navigator = useNavigator();
-  const store = useCubit(FetcherVisitorLogsCubit);
-  // The other guard may let this visitor in, or the resident decide, while the screen is open.
-  const log = useFollowedVisitorLog(store, opened);
-  const verdict = verdictOf(log, t);
-  const persons = personsOf(log, t);
   // From the press until the store answers: what the store then reports is this screen's own update.
   const sending = useRef(false);
   const closing = useRef(false);
@@ -110,7 +101,7 @@ export function VisitorLogStateful({
   });
 
   // The button holds itself while the update it starts runs; a closing screen sends nothing more.
-  const confirmNSendIn = () => {
+  return () => {
     if (closing.current) return;
     if (!verdict.canSendIn) {
       // Already at the gate: a second let-in would overwrite the first one's time.
@@ -121,6 +112,24 @@ export function VisitorLogStateful({
     sending.current = true;
     return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()), log);
   };
+}
+
+export function VisitorLogStateful({
+  visitorLog: opened,
+  listReadAt = null,
+}: {
+  visitorLog: VisitorLog;
+  /** Set when the log was found offline in the kept list: the guard is told how old that list is. */
+  listReadAt?: number | null;
+}) {
+  const t = useLocalization();
+  const navigator = useNavigator();
+  const store = useCubit(FetcherVisitorLogsCubit);
+  // The other guard may let this visitor in, or the resident decide, while the screen is open.
+  const log = useFollowedVisitorLog(store, opened);
+  const verdict = verdictOf(log, t);
+  const persons = personsOf(log, t);
+  const confirmNSendIn = useSendIn(store, log, verdict, t);
 
   const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
   return (
@@ -147,21 +156,7 @@ export function VisitorLogStateful({
               {checkedLineOf(listReadAt, t)}
             </div>
           ) : null}
-          <div className="visitor-log__rows">
-            <InfoRow icon={person} caption={t('guestName')}>
-              <VisitorName log={log} />
-            </InfoRow>
-            <InfoRow icon={businessOutline} caption={t('building')}>
-              <bdi>{buildingTitleOf(log)}</bdi>
-            </InfoRow>
-            <InfoRow icon={businessOutline} caption={t('flatNum')}>
-              {/* A flat title such as "A-101" reads left to right in every language. */}
-              <Ltr>{log.flat?.title ?? ''}</Ltr>
-            </InfoRow>
-            <InfoRow icon={timerOutline} caption={t('status')}>
-              {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}
-            </InfoRow>
-          </div>
+          <VisitorLogRows log={log} t={t} />
           {_allowProcessing(log) && (
             <div className="visitor-log__action">
               <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} inactive={!verdict.canSendIn} />
@@ -170,5 +165,26 @@ export function VisitorLogStateful({
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** Name, building, flat, and status with type. */
+function VisitorLogRows({ log, t }: { log: VisitorLog; t: Translate }) {
+  return (
+    <div className="visitor-log__rows">
+      <InfoRow icon={person} caption={t('guestName')}>
+        <VisitorName log={log} />
+      </InfoRow>
+      <InfoRow icon={businessOutline} caption={t('building')}>
+        <bdi>{buildingTitleOf(log)}</bdi>
+      </InfoRow>
+      <InfoRow icon={businessOutline} caption={t('flatNum')}>
+        {/* A flat title such as "A-101" reads left to right in every language. */}
+        <Ltr>{log.flat?.title ?? ''}</Ltr>
+      </InfoRow>
+      <InfoRow icon={timerOutline} caption={t('status')}>
+        {`${t(`visitor_status_${log.status}`)}, ${t(`visitor_type_${log.type}`)}`}
+      </InfoRow>
+    </div>
   );
 }

@@ -48,26 +48,9 @@ function readViewport(content: HTMLElement, scroller: HTMLElement): Viewport {
   return { top: scroller.scrollTop, height: scroller.clientHeight, listTop };
 }
 
-/**
- * While an approved visitor's row is out of sight, a chip at the top of the waiting list says how
- * many, and a tap brings the next one below the view (then from the top) to its middle. The list's
- * order stays as it is.
- */
-export function ApprovedChip({
-  content,
-  list,
-  pitch,
-}: {
-  content: RefObject<HTMLIonContentElement | null>;
-  /** The page's list, changed in place: the chip reads it again at every render of the page. */
-  list: readonly VisitorLog[];
-  /** The height of one row with its border. */
-  pitch: number;
-}) {
-  const t = useLocalization();
+/** The page's scrolling element, once Ionic has made it. */
+function useScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [viewport, setViewport] = useState<Viewport>(UNMEASURED);
-
   useEffect(() => {
     let live = true;
     content.current?.getScrollElement().then(
@@ -78,8 +61,19 @@ export function ApprovedChip({
       live = false;
     };
   }, [content]);
+  return scroller;
+}
 
-  const hasRows = list.length > 0;
+/**
+ * Where the list is scrolled: measured once the rows are there (where the list starts), then once
+ * per frame while the list scrolls or the window changes size.
+ */
+function useViewport(
+  content: RefObject<HTMLIonContentElement | null>,
+  scroller: HTMLElement | null,
+  hasRows: boolean,
+): Viewport {
+  const [viewport, setViewport] = useState<Viewport>(UNMEASURED);
   useEffect(() => {
     const element = content.current;
     if (scroller === null || element === null) return;
@@ -89,7 +83,6 @@ export function ApprovedChip({
         old.top === next.top && old.height === next.height && old.listTop === next.listTop ? old : next,
       );
     };
-    // Once the rows are there (where the list starts), then at each frame the guard scrolls.
     let frame = requestAnimationFrame(() => {
       frame = 0;
       measure();
@@ -109,6 +102,28 @@ export function ApprovedChip({
       cancelAnimationFrame(frame);
     };
   }, [content, scroller, hasRows]);
+  return viewport;
+}
+
+/**
+ * While an approved visitor's row is out of sight, a chip at the top of the waiting list says how
+ * many, and a tap brings the next one below the view (then from the top) to its middle. The list's
+ * order stays as it is.
+ */
+export function ApprovedChip({
+  content,
+  list,
+  pitch,
+}: {
+  content: RefObject<HTMLIonContentElement | null>;
+  /** The page's list, changed in place: the chip reads it again at every render of the page. */
+  list: readonly VisitorLog[];
+  /** The height of one row with its border. */
+  pitch: number;
+}) {
+  const t = useLocalization();
+  const scroller = useScrollElement(content);
+  const viewport = useViewport(content, scroller, list.length > 0);
 
   // The page renders the chip again whenever its list changes in place.
   const found = outOfView(list, viewport, pitch);

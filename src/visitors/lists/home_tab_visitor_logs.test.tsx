@@ -12,10 +12,10 @@ import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import type { ChildListener } from '../../network/realtime_tree';
 import { provide } from '../../state/cubit_react';
-import { LocalDataLayer } from '../../utility/local_data_layer';
-import { ShiftJournal } from '../../utility/shift_journal';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { Loader } from '../../widgets/loader';
+import { HeldBackend } from '../../../tests/support/held_visitor_backend';
+import { action, listEnd, pageOf, rowIds, started } from '../../../tests/support/visitor_list_pages';
 import { VisitorLogsStateful } from './home_tab_visitor_logs';
 import { OVERSCAN, ROW_PITCH, WINDOWED_FROM } from './row_window';
 
@@ -30,62 +30,6 @@ vi.mock('../../widgets/cached_image', async (importOriginal) => {
     },
   };
 });
-
-interface Pending<T> {
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-interface ListCall extends Pending<BaseListResponse<VisitorLog>> {
-  page: number | null;
-  key: string;
-}
-
-interface UpdateCall extends Pending<VisitorLog> {
-  id: number;
-  body: JsonMap;
-}
-
-/** The backend as the store sees it: every call waits until the test answers it. */
-class HeldBackend {
-  readonly lists: ListCall[] = [];
-  readonly updates: UpdateCall[] = [];
-
-  readonly repository = {
-    getVisitorLogs: (page: number | null, _projectId: number, status: string | null) =>
-      new Promise<BaseListResponse<VisitorLog>>((resolve, reject) =>
-        this.lists.push({ page, key: status === INSIDE ? INSIDE : WAITING, resolve, reject }),
-      ),
-    updateVisitorLog: (id: number, request: VisitorLogUpdateRequest) =>
-      new Promise<VisitorLog>((resolve, reject) => {
-        const body = Object.fromEntries(Object.entries(request.toJson()).filter(([, value]) => value !== null));
-        this.updates.push({ id, body, resolve, reject });
-      }),
-    createVisitorLog: () => Promise.reject(new Error('not used here')),
-  };
-
-  async answerList(index: number, logs: JsonMap[], meta: JsonMap = {}): Promise<void> {
-    const page = { current_page: 1, last_page: 1, ...meta };
-    const response = new BaseListResponse(
-      VisitorLog,
-      logs.map((json) => VisitorLog.fromJson(json)),
-      MetaList.fromJson(metaListJson(page)),
-    );
-    await act(async () => this.lists[index].resolve(response));
-  }
-
-  async failList(index: number): Promise<void> {
-    await act(async () => this.lists[index].reject(new Error('503')));
-  }
-
-  async answerUpdate(index: number, json: JsonMap): Promise<void> {
-    await act(async () => this.updates[index].resolve(VisitorLog.fromJson(json)));
-  }
-
-  async failUpdate(index: number): Promise<void> {
-    await act(async () => this.updates[index].reject(new Error('422')));
-  }
-}
 
 let backend: HeldBackend;
 let cubit: FetcherVisitorLogsCubit;
@@ -102,26 +46,6 @@ function renderTab(): void {
     </IonApp>,
     { providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => cubit)], shell: false },
   );
-}
-
-function pageOf(key: string): HTMLElement {
-  return screen.getByTestId(`visitor-logs-${key}`);
-}
-
-function rowIds(key: string): number[] {
-  return Array.from(pageOf(key).querySelectorAll('[data-testid^="visitor-row-"]')).map((row) =>
-    Number(row.getAttribute('data-testid')?.replace('visitor-row-', '')),
-  );
-}
-
-function action(id: number): HTMLElement {
-  return screen.getByTestId(`visitor-action-${id}`);
-}
-
-function listEnd(key: string): Element {
-  const end = pageOf(key).querySelector('.visitor-logs__end');
-  if (end === null) throw new Error(`no rows on the ${key} page`);
-  return end;
 }
 
 async function settle(): Promise<void> {
@@ -143,20 +67,6 @@ async function openWith(waiting: JsonMap[], inside: JsonMap[] = [], waitingMeta:
   await backend.answerList(1, inside);
   renderTab();
   await started();
-}
-
-/**
- * What the screen reads as it starts (the guard's id for its calls, the shift journal, the pages'
- * scrollers) lands inside act: the same reads, asked after the screen's, answer after them.
- */
-async function started(): Promise<void> {
-  await act(async () => {
-    await Promise.all([
-      LocalDataLayer.instance().getGuardProfileMe(),
-      ShiftJournal.instance().shift(),
-      ...Array.from(document.querySelectorAll('ion-content'), (content) => content.getScrollElement()),
-    ]);
-  });
 }
 
 function visibleToasts(): string[] {
@@ -202,13 +112,22 @@ describe('loading and empty pages', () => {
     expect(within(pageOf(WAITING)).queryByText('Loading')).toBeNull();
   });
 
-  it('a page whose failure was dropped as equal to the one before stops "Loading" after three seconds', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('both lists failing together at sign-in end "Loading" on both pages at once', async () => {
     await startBothLists();
     renderTab();
     fireEvent.click(screen.getByRole('tab', { name: 'Inside' }));
     await backend.failList(0);
     await backend.failList(1);
+    expect(within(pageOf(WAITING)).getByText('No visitors to show.')).toBeInTheDocument();
+    expect(within(pageOf(INSIDE)).getByText('No visitors to show.')).toBeInTheDocument();
+  });
+
+  it('a page whose load never ends stops "Loading" after three seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await startBothLists();
+    renderTab();
+    fireEvent.click(screen.getByRole('tab', { name: 'Inside' }));
+    await backend.answerList(0, []);
     expect(within(pageOf(WAITING)).getByText('No visitors to show.')).toBeInTheDocument();
     expect(within(pageOf(INSIDE)).getByText('Loading')).toBeInTheDocument();
     act(() => {
@@ -219,6 +138,9 @@ describe('loading and empty pages', () => {
       vi.advanceTimersByTime(1);
     });
     expect(within(pageOf(INSIDE)).getByText('No visitors to show.')).toBeInTheDocument();
+    // Its answer, when it comes at last, still shows.
+    await backend.answerList(1, [log(401, 'inside')]);
+    expect(rowIds(INSIDE)).toEqual([401]);
   });
 
   it('pull-to-refresh on an empty list loads page 1 again; the indicator stays until the load ends', async () => {

@@ -7,7 +7,7 @@ import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../../models/v
 import { dial } from '../../platform/dialer';
 import { useCubit, useCubitState } from '../../state/cubit_react';
 import { LanguageCubit } from '../../state/language_cubit';
-import { useLocalization } from '../../state/use_localization';
+import { useLocalization, type Translate } from '../../state/use_localization';
 import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { isolatedText, ltrText } from '../../widgets/ltr';
@@ -90,16 +90,12 @@ export function HomeTabVisitorLogs() {
   return <VisitorLogsStateful />;
 }
 
-/** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
-export function VisitorLogsStateful({
-  journal = ShiftJournal.instance(),
-}: {
-  journal?: Pick<ShiftJournal, 'shift' | 'subscribe'>;
-}) {
-  const t = useLocalization();
-  const cubit = useCubit(FetcherVisitorLogsCubit);
+/**
+ * What follows every change of either list: both lists' times, the count of visitors waiting past
+ * red and the repeat marks.
+ */
+function useListMarks(cubit: FetcherVisitorLogsCubit, journal: Pick<ShiftJournal, 'shift' | 'subscribe'>) {
   const language = useCubitState(useCubit(LanguageCubit));
-  // Both lists' times, the waiting count and the repeat marks follow every change of either list.
   const [listVersion, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => subscribeInFrame(cubit, (state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
   const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
@@ -112,8 +108,6 @@ export function VisitorLogsStateful({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
     [cubit, listVersion, earlierVisits],
   );
-  const highlighted = useApprovalHighlights(cubit);
-  const rejected = useRejectedRows(cubit);
   // Read once per change of the lists, not at every render (an approval's highlight, a minute), and
   // only for the rows that changed.
   const [listStarts] = useState(() => ({ waiting: new ListStarts(), inside: new ListStarts() }));
@@ -127,17 +121,21 @@ export function VisitorLogsStateful({
   );
   const now = useListClockOf(starts.waiting, starts.inside);
   const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
-  const guardUserId = useGuardUserId();
   let overRed = 0;
   // Minutes alone: the rows build their own texts, and only the rows in view are built.
   for (const start of starts.waiting) {
     if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
+  return { repeats, clock, overRed };
+}
+
+/** What a row's buttons do: fetch, let in or out, call the flat. */
+function useRowActions(cubit: FetcherVisitorLogsCubit, guardUserId: number | null | undefined): VisitorLogsActions {
   const guardUserIdRef = useRef(guardUserId);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
   });
-  const actions = useMemo<VisitorLogsActions>(() => {
+  return useMemo<VisitorLogsActions>(() => {
     const callTheFlat = async (log: VisitorLog): Promise<void> => {
       const number = residentNumberOf(log, guardUserIdRef.current ?? null);
       if (number === null) return;
@@ -170,36 +168,28 @@ export function VisitorLogsStateful({
       },
     };
   }, [cubit]);
+}
+
+/** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
+export function VisitorLogsStateful({
+  journal = ShiftJournal.instance(),
+}: {
+  journal?: Pick<ShiftJournal, 'shift' | 'subscribe'>;
+}) {
+  const t = useLocalization();
+  const cubit = useCubit(FetcherVisitorLogsCubit);
+  const { repeats, clock, overRed } = useListMarks(cubit, journal);
+  const highlighted = useApprovalHighlights(cubit);
+  const rejected = useRejectedRows(cubit);
+  const guardUserId = useGuardUserId();
+  const actions = useRowActions(cubit, guardUserId);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
 
   return (
     <div className="visitor-logs" style={busyColours}>
-      <div className="visitor-logs__tabs" role="tablist">
-        {PAGE_KEYS.map((key, index) => (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            aria-selected={index === selected}
-            className={index === selected ? 'visitor-logs__tab visitor-logs__tab--selected' : 'visitor-logs__tab'}
-            onClick={() => setSelected(index)}
-            aria-description={key === WAITING && overRed > 0 ? `${t('waiting_too_long')}: ${overRed}` : undefined}
-          >
-            {t(key)}
-            {key === WAITING && overRed > 0 ? (
-              // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
-              <span
-                className="visitor-logs__badge"
-                data-testid="waiting-over-red"
-                data-count={overRed}
-                aria-hidden="true"
-              />
-            ) : null}
-          </button>
-        ))}
-      </div>
+      <VisitorLogsTabBar selected={selected} onSelect={setSelected} overRed={overRed} t={t} />
       <div className="visitor-logs__pages">
         {PAGE_KEYS.map((key, index) =>
           visited.has(index) ? (
@@ -223,6 +213,46 @@ export function VisitorLogsStateful({
           ) : null,
         )}
       </div>
+    </div>
+  );
+}
+
+/** The bar of the two pages; the waiting tab counts the visitors kept past red. */
+function VisitorLogsTabBar({
+  selected,
+  onSelect,
+  overRed,
+  t,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+  overRed: number;
+  t: Translate;
+}) {
+  return (
+    <div className="visitor-logs__tabs" role="tablist">
+      {PAGE_KEYS.map((key, index) => (
+        <button
+          key={key}
+          type="button"
+          role="tab"
+          aria-selected={index === selected}
+          className={index === selected ? 'visitor-logs__tab visitor-logs__tab--selected' : 'visitor-logs__tab'}
+          onClick={() => onSelect(index)}
+          aria-description={key === WAITING && overRed > 0 ? `${t('waiting_too_long')}: ${overRed}` : undefined}
+        >
+          {t(key)}
+          {key === WAITING && overRed > 0 ? (
+            // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
+            <span
+              className="visitor-logs__badge"
+              data-testid="waiting-over-red"
+              data-count={overRed}
+              aria-hidden="true"
+            />
+          ) : null}
+        </button>
+      ))}
     </div>
   );
 }

@@ -44,6 +44,88 @@ function actionClass(status: string, rejected: boolean): string {
   return 'visitor-row__action';
 }
 
+/** What the button shows: the status's word, the clock, or the spinner of the update under way. */
+function ActionContent({
+  log,
+  busy,
+  rejected,
+  t,
+}: {
+  log: VisitorLog;
+  busy: boolean;
+  rejected: boolean;
+  t: Translate;
+}) {
+  if (rejected) return t('visitor_status_rejected');
+  if (busy) return <IonSpinner className="visitor-row__busy" name="circular" />;
+  if (log.status === 'inside') return t('out');
+  if (log.status === 'approved') return t('inn');
+  return (
+    <>
+      <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
+      {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
+      <span className="visitor-row__status-label" aria-hidden="true">
+        {t(`visitor_status_${log.status}`)}
+      </span>
+    </>
+  );
+}
+
+/** The row's two lines: the name with its marks, then kind, flat and time. */
+function RowText({
+  log,
+  t,
+  waited,
+  repeat,
+  pending,
+  needsNetwork,
+}: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
+  waited: string | null;
+  repeat: boolean;
+  pending: boolean;
+  needsNetwork: boolean;
+}) {
+  return (
+    <div className="visitor-row__text">
+      <div className="visitor-row__name">
+        <VisitorName log={log} className="visitor-row__name-text" />
+        {repeat ? (
+          <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
+            {t('second_visit_today')}
+          </span>
+        ) : null}
+        {pending ? (
+          <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
+            <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
+            {t('not_sent_yet')}
+          </span>
+        ) : null}
+      </div>
+      <div className="visitor-row__details">
+        {/* In the place of the kind and the time; it gives way, the flat stays whole. */}
+        {needsNetwork ? (
+          <span className="visitor-row__needs-network" data-testid={`visitor-needs-network-${log.id}`}>
+            {t('approval_needs_network')}
+          </span>
+        ) : (
+          <span>{t(`visitor_type_${log.type}`)}</span>
+        )}
+        <span className="visitor-row__dot" aria-hidden="true" />
+        {/* Flat titles ("A-101") read left to right inside Arabic too. */}
+        <Ltr>{log.flat?.title ?? ''}</Ltr>
+        {waited !== null && !needsNetwork ? (
+          <>
+            <span className="visitor-row__dot" aria-hidden="true" />
+            <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
+              {waited}
+            </bdi>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
 /**
  * One visitor: picture, name, kind and flat, and the button that tells the status. Memoised: the
  * store replaces a changed log with a new object, so only that row renders again.
@@ -62,23 +144,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   pending = false,
   needsNetwork = false,
 }: ListItemVisitorLogProps) {
-  const flatTitle = log.flat?.title ?? '';
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
-  let content;
-  if (rejected) content = t('visitor_status_rejected');
-  else if (busy) content = <IonSpinner className="visitor-row__busy" name="circular" />;
-  else if (log.status === 'inside') content = t('out');
-  else if (log.status === 'approved') content = t('inn');
-  else
-    content = (
-      <>
-        <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
-        {/* Shown in high contrast only: a grey clock alone reads as a disabled button in sunlight. */}
-        <span className="visitor-row__status-label" aria-hidden="true">
-          {t(`visitor_status_${log.status}`)}
-        </span>
-      </>
-    );
   return (
     <div
       className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}${rejected ? ' visitor-row--rejected-now' : ''}`}
@@ -95,43 +161,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         width={44}
         radius={22}
       />
-      <div className="visitor-row__text">
-        <div className="visitor-row__name">
-          <VisitorName log={log} className="visitor-row__name-text" />
-          {repeat ? (
-            <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
-              {t('second_visit_today')}
-            </span>
-          ) : null}
-          {pending ? (
-            <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
-              <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
-              {t('not_sent_yet')}
-            </span>
-          ) : null}
-        </div>
-        <div className="visitor-row__details">
-          {/* In the place of the kind and the time; it gives way, the flat stays whole. */}
-          {needsNetwork ? (
-            <span className="visitor-row__needs-network" data-testid={`visitor-needs-network-${log.id}`}>
-              {t('approval_needs_network')}
-            </span>
-          ) : (
-            <span>{t(`visitor_type_${log.type}`)}</span>
-          )}
-          <span className="visitor-row__dot" aria-hidden="true" />
-          {/* Flat titles ("A-101") read left to right inside Arabic too. */}
-          <Ltr>{flatTitle}</Ltr>
-          {waited !== null && !needsNetwork ? (
-            <>
-              <span className="visitor-row__dot" aria-hidden="true" />
-              <bdi className="visitor-row__waited" data-testid={`visitor-waited-${log.id}`}>
-                {waited}
-              </bdi>
-            </>
-          ) : null}
-        </div>
-      </div>
+      <RowText log={log} t={t} waited={waited} repeat={repeat} pending={pending} needsNetwork={needsNetwork} />
       {onCall !== null ? (
         <button
           type="button"
@@ -150,7 +180,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         data-testid={`visitor-action-${log.id}`}
         onClick={() => tap.onTap()}
       >
-        {content}
+        <ActionContent log={log} busy={busy} rejected={rejected} t={t} />
       </button>
     </div>
   );

@@ -5,7 +5,7 @@ import { BusyGate, waitLevelOf, type WaitLevel } from '../../config/busy_gate';
 import { appLocalization } from '../../config/localization/app_localization';
 import type { VisitorLog } from '../../models/visitor_log';
 import { useCubit } from '../../state/cubit_react';
-import { useLocalization } from '../../state/use_localization';
+import { useLocalization, type Translate } from '../../state/use_localization';
 import { ErrorFinalWidget } from '../../widgets/error_final_widget';
 import { Loader } from '../../widgets/loader';
 import { showFailure, Toaster } from '../../widgets/toaster';
@@ -59,30 +59,13 @@ function levelOf(listKey: string, minutes: number): WaitLevel {
   return listKey === WAITING ? waitLevelOf(minutes) : 'normal';
 }
 
-/**
- * The page's view of the store's list `listKey`, kept in step with the store: the list itself (never
- * a copy), whether a load is under way, the row being sent. States of other lists redraw nothing.
- */
-function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel {
-  const model = useRef<PageModel | null>(null);
-  if (model.current === null) {
-    const holder = cubit.responseType(listKey);
-    model.current = {
-      list: holder?.data ?? [],
-      loading: holder?.isLoading ?? true,
-      busyId: -1,
-    };
-  }
-  const page = model.current;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useRowKeepOffer(cubit, listKey);
-  // A visitor let in moves to the inside page behind the blocking loader.
-  useBlockingLoader(
-    cubit,
-    (state) =>
-      state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey && state.visitorLogId === -1,
-  );
-
+/** The store's states for this page's list: its rows, the end of a load, the row being sent, a failed send. */
+function useListPageStates(
+  cubit: FetcherVisitorLogsCubit,
+  listKey: string,
+  page: PageModel,
+  rebuild: () => void,
+): void {
   useEffect(() => {
     const holder = cubit.responseType(listKey);
     // A load that ended between the first render and this subscription.
@@ -116,9 +99,11 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
       }
     });
     return unsubscribe;
-  }, [cubit, listKey, page]);
+  }, [cubit, listKey, page, rebuild]);
+}
 
-  // A page whose load end never reaches it (a failure dropped as equal to the last) stops waiting.
+/** The transport has no time-out: a page whose load never ends stops showing "Loading" after three seconds. */
+function useLoadingFallback(page: PageModel, rebuild: () => void): void {
   useEffect(() => {
     const timer = setTimeout(() => {
       if (!page.loading) return;
@@ -126,20 +111,49 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
       rebuild();
     }, 3000);
     return () => clearTimeout(timer);
-  }, [page]);
+  }, [page, rebuild]);
+}
+
+/**
+ * The page's view of the store's list `listKey`, kept in step with the store: the list itself (never
+ * a copy), whether a load is under way, the row being sent. States of other lists redraw nothing.
+ */
+function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel {
+  const model = useRef<PageModel | null>(null);
+  if (model.current === null) {
+    const holder = cubit.responseType(listKey);
+    model.current = {
+      list: holder?.data ?? [],
+      loading: holder?.isLoading ?? true,
+      busyId: -1,
+    };
+  }
+  const page = model.current;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useRowKeepOffer(cubit, listKey);
+  // A visitor let in moves to the inside page behind the blocking loader.
+  useBlockingLoader(
+    cubit,
+    (state) =>
+      state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey && state.visitorLogId === -1,
+  );
+
+  useListPageStates(cubit, listKey, page, rebuild);
+  useLoadingFallback(page, rebuild);
   return page;
 }
 
-/** One list page: rows of the store's list, the next page when the last row shows, pull to refresh. */
-export function VisitorLogsTabStateful({
-  listKey,
-  parent,
-  clock = null,
-  guardUserId,
-  repeats = NO_IDS,
-  highlighted = NO_IDS,
-  rejected = NO_REJECTED,
-}: {
+/** The last row asks for the next page, one at a time. */
+function useNextPage(page: PageModel, parent: VisitorLogsActions, listKey: string): () => void {
+  return useCallback(() => {
+    if (page.loading) return;
+    // Stays set until the store reports on this list, so the end asks for one page at a time.
+    page.loading = true;
+    void parent.onFetch(listKey, { paginate: true });
+  }, [page, parent, listKey]);
+}
+
+export interface VisitorLogsTabProps {
   listKey: string;
   parent: VisitorLogsActions;
   /** Logs that are the visitor's second (or later) visit today. */
@@ -152,7 +166,18 @@ export function VisitorLogsTabStateful({
   clock?: ListClock | null;
   /** Calls are offered once the guard is known; undefined until then. */
   guardUserId?: number | null;
-}) {
+}
+
+/** One list page: rows of the store's list, the next page when the last row shows, pull to refresh. */
+export function VisitorLogsTabStateful({
+  listKey,
+  parent,
+  clock = null,
+  guardUserId,
+  repeats = NO_IDS,
+  highlighted = NO_IDS,
+  rejected = NO_REJECTED,
+}: VisitorLogsTabProps) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const page = useListPage(cubit, listKey);
@@ -160,12 +185,7 @@ export function VisitorLogsTabStateful({
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
-  const onLastRowShown = useCallback(() => {
-    if (page.loading) return;
-    // Stays set until the store reports on this list, so the end asks for one page at a time.
-    page.loading = true;
-    void parent.onFetch(listKey, { paginate: true });
-  }, [page, parent, listKey]);
+  const onLastRowShown = useNextPage(page, parent, listKey);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
   const list = withRejected(page.list, rejected);
@@ -175,51 +195,26 @@ export function VisitorLogsTabStateful({
     void parent.onFetch(listKey, { refresh: true }).finally(() => event.detail.complete());
   };
 
-  let body: ReactNode;
-  if (list.length > 0) {
-    const seen = new Set<number>();
-    const last = list[list.length - 1];
-    body = (
-      <div className="visitor-logs__list" data-rows={list.length}>
-        {shown.start > 0 ? <div aria-hidden="true" style={{ height: shown.start * pitch, flex: 'none' }} /> : null}
-        {list.slice(shown.start, shown.end).map((log) => {
-          const gone = rejected.some((row) => row.log === log);
-          // A log listed twice still gets a key of its own.
-          const key = seen.has(log.id) ? `${log.id}-${seen.size}` : String(log.id);
-          seen.add(log.id);
-          const waited = clock === null ? null : waitedOf(log, clock);
-          const callable =
-            !gone && listKey === WAITING && guardUserId !== undefined && residentNumberOf(log, guardUserId) !== null;
-          return (
-            <ListItemVisitorLog
-              key={key}
-              log={log}
-              onTap={gone ? noTap : onTap}
-              busy={!gone && log.id === page.busyId}
-              t={t}
-              waited={waited?.text ?? null}
-              level={waited === null ? 'normal' : levelOf(listKey, waited.minutes)}
-              onCall={callable ? onCall : null}
-              repeat={repeats.has(log.id)}
-              highlight={highlighted.has(log.id)}
-              rejected={gone}
-              pending={cubit.isPending(log)}
-              needsNetwork={!online && !gone && log.hasStatus('waiting')}
-            />
-          );
-        })}
-        {shown.end < list.length ? (
-          <div aria-hidden="true" style={{ height: (list.length - shown.end) * pitch, flex: 'none' }} />
-        ) : null}
-        {/* Below the rows not built: it comes into view only where the last row is built. */}
-        <LastRowWatch key={last.id} onShown={onLastRowShown} />
-      </div>
-    );
-  } else {
-    body = page.loading
-      ? Loader.loadingWidget()
-      : ErrorFinalWidget.errorWithRetry(t('empty_visitors'), { imageAsset: 'assets/plc_profile.png' });
-  }
+  const context: RowContext = {
+    listKey,
+    t,
+    clock,
+    guardUserId,
+    repeats,
+    highlighted,
+    rejected,
+    busyId: page.busyId,
+    online,
+    onTap,
+    onCall,
+    isPending: (log) => cubit.isPending(log),
+  };
+  const body: ReactNode =
+    list.length > 0
+      ? rowsOf(list, shown, pitch, context, onLastRowShown)
+      : page.loading
+        ? Loader.loadingWidget()
+        : ErrorFinalWidget.errorWithRetry(t('empty_visitors'), { imageAsset: 'assets/plc_profile.png' });
 
   return (
     <IonContent ref={contentRef} className="visitor-logs__content">
@@ -229,6 +224,75 @@ export function VisitorLogsTabStateful({
       {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
       {body}
     </IonContent>
+  );
+}
+
+/** What one page's rows are drawn with. */
+interface RowContext {
+  listKey: string;
+  t: Translate;
+  clock: ListClock | null;
+  guardUserId: number | null | undefined;
+  repeats: ReadonlySet<number>;
+  highlighted: ReadonlySet<number>;
+  rejected: readonly RejectedRow[];
+  busyId: number;
+  online: boolean;
+  onTap: (log: VisitorLog) => Promise<void> | undefined;
+  onCall: (log: VisitorLog) => void;
+  isPending: (log: VisitorLog) => boolean;
+}
+
+/** The rows in view, with room kept for the rows not built above and below them. */
+function rowsOf(
+  list: readonly VisitorLog[],
+  shown: { start: number; end: number },
+  pitch: number,
+  context: RowContext,
+  onLastRowShown: () => void,
+): ReactNode {
+  const seen = new Set<number>();
+  const last = list[list.length - 1];
+  return (
+    <div className="visitor-logs__list" data-rows={list.length}>
+      {shown.start > 0 ? <div aria-hidden="true" style={{ height: shown.start * pitch, flex: 'none' }} /> : null}
+      {list.slice(shown.start, shown.end).map((log) => {
+        // A log listed twice still gets a key of its own.
+        const key = seen.has(log.id) ? `${log.id}-${seen.size}` : String(log.id);
+        seen.add(log.id);
+        return rowOf(log, key, context);
+      })}
+      {shown.end < list.length ? (
+        <div aria-hidden="true" style={{ height: (list.length - shown.end) * pitch, flex: 'none' }} />
+      ) : null}
+      {/* Below the rows not built: it comes into view only where the last row is built. */}
+      <LastRowWatch key={last.id} onShown={onLastRowShown} />
+    </div>
+  );
+}
+
+function rowOf(log: VisitorLog, key: string, context: RowContext): ReactNode {
+  const { listKey, t, clock, guardUserId, repeats, highlighted, rejected, busyId, online } = context;
+  const gone = rejected.some((row) => row.log === log);
+  const waited = clock === null ? null : waitedOf(log, clock);
+  const callable =
+    !gone && listKey === WAITING && guardUserId !== undefined && residentNumberOf(log, guardUserId) !== null;
+  return (
+    <ListItemVisitorLog
+      key={key}
+      log={log}
+      onTap={gone ? noTap : context.onTap}
+      busy={!gone && log.id === busyId}
+      t={t}
+      waited={waited?.text ?? null}
+      level={waited === null ? 'normal' : levelOf(listKey, waited.minutes)}
+      onCall={callable ? context.onCall : null}
+      repeat={repeats.has(log.id)}
+      highlight={highlighted.has(log.id)}
+      rejected={gone}
+      pending={context.isPending(log)}
+      needsNetwork={!online && !gone && log.hasStatus('waiting')}
+    />
   );
 }
 

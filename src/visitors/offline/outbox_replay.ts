@@ -75,111 +75,127 @@ export function textOf(json: JsonMap, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+const snapshot = (entry: OutboxEntry): VisitorLog => VisitorLog.fromJson(entry.log).setup();
+
+/** A let-in or let-out: not sent when the move is already made, by this phone's earlier request or another phone. */
+async function replayMove(deps: ReplayDeps, entry: OutboxEntry, signal: AbortSignal): Promise<ReplayResult> {
+  const status = textOf(entry.request, 'status');
+  const live = await deps.liveLog(entry);
+  if (live !== null) {
+    const entering = status === 'inside';
+    const stamp = entering ? textOf(entry.request, 'intime') : textOf(entry.request, 'outtime');
+    const made = entering ? live.status === 'inside' || live.status === 'left' : live.status === 'left';
+    if (made) {
+      // This phone's own earlier request got through: the same time is there.
+      const ours = (entering ? live.intime : live.outtime) === stamp && live.status === status;
+      if (ours) {
+        deps.confirmed(entry, snapshot(entry));
+        return { kind: 'done' };
+      }
+      return { kind: 'other_phone' };
+    }
+  }
+  const request = new VisitorLogUpdateRequest({
+    status: status ?? '',
+    type: textOf(entry.request, 'type'),
+    intime: textOf(entry.request, 'intime'),
+    outtime: textOf(entry.request, 'outtime'),
+    meta: entry.request['meta'] ?? null,
+  });
+  try {
+    deps.confirmed(entry, await deps.repository.updateVisitorLog(entry.logId, request, { signal }));
+    return { kind: 'done' };
+  } catch (error) {
+    if (unreadableSuccess(error)) {
+      // The backend took it; only its answer does not read.
+      deps.confirmed(entry, snapshot(entry));
+      return { kind: 'done' };
+    }
+    return failureResult(error, signal);
+  }
+}
+
+/** The walk-in's kept photo, uploaded and named in its "meta"; a result only when the upload failed. */
+async function uploadKeptPhoto(
+  deps: ReplayDeps,
+  entry: OutboxEntry,
+  reference: string,
+  signal: AbortSignal,
+): Promise<ReplayResult | null> {
+  if (entry.photo === null) return null;
+  try {
+    const photo = entry.photo;
+    const { url } = await deps.repository.uploadFile(
+      localFile(photo.name, new Blob([base64ToBytes(photo.base64)], { type: photo.type })),
+      {
+        signal,
+      },
+    );
+    if (url !== '') entry.request = { ...entry.request, meta: createMeta(reference, url) };
+    entry.photo = null;
+    return null;
+  } catch (error) {
+    return failureResult(error, signal);
+  }
+}
+
+function createRequestOf(json: JsonMap): VisitorLogRequest {
+  return new VisitorLogRequest({
+    type: textOf(json, 'type') ?? 'guest',
+    flatId: typeof json['flat_id'] === 'number' ? json['flat_id'] : 0,
+    name: textOf(json, 'name'),
+    contact: textOf(json, 'contact'),
+    companyName: textOf(json, 'company_name'),
+    vehicleNumber: textOf(json, 'vehicle_number'),
+    intime: textOf(json, 'intime'),
+    status: textOf(json, 'status'),
+    pax: typeof json['pax'] === 'number' ? json['pax'] : null,
+    meta: textOf(json, 'meta'),
+  });
+}
+
+/** A walk-in: looked for by its reference first when an earlier request may have arrived. */
+async function replayCreate(
+  deps: ReplayDeps,
+  entry: OutboxEntry,
+  signal: AbortSignal,
+  mayHaveArrived: boolean,
+): Promise<ReplayResult> {
+  const reference = entry.reference;
+  if (reference === null) return { kind: 'refused', message: null };
+  if (mayHaveArrived) {
+    try {
+      const found = await deps.findByReference(reference);
+      if (found !== null) {
+        deps.confirmed(entry, found);
+        return { kind: 'done' };
+      }
+    } catch (error) {
+      // Whether it arrived cannot be told now: nothing is sent until it can.
+      return failureResult(error, signal);
+    }
+  }
+  const uploadFailed = await uploadKeptPhoto(deps, entry, reference, signal);
+  if (uploadFailed !== null) return uploadFailed;
+  try {
+    deps.confirmed(entry, await deps.repository.createVisitorLog(createRequestOf(entry.request), { signal }));
+    return { kind: 'done' };
+  } catch (error) {
+    if (unreadableSuccess(error)) {
+      const found = await deps.findByReference(reference).catch(() => null);
+      if (found !== null) deps.confirmed(entry, found);
+      return { kind: 'done' };
+    }
+    return failureResult(error, signal);
+  }
+}
+
 /**
  * Sends one entry again, exactly once: a move another phone already made is not sent (it would
  * overwrite that phone's time), and a walk-in whose earlier request may have arrived is looked for
  * by its reference before it is sent again.
  */
 export function visitorLogReplayer(deps: ReplayDeps): Replayer {
-  const snapshot = (entry: OutboxEntry): VisitorLog => VisitorLog.fromJson(entry.log).setup();
-
-  const replayMove = async (entry: OutboxEntry, signal: AbortSignal): Promise<ReplayResult> => {
-    const status = textOf(entry.request, 'status');
-    const live = await deps.liveLog(entry);
-    if (live !== null) {
-      const entering = status === 'inside';
-      const stamp = entering ? textOf(entry.request, 'intime') : textOf(entry.request, 'outtime');
-      const made = entering ? live.status === 'inside' || live.status === 'left' : live.status === 'left';
-      if (made) {
-        // This phone's own earlier request got through: the same time is there.
-        const ours = (entering ? live.intime : live.outtime) === stamp && live.status === status;
-        if (ours) {
-          deps.confirmed(entry, snapshot(entry));
-          return { kind: 'done' };
-        }
-        return { kind: 'other_phone' };
-      }
-    }
-    const request = new VisitorLogUpdateRequest({
-      status: status ?? '',
-      type: textOf(entry.request, 'type'),
-      intime: textOf(entry.request, 'intime'),
-      outtime: textOf(entry.request, 'outtime'),
-      meta: entry.request['meta'] ?? null,
-    });
-    try {
-      deps.confirmed(entry, await deps.repository.updateVisitorLog(entry.logId, request, { signal }));
-      return { kind: 'done' };
-    } catch (error) {
-      if (unreadableSuccess(error)) {
-        // The backend took it; only its answer does not read.
-        deps.confirmed(entry, snapshot(entry));
-        return { kind: 'done' };
-      }
-      return failureResult(error, signal);
-    }
-  };
-
-  const replayCreate = async (
-    entry: OutboxEntry,
-    signal: AbortSignal,
-    mayHaveArrived: boolean,
-  ): Promise<ReplayResult> => {
-    const reference = entry.reference;
-    if (reference === null) return { kind: 'refused', message: null };
-    if (mayHaveArrived) {
-      try {
-        const found = await deps.findByReference(reference);
-        if (found !== null) {
-          deps.confirmed(entry, found);
-          return { kind: 'done' };
-        }
-      } catch (error) {
-        // Whether it arrived cannot be told now: nothing is sent until it can.
-        return failureResult(error, signal);
-      }
-    }
-    if (entry.photo !== null) {
-      try {
-        const photo = entry.photo;
-        const { url } = await deps.repository.uploadFile(
-          localFile(photo.name, new Blob([base64ToBytes(photo.base64)], { type: photo.type })),
-          {
-            signal,
-          },
-        );
-        if (url !== '') entry.request = { ...entry.request, meta: createMeta(reference, url) };
-        entry.photo = null;
-      } catch (error) {
-        return failureResult(error, signal);
-      }
-    }
-    const json = entry.request;
-    const request = new VisitorLogRequest({
-      type: textOf(json, 'type') ?? 'guest',
-      flatId: typeof json['flat_id'] === 'number' ? json['flat_id'] : 0,
-      name: textOf(json, 'name'),
-      contact: textOf(json, 'contact'),
-      companyName: textOf(json, 'company_name'),
-      vehicleNumber: textOf(json, 'vehicle_number'),
-      intime: textOf(json, 'intime'),
-      status: textOf(json, 'status'),
-      pax: typeof json['pax'] === 'number' ? json['pax'] : null,
-      meta: textOf(json, 'meta'),
-    });
-    try {
-      deps.confirmed(entry, await deps.repository.createVisitorLog(request, { signal }));
-      return { kind: 'done' };
-    } catch (error) {
-      if (unreadableSuccess(error)) {
-        const found = await deps.findByReference(reference).catch(() => null);
-        if (found !== null) deps.confirmed(entry, found);
-        return { kind: 'done' };
-      }
-      return failureResult(error, signal);
-    }
-  };
-
   return (entry, signal, mayHaveArrived) =>
-    entry.kind === 'create' ? replayCreate(entry, signal, mayHaveArrived) : replayMove(entry, signal);
+    entry.kind === 'create' ? replayCreate(deps, entry, signal, mayHaveArrived) : replayMove(deps, entry, signal);
 }

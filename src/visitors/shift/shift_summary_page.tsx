@@ -8,7 +8,7 @@ import { CubitProvider, provide, useCubit, useCubitState } from '../../state/cub
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { VisitorLogsLoaded } from '../store/fetcher_visitor_logs_state';
 import { LanguageCubit } from '../../state/language_cubit';
-import { useLocalization } from '../../state/use_localization';
+import { useLocalization, type Translate } from '../../state/use_localization';
 import { ShiftJournal, type JournalEntry, type ShiftRecord } from '../../utility/shift_journal';
 import {
   buildShiftSummary,
@@ -16,6 +16,7 @@ import {
   dateTimeOf,
   messageTimeOf,
   shiftSummaryText,
+  type ShiftSummary,
   type TimedLog,
 } from './shift_summary';
 import { formatShortDuration } from '../wait_time';
@@ -49,17 +50,10 @@ export function ShiftSummaryPage({ deps = defaultDeps }: { deps?: ShiftSummaryDe
   );
 }
 
-function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
-  const t = useLocalization();
-  const language = useCubitState(useCubit(LanguageCubit));
-  const cubit = useCubit(FetcherVisitorLogsCubit);
+/** The shift's record from the journal, the project's address, and the messages since the shift began. */
+function useShiftRecord(deps: ShiftSummaryDeps, messagesCubit: ShiftMessagesCubit) {
   const [shift, setShift] = useState<ShiftRecord | null>(null);
-  const messagesCubit = useCubit(ShiftMessagesCubit);
-  const messages = useCubitState(messagesCubit);
   const [address, setAddress] = useState('');
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
-
   const load = useCallback(
     async (live: () => boolean) => {
       let record: ShiftRecord;
@@ -87,6 +81,36 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
       live = false;
     };
   }, [load]);
+  return { shift, setShift, address };
+}
+
+/** "Share": one share sheet at a time; a second tap while it is open offers nothing more. */
+function useShareSummary(deps: ShiftSummaryDeps, t: Translate) {
+  const sharing = useRef(false);
+  return async (summary: ShiftSummary | null, language: string, address: string) => {
+    if (summary === null || sharing.current) return;
+    sharing.current = true;
+    try {
+      const outcome = await deps.share(t('shift_summary'), shiftSummaryText(summary, t, language, address));
+      if (outcome === 'copied') void Toaster.showToastCenter(t('shift_copied'));
+    } catch (error) {
+      reportFailure('share shift summary', error);
+      showFailure(t);
+    } finally {
+      sharing.current = false;
+    }
+  };
+}
+
+function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
+  const t = useLocalization();
+  const language = useCubitState(useCubit(LanguageCubit));
+  const cubit = useCubit(FetcherVisitorLogsCubit);
+  const messagesCubit = useCubit(ShiftMessagesCubit);
+  const messages = useCubitState(messagesCubit);
+  const { shift, setShift, address } = useShiftRecord(deps, messagesCubit);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
 
   const waiting = cubit.responseType(WAITING)?.data ?? [];
   const inside = cubit.responseType(INSIDE)?.data ?? [];
@@ -103,23 +127,41 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
       showFailure(t);
     }
   };
+  const share = useShareSummary(deps, t);
 
-  // One share sheet at a time: a second tap while it is open offers nothing more.
-  const sharing = useRef(false);
-  const share = async () => {
-    if (summary === null || sharing.current) return;
-    sharing.current = true;
-    try {
-      const outcome = await deps.share(t('shift_summary'), shiftSummaryText(summary, t, language, address));
-      if (outcome === 'copied') void Toaster.showToastCenter(t('shift_copied'));
-    } catch (error) {
-      reportFailure('share shift summary', error);
-      showFailure(t);
-    } finally {
-      sharing.current = false;
-    }
-  };
+  return (
+    <IonPage className="shift-summary-page">
+      <IonHeader>
+        <IonToolbar>
+          <NavigatorBackButton />
+          <IonTitle>{t('shift_summary')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="shift-summary">
+        {summary === null ? null : (
+          <>
+            <ShiftSections summary={summary} language={language} t={t} />
+            <div className="shift-summary__actions">
+              <button type="button" className="shift-summary__button" onClick={() => void startNewShift()}>
+                {t('shift_start_new')}
+              </button>
+              <button
+                type="button"
+                className="shift-summary__button shift-summary__button--primary"
+                onClick={() => void share(summary, language, address)}
+              >
+                {t('shift_share')}
+              </button>
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
 
+/** Since when, then one section each: let in, let out, inside now, waiting now, messages. */
+function ShiftSections({ summary, language, t }: { summary: ShiftSummary; language: string; t: Translate }) {
   const entryRow = (entry: JournalEntry) => (
     <li key={`${entry.action}-${entry.logId}`} className="shift-summary__row">
       <Ltr className="shift-summary__time">{clockTimeOf(entry.at, language)}</Ltr>
@@ -146,62 +188,32 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
       </li>
     );
   };
-
   return (
-    <IonPage className="shift-summary-page">
-      <IonHeader>
-        <IonToolbar>
-          <NavigatorBackButton />
-          <IonTitle>{t('shift_summary')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="shift-summary">
-        {summary === null ? null : (
-          <>
-            <p className="shift-summary__since" data-testid="shift-since">
-              {t('shift_since')}: <Ltr>{dateTimeOf(summary.shiftStart, language)}</Ltr>
-            </p>
-            <Section id="let-in" title={t('shift_let_in')} rows={summary.letIn.map(entryRow)} none={t('shift_none')} />
-            <Section
-              id="let-out"
-              title={t('shift_let_out')}
-              rows={summary.letOut.map(entryRow)}
-              none={t('shift_none')}
-            />
-            <Section
-              id="inside-now"
-              title={t('shift_inside_now')}
-              rows={summary.insideNow.map(timedRow)}
-              none={t('shift_none')}
-            />
-            <Section
-              id="waiting-now"
-              title={t('shift_waiting_now')}
-              rows={summary.waitingNow.map(timedRow)}
-              none={t('shift_none')}
-            />
-            <Section
-              id="messages"
-              title={t('shift_messages')}
-              rows={summary.messages.map(messageRow)}
-              none={t('shift_none')}
-            />
-            <div className="shift-summary__actions">
-              <button type="button" className="shift-summary__button" onClick={() => void startNewShift()}>
-                {t('shift_start_new')}
-              </button>
-              <button
-                type="button"
-                className="shift-summary__button shift-summary__button--primary"
-                onClick={() => void share()}
-              >
-                {t('shift_share')}
-              </button>
-            </div>
-          </>
-        )}
-      </IonContent>
-    </IonPage>
+    <>
+      <p className="shift-summary__since" data-testid="shift-since">
+        {t('shift_since')}: <Ltr>{dateTimeOf(summary.shiftStart, language)}</Ltr>
+      </p>
+      <Section id="let-in" title={t('shift_let_in')} rows={summary.letIn.map(entryRow)} none={t('shift_none')} />
+      <Section id="let-out" title={t('shift_let_out')} rows={summary.letOut.map(entryRow)} none={t('shift_none')} />
+      <Section
+        id="inside-now"
+        title={t('shift_inside_now')}
+        rows={summary.insideNow.map(timedRow)}
+        none={t('shift_none')}
+      />
+      <Section
+        id="waiting-now"
+        title={t('shift_waiting_now')}
+        rows={summary.waitingNow.map(timedRow)}
+        none={t('shift_none')}
+      />
+      <Section
+        id="messages"
+        title={t('shift_messages')}
+        rows={summary.messages.map(messageRow)}
+        none={t('shift_none')}
+      />
+    </>
   );
 }
 

@@ -276,11 +276,11 @@ describe('paging', () => {
     expect(ids(cubit, 'waiting')).toEqual([1, 2]);
   });
 
-  it('delivers only the first of two failures in a row, as at sign-in', async () => {
+  it('delivers the failures of both lists failing together, as at sign-in', async () => {
     const cubit = scriptedStore({ status: 500, body: {} }, { status: 500, body: {} });
     const seen = recorder(cubit);
     await Promise.all([cubit.initFetchVisitorLogs('waiting'), cubit.initFetchVisitorLogs('inside')]);
-    expect(seen).toEqual(['FetcherVisitorLogsLoading', 'VisitorLogsFail(waiting)']);
+    expect(seen).toEqual(['FetcherVisitorLogsLoading', 'VisitorLogsFail(waiting)', 'VisitorLogsFail(inside)']);
     expect([cubit.responseType('waiting')?.isLoading, cubit.responseType('inside')?.isLoading]).toEqual([false, false]);
   });
 

@@ -103,6 +103,11 @@ export class VisitorLogsFail extends FetcherVisitorLogsFail {
   constructor(readonly visitorLogsType: string) {
     super();
   }
+
+  /** One list's failure is no news of the other's: both lists failing at sign-in are both delivered. */
+  override equals(other: unknown): boolean {
+    return other instanceof VisitorLogsFail && other.visitorLogsType === this.visitorLogsType;
+  }
 }
 
 export class CreateVisitorLogFail extends FetcherVisitorLogsFail {

@@ -6,7 +6,7 @@ import type { MessageKey } from '../../config/localization/languages/en';
 import { VisitorLog } from '../../models/visitor_log';
 import { NavigatorBackButton, useNavigator } from '../../navigation/navigator';
 import { useCubit } from '../../state/cubit_react';
-import { useLocalization } from '../../state/use_localization';
+import { useLocalization, type Translate } from '../../state/use_localization';
 import { Ltr, ltrText } from '../../widgets/ltr';
 import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import type { OutboxEntry, OutboxKind } from '../offline/outbox';
@@ -63,47 +63,58 @@ export function NotSentPage() {
       </IonHeader>
       <IonContent className="not-sent">
         <ul className="not-sent__list">
-          {entries.map((entry) => {
-            const log = rowLog(entry);
-            return (
-              <li key={entry.id} className="not-sent__entry" data-testid="not-sent-entry">
-                <div className="not-sent__who">
-                  {log === null ? null : <VisitorName log={log} className="not-sent__name" />}
-                  {log?.flat?.title ? <Ltr>{log.flat.title}</Ltr> : null}
-                </div>
-                <div className="not-sent__what">
-                  <span>{t(KIND_KEYS[entry.kind])}</span>
-                  <span aria-hidden="true"> · </span>
-                  <span>
-                    {fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}
-                  </span>
-                </div>
-                {entry.message !== null && entry.message !== '' ? (
-                  <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
-                    {entry.message}
-                  </p>
-                ) : null}
-                <div className="not-sent__actions">
-                  <button
-                    type="button"
-                    className="not-sent__button"
-                    onClick={() => act(entry, (id) => outbox.discard(id))}
-                  >
-                    {t('discard')}
-                  </button>
-                  <button
-                    type="button"
-                    className="not-sent__button not-sent__button--primary"
-                    onClick={() => act(entry, (id) => outbox.retry(id))}
-                  >
-                    {t('retry')}
-                  </button>
-                </div>
-              </li>
-            );
-          })}
+          {entries.map((entry) => (
+            <NotSentEntry
+              key={entry.id}
+              entry={entry}
+              t={t}
+              onDiscard={() => act(entry, (id) => outbox.discard(id))}
+              onRetry={() => act(entry, (id) => outbox.retry(id))}
+            />
+          ))}
         </ul>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One refused entry: whom, what was tapped and when, the backend's words, and its two buttons. */
+function NotSentEntry({
+  entry,
+  t,
+  onDiscard,
+  onRetry,
+}: {
+  entry: OutboxEntry;
+  t: Translate;
+  onDiscard: () => void;
+  onRetry: () => void;
+}) {
+  const log = rowLog(entry);
+  return (
+    <li className="not-sent__entry" data-testid="not-sent-entry">
+      <div className="not-sent__who">
+        {log === null ? null : <VisitorName log={log} className="not-sent__name" />}
+        {log?.flat?.title ? <Ltr>{log.flat.title}</Ltr> : null}
+      </div>
+      <div className="not-sent__what">
+        <span>{t(KIND_KEYS[entry.kind])}</span>
+        <span aria-hidden="true"> · </span>
+        <span>{fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}</span>
+      </div>
+      {entry.message !== null && entry.message !== '' ? (
+        <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
+          {entry.message}
+        </p>
+      ) : null}
+      <div className="not-sent__actions">
+        <button type="button" className="not-sent__button" onClick={onDiscard}>
+          {t('discard')}
+        </button>
+        <button type="button" className="not-sent__button not-sent__button--primary" onClick={onRetry}>
+          {t('retry')}
+        </button>
+      </div>
+    </li>
   );
 }
