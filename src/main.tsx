@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { DEVELOPMENT_BUILD } from './config/app_env';
 import { AppTheme } from './config/app_theme';
@@ -14,6 +15,7 @@ import { CubitProvider, provide } from './state/cubit_react';
 import { installDevDiagnostics } from './state/dev_observer';
 import { FetcherVisitorLogsCubit } from './visitors/store/fetcher_visitor_logs_cubit';
 import { firstPages } from './visitors/store/first_pages';
+import { drawInFrameWith } from './visitors/store/frame_delivery';
 import { LanguageCubit } from './state/language_cubit';
 import { ApprovalAlert } from './visitors/approval_alert';
 
@@ -29,6 +31,8 @@ void firstScreenDrawn().then(() => {
   // In hand before the guard can need one, and before a dead spot could keep them away.
   void overlayElementsLoaded();
 });
+// A live change is drawn in the frame it arrives in, not a frame late by the renderer's scheduler.
+drawInFrameWith(flushSync);
 
 const languageCubit = new LanguageCubit();
 const appCubit = new AppCubit({ storedUserFound: PageRoutes.preload, pushAfter: firstScreenDrawn });

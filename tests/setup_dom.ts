@@ -2,8 +2,12 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { drawInFrameWith } from '../src/visitors/store/frame_delivery';
 
 setupIonicReact({ mode: 'md', animated: false });
+// As the app's entry point does.
+drawInFrameWith(flushSync);
 
 // Overlays and lazy chunks appear after a few ticks; on a loaded machine that can pass a second.
 // The wait ends as soon as the element is there, so a fast run stays fast.

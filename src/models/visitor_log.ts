@@ -5,9 +5,16 @@ import { ResidentFlat } from './resident_flat';
 import { ResidentProject } from './resident_project';
 import { UserData } from './user_data';
 
+/** The kinds a resident's household is registered under: they come and go on the resident's word. */
+export const HOUSEHOLD_KINDS = ['household_family', 'household_dailyhelp', 'household_vehicle'] as const;
+export type HouseholdKind = (typeof HOUSEHOLD_KINDS)[number];
+
+export function isHouseholdKind(type: string): type is HouseholdKind {
+  return (HOUSEHOLD_KINDS as readonly string[]).includes(type);
+}
+
 /** The visitor kinds. */
-export type VisitorKind =
-  'guest' | 'delivery' | 'service' | 'cab' | 'household_family' | 'household_dailyhelp' | 'household_vehicle';
+export type VisitorKind = 'guest' | 'delivery' | 'service' | 'cab' | HouseholdKind;
 
 /** The statuses a log goes through. */
 export type VisitorLogStatus = 'waiting' | 'preapproved' | 'approved' | 'rejected' | 'inside' | 'left';

@@ -21,6 +21,7 @@ import { showFailure } from '../widgets/toaster';
 import { HomeMenu, type MenuValue } from './home_menu';
 import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
+import { signedOut } from '../visitors/store/visitors_session';
 import { fillTemplate } from '../config/localization/app_localization';
 import { ltrText } from '../widgets/ltr';
 import './shell.css';
@@ -190,7 +191,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     const yes = await ConfirmDialog.showConfirmation(t('logout'), message, t('no'), t('yes'));
     if (yes !== true) return;
     // Discarded at the guard's word: nothing of it may still go out while the sign-out runs.
-    visitorLogs.outbox.reset();
+    signedOut(visitorLogs);
     appCubit.logOut();
   };
 
@@ -207,7 +208,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
       return;
     }
     Loader.dismissLoader();
-    visitorLogs.outbox.reset();
+    signedOut(visitorLogs);
     appCubit.logOut();
   };
 

@@ -9,8 +9,8 @@ import { exitApp } from '../platform/app_exit';
 import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, Uninitialized, type AppState } from '../state/app_state';
 import { useCubit, useCubitListener, useCubitState } from '../state/cubit_react';
-import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../visitors/store/fetcher_visitor_logs_cubit';
-import { PreapprovedList } from '../visitors/offline/preapproved_list';
+import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
+import { signedIn, signedOut } from '../visitors/store/visitors_session';
 import { LanguageCubit } from '../state/language_cubit';
 import { ErrorFinalWidget } from '../widgets/error_final_widget';
 import { shieldTapsWhileOverlaysClose } from '../widgets/overlays';
@@ -131,9 +131,7 @@ export function RootSwitch() {
 
   const react = (delivered: AppState) => {
     if (delivered instanceof Unauthenticated) {
-      // The next guard on this phone must not see the last one's visitors.
-      visitorLogs.reset();
-      PreapprovedList.instance().forget();
+      signedOut(visitorLogs);
       // The look is the phone's: what a sign-out wiped is stored again.
       void HighContrastSetting.instance().keepAfterWipe();
       // Ready by the time the code is verified.
@@ -142,15 +140,7 @@ export function RootSwitch() {
         void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong_profile'), true);
       }
     } else if (delivered instanceof Authenticated) {
-      visitorLogs.reset();
-      visitorLogs.listenAfter(whenHomeDrawn());
-      void visitorLogs.initFetchVisitorLogs(WAITING);
-      void visitorLogs.initFetchVisitorLogs(INSIDE);
-      // What this guard left unsent (a restart in a dead spot) is taken up and sent.
-      void visitorLogs.resumeOutbox();
-      // Waits for the lists: the codes kept for a dead spot are read once the home screen is in.
-      PreapprovedList.instance().reset();
-      PreapprovedList.instance().start();
+      signedIn(visitorLogs, undefined, whenHomeDrawn());
     }
   };
   // Start-up runs ahead of the first render, so the state that render drew was delivered to nobody;

@@ -1,4 +1,5 @@
 import { reportFailure } from '../config/diagnostics';
+import { ListenerSet } from './listener_set';
 import { playRejectionTone, playShortTone, vibrateBriefly, vibrateRejection } from '../platform/approval_alert';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 
@@ -32,7 +33,7 @@ export class ApprovalAlert {
   private readonly deps: ApprovalAlertDeps;
   private _toneOn: boolean | null = null;
   private _loading: Promise<boolean> | null = null;
-  private readonly _listeners = new Set<(toneOn: boolean) => void>();
+  private readonly _listeners = new ListenerSet<[toneOn: boolean]>();
 
   constructor(deps: Partial<ApprovalAlertDeps> = {}) {
     this.deps = {
@@ -62,7 +63,7 @@ export class ApprovalAlert {
 
   async setToneOn(on: boolean): Promise<void> {
     this._toneOn = on;
-    for (const listener of [...this._listeners]) listener(on);
+    this._listeners.tell(on);
     try {
       const prefs = await this.deps.openPreferences();
       await prefs.set(APPROVAL_TONE_KEY, on ? 'on' : 'off');
@@ -73,10 +74,7 @@ export class ApprovalAlert {
 
   /** Calls the listener whenever the switch changes; returns the unsubscribe function. */
   subscribe(listener: (toneOn: boolean) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 
   /** Buzzes, and sounds the tone when it is on. Never throws: a phone without either just stays quiet. */

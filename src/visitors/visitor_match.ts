@@ -2,6 +2,7 @@ import { dateUtcCheckParse } from '../models/backend_time';
 import type { VisitorLog } from '../models/visitor_log';
 import type { JournalEntry } from '../utility/shift_journal';
 import { waitStartOf } from './wait_time';
+import { clockTimeOf } from './clock_time';
 
 /** A name as guards type it: case, surrounding and repeated spaces do not tell two people apart. */
 export function normalizeName(name: string): string {
@@ -84,8 +85,7 @@ function repeatFactsOf(log: VisitorLog): { identity: string | null; at: number |
 export function sinceTimeOf(log: VisitorLog): string | null {
   const start = waitStartOf(log);
   if (start === null) return null;
-  const at = new Date(start);
-  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return clockTimeOf(start);
 }
 
 /** The local day holding `now`, as [start, next day's start): a day of 23 or 25 hours stays one day. */

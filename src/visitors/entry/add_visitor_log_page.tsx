@@ -32,6 +32,7 @@ import { useTextEditingController, type TextEditingController } from '../../widg
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { useVisitorPhoto, type KeptPhoto, type PickAndUploadPhoto } from './visitor_photo';
 import { AddVisitorBand, AddVisitorForm, type FlatChoice } from './add_visitor_form';
+import { useCloseOnce } from '../close_once';
 import './visitor_pages.css';
 
 /** What the screen needs besides the stores: the stored profile, and one photo taken and uploaded. */
@@ -119,11 +120,10 @@ function useFlatChoice(fetcher: FetcherCubit, deps: AddVisitorDeps): FlatChoice 
  */
 function useCreationAnswer(store: FetcherVisitorLogsCubit) {
   const t = useLocalization();
-  const navigator = useNavigator();
   // Set by "continuee" until the store answers: a creation the store reports meanwhile is this
   // screen's own (the store may also be creating for another screen).
   const creating = useRef(false);
-  const closing = useRef(false);
+  const { closing, close } = useCloseOnce();
 
   useBlockingLoader(store, (state) => state instanceof CreateVisitorLogLoading, {
     keepForLater: () => store.keepForLater(),
@@ -133,26 +133,17 @@ function useCreationAnswer(store: FetcherVisitorLogsCubit) {
     if (state instanceof CreateVisitorLogLoaded) {
       creating.current = false;
       void Toaster.showToastCenter(t('visitor_log_created'));
-      if (!closing.current) {
-        closing.current = true;
-        navigator.pop();
-      }
+      close();
     } else if (state instanceof CreateVisitorLogQueued) {
       // Kept on this phone with its photo: it is sent, once, when the network lets it.
       creating.current = false;
       void Toaster.showToastCenter(t('kept_for_later'));
-      if (!closing.current) {
-        closing.current = true;
-        navigator.pop();
-      }
+      close();
     } else if (state instanceof CreateVisitorLogFail && state.created) {
       // Added, though the answer was lost: another "continuee" would add the visitor twice.
       creating.current = false;
       void Toaster.showToastCenter(t('visitor_log_created'));
-      if (!closing.current) {
-        closing.current = true;
-        navigator.pop();
-      }
+      close();
     } else if (state instanceof CreateVisitorLogFail) {
       // Nothing was created: the guard's entries and photo stay for another try.
       creating.current = false;
@@ -219,7 +210,7 @@ async function confirmNotTwice(
   chosenFlat: ResidentFlat,
   { t, store }: ContinueContext,
 ): Promise<boolean> {
-  const lists = [WAITING, INSIDE].flatMap((key) => store.responseType(key)?.data ?? []);
+  const lists = ([WAITING, INSIDE] as const).flatMap((key) => store.listHolder(key)?.data ?? []);
   const duplicate = findOpenDuplicate({ type, flatId: chosenFlat.id, text: first.text }, lists);
   if (duplicate === null) return true;
   const name = duplicate.name ?? duplicate.vehicleNumber ?? first.text.trim();

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { businessOutline, person, timerOutline } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
-import { VisitorLog } from '../../models/visitor_log';
+import { isHouseholdKind, VisitorLog } from '../../models/visitor_log';
 import { visitorMoveRequest } from '../../models/visitor_log_update_request';
 import { useNavigator } from '../../navigation/navigator';
 import { RouteNames } from '../../navigation/route_names';
@@ -23,13 +23,13 @@ import { Ltr, ltrText } from '../../widgets/ltr';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { personsOf, useFollowedVisitorLog, verdictOf, type Verdict } from './visitor_verdict';
+import { clockTimeOf } from '../clock_time';
+import { useCloseOnce } from '../close_once';
 import './visitor_pages.css';
-
-const householdPreapprovedTypes = new Set(['household_family', 'household_dailyhelp', 'household_vehicle']);
 
 /** A pre-approved household member comes and goes on the resident's word: there is nothing to send in. */
 export function _allowProcessing(log: VisitorLog): boolean {
-  return !(householdPreapprovedTypes.has(log.type) && log.status === 'preapproved');
+  return !(isHouseholdKind(log.type) && log.status === 'preapproved');
 }
 
 /** The title of the building the log's flat belongs to; the log names that building beside the flat. */
@@ -65,9 +65,7 @@ function InfoRow({ icon, caption, children }: { icon: string; caption: string; c
 
 /** "Checked against the list of 14:05": the phone's clock time of the kept list's read. */
 function checkedLineOf(listReadAt: number, t: Translate): string {
-  const at = new Date(listReadAt);
-  const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  return fillTemplate(t('checked_against_list'), { time: ltrText(clock) });
+  return fillTemplate(t('checked_against_list'), { time: ltrText(clockTimeOf(listReadAt)) });
 }
 
 /**
@@ -75,10 +73,9 @@ function checkedLineOf(listReadAt: number, t: Translate): string {
  * for later), and stays on a failure so the guard can press again.
  */
 function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Verdict, t: Translate) {
-  const navigator = useNavigator();
   // From the press until the store answers: what the store then reports is this screen's own update.
   const sending = useRef(false);
-  const closing = useRef(false);
+  const { closing, close } = useCloseOnce();
 
   useBlockingLoader(store, (state) => state instanceof VisitorLogUpdateLoading, {
     keepForLater: () => store.keepForLater(),
@@ -90,10 +87,7 @@ function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Ver
       sending.current = false;
       // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
       void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
-      if (!closing.current) {
-        closing.current = true;
-        navigator.pop();
-      }
+      close();
     } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
       sending.current = false;
       showFailure(t, state);

@@ -2,10 +2,11 @@ import { useEffect, useState } from 'react';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
 import { parseDateTime } from '../../models/backend_time';
-import type { VisitorLog } from '../../models/visitor_log';
+import { isHouseholdKind, type HouseholdKind, type VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
 import { ltrText } from '../../widgets/ltr';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
+import { clockTimeOf } from '../clock_time';
 
 export type VerdictKind = 'allowed' | 'waiting' | 'rejected' | 'inside' | 'left' | 'household';
 
@@ -17,7 +18,7 @@ export interface Verdict {
   readonly canSendIn: boolean;
 }
 
-const HOUSEHOLD_KEYS: Readonly<Record<string, MessageKey>> = {
+const HOUSEHOLD_KEYS: Readonly<Record<HouseholdKind, MessageKey>> = {
   household_family: 'verdict_household_family',
   household_dailyhelp: 'verdict_household_dailyhelp',
   household_vehicle: 'verdict_household_vehicle',
@@ -27,8 +28,7 @@ const HOUSEHOLD_KEYS: Readonly<Record<string, MessageKey>> = {
 function clockOf(text: string | null): string {
   if (text === null) return '--:--';
   try {
-    const at = parseDateTime(text);
-    return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    return clockTimeOf(parseDateTime(text));
   } catch {
     return '--:--';
   }
@@ -37,7 +37,7 @@ function clockOf(text: string | null): string {
 export function verdictOf(log: VisitorLog, t: Translate): Verdict {
   // Times read left to right inside Arabic too.
   const at = (key: MessageKey, time: string | null): string => fillTemplate(t(key), { time: ltrText(clockOf(time)) });
-  const household = Object.hasOwn(HOUSEHOLD_KEYS, log.type) ? HOUSEHOLD_KEYS[log.type] : undefined;
+  const household = isHouseholdKind(log.type) ? HOUSEHOLD_KEYS[log.type] : undefined;
   switch (log.status) {
     case 'inside':
       return { kind: 'inside', text: at('verdict_inside_since', log.intime), canSendIn: false };

@@ -1,32 +1,55 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { BusyGate } from '../../config/busy_gate';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 
 export const NO_IDS: ReadonlySet<number> = new Set();
 
-/** The logs a resident approved in the last seconds, for the rows to stand out; each fades on its own timer. */
-export function useApprovalHighlights(cubit: FetcherVisitorLogsCubit): ReadonlySet<number> {
-  const [ids, setIds] = useState<ReadonlySet<number>>(NO_IDS);
+/**
+ * What came in the last `ms`, by id, in the order it came; each goes on its own timer, and one that
+ * comes again starts over at the end. `subscribe` hands each over and returns its unsubscribe.
+ */
+function useFading<T>(
+  subscribe: (arrive: (id: number, item: T) => void) => () => void,
+  ms: number,
+): ReadonlyMap<number, T> {
+  const [items, setItems] = useState<ReadonlyMap<number, T>>(() => new Map());
   useEffect(() => {
     const timers = new Map<number, ReturnType<typeof setTimeout>>();
-    const unsubscribe = cubit.onApproval((log) => {
-      clearTimeout(timers.get(log.id));
-      setIds((current) => new Set([...current, log.id]));
+    const change = (id: number, item: T | undefined): void =>
+      setItems((current) => {
+        const next = new Map(current);
+        next.delete(id);
+        if (item !== undefined) next.set(id, item);
+        return next;
+      });
+    const unsubscribe = subscribe((id, item) => {
+      clearTimeout(timers.get(id));
+      change(id, item);
       timers.set(
-        log.id,
+        id,
         setTimeout(() => {
-          timers.delete(log.id);
-          setIds((current) => new Set([...current].filter((id) => id !== log.id)));
-        }, BusyGate.approvalHighlightMs),
+          timers.delete(id);
+          change(id, undefined);
+        }, ms),
       );
     });
     return () => {
       unsubscribe();
       for (const timer of timers.values()) clearTimeout(timer);
     };
-  }, [cubit]);
-  return ids;
+  }, [subscribe, ms]);
+  return items;
+}
+
+/** The logs a resident approved in the last seconds, for the rows to stand out; each fades on its own timer. */
+export function useApprovalHighlights(cubit: FetcherVisitorLogsCubit): ReadonlySet<number> {
+  const subscribe = useCallback(
+    (arrive: (id: number, item: true) => void) => cubit.onApproval((log) => arrive(log.id, true)),
+    [cubit],
+  );
+  const items = useFading(subscribe, BusyGate.approvalHighlightMs);
+  return useMemo(() => (items.size === 0 ? NO_IDS : new Set(items.keys())), [items]);
 }
 
 /** A visitor a resident rejected a moment ago, still shown where the row was. */
@@ -42,26 +65,13 @@ export const NO_REJECTED: readonly RejectedRow[] = [];
  * tell a refusal from another guard's let-in; each goes on its own timer, as the highlights do.
  */
 export function useRejectedRows(cubit: FetcherVisitorLogsCubit): readonly RejectedRow[] {
-  const [rows, setRows] = useState<readonly RejectedRow[]>(NO_REJECTED);
-  useEffect(() => {
-    const timers = new Map<number, ReturnType<typeof setTimeout>>();
-    const unsubscribe = cubit.onRejection((log, index) => {
-      clearTimeout(timers.get(log.id));
-      setRows((current) => [...current.filter((row) => row.log.id !== log.id), { log, index }]);
-      timers.set(
-        log.id,
-        setTimeout(() => {
-          timers.delete(log.id);
-          setRows((current) => current.filter((row) => row.log.id !== log.id));
-        }, BusyGate.approvalHighlightMs),
-      );
-    });
-    return () => {
-      unsubscribe();
-      for (const timer of timers.values()) clearTimeout(timer);
-    };
-  }, [cubit]);
-  return rows;
+  const subscribe = useCallback(
+    (arrive: (id: number, row: RejectedRow) => void) =>
+      cubit.onRejection((log, index) => arrive(log.id, { log, index })),
+    [cubit],
+  );
+  const items = useFading(subscribe, BusyGate.approvalHighlightMs);
+  return useMemo(() => (items.size === 0 ? NO_REJECTED : [...items.values()]), [items]);
 }
 
 /** The list with the rejected rows put back where they were (the rows that stayed keep their order). */

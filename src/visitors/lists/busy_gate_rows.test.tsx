@@ -317,7 +317,7 @@ describe('another phone, a repeat visit, an approval', () => {
     await settle();
     expect(updates).toBe(0);
     // The store itself no longer lists the visitor: nothing else (a let-in, a page) can find the row.
-    expect(cubit.responseType(WAITING)?.data.map((log) => log.id)).not.toContain(501);
+    expect(cubit.listHolder(WAITING)?.data.map((log) => log.id)).not.toContain(501);
 
     await advance(3_900);
     expect(within(waitingPage()).queryByTestId('visitor-row-501')).not.toBeNull();

@@ -98,8 +98,8 @@ function useListMarks(cubit: FetcherVisitorLogsCubit, journal: Pick<ShiftJournal
   const language = useCubitState(useCubit(LanguageCubit));
   const [listVersion, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => subscribeInFrame(cubit, (state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
-  const waitingLogs = cubit.responseType(WAITING)?.data ?? [];
-  const insideLogs = cubit.responseType(INSIDE)?.data ?? [];
+  const waitingLogs = cubit.listHolder(WAITING)?.data ?? [];
+  const insideLogs = cubit.listHolder(INSIDE)?.data ?? [];
   const [repeatVisits] = useState(() => new RepeatVisits());
   const earlierVisits = useJournalVisits(journal);
   const repeats = useMemo(

@@ -1,3 +1,4 @@
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { useEffect, useRef } from 'react';
 import { appLocalization } from '../../config/localization/app_localization';
 import { useCubitListener } from '../../state/cubit_react';
@@ -15,7 +16,7 @@ import {
  * An IN or OUT waits on its row's spinner; one that waits longer than the offer's delay brings up
  * the blocking loader with "Keep for later", which hands the write to the outbox.
  */
-export function useRowKeepOffer(cubit: FetcherVisitorLogsCubit, listKey: string): void {
+export function useRowKeepOffer(cubit: FetcherVisitorLogsCubit, listKey: RemoteListKey): void {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const opened = useRef(false);
   const stop = useRef(() => {

@@ -1,3 +1,4 @@
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_signed_in';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
@@ -30,9 +31,9 @@ import './visitor_logs.css';
 
 /** What the tab body offers its two pages. */
 export interface VisitorLogsActions {
-  onFetch(key: string, options: { paginate?: boolean; refresh?: boolean }): Promise<void>;
+  onFetch(key: RemoteListKey, options: { paginate?: boolean; refresh?: boolean }): Promise<void>;
   /** The update's run, which holds the row's button until the store has answered; none for no update. */
-  onItemClick(key: string, log: VisitorLog): Promise<void> | undefined;
+  onItemClick(key: RemoteListKey, log: VisitorLog): Promise<void> | undefined;
   /** Opens the dialler for the log's resident; the number never shows on screen. */
   onCall(log: VisitorLog): void;
 }
@@ -54,7 +55,7 @@ interface PageModel {
 
 export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
 
-function levelOf(listKey: string, minutes: number): WaitLevel {
+function levelOf(listKey: RemoteListKey, minutes: number): WaitLevel {
   // Colours warn of visitors kept at the gate; time inside is only told.
   return listKey === WAITING ? waitLevelOf(minutes) : 'normal';
 }
@@ -62,12 +63,12 @@ function levelOf(listKey: string, minutes: number): WaitLevel {
 /** The store's states for this page's list: its rows, the end of a load, the row being sent, a failed send. */
 function useListPageStates(
   cubit: FetcherVisitorLogsCubit,
-  listKey: string,
+  listKey: RemoteListKey,
   page: PageModel,
   rebuild: () => void,
 ): void {
   useEffect(() => {
-    const holder = cubit.responseType(listKey);
+    const holder = cubit.listHolder(listKey);
     // A load that ended between the first render and this subscription.
     if (holder !== null && page.loading && !holder.isLoading) {
       page.loading = false;
@@ -118,10 +119,10 @@ function useLoadingFallback(page: PageModel, rebuild: () => void): void {
  * The page's view of the store's list `listKey`, kept in step with the store: the list itself (never
  * a copy), whether a load is under way, the row being sent. States of other lists redraw nothing.
  */
-function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel {
+function useListPage(cubit: FetcherVisitorLogsCubit, listKey: RemoteListKey): PageModel {
   const model = useRef<PageModel | null>(null);
   if (model.current === null) {
-    const holder = cubit.responseType(listKey);
+    const holder = cubit.listHolder(listKey);
     model.current = {
       list: holder?.data ?? [],
       loading: holder?.isLoading ?? true,
@@ -144,7 +145,7 @@ function useListPage(cubit: FetcherVisitorLogsCubit, listKey: string): PageModel
 }
 
 /** The last row asks for the next page, one at a time. */
-function useNextPage(page: PageModel, parent: VisitorLogsActions, listKey: string): () => void {
+function useNextPage(page: PageModel, parent: VisitorLogsActions, listKey: RemoteListKey): () => void {
   return useCallback(() => {
     if (page.loading) return;
     // Stays set until the store reports on this list, so the end asks for one page at a time.
@@ -154,7 +155,7 @@ function useNextPage(page: PageModel, parent: VisitorLogsActions, listKey: strin
 }
 
 export interface VisitorLogsTabProps {
-  listKey: string;
+  listKey: RemoteListKey;
   parent: VisitorLogsActions;
   /** Logs that are the visitor's second (or later) visit today. */
   repeats?: ReadonlySet<number>;
@@ -229,7 +230,7 @@ export function VisitorLogsTabStateful({
 
 /** What one page's rows are drawn with. */
 interface RowContext {
-  listKey: string;
+  listKey: RemoteListKey;
   t: Translate;
   clock: ListClock | null;
   guardUserId: number | null | undefined;

@@ -1,4 +1,5 @@
 import { reportFailure } from '../../config/diagnostics';
+import { ListenerSet } from '../listener_set';
 import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import { SealedStore } from '../../utility/sealed_store';
 
@@ -99,9 +100,11 @@ export class Outbox {
   private _delay = FIRST_RETRY_MS;
   private _paused = false;
   private _replayer: Replayer | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private readonly _outcomeListeners = new Set<OutcomeListener>();
-  private readonly _drainedListeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet<[]>((error) => reportFailure('Outbox listener', error));
+  private readonly _outcomeListeners = new ListenerSet<Parameters<OutcomeListener>>((error) =>
+    reportFailure('Outbox outcome listener', error),
+  );
+  private readonly _drainedListeners = new ListenerSet<[]>();
 
   constructor(deps: Partial<OutboxDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -138,20 +141,17 @@ export class Outbox {
 
   /** Told of every change of the entries; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Told how each replay ended. */
   onOutcome(listener: OutcomeListener): () => void {
-    this._outcomeListeners.add(listener);
-    return () => void this._outcomeListeners.delete(listener);
+    return this._outcomeListeners.add(listener);
   }
 
   /** Told each time the queue has been sent to the end. */
   onDrained(listener: () => void): () => void {
-    this._drainedListeners.add(listener);
-    return () => void this._drainedListeners.delete(listener);
+    return this._drainedListeners.add(listener);
   }
 
   /**
@@ -318,7 +318,7 @@ export class Outbox {
       if (session !== this._session) return;
     }
     if (session === this._session && this.queued.length === 0) {
-      for (const listener of [...this._drainedListeners]) listener();
+      this._drainedListeners.tell();
     }
   }
 
@@ -345,22 +345,10 @@ export class Outbox {
   }
 
   private _tell(entry: OutboxEntry, result: ReplayResult): void {
-    for (const listener of [...this._outcomeListeners]) {
-      try {
-        listener(entry, result);
-      } catch (error) {
-        reportFailure('Outbox outcome listener', error);
-      }
-    }
+    this._outcomeListeners.tell(entry, result);
   }
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportFailure('Outbox listener', error);
-      }
-    }
+    this._listeners.tell();
   }
 }

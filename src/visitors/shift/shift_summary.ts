@@ -2,6 +2,7 @@ import { dateUtcCheckParse } from '../../models/backend_time';
 import type { Complaint } from '../../models/complaint';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { JournalEntry, ShiftRecord } from '../../utility/shift_journal';
+import { clockTimeOf } from '../clock_time';
 import { elapsedMinutes, formatShortDuration, waitStartOf } from '../wait_time';
 
 export interface TimedLog {
@@ -82,14 +83,6 @@ const RTL_LANGUAGES = new Set(['ar']);
 /** Names, flats, times and numbers keep their own direction inside right-to-left text. */
 function isolate(text: string, language: string): string {
   return RTL_LANGUAGES.has(language) ? `\u2068${text}\u2069` : text;
-}
-
-export function clockTimeOf(at: number, language: string): string {
-  return new Intl.DateTimeFormat(`${language}-u-nu-latn`, {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(at);
 }
 
 // Arabic dates come with right-to-left marks between their numbers; inside the left-to-right run

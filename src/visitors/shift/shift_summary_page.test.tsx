@@ -67,7 +67,7 @@ function renderSummary(overrides: Partial<ShiftSummaryDeps> = {}) {
     journal: { record: async () => undefined },
   });
   store
-    .responseType('waiting')
+    .listHolder('waiting')
     ?.data.push(VisitorLog.fromJson(visitorLogJson({ id: 9, name: 'Suresh', company_name: null })));
   renderApp(<ShiftSummaryPage deps={deps} />, {
     providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => store)],

@@ -12,7 +12,6 @@ import { useLocalization, type Translate } from '../../state/use_localization';
 import { ShiftJournal, type JournalEntry, type ShiftRecord } from '../../utility/shift_journal';
 import {
   buildShiftSummary,
-  clockTimeOf,
   dateTimeOf,
   messageTimeOf,
   shiftSummaryText,
@@ -20,6 +19,7 @@ import {
   type TimedLog,
 } from './shift_summary';
 import { formatShortDuration } from '../wait_time';
+import { clockTimeOf } from '../clock_time';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { useListClock } from '../list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
@@ -112,8 +112,8 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => cubit.subscribe((state) => state instanceof VisitorLogsLoaded && rebuild()), [cubit]);
 
-  const waiting = cubit.responseType(WAITING)?.data ?? [];
-  const inside = cubit.responseType(INSIDE)?.data ?? [];
+  const waiting = cubit.listHolder(WAITING)?.data ?? [];
+  const inside = cubit.listHolder(INSIDE)?.data ?? [];
   const now = useListClock([...waiting, ...inside]);
   const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now });
 

@@ -2,6 +2,7 @@
  * The visitors' realtime listener bounded to what the lists hold: from the oldest listed log on,
  * moved as the lists change, nothing lost or told twice across a move.
  */
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { GuardProfile } from '../../models/guard_profile';
 import type { JsonMap } from '../../models/json_reader';
@@ -23,9 +24,9 @@ describe('the visitors’ listener bounded to the lists', () => {
   let cubit: FetcherVisitorLogsCubit;
   let approvals: number[];
 
-  const ids = (key: string): number[] => (cubit.responseType(key)?.data ?? []).map((row) => row.id);
-  const statusOf = (key: string, id: number): string | undefined =>
-    cubit.responseType(key)?.data.find((row) => row.id === id)?.status;
+  const ids = (key: RemoteListKey): number[] => (cubit.listHolder(key)?.data ?? []).map((row) => row.id);
+  const statusOf = (key: RemoteListKey, id: number): string | undefined =>
+    cubit.listHolder(key)?.data.find((row) => row.id === id)?.status;
 
   /** The backend changed a log, and the realtime database tells whoever listens there. */
   function live(id: number, patch: JsonMap): void {

@@ -2,6 +2,7 @@
  * The lists against a backend that pages by offset while the other phone and the residents change
  * it: a page read before a change, rows leaving between pages, decisions arriving late.
  */
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { GuardProfile } from '../../models/guard_profile';
 import type { JsonMap } from '../../models/json_reader';
@@ -17,8 +18,8 @@ let backend: OffsetVisitorBackend;
 let tree: FakeRealtimeTree;
 let cubit: FetcherVisitorLogsCubit;
 
-function ids(key: string): number[] {
-  return (cubit.responseType(key)?.data ?? []).map((row) => row.id);
+function ids(key: RemoteListKey): number[] {
+  return (cubit.listHolder(key)?.data ?? []).map((row) => row.id);
 }
 
 /** The backend changed a log, and the realtime database tells the phone (another phone's write, or a resident's). */
@@ -31,8 +32,8 @@ const letIn = (id: number): void => live(id, { status: 'inside', intime: '2024-0
 const letOut = (id: number): void => live(id, { status: 'left', outtime: '2024-03-01 10:30:00' });
 
 /** Pages a list to its end, as a guard scrolling down. */
-async function pageToEnd(key: string): Promise<void> {
-  for (let guard = 0; guard < 20 && cubit.responseType(key)?.allDone !== true; guard += 1) {
+async function pageToEnd(key: RemoteListKey): Promise<void> {
+  for (let guard = 0; guard < 20 && cubit.listHolder(key)?.allDone !== true; guard += 1) {
     await cubit.initFetchVisitorLogs(key, { paginate: true });
   }
 }
@@ -77,7 +78,7 @@ describe('a move by the other guard while a page is on its way', () => {
     await settle();
     expect(ids(WAITING)).toEqual([10, 9, 8, 6, 5]);
     expect(ids(INSIDE)[0]).toBe(7);
-    expect(cubit.responseType(INSIDE)?.data.filter((row) => row.id === 7)).toHaveLength(1);
+    expect(cubit.listHolder(INSIDE)?.data.filter((row) => row.id === 7)).toHaveLength(1);
   });
 
   it('a let-out during the inside list load at sign-in leaves the visitor off the list', async () => {
@@ -97,7 +98,7 @@ describe('a move by the other guard while a page is on its way', () => {
 describe('offset paging after rows left the list', () => {
   // What happens on the backend between the first page and paging on; every case ends with the
   // phone's list equal to the backend's, each visitor once.
-  const cases: { name: string; key: string; meanwhile: () => void }[] = [
+  const cases: { name: string; key: RemoteListKey; meanwhile: () => void }[] = [
     { name: 'a resident rejects a listed visitor', key: WAITING, meanwhile: () => live(9, { status: 'rejected' }) },
     { name: 'the other guard lets a listed visitor in', key: WAITING, meanwhile: () => letIn(10) },
     { name: 'the other guard lets a listed visitor out', key: INSIDE, meanwhile: () => letOut(14) },

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { DEMO, startStoreStack, type StoreStack } from '../../../tests/support/store_test_stack';
@@ -10,7 +11,7 @@ let stack: StoreStack;
 let cubit: FetcherVisitorLogsCubit;
 const network = { online: true };
 
-const ids = (key: string): number[] => (cubit.responseType(key)?.data ?? []).map((log) => log.id);
+const ids = (key: RemoteListKey): number[] => (cubit.listHolder(key)?.data ?? []).map((log) => log.id);
 const writes = (method: string) => stack.sent.filter((request) => request.method === method);
 
 beforeAll(async () => {
@@ -40,7 +41,7 @@ afterEach(() => cubit.close());
 describe('the lists while writes wait on the phone', () => {
   it('a let-in offline shows inside at once, stays so through page loads, and reaches the backend and the resident only when sent', async () => {
     network.online = false;
-    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     const queued: unknown[] = [];
     cubit.subscribe((state) => {
       if (state instanceof VisitorLogUpdateQueued) queued.push(state.visitorLogId);
@@ -51,7 +52,7 @@ describe('the lists while writes wait on the phone', () => {
     expect(writes('PUT')).toEqual([]);
     expect(ids(WAITING)).not.toContain(1004);
     expect(ids(INSIDE)[0]).toBe(1004);
-    expect(cubit.isPending(cubit.responseType(INSIDE)!.data[0])).toBe(true);
+    expect(cubit.isPending(cubit.listHolder(INSIDE)!.data[0])).toBe(true);
 
     // Both lists read again meanwhile (pull to refresh): the backend does not know yet, the lists still do.
     await cubit.initFetchVisitorLogs(WAITING, { refresh: true });
@@ -65,7 +66,7 @@ describe('the lists while writes wait on the phone', () => {
     network.online = true;
     await cubit.outbox.flush();
     expect(writes('PUT').map((request) => request.body)).toEqual([{ status: 'inside', intime }]);
-    expect(cubit.isPending(cubit.responseType(INSIDE)!.data[0])).toBe(false);
+    expect(cubit.isPending(cubit.listHolder(INSIDE)!.data[0])).toBe(false);
     await expect
       .poll(() => stack.rtdbGet(`fire_app/project/${DEMO.projectId}/visitor_log/1004`))
       .toMatchObject({ status: 'inside', intime });
@@ -73,7 +74,7 @@ describe('the lists while writes wait on the phone', () => {
 
   it('while an entry waits, the next tap joins the queue behind it, even online, and they go in tap order', async () => {
     network.online = false;
-    const tapped = cubit.responseType(WAITING)!.data.find((log) => log.id === 1004)!;
+    const tapped = cubit.listHolder(WAITING)!.data.find((log) => log.id === 1004)!;
     await cubit.initUpdateVisitorLog(
       WAITING,
       1004,
@@ -82,7 +83,7 @@ describe('the lists while writes wait on the phone', () => {
     );
     network.online = true;
     // OUT on the row still marked: it must not reach the backend before the let-in does.
-    const row = cubit.responseType(INSIDE)!.data[0];
+    const row = cubit.listHolder(INSIDE)!.data[0];
     const out = cubit.initUpdateVisitorLog(
       INSIDE,
       1004,
@@ -111,7 +112,7 @@ describe('the lists while writes wait on the phone', () => {
     network.online = true;
     await cubit.outbox.flush();
     expect(writes('POST')).toHaveLength(1);
-    const created = cubit.responseType(WAITING)!.data[0];
+    const created = cubit.listHolder(WAITING)!.data[0];
     expect([created.id > 0, created.name, ids(WAITING).includes(provisional)]).toEqual([true, 'Asha Verma', false]);
     await expect
       .poll(() => stack.rtdbGet(`fire_app/flat/101/visitor_log/${created.id}`))

@@ -2,6 +2,7 @@
  * Two guards on one gate, and the residents' approvals, through the local stack: each store is a
  * phone with its own lists, both listening on the project's node of the one realtime emulator.
  */
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../models/json_reader';
 import type { VisitorLog } from '../../models/visitor_log';
@@ -47,8 +48,8 @@ afterEach(() => {
   journals.clear();
 });
 
-function rows(phone: FetcherVisitorLogsCubit, key: string): [number, string][] {
-  return (phone.responseType(key)?.data ?? []).map((log) => [log.id, log.status]);
+function rows(phone: FetcherVisitorLogsCubit, key: RemoteListKey): [number, string][] {
+  return (phone.listHolder(key)?.data ?? []).map((log) => [log.id, log.status]);
 }
 
 /** Resolves once the tree has delivered the node's current children, so later changes are events. */
@@ -183,11 +184,11 @@ describe('two guards, one gate', () => {
 
   it('tells a row drawn before another phone moved its visitor from a current one, and redraws the list for it', async () => {
     const second = await phone();
-    const approved = second.responseType('waiting')?.data.find((log) => log.id === 1004) as VisitorLog;
+    const approved = second.listHolder('waiting')?.data.find((log) => log.id === 1004) as VisitorLog;
     expect(second.rowIsCurrent('waiting', approved)).toBe(true);
     await stack.rtdbPut(`${node}/1004`, { ...logAt(1004), status: 'inside', intime: now() });
     await expect.poll(() => second.rowIsCurrent('waiting', approved)).toBe(false);
-    const inside = second.responseType('inside')?.data[0] as VisitorLog;
+    const inside = second.listHolder('inside')?.data[0] as VisitorLog;
     expect(second.rowIsCurrent('inside', inside)).toBe(true);
     expect(second.rowIsCurrent('inside', approved)).toBe(false);
     const seen = recordStates(second, label);

@@ -1,3 +1,4 @@
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { describe, expect, it } from 'vitest';
 import { BaseListResponse } from '../../models/base_list_response';
 import { GuardProfile } from '../../models/guard_profile';
@@ -27,7 +28,7 @@ function gate() {
   return { backend, pages, store, setProfile: (next: GuardProfile | null) => void (profile = next) };
 }
 
-const ids = (store: FetcherVisitorLogsCubit, key: string) => store.responseType(key)?.data.map((row) => row.id);
+const ids = (store: FetcherVisitorLogsCubit, key: RemoteListKey) => store.listHolder(key)?.data.map((row) => row.id);
 
 describe('the first pages asked for at start-up', () => {
   it('are what the store lists at its first load of each list, each asked once', async () => {

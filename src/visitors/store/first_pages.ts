@@ -54,8 +54,11 @@ export class FirstPages {
     this.asked = { projectId, answers };
   }
 
-  /** The answer asked for the list of this project, once; null when none was asked (or it was taken). */
-  async take(key: string, projectId: number): Promise<Promise<BaseListResponse<VisitorLog>> | null> {
+  /**
+   * The answer asked for the list of this project (as it settles: a failed request fails the take),
+   * once; null when none was asked, or it was taken.
+   */
+  async take(key: string, projectId: number): Promise<BaseListResponse<VisitorLog> | null> {
     if (this.reading !== null) await this.reading;
     const asked = this.asked;
     if (asked === null || asked.projectId !== projectId) return null;

@@ -1,7 +1,16 @@
-import { flushSync } from 'react-dom';
 import type { Cubit } from '../../state/cubit';
 
 type Listener<S> = (state: S) => void;
+/** Runs `run` and renders what it set before returning. */
+export type FrameBatch = (run: () => void) => void;
+
+/** Until the shell hands over the renderer's, a run just runs. */
+let batch: FrameBatch = (run) => run();
+
+/** The shell hands over its renderer's way to draw a change in the task that brings it. */
+export function drawInFrameWith(next: FrameBatch): void {
+  batch = next;
+}
 
 /** One subscription per store, shared by every list screen listening to it. */
 const dispatchers = new WeakMap<Cubit<unknown>, Set<Listener<unknown>>>();
@@ -35,7 +44,7 @@ export function inOneFrame(run: () => void): void {
   }
   depth += 1;
   try {
-    flushSync(run);
+    batch(run);
   } finally {
     depth -= 1;
   }

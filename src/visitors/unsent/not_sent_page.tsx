@@ -1,16 +1,17 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { format } from 'date-fns';
 import { useEffect, useReducer, useRef } from 'react';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
 import { VisitorLog } from '../../models/visitor_log';
-import { NavigatorBackButton, useNavigator } from '../../navigation/navigator';
+import { NavigatorBackButton } from '../../navigation/navigator';
 import { useCubit } from '../../state/cubit_react';
 import { useLocalization, type Translate } from '../../state/use_localization';
 import { Ltr, ltrText } from '../../widgets/ltr';
 import { FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
 import type { OutboxEntry, OutboxKind } from '../offline/outbox';
 import { VisitorName } from '../visitor_name';
+import { clockTimeOf } from '../clock_time';
+import { useCloseOnce } from '../close_once';
 import './not_sent_page.css';
 
 const KIND_KEYS: Readonly<Record<OutboxKind, MessageKey>> = {
@@ -31,21 +32,19 @@ function rowLog(entry: OutboxEntry): VisitorLog | null {
 /** The entries the backend refused: whom, what was tapped and when, and the backend's words; retried or discarded one by one. */
 export function NotSentPage() {
   const t = useLocalization();
-  const navigator = useNavigator();
   const store = useCubit(FetcherVisitorLogsCubit);
   const outbox = store.outbox;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const entries = outbox.notSent;
   // A second tap on the same entry while its answer is awaited does nothing more.
   const busy = useRef(new Set<string>());
-  const closing = useRef(false);
+  const { closing, close } = useCloseOnce();
 
   useEffect(() => outbox.subscribe(redraw), [outbox]);
   useEffect(() => {
     if (entries.length > 0 || closing.current) return;
-    closing.current = true;
-    navigator.pop();
-  }, [entries.length, navigator]);
+    close();
+  }, [entries.length, close, closing]);
 
   const act = (entry: OutboxEntry, action: (id: string) => Promise<void>) => {
     if (busy.current.has(entry.id)) return;
@@ -100,7 +99,7 @@ function NotSentEntry({
       <div className="not-sent__what">
         <span>{t(KIND_KEYS[entry.kind])}</span>
         <span aria-hidden="true"> · </span>
-        <span>{fillTemplate(t('outbox_tapped_at'), { time: ltrText(format(new Date(entry.tappedAt), 'HH:mm')) })}</span>
+        <span>{fillTemplate(t('outbox_tapped_at'), { time: ltrText(clockTimeOf(entry.tappedAt)) })}</span>
       </div>
       {entry.message !== null && entry.message !== '' ? (
         <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
