@@ -20,6 +20,7 @@ const timeSuites = {
     'src/utility/helper.test.ts',
     'src/utility/shift_journal.test.ts',
     'src/visitors/wait_time.test.ts',
+    'src/visitors/overstay.test.ts',
     'src/visitors/visitor_match.test.ts',
     'src/visitors/shift/shift_summary.test.ts',
     'src/visitors/store/shift_journal_hooks.test.ts',
@@ -32,6 +33,7 @@ const timeSuites = {
   ],
   dom: [
     'src/visitors/lists/busy_gate_rows.test.tsx',
+    'src/visitors/lists/overstay_rows.test.tsx',
     'src/visitors/shift/shift_summary_page.test.tsx',
     'src/visitors/lists/home_tab_visitor_logs.test.tsx',
     'src/messages/home_tab_complaints.test.tsx',

@@ -107,11 +107,14 @@ test.describe('on a phone five and a half hours ahead of the backend', () => {
     await expect(waitingTab).toHaveAttribute('aria-description', 'Waiting too long: 3');
     await expect(waiting.getByTestId(`visitor-waited-${RAMESH}`)).toHaveText(/^\d+ min$/);
 
-    // Time inside is told without colours.
+    // Time inside is told without colours, but for a kind past its limit: the cab's is ten minutes.
     await inOutTab(page).insideTab.click();
     const cab = listPage(page, 'inside').getByTestId(`visitor-row-${CAB_INSIDE}`);
     await expect(cab.getByTestId(`visitor-waited-${CAB_INSIDE}`)).toHaveText(/min$/);
-    await expect(cab).toHaveAttribute('data-level', 'normal');
+    await expect(cab).toHaveAttribute('data-level', 'red');
+    const dailyHelp = listPage(page, 'inside').getByTestId('visitor-row-1008');
+    await expect(dailyHelp.getByTestId('visitor-waited-1008')).toHaveText(/min$/);
+    await expect(dailyHelp).toHaveAttribute('data-level', 'normal');
   });
 });
 
@@ -183,6 +186,9 @@ test.describe('at the gate', () => {
       'Let out1',
       'Inside now3',
       'Waiting now1',
+      // The cab went out past its limit; Suresh still waits past the red.
+      'Past due out1',
+      'Open items to hand over1',
       'Messages in this shift1',
     ]);
     await expect(summary.items('let-in')).toHaveText([/Kavya Nair — A-201$/, /Ramesh Pawar, UrbanFix — A-102$/]);
@@ -218,6 +224,14 @@ test.describe('at the gate', () => {
       'Waiting now: 1',
       expect.stringMatching(/^B-101 — 1\d min$/),
       '',
+      'Past due out: 1',
+      'Cab: 1',
+      'Seen leaving: 1',
+      'C-102',
+      '',
+      'Open items to hand over: 1',
+      'B-101',
+      '',
       'Messages in this shift: 1',
       expect.stringMatching(/^\d\d:\d\d {2}A-101$/),
     ]);
@@ -231,6 +245,8 @@ test.describe('at the gate', () => {
       'Let out0',
       'Inside now3',
       'Waiting now1',
+      'Past due out0',
+      'Open items to hand over1',
       'Messages in this shift0',
     ]);
     await expect(summary.section('let-in')).toContainText('None');
@@ -260,6 +276,9 @@ test.describe('at the gate', () => {
       'سُجّل خروجهم0',
       'بالداخل الآن2',
       'بالانتظار الآن4',
+      'تجاوزوا موعد الخروج0',
+      // The cab past its limit, Suresh and Ramesh past the red wait.
+      'بنود مفتوحة للتسليم3',
       'رسائل هذه المناوبة0',
     ]);
     const flat = summary.section('waiting-now').locator('bdi[dir="ltr"]').first();

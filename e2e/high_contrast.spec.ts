@@ -133,7 +133,7 @@ test.describe('the switch', () => {
     await expect(homeScreen(page).title).toHaveText(PROJECT_ADDRESS);
     await expect(appChrome(page).body).toHaveClass(/\bhigh-contrast\b/);
 
-    await home.openMenu('Logout');
+    await home.openSignOut();
     await appChrome(page).dialogYes.click();
     await expect(signInScreen(page)).toBeVisible();
     await expect(appChrome(page).body).toHaveClass(/\bhigh-contrast\b/);

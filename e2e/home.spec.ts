@@ -98,14 +98,14 @@ test.describe('the more menu', () => {
   test('Logout: "No" keeps the guard signed in; "Yes" shows the splash for at least 500 ms, then the sign-in screen', async ({
     page,
   }) => {
-    await homeScreen(page).openMenu('Logout');
+    await homeScreen(page).openSignOut();
     const confirm = appChrome(page).alert;
     await expect(confirm.getByText('Are you sure you want to logout?')).toBeVisible();
     await confirm.getByRole('button', { name: 'No' }).click();
     await expect(confirm).toHaveCount(0);
     await expect(homeScreen(page).homeTab).toBeVisible();
 
-    await homeScreen(page).openMenu('Logout');
+    await homeScreen(page).openSignOut();
     // Times taken in the page: when "Yes" is pressed and when the sign-in screen first shows.
     await page.evaluate(() => {
       document.addEventListener(

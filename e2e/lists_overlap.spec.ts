@@ -112,7 +112,7 @@ async function decide(stack: E2eStack, logId: number, decision: 'approved' | 're
 }
 
 async function signOut(page: Page): Promise<void> {
-  await homeScreen(page).openMenu('Logout');
+  await homeScreen(page).openSignOut();
   await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
   await expect(signInScreen(page).root.getByText('Sign in Now')).toBeVisible();
 }

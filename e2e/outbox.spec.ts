@@ -7,12 +7,13 @@ import {
   addVisitorScreen,
   allowVisitorTab,
   appChrome,
+  handoverCard,
   homeScreen,
   inOutTab,
   notSentScreen,
   offlineBanner,
 } from './screens';
-import { codeForSession, nextCodeSending, pickGalleryPhoto, storeSignIn, toasts } from './shell_helpers';
+import { pickGalleryPhoto, signInThroughScreens, storeSignIn, toasts } from './shell_helpers';
 import type { E2eStack } from './stack';
 import { testPattern } from './test_media';
 import { Outage } from './outage';
@@ -602,7 +603,7 @@ test.describe('a shift change with entries waiting', () => {
     await tab.action('inside', CAB).click();
     await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
 
-    await homeScreen(page).openMenu('Logout');
+    await homeScreen(page).openSignOut();
     await expect(appChrome(page).dialog).toContainText(
       '\u20662\u2069 entries are not sent yet. Sign out and discard them?',
     );
@@ -611,7 +612,10 @@ test.describe('a shift change with entries waiting', () => {
 
     await context.setOffline(false);
     const sent = writes(page);
-    await signInAs(page, stack, SECOND_GUARD.phone.slice(3));
+    await signInThroughScreens(page, stack, SECOND_GUARD.phone.slice(3));
+    // The handover card of the guard before them points at the entries they discarded; the lists tell the rest.
+    await expect(handoverCard(page).item('unsent')).toHaveText('\u20662\u2069 not sent — \u2066A-102, C-102\u2069Seen');
+    await handoverCard(page).later.click();
     await homeScreen(page).openInOut();
     await expect(tab.action('waiting', RAMESH)).toHaveText('IN');
     await expect(tab.pendingRows('waiting')).toHaveCount(0);
@@ -666,20 +670,3 @@ test.describe('a request that never answers', () => {
     ]);
   });
 });
-
-/** Through the sign-in and verification screens with the Auth Emulator's code, for an Indian number. */
-async function signInAs(page: Page, stack: E2eStack, national: string): Promise<void> {
-  await page.getByRole('button', { name: 'Choose Country' }).click();
-  const picker = page.locator('ion-modal.country-picker');
-  await picker.locator('ion-item[data-iso="IN"]').first().click();
-  await expect(picker).toBeHidden();
-  await page.getByLabel('Phone excluding +91').fill(national);
-  const sending = nextCodeSending(page);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
-  const code = await codeForSession(stack.authEmulatorHost, await sending);
-  const verification = page.locator('[data-route="auth_verification_page"]');
-  await verification.getByLabel('Enter 6 digit OTP').fill(code);
-  await verification.getByRole('button', { name: 'Submit' }).click();
-  await expect(homeScreen(page).homeTab).toBeVisible();
-}

@@ -115,6 +115,46 @@ export function homeScreen(page: Page) {
       await this.more.click();
       await this.menuItem(entry).click();
     },
+    /**
+     * "Logout", and past the handover card when the shift leaves open items (`handOver`, the button
+     * in the app's language), up to the sign-out question.
+     */
+    async openSignOut(logout = 'Logout', handOver = 'Hand over'): Promise<void> {
+      await this.openMenu(logout);
+      await handoverDialog(page).handOverIfShown(handOver);
+    },
+  };
+}
+
+/** The card the last guard on the phone left, over the home screen of the next. */
+export function handoverCard(page: Page) {
+  const root = page.getByTestId('handover-card');
+  return {
+    root,
+    title: root.getByRole('heading'),
+    item: (id: string) => root.getByTestId(`handover-item-${id}`),
+    seen: (id: string) => root.getByTestId(`handover-item-${id}`).getByRole('button'),
+    later: root.locator('.handover-card__later'),
+  };
+}
+
+/** The open items shown at sign-out, before the question. */
+export function handoverDialog(page: Page) {
+  const root = page.locator('ion-alert.handover-dialog');
+  return {
+    root,
+    notes: root.locator('input'),
+    button: (name: string) => root.locator('.alert-button', { hasText: name }),
+    /** Hands over when the card comes first; either way, waits for the sign-out question. */
+    async handOverIfShown(handOver = 'Hand over'): Promise<void> {
+      const question = page.locator('ion-alert.app-dialog:not(.handover-dialog)');
+      await expect(root.or(question).first()).toBeVisible();
+      if ((await root.count()) > 0) {
+        await root.locator('.alert-button-role-confirm', { hasText: handOver }).click();
+        await expect(root).toHaveCount(0);
+      }
+      await expect(question).toBeVisible();
+    },
   };
 }
 

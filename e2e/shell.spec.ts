@@ -5,6 +5,7 @@ import { expect, shownPage, test } from './fixtures';
 import {
   allowVisitorTab,
   appChrome,
+  handoverDialog,
   homeScreen,
   inOutTab,
   languageScreen,
@@ -228,6 +229,9 @@ test.describe('one action per tap', () => {
 
       await openMenu(page);
       await homeScreen(page).menuItem('Logout').dblclick();
+      await expect(appChrome(page).alert).toHaveCount(1);
+      // The shift's open items come first, then the one question.
+      await handoverDialog(page).handOverIfShown();
       await expect(appChrome(page).alert).toHaveCount(1);
       await appChrome(page).dialogNo.dblclick();
       await expect(appChrome(page).alert).toHaveCount(0);

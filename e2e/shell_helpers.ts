@@ -1,7 +1,7 @@
 /** Shared steps of the journeys: the Auth Emulator's codes, a stored sign-in, the request log, a finger's pull, a gallery photo. */
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect } from './fixtures';
-import { signInScreen as signIn, verificationScreen as verification } from './screens';
+import { appChrome, homeScreen, signInScreen as signIn, verificationScreen as verification } from './screens';
 import { PROJECT_ID, type E2eStack } from './stack';
 
 export const GUARD_PHONE = '+919876543210';
@@ -173,4 +173,21 @@ export async function pickGalleryPhoto(
   await done.click();
   await expect(cropper).toHaveCount(0);
   await expect(page.locator('ion-alert.app-progress')).toHaveCount(0);
+}
+
+/** Through the sign-in and verification screens with the Auth Emulator's code, for an Indian number. */
+export async function signInThroughScreens(page: Page, stack: E2eStack, national: string): Promise<void> {
+  await page.getByRole('button', { name: 'Choose Country' }).click();
+  const picker = page.locator('ion-modal.country-picker');
+  await picker.locator('ion-item[data-iso="IN"]').first().click();
+  await expect(picker).toBeHidden();
+  await page.getByLabel('Phone excluding +91').fill(national);
+  const sending = nextCodeSending(page);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
+  const code = await codeForSession(stack.authEmulatorHost, await sending);
+  const verification = page.locator('[data-route="auth_verification_page"]');
+  await verification.getByLabel('Enter 6 digit OTP').fill(code);
+  await verification.getByRole('button', { name: 'Submit' }).click();
+  await expect(homeScreen(page).homeTab).toBeVisible();
 }

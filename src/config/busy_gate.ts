@@ -37,3 +37,15 @@ export function contrastRatio(a: string, b: string): number {
   const [light, dark] = [luminanceOf(a), luminanceOf(b)].sort((x, y) => y - x);
   return (light + 0.05) / (dark + 0.05);
 }
+
+/**
+ * How long a visitor of a kind may stay inside before the gate asks after them. Guests and
+ * household kinds have no limit: they stay as long as their flat wants.
+ */
+export const OverstayLimits = {
+  minutesByKind: { delivery: 15, cab: 10, service: 60 } as Readonly<Partial<Record<string, number>>>,
+  /** From this share of the limit the row turns amber. */
+  amberShare: 0.8,
+  /** "Still working" puts the question off this long. */
+  askAgainMinutes: 30,
+} as const;

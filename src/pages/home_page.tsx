@@ -21,6 +21,9 @@ import { showFailure } from '../widgets/toaster';
 import { HomeMenu, type MenuValue } from './home_menu';
 import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
+import { OverstayAlarm } from '../visitors/lists/overstay_alarm';
+import { askHandover, keepHandover } from '../visitors/shift/handover_signout';
+import { HandoverCardView } from '../visitors/shift/handover_card';
 import { signedOut } from '../visitors/store/visitors_session';
 import { fillTemplate } from '../config/localization/app_localization';
 import { ltrText } from '../widgets/ltr';
@@ -180,6 +183,9 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   };
 
   const logout = async () => {
+    // The shift's open items for the next guard come before the question; going back there keeps the guard in.
+    const handover = await askHandover(visitorLogs, t, await deps.readGuardProfile().catch(() => null));
+    if (handover === 'cancel') return;
     // What is not sent yet is this guard's alone: signing out throws it away, so the guard is told how much.
     const unsent = visitorLogs.outbox.all.length;
     const message =
@@ -190,6 +196,7 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
           });
     const yes = await ConfirmDialog.showConfirmation(t('logout'), message, t('no'), t('yes'));
     if (yes !== true) return;
+    if (handover !== null) await keepHandover(handover);
     // Discarded at the guard's word: nothing of it may still go out while the sign-out runs.
     signedOut(visitorLogs);
     appCubit.logOut();
@@ -244,6 +251,8 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
       </IonHeader>
       <OfflineBanner outbox={visitorLogs.outbox} t={t} onOpenNotSent={() => openRoute(RouteNames.notSent)} />
       <HomeTabPanels selected={tabIndex} />
+      <OverstayAlarm cubit={visitorLogs} />
+      <HandoverCardView readGuardProfile={deps.readGuardProfile} />
       <HomeMenu event={menuEvent} close={() => setMenuEvent(null)} onClosed={onMenuClosed} />
     </IonPage>
   );

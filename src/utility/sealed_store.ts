@@ -18,6 +18,8 @@ export interface SealedStoreDeps {
   secureStore: () => SecureStore;
   subtle: () => SubtleCrypto;
   randomBytes: (length: number) => Uint8Array;
+  /** The key's name in the secure store: a store of its own has a key of its own. */
+  keyName: string;
 }
 
 const defaultDeps: SealedStoreDeps = {
@@ -30,6 +32,7 @@ const defaultDeps: SealedStoreDeps = {
   secureStore,
   subtle: () => globalThis.crypto.subtle,
   randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+  keyName: SEALED_KEY_NAME,
 };
 
 function isSealedRecord(value: unknown): value is SealedRecord {
@@ -86,11 +89,11 @@ export class SealedStore {
   private async _cryptoKey(create: boolean): Promise<CryptoKey | null> {
     if (this._key !== null) return this._key;
     const store = this.deps.secureStore();
-    let raw = await store.get(SEALED_KEY_NAME);
+    let raw = await store.get(this.deps.keyName);
     if (raw === null || raw === '') {
       if (!create) return null;
       raw = bytesToBase64(this.deps.randomBytes(32));
-      await store.set(SEALED_KEY_NAME, raw);
+      await store.set(this.deps.keyName, raw);
     }
     this._key = await this.deps.subtle().importKey('raw', base64ToBytes(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
     return this._key;
@@ -162,7 +165,7 @@ export class SealedStore {
       try {
         await (await this._database()).clear(RECORDS);
       } finally {
-        await this.deps.secureStore().remove(SEALED_KEY_NAME);
+        await this.deps.secureStore().remove(this.deps.keyName);
       }
     });
   }

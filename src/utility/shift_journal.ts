@@ -23,14 +23,39 @@ export interface JournalEntry {
   createdAt?: number | null;
 }
 
+/** The guard's answer about a visitor inside past the limit of their kind. */
+export interface OverstayNote {
+  logId: number;
+  type: string;
+  flat: string;
+  /** "still_working", "left_already", "cant_find", or "let_out" for an OUT tap past the limit. */
+  decision: string;
+  /** Minutes past due out when the guard answered. */
+  minutes: number;
+  at: number;
+}
+
 /** The shift as this phone saw it: since when, and what it did (newest first). */
 export interface ShiftRecord {
   shiftStart: number;
   entries: readonly JournalEntry[];
+  /** The answers about visitors past their limit, newest first; absent where nobody asked. */
+  overstays?: readonly OverstayNote[];
+  /** The card the last guard left, as this shift received it: when it was written and how many items. */
+  handoverReceived?: HandoverReceived;
+}
+
+export interface HandoverReceived {
+  at: number;
+  items: number;
 }
 
 /** An entry as kept: numbered in the order this phone recorded it. */
 interface StoredEntry extends JournalEntry {
+  seq: number;
+}
+
+interface StoredOverstay extends OverstayNote {
   seq: number;
 }
 
@@ -45,6 +70,8 @@ interface JournalData {
   /** The number the next entry gets. */
   nextSeq: number;
   entries: StoredEntry[];
+  overstays: StoredOverstay[];
+  handoverReceived: HandoverReceived | null;
 }
 
 export interface ShiftJournalDeps {
@@ -66,7 +93,29 @@ const emptyData = (): JournalData => ({
   shiftFromSeq: 1,
   nextSeq: 1,
   entries: [],
+  overstays: [],
+  handoverReceived: null,
 });
+
+function readHandover(value: unknown): HandoverReceived | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const h = value as Record<string, unknown>;
+  return typeof h.at === 'number' && typeof h.items === 'number' ? { at: h.at, items: h.items } : null;
+}
+
+function isOverstay(value: unknown): value is StoredOverstay {
+  if (typeof value !== 'object' || value === null) return false;
+  const e = value as Record<string, unknown>;
+  return (
+    typeof e.logId === 'number' &&
+    typeof e.type === 'string' &&
+    typeof e.flat === 'string' &&
+    typeof e.decision === 'string' &&
+    typeof e.minutes === 'number' &&
+    typeof e.at === 'number' &&
+    typeof e.seq === 'number'
+  );
+}
 
 const isOptionalText = (value: unknown) => value === undefined || value === null || typeof value === 'string';
 
@@ -97,9 +146,11 @@ function decode(text: string | null): JournalData {
       ...entry,
       seq: typeof (entry as Partial<StoredEntry>).seq === 'number' ? (entry as StoredEntry).seq : read.length - index,
     }));
+    const overstays = Array.isArray(json.overstays) ? json.overstays.filter(isOverstay) : [];
     const nextSeq = Math.max(
       typeof json.nextSeq === 'number' ? json.nextSeq : 1,
       ...entries.map((entry) => entry.seq + 1),
+      ...overstays.map((note) => note.seq + 1),
     );
     let shiftFromSeq = typeof json.shiftFromSeq === 'number' ? json.shiftFromSeq : null;
     if (shiftFromSeq === null) {
@@ -112,6 +163,8 @@ function decode(text: string | null): JournalData {
       shiftFromSeq,
       nextSeq,
       entries,
+      overstays,
+      handoverReceived: readHandover(json.handoverReceived),
     };
   } catch (error) {
     reportFailure('shift journal read', error);
@@ -158,6 +211,7 @@ export class ShiftJournal {
     }
     const oldest = this.deps.now() - BusyGate.journalDays * DAY_MS;
     this._data.entries = this._data.entries.filter((entry) => entry.at >= oldest);
+    this._data.overstays = this._data.overstays.filter((note) => note.at >= oldest);
     return this._data;
   }
 
@@ -194,6 +248,8 @@ export class ShiftJournal {
         shiftFromSeq: data.nextSeq,
         nextSeq: data.nextSeq,
         entries: [],
+        overstays: [],
+        handoverReceived: null,
       });
     }).catch((error: unknown) => reportFailure('shift journal begin', error));
   }
@@ -203,7 +259,7 @@ export class ShiftJournal {
     return this._enqueue(async () => {
       const data = await this._load();
       const start = this.deps.now();
-      await this._save({ ...data, shiftStart: start, shiftFromSeq: data.nextSeq });
+      await this._save({ ...data, shiftStart: start, shiftFromSeq: data.nextSeq, handoverReceived: null });
       return start;
     });
   }
@@ -236,13 +292,43 @@ export class ShiftJournal {
     }).catch((error: unknown) => reportFailure('shift journal record', error));
   }
 
-  /** The current shift: its start and this phone's let-ins and let-outs since then, newest first. */
+  /** Records the guard's answer about a visitor past the limit. Never throws. */
+  recordOverstay(note: Omit<OverstayNote, 'at'>): Promise<void> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      const stored: StoredOverstay = { ...note, at: this.deps.now(), seq: data.nextSeq };
+      await this._save({
+        ...data,
+        shiftStart: data.shiftStart ?? stored.at,
+        nextSeq: stored.seq + 1,
+        overstays: [stored, ...data.overstays],
+      });
+    }).catch((error: unknown) => reportFailure('shift journal overstay', error));
+  }
+
+  /** The shift began with a card from the last guard. Never throws. */
+  recordHandoverReceived(received: HandoverReceived): Promise<void> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      await this._save({ ...data, shiftStart: data.shiftStart ?? this.deps.now(), handoverReceived: received });
+    }).catch((error: unknown) => reportFailure('shift journal handover', error));
+  }
+
+  /** The current shift: its start and this phone's let-ins, let-outs and overstay answers since then, newest first. */
   shift(): Promise<ShiftRecord> {
     return this._enqueue(async () => {
       const data = await this._load();
       const shiftStart = data.shiftStart ?? this.deps.now();
-      const entries = data.entries.filter((entry) => entry.seq >= data.shiftFromSeq).sort((a, b) => b.seq - a.seq);
-      return { shiftStart, entries };
+      const inShift = <T extends { seq: number }>(list: readonly T[]) =>
+        list.filter((each) => each.seq >= data.shiftFromSeq).sort((a, b) => b.seq - a.seq);
+      const strip = ({ seq: _seq, ...note }: StoredOverstay): OverstayNote => note;
+      const overstays = inShift(data.overstays).map(strip);
+      return {
+        shiftStart,
+        entries: inShift(data.entries),
+        ...(overstays.length > 0 ? { overstays } : {}),
+        ...(data.handoverReceived === null ? {} : { handoverReceived: data.handoverReceived }),
+      };
     });
   }
 

@@ -87,6 +87,11 @@ export class ApprovalAlert {
     return this._sound(this.deps.rejectionVibrate, this.deps.rejectionTone, 'rejection');
   }
 
+  /** A visitor inside passed their kind's limit: the rejection's stronger buzz and tone, under the same switch. */
+  overstayed(): Promise<void> {
+    return this._sound(this.deps.rejectionVibrate, this.deps.rejectionTone, 'overstay');
+  }
+
   private async _sound(vibrate: () => Promise<void>, tone: () => Promise<void>, what: string): Promise<void> {
     const buzz = vibrate().catch((error: unknown) => reportFailure(`${what} vibration`, error));
     const sound = (await this.toneOn())

@@ -63,6 +63,15 @@ const verdictKeys = words(`
 const offlineKeys = words(`
   offline_banner outbox_waiting_one outbox_waiting_other not_sent_count_one not_sent_count_other not_sent_yet not_sent discard already_in_other_phone already_out_other_phone keep_for_later kept_for_later signout_unsent_one signout_unsent_other checked_against_list code_not_in_kept_list approval_needs_network outbox_let_in outbox_let_out outbox_new_visitor outbox_tapped_at photo_kept
 `);
+// Who should have left by now, and the shift handed over.
+const overstayKeys = words(`
+  due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
+  overstay_cant_find overstay_left_at overstay_left_at_hint overstay_left_at_invalid overstay_let_out
+  handover_title handover_hint handover_continue handover_item_overdue handover_item_waiting handover_item_unsent
+  handover_from handover_seen handover_later shift_overstays overstay_decision_still_working
+  overstay_decision_left_already overstay_decision_cant_find overstay_decision_let_out shift_handover_received
+  shift_handover_to_give
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
@@ -72,6 +81,7 @@ const englishKeys = [
   ...verdictKeys,
   ...glanceKeys,
   ...offlineKeys,
+  ...overstayKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -145,9 +155,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 237 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(259);
-    expect(sharedKeys).toHaveLength(253);
+  it('knows 286 distinct English keys, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(286);
+    expect(sharedKeys).toHaveLength(280);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

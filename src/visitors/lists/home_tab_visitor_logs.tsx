@@ -26,6 +26,8 @@ import {
   VisitorLogsTabStateful,
   type VisitorLogsActions,
 } from './visitor_logs_list_tab';
+import { OverstayWatch } from '../overstay_watch';
+import { answerOverstay, overstayOutTap } from './overstay_answer';
 import './visitor_logs.css';
 
 /** The list keys of the two pages, in tab order. */
@@ -129,11 +131,18 @@ function useListMarks(cubit: FetcherVisitorLogsCubit, journal: Pick<ShiftJournal
   return { repeats, clock, overRed };
 }
 
-/** What a row's buttons do: fetch, let in or out, call the flat. */
-function useRowActions(cubit: FetcherVisitorLogsCubit, guardUserId: number | null | undefined): VisitorLogsActions {
+/** What a row's buttons do: fetch, let in or out, call the flat, answer the question past due out. */
+function useRowActions(
+  cubit: FetcherVisitorLogsCubit,
+  guardUserId: number | null | undefined,
+  overstay: { watch: OverstayWatch; journal: Pick<ShiftJournal, 'recordOverstay'>; language: string },
+): VisitorLogsActions {
+  const { watch, journal, language } = overstay;
   const guardUserIdRef = useRef(guardUserId);
+  const languageRef = useRef(language);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
+    languageRef.current = language;
   });
   return useMemo<VisitorLogsActions>(() => {
     const callTheFlat = async (log: VisitorLog): Promise<void> => {
@@ -160,21 +169,38 @@ function useRowActions(cubit: FetcherVisitorLogsCubit, guardUserId: number | nul
           cubit.refreshList(key);
           return undefined;
         }
-        const request = visitorLogUpdateFor(log, new Date());
+        const now = new Date();
+        const overstayed = overstayOutTap(log, now, { watch, journal });
+        if (overstayed !== null)
+          return overstayed.then((request) => cubit.initUpdateVisitorLog(key, log.id, request, log));
+        const request = visitorLogUpdateFor(log, now);
         return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request, log);
+      },
+      onOverstay: (log) => {
+        const callable = residentNumberOf(log, guardUserIdRef.current ?? null) !== null;
+        answerOverstay(log, {
+          cubit,
+          watch,
+          journal,
+          t: (key) => appLocalization.getLocalizationFor(key),
+          language: languageRef.current,
+          call: callable ? callTheFlat : null,
+        }).catch((error: unknown) => reportFailure('overstay answer', error));
       },
       onCall: (log) => {
         callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
       },
     };
-  }, [cubit]);
+  }, [cubit, watch, journal]);
 }
 
 /** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
 export function VisitorLogsStateful({
   journal = ShiftJournal.instance(),
+  watch = OverstayWatch.instance(),
 }: {
-  journal?: Pick<ShiftJournal, 'shift' | 'subscribe'>;
+  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'recordOverstay'>;
+  watch?: OverstayWatch;
 }) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
@@ -182,7 +208,10 @@ export function VisitorLogsStateful({
   const highlighted = useApprovalHighlights(cubit);
   const rejected = useRejectedRows(cubit);
   const guardUserId = useGuardUserId();
-  const actions = useRowActions(cubit, guardUserId);
+  const actions = useRowActions(cubit, guardUserId, { watch, journal, language: clock.language });
+  // A row starts or stops asking on an answer, or when an answer's wait is over.
+  const [, rebuildOnAnswer] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => watch.subscribe(rebuildOnAnswer), [watch]);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
@@ -208,6 +237,7 @@ export function VisitorLogsStateful({
                 repeats={repeats}
                 highlighted={highlighted}
                 rejected={key === WAITING ? rejected : NO_REJECTED}
+                watch={key === INSIDE ? watch : null}
               />
             </div>
           ) : null,

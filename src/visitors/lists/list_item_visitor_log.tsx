@@ -8,6 +8,7 @@ import { CachedImage } from '../../widgets/cached_image';
 import { Ltr } from '../../widgets/ltr';
 import { useSingleTap } from '../../widgets/single_tap';
 import { VisitorName } from '../visitor_name';
+import { DueOut } from './due_out';
 import './visitor_logs.css';
 
 export interface ListItemVisitorLogProps {
@@ -35,6 +36,10 @@ export interface ListItemVisitorLogProps {
   pending?: boolean;
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
+  /** An inside visitor of a kind with a limit: when due out ("Due out 15:40"), beside the name. */
+  dueOut?: string | null;
+  /** Past the limit and not answered yet: the row asks what the guard found, in the due-out's place. */
+  onOverstay?: ((log: VisitorLog) => void) | null;
 }
 
 function actionClass(status: string, rejected: boolean): string {
@@ -79,16 +84,21 @@ function RowText({
   repeat,
   pending,
   needsNetwork,
+  dueOut,
+  onOverstay,
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
   waited: string | null;
   repeat: boolean;
   pending: boolean;
   needsNetwork: boolean;
+  dueOut: string | null;
+  onOverstay: ((log: VisitorLog) => void) | null;
 }) {
   return (
     <div className="visitor-row__text">
       <div className="visitor-row__name">
         <VisitorName log={log} className="visitor-row__name-text" />
+        {dueOut !== null ? <DueOut log={log} text={dueOut} onOverstay={onOverstay} t={t} /> : null}
         {repeat ? (
           <span className="visitor-row__repeat" data-testid={`visitor-repeat-${log.id}`}>
             {t('second_visit_today')}
@@ -143,6 +153,8 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   rejected = false,
   pending = false,
   needsNetwork = false,
+  dueOut = null,
+  onOverstay = null,
 }: ListItemVisitorLogProps) {
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
   return (
@@ -161,7 +173,16 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         width={44}
         radius={22}
       />
-      <RowText log={log} t={t} waited={waited} repeat={repeat} pending={pending} needsNetwork={needsNetwork} />
+      <RowText
+        log={log}
+        t={t}
+        waited={waited}
+        repeat={repeat}
+        pending={pending}
+        needsNetwork={needsNetwork}
+        dueOut={dueOut}
+        onOverstay={onOverstay}
+      />
       {onCall !== null ? (
         <button
           type="button"

@@ -1,4 +1,5 @@
 import type { RemoteListKey } from '../../models/remote_response_type';
+import { clockTimeOf } from '../clock_time';
 import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_signed_in';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
@@ -13,7 +14,10 @@ import { showFailure, Toaster } from '../../widgets/toaster';
 import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { NO_IDS, NO_REJECTED, withRejected, type RejectedRow } from './approval_highlights';
 import { ApprovedChip } from './approved_chip';
-import { FetcherVisitorLogsCubit, WAITING } from '../store/fetcher_visitor_logs_cubit';
+import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
+import { dueOutOf, overstayLevelOf } from '../overstay';
+import { OverdueChip } from './overdue_chip';
+import type { OverstayWatch } from '../overstay_watch';
 import {
   VisitorLogsFail,
   VisitorLogsLoaded,
@@ -36,6 +40,8 @@ export interface VisitorLogsActions {
   onItemClick(key: RemoteListKey, log: VisitorLog): Promise<void> | undefined;
   /** Opens the dialler for the log's resident; the number never shows on screen. */
   onCall(log: VisitorLog): void;
+  /** Asks what the guard found of a visitor past the limit, and acts on the answer. */
+  onOverstay(log: VisitorLog): void;
 }
 
 /** The resident's number on a log, unless the log names the guard themself (logs the guard registered do). */
@@ -55,9 +61,16 @@ interface PageModel {
 
 export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
 
-function levelOf(listKey: RemoteListKey, minutes: number): WaitLevel {
-  // Colours warn of visitors kept at the gate; time inside is only told.
-  return listKey === WAITING ? waitLevelOf(minutes) : 'normal';
+function levelOf(listKey: RemoteListKey, log: VisitorLog, minutes: number, now: number): WaitLevel {
+  // Colours warn of visitors kept at the gate, and inside of those past their kind's limit.
+  return listKey === WAITING ? waitLevelOf(minutes) : overstayLevelOf(log, now);
+}
+
+/** The due-out time of an inside row with a limit, as the row shows it. */
+function dueOutText(listKey: RemoteListKey, log: VisitorLog, clock: ListClock | null): string | null {
+  if (listKey !== INSIDE || clock === null) return null;
+  const due = dueOutOf(log);
+  return due === null ? null : clockTimeOf(due, clock.language);
 }
 
 /** The store's states for this page's list: its rows, the end of a load, the row being sent, a failed send. */
@@ -167,6 +180,8 @@ export interface VisitorLogsTabProps {
   clock?: ListClock | null;
   /** Calls are offered once the guard is known; undefined until then. */
   guardUserId?: number | null;
+  /** Which rows past the limit ask the guard; none on the waiting page. */
+  watch?: Pick<OverstayWatch, 'isAsking'> | null;
 }
 
 /** One list page: rows of the store's list, the next page when the last row shows, pull to refresh. */
@@ -178,6 +193,7 @@ export function VisitorLogsTabStateful({
   repeats = NO_IDS,
   highlighted = NO_IDS,
   rejected = NO_REJECTED,
+  watch = null,
 }: VisitorLogsTabProps) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
@@ -186,6 +202,7 @@ export function VisitorLogsTabStateful({
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
+  const onOverstay = useCallback((log: VisitorLog) => parent.onOverstay(log), [parent]);
   const onLastRowShown = useNextPage(page, parent, listKey);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -209,6 +226,8 @@ export function VisitorLogsTabStateful({
     onTap,
     onCall,
     isPending: (log) => cubit.isPending(log),
+    watch,
+    onOverstay,
   };
   const body: ReactNode =
     list.length > 0
@@ -223,6 +242,9 @@ export function VisitorLogsTabStateful({
         <IonRefresherContent />
       </IonRefresher>
       {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
+      {listKey === INSIDE && clock !== null ? (
+        <OverdueChip content={contentRef} list={page.list} pitch={pitch} now={clock.now} />
+      ) : null}
       {body}
     </IonContent>
   );
@@ -242,6 +264,8 @@ interface RowContext {
   onTap: (log: VisitorLog) => Promise<void> | undefined;
   onCall: (log: VisitorLog) => void;
   isPending: (log: VisitorLog) => boolean;
+  watch: Pick<OverstayWatch, 'isAsking'> | null;
+  onOverstay: (log: VisitorLog) => void;
 }
 
 /** The rows in view, with room kept for the rows not built above and below them. */
@@ -268,6 +292,8 @@ function rowsOf(
       ) : null}
       {/* Below the rows not built: it comes into view only where the last row is built. */}
       <LastRowWatch key={last.id} onShown={onLastRowShown} />
+      {/* The last row can be scrolled clear of the overdue chip. */}
+      {context.listKey === INSIDE ? <div className="visitor-logs__chip-room" aria-hidden="true" /> : null}
     </div>
   );
 }
@@ -286,7 +312,11 @@ function rowOf(log: VisitorLog, key: string, context: RowContext): ReactNode {
       busy={!gone && log.id === busyId}
       t={t}
       waited={waited?.text ?? null}
-      level={waited === null ? 'normal' : levelOf(listKey, waited.minutes)}
+      level={waited === null || clock === null ? 'normal' : levelOf(listKey, log, waited.minutes, clock.now)}
+      dueOut={gone ? null : dueOutText(listKey, log, clock)}
+      onOverstay={
+        context.watch !== null && clock !== null && context.watch.isAsking(log, clock.now) ? context.onOverstay : null
+      }
       onCall={callable ? context.onCall : null}
       repeat={repeats.has(log.id)}
       highlight={highlighted.has(log.id)}

@@ -4,7 +4,8 @@ import { complaintJson, visitorLogJson } from '../../../tests/support/test_fixtu
 import { Complaint } from '../../models/complaint';
 import { VisitorLog } from '../../models/visitor_log';
 import { buildShiftSummary, shiftSummaryText } from './shift_summary';
-import type { JournalEntry } from '../../utility/shift_journal';
+import type { JournalEntry, OverstayNote } from '../../utility/shift_journal';
+import { openItems } from './handover';
 
 const MINUTE = 60_000;
 const START = Date.UTC(2024, 3, 2, 6, 0, 0, 400);
@@ -100,5 +101,81 @@ describe('the shift summary', () => {
     expect(lines[3]).toBe('shift_let_in: \u20682\u2069');
     expect(lines[4]).toBe(`\u2068${clock(30)}\u2069  \u2068A-101\u2069`);
     expect(lines.at(-2)).toBe(`\u2068${clock(45)}\u2069  \u2068A-101\u2069`);
+  });
+});
+
+describe('the morning after: visitors past their limit and the handover', () => {
+  const note = (logId: number, type: string, flat: string, decision: string, minutesIn: number): OverstayNote => ({
+    logId,
+    type,
+    flat,
+    decision,
+    minutes: 5,
+    at: START + minutesIn * MINUTE,
+  });
+  // Newest first, as the journal gives them.
+  const overstays = [
+    note(3, 'cab', 'C-301', 'let_out', 50),
+    note(1, 'delivery', 'B-203', 'left_already', 45),
+    note(2, 'delivery', 'A-101', 'cant_find', 40),
+    note(1, 'delivery', 'B-203', 'still_working', 15),
+  ];
+  const open = openItems({
+    inside: [
+      VisitorLog.fromJson(
+        visitorLogJson({ id: 2, type: 'delivery', status: 'inside', name: 'Ramesh Kumar', intime: phoneTime(START) }),
+      ),
+    ],
+    waiting: [],
+    unsent: [],
+    now: START + 60 * MINUTE,
+  });
+  const morning = () =>
+    buildShiftSummary({
+      shift: { shiftStart: START, entries: [], overstays, handoverReceived: { at: START - 5 * MINUTE, items: 3 } },
+      waiting: [],
+      inside: [],
+      messages: [],
+      now: START + 60 * MINUTE,
+      openItems: open,
+    });
+
+  it('counts each visitor once per kind and every answer', () => {
+    expect(morning().overstays).toEqual({
+      visitors: 3,
+      byKind: [
+        ['delivery', 2],
+        ['cab', 1],
+      ],
+      decisions: [
+        ['still_working', 1],
+        ['cant_find', 1],
+        ['left_already', 1],
+        ['let_out', 1],
+      ],
+      flats: ['B-203', 'A-101', 'C-301'],
+    });
+  });
+
+  it('shares counts and flats, never a name', () => {
+    const lines = shiftSummaryText(morning(), (key) => key, 'en', '').split('\n');
+    expect(lines.slice(lines.indexOf('shift_overstays: 3'))).toEqual([
+      'shift_overstays: 3',
+      'visitor_type_delivery: 2',
+      'visitor_type_cab: 1',
+      'overstay_decision_still_working: 1',
+      'overstay_decision_cant_find: 1',
+      'overstay_decision_left_already: 1',
+      'overstay_decision_let_out: 1',
+      'B-203, A-101, C-301',
+      '',
+      `shift_handover_received: ${format(START - 5 * MINUTE, 'HH:mm')} — 3`,
+      '',
+      'shift_handover_to_give: 1',
+      'A-101',
+      '',
+      'shift_messages: 0',
+    ]);
+    expect(lines.join('\n')).not.toMatch(/Ramesh|Kumar/);
   });
 });

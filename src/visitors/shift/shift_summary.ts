@@ -1,7 +1,7 @@
 import { dateUtcCheckParse } from '../../models/backend_time';
 import type { Complaint } from '../../models/complaint';
 import type { VisitorLog } from '../../models/visitor_log';
-import type { JournalEntry, ShiftRecord } from '../../utility/shift_journal';
+import type { HandoverReceived, JournalEntry, OverstayNote, ShiftRecord } from '../../utility/shift_journal';
 import { clockTimeOf } from '../clock_time';
 import { elapsedMinutes, formatShortDuration, waitStartOf } from '../wait_time';
 
@@ -21,6 +21,35 @@ export interface ShiftSummary {
   waitingNow: readonly TimedLog[];
   /** Newest first. */
   messages: readonly Complaint[];
+  overstays: OverstayCounts;
+  /** The card this shift began with, if any. */
+  handoverReceived: HandoverReceived | null;
+  /** What a sign-out now would hand over: how many open items, and their flats. */
+  handoverToGive: { items: number; flats: readonly string[] };
+}
+
+/** The visitors past their limit this shift, per kind, and what the guard answered, in order of first seen. */
+export interface OverstayCounts {
+  visitors: number;
+  byKind: readonly [string, number][];
+  decisions: readonly [string, number][];
+  flats: readonly string[];
+}
+
+/** The shift's answers about visitors past the limit, counted: a visitor once per kind, each answer once. */
+export function countOverstays(notes: readonly OverstayNote[]): OverstayCounts {
+  const oldestFirst = [...notes].reverse();
+  const kindOf = new Map<number, string>();
+  const decisions = new Map<string, number>();
+  const flats: string[] = [];
+  for (const note of oldestFirst) {
+    if (!kindOf.has(note.logId)) kindOf.set(note.logId, note.type);
+    decisions.set(note.decision, (decisions.get(note.decision) ?? 0) + 1);
+    if (note.flat !== '' && !flats.includes(note.flat)) flats.push(note.flat);
+  }
+  const byKind = new Map<string, number>();
+  for (const type of kindOf.values()) byKind.set(type, (byKind.get(type) ?? 0) + 1);
+  return { visitors: kindOf.size, byKind: [...byKind], decisions: [...decisions], flats };
 }
 
 /** When a message reached the backend, or null when its time does not read. */
@@ -58,6 +87,8 @@ export function buildShiftSummary(input: {
   inside: readonly VisitorLog[];
   messages: readonly Complaint[];
   now: number;
+  /** The open items a sign-out would hand over now. */
+  openItems?: readonly { flat: string }[];
 }): ShiftSummary {
   const { shift, now } = input;
   const seen = new Set<number>();
@@ -75,6 +106,12 @@ export function buildShiftSummary(input: {
     insideNow: timedLongestFirst(input.inside, now),
     waitingNow: timedLongestFirst(input.waiting, now),
     messages,
+    overstays: countOverstays(shift.overstays ?? []),
+    handoverReceived: shift.handoverReceived ?? null,
+    handoverToGive: {
+      items: input.openItems?.length ?? 0,
+      flats: [...new Set((input.openItems ?? []).map((item) => item.flat).filter((flat) => flat !== ''))],
+    },
   };
 }
 
@@ -126,6 +163,26 @@ export function shiftSummaryText(
   section(t('shift_let_out'), summary.letOut.length, summary.letOut.map(entryLine));
   section(t('shift_inside_now'), summary.insideNow.length, summary.insideNow.map(timedLine));
   section(t('shift_waiting_now'), summary.waitingNow.length, summary.waitingNow.map(timedLine));
+  const { overstays } = summary;
+  const flatsLine = (flats: readonly string[]) => (flats.length === 0 ? [] : [flats.map(flatOf).join(', ')]);
+  // Told only when there is something to tell: the text goes to a chat, where every line is read.
+  if (overstays.visitors > 0) {
+    section(t('shift_overstays'), overstays.visitors, [
+      ...overstays.byKind.map(([type, count]) => `${t(`visitor_type_${type}`)}: ${iso(String(count))}`),
+      ...overstays.decisions.map(([decision, count]) => `${t(`overstay_decision_${decision}`)}: ${iso(String(count))}`),
+      ...flatsLine(overstays.flats),
+    ]);
+  }
+  if (summary.handoverReceived !== null) {
+    const received = summary.handoverReceived;
+    lines.push(
+      '',
+      `${t('shift_handover_received')}: ${iso(clockTimeOf(received.at, language))} — ${iso(String(received.items))}`,
+    );
+  }
+  if (summary.handoverToGive.items > 0) {
+    section(t('shift_handover_to_give'), summary.handoverToGive.items, flatsLine(summary.handoverToGive.flats));
+  }
   section(
     t('shift_messages'),
     summary.messages.length,

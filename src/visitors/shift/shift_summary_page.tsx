@@ -23,6 +23,8 @@ import { clockTimeOf } from '../clock_time';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { useListClock } from '../list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
+import { openItems, type HandoverItem } from './handover';
+import { handoverItemText } from './handover_signout';
 import './shift_summary.css';
 import { Ltr } from '../../widgets/ltr';
 
@@ -115,7 +117,8 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
   const waiting = cubit.listHolder(WAITING)?.data ?? [];
   const inside = cubit.listHolder(INSIDE)?.data ?? [];
   const now = useListClock([...waiting, ...inside]);
-  const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now });
+  const open = openItems({ inside, waiting, unsent: cubit.outbox.all, now });
+  const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now, openItems: open });
 
   const startNewShift = async () => {
     try {
@@ -140,7 +143,7 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
       <IonContent className="shift-summary">
         {summary === null ? null : (
           <>
-            <ShiftSections summary={summary} language={language} t={t} />
+            <ShiftSections summary={summary} open={open} language={language} t={t} />
             <div className="shift-summary__actions">
               <button type="button" className="shift-summary__button" onClick={() => void startNewShift()}>
                 {t('shift_start_new')}
@@ -161,7 +164,18 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
 }
 
 /** Since when, then one section each: let in, let out, inside now, waiting now, messages. */
-function ShiftSections({ summary, language, t }: { summary: ShiftSummary; language: string; t: Translate }) {
+function ShiftSections({
+  summary,
+  open,
+  language,
+  t,
+}: {
+  summary: ShiftSummary;
+  /** What a sign-out now would hand over. */
+  open: readonly HandoverItem[];
+  language: string;
+  t: Translate;
+}) {
   const entryRow = (entry: JournalEntry) => (
     <li key={`${entry.action}-${entry.logId}`} className="shift-summary__row">
       <Ltr className="shift-summary__time">{clockTimeOf(entry.at, language)}</Ltr>
@@ -208,6 +222,43 @@ function ShiftSections({ summary, language, t }: { summary: ShiftSummary; langua
         none={t('shift_none')}
       />
       <Section
+        id="overstays"
+        title={t('shift_overstays')}
+        count={summary.overstays.visitors}
+        rows={[
+          ...summary.overstays.byKind.map(([type, count]) => (
+            <li key={`kind-${type}`} className="shift-summary__row">
+              <span>{t(`visitor_type_${type}`)}</span>
+              <bdi dir="ltr">{count}</bdi>
+            </li>
+          )),
+          ...summary.overstays.decisions.map(([decision, count]) => (
+            <li key={`decision-${decision}`} className="shift-summary__row">
+              <span>{t(`overstay_decision_${decision}`)}</span>
+              <bdi dir="ltr">{count}</bdi>
+            </li>
+          )),
+        ]}
+        none={t('shift_none')}
+      />
+      {summary.handoverReceived === null ? null : (
+        <p className="shift-summary__since" data-testid="shift-handover-received">
+          {t('shift_handover_received')}: <Ltr>{clockTimeOf(summary.handoverReceived.at, language)}</Ltr> —{' '}
+          <Ltr>{String(summary.handoverReceived.items)}</Ltr>
+        </p>
+      )}
+      <Section
+        id="handover-to-give"
+        title={t('shift_handover_to_give')}
+        count={summary.handoverToGive.items}
+        rows={open.map((item) => (
+          <li key={item.id} className="shift-summary__row">
+            <span>{handoverItemText(item, t)}</span>
+          </li>
+        ))}
+        none={t('shift_none')}
+      />
+      <Section
         id="messages"
         title={t('shift_messages')}
         rows={summary.messages.map(messageRow)}
@@ -231,13 +282,26 @@ function Who({ name, flat }: { name: string; flat: string }) {
   );
 }
 
-function Section({ id, title, rows, none }: { id: string; title: string; rows: ReactNode[]; none: string }) {
+function Section({
+  id,
+  title,
+  rows,
+  none,
+  count = rows.length,
+}: {
+  id: string;
+  title: string;
+  rows: ReactNode[];
+  none: string;
+  /** What the title counts, when not one per row. */
+  count?: number;
+}) {
   return (
     <section className="shift-summary__section" data-testid={`shift-${id}`} aria-labelledby={`shift-${id}-title`}>
       <h2 className="shift-summary__title" id={`shift-${id}-title`}>
         <span>{title}</span>
         <bdi dir="ltr" className="shift-summary__count" data-testid={`shift-${id}-count`}>
-          {rows.length}
+          {count}
         </bdi>
       </h2>
       {rows.length === 0 ? (
