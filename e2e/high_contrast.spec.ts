@@ -87,6 +87,11 @@ test.describe('the switch', () => {
     stack,
   }) => {
     await storeSignIn(page, stack);
+    // A minute after Kavya was registered: her row has not yet climbed to the office's call.
+    const registered = stack.backend.db
+      .prepare<[number], { created_at: string }>('SELECT created_at FROM visitor_logs WHERE id = ?')
+      .get(KAVYA);
+    await page.clock.install({ time: Date.parse(`${registered?.created_at.replace(' ', 'T')}Z`) + 60_000 });
     await open(page, 'en');
     const key = allowVisitorTab(page).key('5');
     await expect(key).toHaveCSS('border-top-width', '0px');

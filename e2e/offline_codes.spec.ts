@@ -6,7 +6,7 @@ import type { LaunchOptions, Page } from '@playwright/test';
 import { DEMO } from '../devstack/backend/server';
 import { PHONE_TIME_ZONE } from './chromium_options';
 import { expect, test as base } from './fixtures';
-import { allowVisitorTab, appChrome, homeScreen, inOutTab, visitorLogScreen } from './screens';
+import { allowVisitorTab, appChrome, homeScreen, inOutTab, offlineBanner, visitorLogScreen } from './screens';
 import { storeSignIn } from './shell_helpers';
 import { qrFrame, y4m } from './test_media';
 import { PREAPPROVED_GUEST_VALUES, codeLookups, newestToast, openAllowVisitorTab, typeOnPad } from './visitor_helpers';
@@ -116,6 +116,54 @@ test.describe('a code while offline', () => {
     );
     await expect(screen.button('Confirm & Send in')).toBeVisible();
     expect(lookups).toEqual([]);
+  });
+
+  test('a kept code sent in reads as used for the next person showing it: one let-in reaches the backend', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const puts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && /\/visitorlogs\/\d+$/.test(request.url())) puts.push(request.url());
+    });
+    await openWithKeptList(page);
+    await context.setOffline(true);
+    await typeOnPad(page, DEMO.codes.preapprovedGuest);
+    const screen = visitorLogScreen(page);
+    await expect(screen.verdict).toHaveAttribute('data-kind', 'allowed');
+    await screen.button('Confirm & Send in').click();
+    await expect(newestToast(page)).toHaveJSProperty(
+      'message',
+      'Kept on this phone — it is sent when the network returns',
+    );
+    await expect(screen.root).toHaveCount(0);
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+
+    // Twenty minutes later a second person shows the same code.
+    await page.clock.setFixedTime(new Date(readAt.getTime() + 20 * 60_000));
+    await typeOnPad(page, DEMO.codes.preapprovedGuest);
+    const used = `Sent in from this phone at \u2066${phoneHourMinute(readAt)}\u2069 — not sent yet`;
+    await expect(screen.verdict).toHaveAttribute('data-kind', 'inside');
+    await expect(screen.verdict.locator('.visitor-log__verdict-text')).toHaveText(used);
+    await expect(screen.button('Confirm & Send in')).toHaveAttribute('aria-disabled', 'true');
+    // The inactive button still answers a tap, with the reason.
+    await screen.button('Confirm & Send in').dispatchEvent('click');
+    await expect(newestToast(page)).toHaveJSProperty('message', used);
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+
+    await context.setOffline(false);
+    const code = DEMO.codes.preapprovedGuest;
+    await expect
+      .poll(
+        () =>
+          stack.backend.db
+            .prepare<[string], { status: string }>('SELECT status FROM visitor_logs WHERE code = ?')
+            .get(code)?.status,
+      )
+      .toBe('inside');
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    expect(puts).toHaveLength(1);
   });
 
   test('a QR pass scanned with the backend out of reach is checked against the kept list', async ({ page, stack }) => {

@@ -30,6 +30,15 @@ function settingsAnswered(page: Page): () => number {
   return () => count;
 }
 
+/** The visitor list pages the stand-in answered. */
+function countListReads(page: Page): () => number {
+  let count = 0;
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('/api/velmora/visitorlogs')) count += 1;
+  });
+  return () => count;
+}
+
 /** Resolves once the app has handled a settings refresh that got no answer (the development build logs it). */
 function settingsGotNoAnswer(page: Page): Promise<unknown> {
   return page.waitForEvent('console', {
@@ -112,5 +121,37 @@ test.describe('a restart in a dead spot', () => {
     await expect.poll(answered).toBe(1);
     await expect(appChrome(page).networkError).toHaveCount(0);
     expect(await networkErrorSeen()).toBe(false);
+  });
+
+  test('the stand-in down at the restart, then back: within seconds the app asks it, leaves "Offline" and refreshes, with no tap', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const outage = await Outage.install(context, stack);
+    await page.clock.install();
+    await storeSignIn(page, stack);
+    await page.goto('/');
+    await expect(homeScreen(page).homeTab).toBeVisible();
+    await expect.poll(async () => (await storedPreferences(page, ['key_guard_profile']))[0]).not.toBeNull();
+    const answered = settingsAnswered(page);
+    const lists = countListReads(page);
+
+    await outage.stopStandIn();
+    const noAnswer = settingsGotNoAnswer(page);
+    await page.reload();
+    await noAnswer;
+    await expect(page.getByTestId('offline-banner-offline')).toHaveText(OFFLINE_BANNER);
+    const listsBefore = lists();
+
+    // The phone's network never dropped: only asking the backend can tell it is back.
+    await outage.startStandIn();
+    await page.clock.fastForward(3_000);
+    await page.clock.fastForward(6_000);
+    await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+    // The return is told: the settings retry and the lists' catch-up go without the guard doing anything.
+    await expect.poll(answered).toBeGreaterThan(0);
+    await expect.poll(lists).toBeGreaterThan(listsBefore);
+    await expect(appChrome(page).networkError).toHaveCount(0);
   });
 });

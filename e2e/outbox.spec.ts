@@ -1,6 +1,6 @@
 /** The guard's writes while the network is gone: kept on the phone, shown moved, and sent exactly once when it returns. */
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { SECOND_GUARD } from '../devstack/backend/server';
+import { DEMO, SECOND_GUARD } from '../devstack/backend/server';
 import { phoneContextOptions } from './chromium_options';
 import { NAMESPACE, expect, keepOnLoopback, test } from './fixtures';
 import {
@@ -13,7 +13,15 @@ import {
   notSentScreen,
   offlineBanner,
 } from './screens';
-import { pickGalleryPhoto, signInThroughScreens, storeSignIn, toasts } from './shell_helpers';
+import {
+  codeForSession,
+  nextCodeSending,
+  pickGalleryPhoto,
+  recordToasts,
+  signInThroughScreens,
+  storeSignIn,
+  toasts,
+} from './shell_helpers';
 import type { E2eStack } from './stack';
 import { testPattern } from './test_media';
 import { Outage } from './outage';
@@ -32,6 +40,7 @@ const CAB = 1007;
 const KEPT = 'Kept on this phone — it is sent when the network returns';
 /** A morning at the gate, in the phone's own zone. */
 const MORNING = new Date('2026-12-21T09:00:00+05:30');
+const DEMO_GUARD_NATIONAL = DEMO.guard.phone.slice(3);
 
 /** The writes of visitor logs the page sends, as they leave it. */
 function writes(page: Page) {
@@ -378,8 +387,8 @@ test.describe('a create whose answer is lost', () => {
     await expect.poll(() => logsNamed(stack, 'Farhan Sheikh').length).toBe(1);
     await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
 
-    // The backoff's first wait.
-    await page.clock.fastForward('00:06');
+    // Past the while the lost request could still have been at work: then it is looked for.
+    await page.clock.fastForward('00:31');
     await expect(offlineBanner(page).root).toHaveCount(0);
     await homeScreen(page).openInOut();
     const [log] = logsNamed(stack, 'Farhan Sheikh');
@@ -390,6 +399,52 @@ test.describe('a create whose answer is lost', () => {
       .toEqual([expect.objectContaining({ id: log.id }), expect.objectContaining({ id: log.id })]);
     expect(logsNamed(stack, 'Farhan Sheikh')).toHaveLength(1);
     expect(sent.posts()).toHaveLength(1);
+  });
+
+  test('"Keep for later" on a create the backend is still working on: it commits once, and is neither looked for nor sent before it could', async ({
+    page,
+    stack,
+  }) => {
+    const sent = writes(page);
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'GET' && url.pathname.endsWith('/visitorlogs') && url.searchParams.has('page'))
+        lookups.push(url.search);
+    });
+    await page.clock.install({ time: MORNING });
+    await fillGuest(page, 'Imran Qureshi', 'Tower A', 'A-101');
+    // The backend holds this create, and commits it when the test lets it go.
+    const slow = stack.backend.faults.set({
+      method: 'POST',
+      path: 'api/velmora/visitorlogs',
+      kind: 'slow-commit',
+      times: 1,
+    });
+    await addVisitorScreen(page).continueButton.click();
+    await expect.poll(() => stack.backend.faults.stalled).toBe(1);
+    await page.clock.fastForward(4_000);
+    await page.getByTestId('keep-for-later').click();
+    await expect(appChrome(page).newestToast).toHaveJSProperty('message', KEPT);
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+    const before = lookups.length;
+
+    // The backoff's first waits pass: nothing is looked for, nothing sent again.
+    await page.clock.fastForward(5_000);
+    await page.clock.fastForward(10_000);
+    expect(sent.posts()).toHaveLength(1);
+    expect(lookups.length).toBe(before);
+    // The first request commits at last.
+    slow();
+    await expect.poll(() => logsNamed(stack, 'Imran Qureshi').length).toBe(1);
+
+    await page.clock.fastForward(20_000);
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    expect(sent.posts()).toHaveLength(1);
+    expect(logsNamed(stack, 'Imran Qureshi')).toHaveLength(1);
+    await homeScreen(page).openInOut();
+    const [log] = logsNamed(stack, 'Imran Qureshi');
+    await expect(inOutTab(page).row('waiting', log.id)).toBeVisible();
   });
 
   test('two walk-ins of one name for one flat, both kept: each replay ends on its own log, no third', async ({
@@ -512,6 +567,111 @@ test.describe('a replay the backend refuses', () => {
     ]);
   });
 
+  test("a refused let-in holds back the let-out of its visitor; Retry sends both in order and the tap's time of entry arrives", async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const sent = writes(page);
+    await openInOut(page);
+    const tab = inOutTab(page);
+    await goOffline(context, page);
+    const inTapped = await tapTimed(page, () => tab.action('waiting', RAMESH).click());
+    await tab.openInside();
+    await expect(tab.row('inside', RAMESH)).toBeVisible();
+    await tab.action('inside', RAMESH).click();
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
+
+    stack.backend.faults.set({
+      method: 'PUT',
+      path: `api/velmora/visitorlogs/${RAMESH}`,
+      kind: 'unprocessable',
+      message: 'The visitor is not approved yet.',
+      times: 1,
+    });
+    await goOnline(context, page);
+    await expect(offlineBanner(page).notSent).toHaveAttribute('data-count', '2');
+    await expect(offlineBanner(page).waiting).toHaveCount(0);
+    // The let-out never went ahead of its let-in.
+    expect(sent.puts(RAMESH)).toHaveLength(1);
+    expect(storedLog(stack, RAMESH)?.status).toBe('approved');
+
+    await offlineBanner(page).notSent.click();
+    const screen = notSentScreen(page);
+    await expect(screen.entries).toHaveCount(2);
+    const [letIn, letOut] = [screen.entries.nth(0), screen.entries.nth(1)];
+    await expect(letIn).toContainText('Let in');
+    await expect(screen.message(letIn)).toHaveText('The visitor is not approved yet.');
+    await expect(letOut).toContainText('Let out');
+    await expect(screen.held(letOut)).toHaveText(
+      `Waits until “Let in” tapped at \u2066${inTapped.before.slice(11, 16)}\u2069 is sent`,
+    );
+    await expect(screen.retry(letOut)).toHaveCount(0);
+
+    await screen.retry(letIn).click();
+    await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('left');
+    await expect(screen.root).toHaveCount(0);
+    const stored = storedLog(stack, RAMESH)!;
+    expect(between(stored.intime, inTapped), `${stored.intime} within ${JSON.stringify(inTapped)}`).toBe(true);
+    expect(stored.outtime! >= stored.intime!).toBe(true);
+    expect(sent.puts(RAMESH).map((request) => (request.postDataJSON() as { status: string }).status)).toEqual([
+      'inside',
+      'inside',
+      'left',
+    ]);
+    expect((await toasts(page)).map(([message]) => message)).not.toContain('Already let in by another phone');
+    await expect(offlineBanner(page).root).toHaveCount(0);
+  });
+
+  for (const [kind, status] of [
+    ['unavailable', 503],
+    ['html-page', 502],
+    ['too-many-requests', 429],
+  ] as const) {
+    test(`a backend answering ${status} while it restarts keeps the entry waiting, never "Not sent"; it goes once the backend is back`, async ({
+      page,
+      context,
+      stack,
+    }) => {
+      const sent = writes(page);
+      await page.clock.install({ time: MORNING });
+      await openInOut(page);
+      const tab = inOutTab(page);
+      await goOffline(context, page);
+      await tab.action('waiting', RAMESH).click();
+      await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+
+      const restarting = stack.backend.faults.set({ method: 'PUT', path: `api/velmora/visitorlogs/${RAMESH}`, kind });
+      const tries = () => stack.backend.faults.hits().length;
+      await goOnline(context, page);
+      await expect.poll(tries).toBeGreaterThanOrEqual(1);
+      // The backoff's waits (grown while offline): tried again, still restarting.
+      await expect
+        .poll(async () => {
+          await page.clock.fastForward(5_000);
+          return tries();
+        })
+        .toBeGreaterThanOrEqual(2);
+      await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+      await expect(offlineBanner(page).notSent).toHaveCount(0);
+      await tab.openInside();
+      await expect(tab.pendingMark('inside', RAMESH)).toBeVisible();
+
+      restarting();
+      // Through the backoff's waits until it is sent.
+      await expect
+        .poll(async () => {
+          await page.clock.fastForward(10_000);
+          return storedLog(stack, RAMESH)?.status;
+        })
+        .toBe('inside');
+      await expect(offlineBanner(page).root).toHaveCount(0);
+      await expect(offlineBanner(page).notSent).toHaveCount(0);
+      // Every refused try, then the one that went through.
+      expect(sent.puts(RAMESH)).toHaveLength(tries() + 1);
+    });
+  }
+
   test('a refused sign-in token stops the replay: nothing more is sent and the entry waits', async ({
     page,
     context,
@@ -539,6 +699,51 @@ test.describe('a replay the backend refuses', () => {
     expect(sent.puts(CAB)).toHaveLength(0);
     expect(storedLog(stack, RAMESH)?.status).toBe('approved');
     expect(storedLog(stack, CAB)?.status).toBe('inside');
+  });
+});
+
+test.describe('a sign-in the backend no longer takes', () => {
+  test('the banner says it; "Sign in again" for the same guard (number fixed, SMS code) keeps the entries and sends them', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    const sent = writes(page);
+    await openInOut(page);
+    const tab = inOutTab(page);
+    await goOffline(context, page);
+    const tapped = await tapTimed(page, () => tab.action('waiting', RAMESH).click());
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+
+    stack.backend.faults.set({
+      method: 'PUT',
+      path: `api/velmora/visitorlogs/${RAMESH}`,
+      kind: 'unauthenticated',
+      times: 1,
+    });
+    await goOnline(context, page);
+    const expired = offlineBanner(page).root.getByTestId('offline-banner-sign-in');
+    await expect(expired).toContainText('Sign-in expired — entries are held until you sign in again');
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '1');
+
+    const sending = nextCodeSending(page);
+    const numberAsked = page
+      .waitForRequest((request) => request.url().includes('accounts:sendVerificationCode'))
+      .then((request) => (request.postDataJSON() as { phoneNumber?: string }).phoneNumber);
+    await expired.getByText('Sign in again', { exact: true }).click();
+    const verification = page.locator('[data-route="auth_verification_page"]');
+    // The code goes to the number signed in: nothing to type but the code.
+    expect(await numberAsked).toBe(DEMO.guard.phone);
+    const code = await codeForSession(stack.authEmulatorHost, await sending);
+    await verification.getByLabel('Enter 6 digit OTP').fill(code);
+    await verification.getByRole('button', { name: 'Submit' }).click();
+
+    await expect.poll(() => storedLog(stack, RAMESH)?.status).toBe('inside');
+    const stored = storedLog(stack, RAMESH)!;
+    expect(between(stored.intime, tapped), `${stored.intime} within ${JSON.stringify(tapped)}`).toBe(true);
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    await expect(homeScreen(page).homeTab).toBeVisible();
+    expect(sent.puts(RAMESH)).toHaveLength(2);
   });
 });
 
@@ -573,11 +778,12 @@ test.describe('two phones at one gate', () => {
           expect.objectContaining({ status: 'inside', intime: byB.intime }),
         ]);
 
+      const seen = await recordToasts(page);
       await goOnline(context, page);
-      await expect
-        .poll(async () => (await toasts(page)).filter(([message]) => message === 'Already let in by another phone'))
-        .toHaveLength(1);
+      // The entry ends (the state), then what the guard was told; the toast's lifetime plays no part.
       await expect(offlineBanner(page).root).toHaveCount(0);
+      await expect.poll(seen).toContain('Already let in by another phone');
+      expect((await seen()).filter((message) => message === 'Already let in by another phone')).toHaveLength(1);
       expect(sent.puts(RAMESH)).toHaveLength(0);
       expect(storedLog(stack, RAMESH)?.intime).toBe(byB.intime);
       await tab.openInside();
@@ -626,6 +832,104 @@ test.describe('a shift change with entries waiting', () => {
     expect(sent.all()).toEqual([]);
     expect(storedLog(stack, RAMESH)?.status).toBe('approved');
     expect(storedLog(stack, CAB)?.status).toBe('inside');
+  });
+});
+
+test.describe('leaving the phone with entries waiting', () => {
+  /** How many records the sealed store holds, and whether its key is still in the secure store. */
+  function sealedCount(page: Page): Promise<number> {
+    return page.evaluate(async () => {
+      const names = (await indexedDB.databases()).map((each) => each.name);
+      if (!names.includes('gate_guard_sealed')) return 0;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('gate_guard_sealed');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const count = await new Promise<number>((resolve, reject) => {
+        const request = db.transaction('records').objectStore('records').count();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return count;
+    });
+  }
+
+  /** Two entries that stay queued while online: the backend answers 503 to every move. */
+  async function twoWaitingOnline(page: Page, context: BrowserContext, stack: E2eStack): Promise<() => void> {
+    await openInOut(page);
+    const tab = inOutTab(page);
+    await goOffline(context, page);
+    await tab.action('waiting', RAMESH).click();
+    await tab.openInside();
+    await tab.action('inside', CAB).click();
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
+    const off = stack.backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind: 'unavailable' });
+    await goOnline(context, page);
+    // Tried again after a backoff's wait: the next try is 10 s or more away, time enough for the question.
+    await expect.poll(() => stack.backend.faults.hits().length).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(5_000);
+        return stack.backend.faults.hits().length;
+      })
+      .toBeGreaterThanOrEqual(2);
+    await expect(offlineBanner(page).waiting).toHaveAttribute('data-count', '2');
+    return off;
+  }
+
+  test('signing out and back in as the same guard brings back nothing of what was discarded, and sends nothing', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.clock.install({ time: MORNING });
+    const recovered = await twoWaitingOnline(page, context, stack);
+    await homeScreen(page).openSignOut();
+    await expect(appChrome(page).dialog).toContainText(
+      '\u20662\u2069 entries are not sent yet. Sign out and discard them?',
+    );
+    await appChrome(page).dialogYes.click();
+    // From the "yes" on, whatever the backend answers, nothing of the discarded entries leaves.
+    const sent = writes(page);
+    recovered();
+    await expect(page.locator('.auth-sign-in').getByText('Sign in Now')).toBeVisible();
+    expect(await sealedCount(page)).toBe(0);
+
+    await signInThroughScreens(page, stack, DEMO_GUARD_NATIONAL);
+    await homeScreen(page).openInOut();
+    const tab = inOutTab(page);
+    await expect(tab.action('waiting', RAMESH)).toHaveText('IN');
+    await expect(tab.pendingRows('waiting')).toHaveCount(0);
+    // Past every wait of the backoff: nothing left on the phone to send.
+    await page.clock.fastForward('05:00');
+    await expect(offlineBanner(page).root).toHaveCount(0);
+    expect(sent.all()).toEqual([]);
+    expect(storedLog(stack, RAMESH)?.status).toBe('approved');
+    expect(storedLog(stack, CAB)?.status).toBe('inside');
+  });
+
+  test('deleting the account asks with the count like sign-out; at "yes" nothing more goes out and the phone keeps nothing', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await page.clock.install({ time: MORNING });
+    const recovered = await twoWaitingOnline(page, context, stack);
+    await homeScreen(page).openMenu('Delete Account');
+    await expect(appChrome(page).alert).toContainText(
+      '\u20662\u2069 entries are not sent yet. Delete the account and discard them?',
+    );
+    await appChrome(page).alert.getByRole('button', { name: 'Yes' }).click();
+    // The backend back while the deletion runs: what the guard discarded must still not go.
+    const sent = writes(page);
+    recovered();
+    await expect(page.locator('.auth-sign-in').getByText('Sign in Now')).toBeVisible();
+    await page.clock.fastForward('05:00');
+    expect(sent.all()).toEqual([]);
+    expect(await sealedCount(page)).toBe(0);
+    expect(storedLog(stack, RAMESH)?.status).toBe('approved');
   });
 });
 

@@ -218,6 +218,12 @@ export function inOutTab(page: Page) {
     pendingMark: (key: ListKey, id: number) => list(key).getByTestId(`visitor-pending-${id}`),
     /** The rows marked as waiting on this phone. */
     pendingRows: (key: ListKey) => list(key).locator('[data-testid^="visitor-row-"][data-pending="true"]'),
+    /** A waiting row's ladder: its short line ("Called the flat 14:07"), its step on the main button. */
+    ladderLine: (id: number) => list('waiting').getByTestId(`visitor-ladder-${id}`),
+    /** An inside row's mark: let in on the guard's word and why, or approved later. */
+    mark: (id: number) => list('inside').getByTestId(`visitor-mark-${id}`),
+    /** The alarm above the inside list: a resident said no after the guard's word. */
+    alarm: (id: number) => page.getByTestId(`late-alarm-${id}`),
     async openInside(): Promise<void> {
       await this.insideTab.click();
       await expect(list('inside')).toBeVisible();
@@ -235,6 +241,8 @@ export function offlineBanner(page: Page) {
     waiting: root.getByTestId('offline-banner-waiting'),
     /** "N entries not sent": opens the Not sent screen. */
     notSent: root.getByTestId('offline-banner-not-sent'),
+    /** "N entries not saved on this phone": held in memory only. */
+    unsaved: root.getByTestId('offline-banner-unsaved'),
   };
 }
 
@@ -248,6 +256,8 @@ export function notSentScreen(page: Page) {
     /** The entry naming a visitor. */
     entry: (name: string) => entries.filter({ hasText: name }),
     message: (entry: Locator) => entry.getByTestId('not-sent-message'),
+    /** On an entry waiting behind a refused one of its visitor: which one. */
+    held: (entry: Locator) => entry.getByTestId('not-sent-held'),
     retry: (entry: Locator) => entry.getByRole('button', { name: 'Retry' }),
     discard: (entry: Locator) => entry.getByRole('button', { name: 'Discard' }),
   };

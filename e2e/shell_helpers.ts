@@ -191,3 +191,22 @@ export async function signInThroughScreens(page: Page, stack: E2eStack, national
   await verification.getByRole('button', { name: 'Submit' }).click();
   await expect(homeScreen(page).homeTab).toBeVisible();
 }
+
+/**
+ * Every toast the page presents from here on, kept after it is gone: a check that waits for a
+ * message cannot then miss it because it was shown and dismissed between two looks.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  const install = (): void => {
+    const holder = window as unknown as { e2eToastsSeen?: string[] };
+    if (holder.e2eToastsSeen !== undefined) return;
+    const seen: string[] = [];
+    holder.e2eToastsSeen = seen;
+    document.addEventListener('ionToastWillPresent', (event) => {
+      seen.push(String((event.target as HTMLIonToastElement).message));
+    });
+  };
+  await page.addInitScript(install);
+  await page.evaluate(install);
+  return () => page.evaluate(() => [...((window as unknown as { e2eToastsSeen?: string[] }).e2eToastsSeen ?? [])]);
+}

@@ -46,6 +46,9 @@ const appWideHolders = [
     // Lives as long as the store: the alert comes whichever screen is shown.
     store.onApproval(() => void ApprovalAlert.instance().alert());
     store.onRejection(() => void ApprovalAlert.instance().rejected());
+    store.lateAnswers.onAnswer((answer) => {
+      if (answer.kind === 'rejected_after_entry') void ApprovalAlert.instance().alarm();
+    });
     return store;
   }),
   provide(ChatCubit, () => new ChatCubit()),

@@ -347,8 +347,9 @@ export function registerApi(app: FastifyInstance, ctx: Context): void {
     const type = v.oneOf('type', UPDATE_TYPES);
     const intime = v.dateTime('intime');
     const outtime = v.dateTime('outtime');
-    const meta = v.jsonObject('meta');
+    const sentMeta = v.jsonObject('meta');
     v.check();
+    const meta = sentMeta === null ? null : withOverrideBy(sentMeta, viewer.user.id);
     db.transaction(() => {
       db.prepare(
         `UPDATE visitor_logs SET status = ?, type = COALESCE(?, type), intime = COALESCE(?, intime),
@@ -453,4 +454,15 @@ function flatInScope(ctx: Context, viewer: Viewer, flatId: number): (FlatRow & {
 function logInScope(viewer: Viewer, row: VisitorLogRow): boolean {
   if (!viewer.projectIds.includes(row.project_id)) return false;
   return viewer.flatIds === null || (row.flat_id !== null && viewer.flatIds.includes(row.flat_id));
+}
+
+/**
+ * A let-in on the guard's word names the guard who gave it: the one signed in, whatever the phone
+ * wrote there.
+ */
+function withOverrideBy(metaText: string, userId: number): string {
+  const meta = JSON.parse(metaText) as Record<string, unknown>;
+  const override = meta['guard_override'];
+  if (typeof override !== 'object' || override === null || Array.isArray(override)) return metaText;
+  return JSON.stringify({ ...meta, guard_override: { ...override, guard_id: userId } });
 }

@@ -59,8 +59,11 @@ function requireRealtime(ctx: Context): RealtimeWriter {
 }
 
 export interface Publisher {
-  /** Writes a visitor log whole under its project and its flat. */
-  visitorLog(id: number): Promise<void>;
+  /**
+   * Writes a visitor log whole under its project and its flat; `status`, when given, is the one the
+   * resident's answer carries in the tree (a late answer leaves the visit itself as it is).
+   */
+  visitorLog(id: number, status?: string): Promise<void>;
   complaint(id: number): Promise<void>;
   /** Mirrors every visitor log and message to security, as the residents' side would have written them. */
   everything(): Promise<void>;
@@ -70,10 +73,11 @@ export function publisher(ctx: Context): Publisher {
   const { db, records } = ctx;
   const writer = (): RealtimeWriter => requireRealtime(ctx);
   return {
-    async visitorLog(id) {
+    async visitorLog(id, status) {
       const row = db.prepare<[number], VisitorLogRow>('SELECT * FROM visitor_logs WHERE id = ?').get(id);
       if (!row) throw notFound('Visitor log');
-      const value = forRealtime(records.visitorLog(row));
+      const log = records.visitorLog(row);
+      const value = forRealtime(status === undefined ? log : { ...log, status });
       for (const path of visitorLogPaths(row)) await writer().put(path, value);
     },
     async complaint(id) {
@@ -113,6 +117,23 @@ export function publisher(ctx: Context): Publisher {
       for (const { path, children } of byNode.values()) await realtime.put(path, children);
     },
   };
+}
+
+/** A visitor let in on the guard's word, inside, whose resident has not answered yet: the answer is still theirs to give. */
+const LATE_ANSWER_OPEN = `(status = 'inside' AND meta LIKE '%"guard_override"%' AND meta NOT LIKE '%"resident_answer"%')`;
+
+function metaOf(row: VisitorLogRow): Record<string, unknown> {
+  try {
+    const meta: unknown = row.meta === null ? null : JSON.parse(row.meta);
+    return typeof meta === 'object' && meta !== null && !Array.isArray(meta) ? (meta as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function lateAnswerOpen(row: VisitorLogRow): boolean {
+  const meta = metaOf(row);
+  return row.status === 'inside' && 'guard_override' in meta && !('resident_answer' in meta);
 }
 
 const ROOT_PAGE = `<!doctype html>
@@ -162,7 +183,8 @@ export function registerConsole(app: FastifyInstance, ctx: Context, publish: Pub
     if (!project) return { projects: [], project_id: null, waiting: [], residents: [], messages: [] };
     const waiting = db
       .prepare<[number], VisitorLogRow>(
-        "SELECT * FROM visitor_logs WHERE project_id = ? AND status = 'waiting' ORDER BY created_at DESC, id DESC",
+        `SELECT * FROM visitor_logs WHERE project_id = ? AND (status = 'waiting' OR ${LATE_ANSWER_OPEN})
+         ORDER BY created_at DESC, id DESC`,
       )
       .all(project.id)
       .map((row) => records.visitorLog(row));
@@ -192,19 +214,34 @@ export function registerConsole(app: FastifyInstance, ctx: Context, publish: Pub
     const decision = v.oneOf('decision', ['approved', 'rejected'] as const, { required: true });
     v.check();
     requireRealtime(ctx);
+    let late = false;
     const changed = db.transaction(() => {
       const row = db.prepare<[number], VisitorLogRow>('SELECT * FROM visitor_logs WHERE id = ?').get(id);
       if (!row) throw notFound('Visitor log');
-      if (row.status !== 'waiting')
+      late = lateAnswerOpen(row);
+      if (row.status !== 'waiting' && !late)
         throw new HttpError(409, `The visitor is no longer waiting (status "${row.status}").`);
-      db.prepare('UPDATE visitor_logs SET status = ?, updated_at = ? WHERE id = ?').run(
-        decision,
-        formatUtc(ctx.now()),
-        id,
-      );
+      if (late) {
+        // Let in on the guard's word: the visit stays as it is, the resident's answer is kept beside it.
+        const meta = { ...metaOf(row), resident_answer: { decision, at: formatUtc(ctx.now()) } };
+        db.prepare('UPDATE visitor_logs SET meta = ?, updated_at = ? WHERE id = ?').run(
+          JSON.stringify(meta),
+          formatUtc(ctx.now()),
+          id,
+        );
+      } else {
+        db.prepare('UPDATE visitor_logs SET status = ?, updated_at = ? WHERE id = ?').run(
+          decision,
+          formatUtc(ctx.now()),
+          id,
+        );
+      }
       return records.visitorLogById(id);
     })();
-    await realtimeStep(() => publish.visitorLog(id), `Visitor ${decision}`);
+    await realtimeStep(
+      () => publish.visitorLog(id, late && decision !== null ? decision : undefined),
+      `Visitor ${decision}`,
+    );
     return { log: changed, message: `Visitor ${decision}.` };
   });
 

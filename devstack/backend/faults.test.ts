@@ -173,6 +173,39 @@ describe('faults of the offline journeys', () => {
     ).toBe('approved');
   });
 
+  it.each([
+    ['unavailable', 503, 'Service Unavailable'],
+    ['too-many-requests', 429, 'Too Many Attempts.'],
+  ] as const)('%s answers %i with a wait to retry after and does nothing', async (kind, status, message) => {
+    const token = await signIn(backend.url);
+    backend.faults.set({ method: 'PUT', path: 'api/velmora/visitorlogs/*', kind });
+    const answer = await api(backend.url, 'PUT', 'api/velmora/visitorlogs/1004', { token, body: { status: 'inside' } });
+    expect([answer.status, answer.headers.get('retry-after'), answer.json]).toEqual([status, '5', { message }]);
+    expect(
+      backend.db.prepare<[], { status: string }>('SELECT status FROM visitor_logs WHERE id = 1004').get()?.status,
+    ).toBe('approved');
+  });
+
+  it('slow-commit holds a create, and commits it once let go though its client stopped waiting', async () => {
+    const token = await signIn(backend.url);
+    backend.faults.set({ method: 'POST', path: 'api/velmora/visitorlogs', kind: 'slow-commit' });
+    const named = () =>
+      backend.db.prepare<[string], { id: number }>('SELECT id FROM visitor_logs WHERE name = ?').all('Late Commit');
+    const gone = new AbortController();
+    const sent = fetch(`${backend.url}api/velmora/visitorlogs`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ type: 'guest', flat_id: 101, name: 'Late Commit' }),
+      signal: gone.signal,
+    }).catch(() => 'aborted');
+    await expect.poll(() => backend.faults.stalled).toBe(1);
+    gone.abort();
+    expect(await sent).toBe('aborted');
+    expect(named()).toEqual([]);
+    backend.faults.clear();
+    await expect.poll(() => named().length).toBe(1);
+  });
+
   it('a rule with times faults that many requests, then turns itself off and the older rule applies again', async () => {
     backend.faults.set({ method: 'GET', path: 'api/**', kind: 'not-found' });
     backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'server-error', times: 2 });

@@ -27,7 +27,16 @@ export type FaultKind =
   /** The route runs and commits (the log is created, the status changed), then the connection is closed unanswered. */
   | 'answer-lost'
   /** 422 with the body the backend's validation sends, `message` if given (refused: nothing is done). */
-  | 'unprocessable';
+  | 'unprocessable'
+  /**
+   * The request is read, then held for `stallMs` (30 s unless given) or until the switch is cleared;
+   * the route then runs and commits whether or not the client still waits, as a loaded backend does.
+   */
+  | 'slow-commit'
+  /** 503 as a backend answers while it restarts or is down for maintenance (nothing is done). */
+  | 'unavailable'
+  /** 429 as the backend's rate limit answers (nothing is done). */
+  | 'too-many-requests';
 
 export interface FaultRule {
   /** "GET", "PUT", ... or "*" for any method (CORS preflights are never faulted). */
@@ -271,12 +280,20 @@ export class FaultSwitch {
           const message = rule.message ?? DEFAULT_UNPROCESSABLE_MESSAGE;
           return reply.status(422).send({ message, errors: { [rule.field ?? 'data']: [message] } });
         }
+        case 'unavailable':
+          return reply.status(503).header('Retry-After', '5').send({ message: 'Service Unavailable' });
+        case 'too-many-requests':
+          return reply.status(429).header('Retry-After', '5').send({ message: 'Too Many Attempts.' });
         case 'stall':
           await this.stall(rule.stallMs ?? DEFAULT_STALL_MS);
           return;
         default:
           faulted.set(request, rule);
       }
+    });
+    app.addHook('preHandler', async (request) => {
+      const rule = faulted.get(request);
+      if (rule?.kind === 'slow-commit') await this.stall(rule.stallMs ?? DEFAULT_STALL_MS);
     });
     app.addHook('onSend', async (request, reply, payload) => {
       const rule = faulted.get(request);

@@ -392,8 +392,16 @@ export const VISITOR_SCREEN_CASES: readonly ActionCase[] = [
       await homeScreen(page).homeTab.click();
     },
     keptSent: async (ctx) => {
+      await ctx.page.clock.install();
       await networkBack(ctx);
-      await expect.poll(() => visitorLogCount(ctx.stack)).toBe(Number(ctx.memo.logs) + 1);
+      // Unanswered, it may still commit at the backend: it is looked for, then sent, only once its first
+      // request could no longer.
+      await expect
+        .poll(async () => {
+          await ctx.page.clock.fastForward(10_000);
+          return visitorLogCount(ctx.stack);
+        })
+        .toBe(Number(ctx.memo.logs) + 1);
       await expect(inOutTab(ctx.page).rows('waiting').first()).not.toHaveAttribute('data-pending', 'true');
       await expectOneVisitorAdded(ctx);
     },

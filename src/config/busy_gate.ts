@@ -13,6 +13,16 @@ export const BusyGate = {
   approvalHighlightMs: 4000,
 } as const;
 
+/**
+ * The steps a waiting visitor's row offers while the resident does not answer, counted from the
+ * same start as the row's wait time so every phone of the gate shows the same step.
+ */
+export const Ladder = {
+  callFlatAfterMs: 90_000,
+  callOfficeAfterMs: 180_000,
+  decideAfterMs: 300_000,
+} as const;
+
 export type WaitLevel = 'normal' | 'amber' | 'red';
 
 export function waitLevelOf(minutes: number): WaitLevel {

@@ -10,6 +10,22 @@ export function isNoAnswer(error: unknown): boolean {
   return isHttpError(error) && error.response === undefined && error.code !== HttpError.CANCELED;
 }
 
+/** A proxy or gateway answering for a backend that is not there (restarting, overloaded, unreachable behind it). */
+const BACKEND_AWAY = new Set([502, 503, 504]);
+/** The backend asks to be asked again later: the request itself was not judged. */
+const TRY_LATER = new Set([408, 429]);
+
+/**
+ * No answer, or an answer that says nothing of the request itself: the backend or its proxy not
+ * there, or asking for time. What was sent may be sent again later; it was not refused.
+ */
+export function isNotJudged(error: unknown): boolean {
+  if (isNoAnswer(error)) return true;
+  if (!isHttpError(error) || error.response === undefined) return false;
+  const status = error.response.status;
+  return BACKEND_AWAY.has(status) || TRY_LATER.has(status);
+}
+
 /** Every answer, whatever its status, tells the app the backend is reachable; no answer, that it is not. */
 export function installAnswerWatch(
   http: HttpClient,

@@ -20,13 +20,13 @@ import { Loader } from '../widgets/loader';
 import { showFailure } from '../widgets/toaster';
 import { HomeMenu, type MenuValue } from './home_menu';
 import { OfflineBanner, useCatchUp } from '../visitors/unsent/offline_banner';
+import { unsentQuestion } from '../visitors/unsent/unsent_question';
+import { useSignInAgain } from './sign_in_again';
 import { FetcherVisitorLogsCubit } from '../visitors/store/fetcher_visitor_logs_cubit';
 import { OverstayAlarm } from '../visitors/lists/overstay_alarm';
 import { askHandover, keepHandover } from '../visitors/shift/handover_signout';
 import { HandoverCardView } from '../visitors/shift/handover_card';
 import { signedOut } from '../visitors/store/visitors_session';
-import { fillTemplate } from '../config/localization/app_localization';
-import { ltrText } from '../widgets/ltr';
 import './shell.css';
 
 /** What the home screen needs from the store and the backend. */
@@ -182,18 +182,14 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
     if (navigator.hasRoute(name)) void navigator.pushNamed(name);
   };
 
+  const signInAgain = useSignInAgain(visitorLogs, appCubit);
+
   const logout = async () => {
     // The shift's open items for the next guard come before the question; going back there keeps the guard in.
     const handover = await askHandover(visitorLogs, t, await deps.readGuardProfile().catch(() => null));
     if (handover === 'cancel') return;
     // What is not sent yet is this guard's alone: signing out throws it away, so the guard is told how much.
-    const unsent = visitorLogs.outbox.all.length;
-    const message =
-      unsent === 0
-        ? t('logout_msg')
-        : fillTemplate(t(unsent === 1 ? 'signout_unsent_one' : 'signout_unsent_other'), {
-            count: ltrText(String(unsent)),
-          });
+    const message = unsentQuestion(t, visitorLogs.outbox.all.length, 'sign_out') ?? t('logout_msg');
     const yes = await ConfirmDialog.showConfirmation(t('logout'), message, t('no'), t('yes'));
     if (yes !== true) return;
     if (handover !== null) await keepHandover(handover);
@@ -203,8 +199,13 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
   };
 
   const deleteAccount = async () => {
-    const yes = await ConfirmDialog.showConfirmation(t('delete_account'), t('delete_account_msg'), t('no'), t('yes'));
+    const unsent = unsentQuestion(t, visitorLogs.outbox.all.length, 'delete_account');
+    const message = unsent === null ? t('delete_account_msg') : `${t('delete_account_msg')} ${unsent}`;
+    const yes = await ConfirmDialog.showConfirmation(t('delete_account'), message, t('no'), t('yes'));
     if (yes !== true) return;
+    // As at sign-out: what was discarded does not go out while the deletion runs.
+    const discarded = unsent !== null;
+    if (discarded) visitorLogs.outbox.reset();
     Loader.showLoader();
     try {
       await deps.deleteUser();
@@ -212,6 +213,8 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
       reportFailure('account deletion', error);
       Loader.dismissLoader();
       showFailure(t);
+      // Still signed in: what the phone keeps is taken up again.
+      if (discarded) void visitorLogs.resumeOutbox();
       return;
     }
     Loader.dismissLoader();
@@ -249,7 +252,12 @@ export function HomeStateful({ deps }: { deps: HomeDeps }) {
         </IonToolbar>
         <HomeTabBar selected={tabIndex} onSelect={setTabIndex} unseenMessages={unseenMessages} />
       </IonHeader>
-      <OfflineBanner outbox={visitorLogs.outbox} t={t} onOpenNotSent={() => openRoute(RouteNames.notSent)} />
+      <OfflineBanner
+        outbox={visitorLogs.outbox}
+        t={t}
+        onOpenNotSent={() => openRoute(RouteNames.notSent)}
+        onSignInAgain={signInAgain}
+      />
       <HomeTabPanels selected={tabIndex} />
       <OverstayAlarm cubit={visitorLogs} />
       <HandoverCardView readGuardProfile={deps.readGuardProfile} />

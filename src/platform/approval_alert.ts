@@ -101,8 +101,39 @@ const platformRejectionOutput: AlertOutput = {
   },
 };
 
+/** Long pulses and a rising three-note call, sounded twice: a visitor to find, not a row to read. */
+const ALARM_PATTERN = [400, 150, 400, 150, 400];
+const ALARM_NOTES: readonly [number, number][] = [
+  [660, 0],
+  [880, 0.2],
+  [1100, 0.4],
+  [660, 0.8],
+  [880, 1.0],
+  [1100, 1.2],
+];
+const ALARM_NOTE_SECONDS = 0.18;
+
+const platformAlarmOutput: AlertOutput = {
+  async vibrate() {
+    if (Capacitor.isNativePlatform()) {
+      await Haptics.vibrate({ duration: 1200 });
+      return;
+    }
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(ALARM_PATTERN);
+  },
+  async tone() {
+    const context = runningAudio();
+    if (context === null) return;
+    const start = context.currentTime;
+    for (const [hz, offset] of ALARM_NOTES) {
+      playNote(context, { type: 'square', hz, volume: 0.2, at: start + offset, seconds: ALARM_NOTE_SECONDS });
+    }
+  },
+};
+
 let current: AlertOutput = platformOutput;
 let currentRejection: AlertOutput = platformRejectionOutput;
+let currentAlarm: AlertOutput = platformAlarmOutput;
 
 export function vibrateBriefly(): Promise<void> {
   return current.vibrate();
@@ -112,9 +143,22 @@ export function playShortTone(): Promise<void> {
   return current.tone();
 }
 
-export function setAlertOutputForTests(output: AlertOutput | null, rejection: AlertOutput | null = null): void {
+export function setAlertOutputForTests(
+  output: AlertOutput | null,
+  rejection: AlertOutput | null = null,
+  alarm: AlertOutput | null = null,
+): void {
   current = output ?? platformOutput;
   currentRejection = rejection ?? platformRejectionOutput;
+  currentAlarm = alarm ?? platformAlarmOutput;
+}
+
+export function vibrateAlarm(): Promise<void> {
+  return currentAlarm.vibrate();
+}
+
+export function playAlarmTone(): Promise<void> {
+  return currentAlarm.tone();
 }
 
 export function vibrateRejection(): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Connectivity, type NetworkSource } from './connectivity';
 
 /** The phone's network as the test sets it; the first read answers when the test says. */
@@ -51,6 +51,7 @@ async function started(connectedAtStart = true) {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   Connectivity.resetForTests();
 });
 
@@ -124,5 +125,52 @@ describe('Connectivity', () => {
     network.change(false);
     await network.answer(true);
     expect(connectivity.online).toBe(false);
+  });
+});
+
+describe('asking the backend while it is believed out of reach', () => {
+  /** A probe whose answers the test gives: an answer (through the answer watch) or none. */
+  function probing(connectivity: Connectivity, answers: boolean[]) {
+    const at: number[] = [];
+    const start = Date.now();
+    connectivity.setProbe(async () => {
+      at.push(Date.now() - start);
+      if (answers.shift() === true) connectivity.markAnswered();
+      else connectivity.markNoAnswer();
+    });
+    return at;
+  }
+
+  it('asks after 3 s, doubling to a minute, while the network is up; the first answer ends it and tells of the return', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { connectivity, returns } = await started();
+    const at = probing(connectivity, [false, false, false, false, false, false, false, true]);
+    expect(at).toEqual([]);
+    connectivity.markNoAnswer();
+    await vi.advanceTimersByTimeAsync(3_000 + 6_000 + 12_000 + 24_000 + 48_000 + 60_000 + 60_000 + 60_000);
+    expect(at).toEqual([3_000, 9_000, 21_000, 45_000, 93_000, 153_000, 213_000, 273_000]);
+    expect([connectivity.online, returns()]).toEqual([true, 1]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(at).toHaveLength(8);
+    // Out of reach again later: the waits start over.
+    connectivity.markNoAnswer();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(at).toHaveLength(9);
+  });
+
+  it('asks nothing while the phone itself has no network, and nothing when a request answers first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { network, connectivity } = await started();
+    const at = probing(connectivity, []);
+    network.change(false);
+    connectivity.markNoAnswer();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(at).toEqual([]);
+    network.change(true);
+    connectivity.markNoAnswer();
+    await vi.advanceTimersByTimeAsync(2_000);
+    connectivity.markAnswered();
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(at).toEqual([]);
   });
 });

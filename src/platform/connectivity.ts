@@ -25,6 +25,20 @@ const capacitorSource: NetworkSource = {
   },
 };
 
+/** While the backend is believed out of reach on a working network, it is asked after this wait, doubling. */
+export const FIRST_PROBE_MS = 3_000;
+export const LAST_PROBE_MS = 60_000;
+
+export interface ProbeTimers {
+  set: (run: () => void, ms: number) => unknown;
+  clear: (timer: unknown) => void;
+}
+
+const realTimers: ProbeTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 /**
  * Whether the backend can be reached, as far as the app knows: the phone's network state, corrected
  * by what requests learn (one that got no answer means offline until one gets an answer).
@@ -37,9 +51,9 @@ export class Connectivity {
     return Connectivity._instance;
   }
 
-  static resetForTests(source: NetworkSource | null = null): Connectivity | null {
+  static resetForTests(source: NetworkSource | null = null, timers?: ProbeTimers): Connectivity | null {
     Connectivity._instance?.stop();
-    Connectivity._instance = source === null ? null : new Connectivity(source);
+    Connectivity._instance = source === null ? null : new Connectivity(source, timers);
     return Connectivity._instance;
   }
 
@@ -50,7 +64,26 @@ export class Connectivity {
   private readonly _listeners = new Set<(online: boolean) => void>();
   private readonly _returnListeners = new Set<() => void>();
 
-  constructor(private readonly source: NetworkSource) {}
+  /** A cheap read of the backend; its answer, through the answer watch, says the backend is back. */
+  private _probe: (() => Promise<unknown>) | null = null;
+  private _probeTimer: unknown = null;
+  private _probeDelay = FIRST_PROBE_MS;
+
+  constructor(
+    private readonly source: NetworkSource,
+    private readonly timers: ProbeTimers = realTimers,
+  ) {}
+
+  /**
+   * How the backend is asked while the app believes it unreachable and the phone's network is up
+   * (a restart in a dead spot, the backend down, a proxy failing): the phone's own network state
+   * never tells of those ending, and nothing else may send a request for minutes.
+   */
+  setProbe(probe: (() => Promise<unknown>) | null): void {
+    this._probe = probe;
+    if (probe === null) this._stopProbing();
+    else this._probeLater();
+  }
 
   get online(): boolean {
     return this._connected && !this._unanswered;
@@ -88,6 +121,7 @@ export class Connectivity {
   stop(): void {
     for (const off of this._offs.splice(0)) off();
     this._started = false;
+    this._stopProbing();
   }
 
   /** Told of every change of `online`; returns the unsubscribe function. */
@@ -127,7 +161,37 @@ export class Connectivity {
     this._changed(before);
   }
 
+  private _probeLater(): void {
+    if (this._probe === null || this._probeTimer !== null || !this._connected || !this._unanswered) return;
+    const wait = this._probeDelay;
+    this._probeDelay = Math.min(this._probeDelay * 2, LAST_PROBE_MS);
+    const timer = this.timers.set(() => {
+      if (this._probeTimer !== timer) return;
+      const probe = this._probe;
+      if (probe === null || !this._connected || !this._unanswered) {
+        this._probeTimer = null;
+        return;
+      }
+      probe()
+        .catch(() => undefined)
+        .finally(() => {
+          if (this._probeTimer !== timer) return;
+          this._probeTimer = null;
+          this._probeLater();
+        });
+    }, wait);
+    this._probeTimer = timer;
+  }
+
+  private _stopProbing(): void {
+    if (this._probeTimer !== null) this.timers.clear(this._probeTimer);
+    this._probeTimer = null;
+    this._probeDelay = FIRST_PROBE_MS;
+  }
+
   private _changed(before: boolean): void {
+    if (this._connected && this._unanswered) this._probeLater();
+    else this._stopProbing();
     const now = this.online;
     if (now === before) return;
     for (const listener of [...this._listeners]) {

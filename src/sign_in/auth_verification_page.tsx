@@ -1,5 +1,6 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import type { AuthResponse } from '../models/auth_response';
 import { useLocalization } from '../state/use_localization';
 import { NavigatorBackButton, useNavigator } from '../navigation/navigator';
 import { AppCubit } from '../state/app_cubit';
@@ -129,7 +130,13 @@ export const VerificationUI = forwardRef<VerificationUIHandle, { phoneNumber: st
   );
 });
 
-function VerificationScreen({ phoneNumber }: { phoneNumber: string }) {
+function VerificationScreen({
+  phoneNumber,
+  onVerified,
+}: {
+  phoneNumber: string;
+  onVerified?: (response: AuthResponse) => void;
+}) {
   const t = useLocalization();
   const authCubit = useCubit(AuthCubit);
   const appCubit = useCubit(AppCubit);
@@ -144,7 +151,8 @@ function VerificationScreen({ phoneNumber }: { phoneNumber: string }) {
       void Toaster.showToastBottom(t('code_sent'));
     } else if (state instanceof VerificationVerifyingLoaded) {
       navigator.pop();
-      void appCubit.initAuthenticated();
+      if (onVerified !== undefined) onVerified(state.authResponse);
+      else void appCubit.initAuthenticated();
     } else if (state instanceof VerificationError) {
       void Toaster.showToastBottom(t(state.msgKey));
     }
@@ -176,14 +184,16 @@ export interface AuthVerificationPageProps {
   phoneNumber: string;
   /** The screen's own flow holder; tests hand in one with their collaborators. */
   createAuthCubit?: () => AuthCubit;
+  /** A guard signed in already, whose sign-in expired: told instead of starting the signed-in app again. */
+  onVerified?: (response: AuthResponse) => void;
 }
 
 /** Sends a code to the number as soon as it opens, verifies the typed one, and closes on success. */
-export function AuthVerificationPage({ phoneNumber, createAuthCubit }: AuthVerificationPageProps) {
+export function AuthVerificationPage({ phoneNumber, createAuthCubit, onVerified }: AuthVerificationPageProps) {
   const [providers] = useState(() => [provide(AuthCubit, createAuthCubit ?? (() => new AuthCubit()))]);
   return (
     <CubitProvider providers={providers}>
-      <VerificationScreen phoneNumber={phoneNumber} />
+      <VerificationScreen phoneNumber={phoneNumber} onVerified={onVerified} />
     </CubitProvider>
   );
 }

@@ -406,20 +406,34 @@ describe('a signed-in start whose settings refresh gets no answer', () => {
     expect(returns.listeners.size).toBe(0);
   });
 
-  it('a refresh that gets an unusable answer once the network returns ends on the network error', async () => {
-    storeSettings('$');
-    await storeSignIn({ profile: true });
-    line = 'refused';
-    const cubit = startApp();
-    await cubit.initApp();
-    await vi.waitFor(() => expect(returns.listeners.size).toBe(1));
-    line = 'up';
-    backend.faults.set({ method: 'GET', path: 'api/settings', kind: 'server-error' });
-    returns.back();
-    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNINIT, AUTH, NETWORK]));
-    expect(fakes.preferences.values.has(PrefKeys.settings)).toBe(false);
-    expect(returns.listeners.size).toBe(0);
-  });
+  it.each(['server-error', 'html-page', 'truncated-json', 'unauthenticated'] as const)(
+    'a refresh answered %s once the network returns keeps the guard at work on the stored settings, and tries again at the next return',
+    async (kind) => {
+      storeSettings('$');
+      await storeSignIn({ profile: true });
+      line = 'refused';
+      const cubit = startApp();
+      await cubit.initApp();
+      await vi.waitFor(() => expect(returns.listeners.size).toBe(1));
+      line = 'up';
+      const off = backend.faults.set({ method: 'GET', path: 'api/settings', kind });
+      const before = handled.length;
+      returns.back();
+      await vi.waitFor(() => expect(backend.faults.hits()).toHaveLength(1));
+      // The bad answer has been handled (and what followed it, had it ended the work, has happened).
+      await vi.waitFor(() => expect(handled.length).toBeGreaterThan(before));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+      expect(storedIcon()).toBe('$');
+      expect(returns.listeners.size).toBe(1);
+
+      off();
+      returns.back();
+      await vi.waitFor(() => expect(returns.listeners.size).toBe(0));
+      expect(states).toEqual([UNINIT, UNINIT, AUTH]);
+      expect(storedIcon()).not.toBe('$');
+    },
+  );
 
   it('a sign-out while the refresh waits for its answer: no network error when it times out, nothing retried', async () => {
     storeSettings('$');

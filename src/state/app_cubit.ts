@@ -35,7 +35,7 @@ export interface AppCubitDeps {
   /** Holds the guard's unsent entries and kept lists: it goes with the guard. */
   sealedStore: () => Pick<SealedStore, 'wipe'>;
   /** Says when the network is back, for a settings refresh that got no answer. */
-  connectivity: () => Pick<Connectivity, 'onReturn'>;
+  connectivity: () => Pick<Connectivity, 'onReturn'> & Partial<Pick<Connectivity, 'setProbe'>>;
   /** Push set-up waits for it too (the first screen's first frame): the sign-in screen needs none of it. */
   pushAfter: () => Promise<void>;
 }
@@ -88,6 +88,10 @@ export class AppCubit extends Cubit<AppState> {
     // The Firebase app is created by its first user (the realtime database, the phone sign-in), each
     // loaded on demand, so none of Firebase is in the start-up.
     this._repository = this.deps.repository();
+    // While the backend is believed out of reach on a working network, the settings read (the
+    // cheapest the app makes, needing no sign-in) asks whether it is back.
+    const repository = this._repository;
+    this.deps.connectivity().setProbe?.(() => repository.fetchSettings());
     // On the phone every push step is a bridge call, and the first screen waits for the settings
     // answer: push set-up starts once the settings request has left.
     let settingsSent: () => void = () => undefined;
@@ -184,7 +188,7 @@ export class AppCubit extends Cubit<AppState> {
     this.emit(new FailureState('network_issue'));
   }
 
-  /** Refreshes the settings each time the network returns, until one refresh gets an answer or the guard signs out. */
+  /** Refreshes the settings each time the network returns, until one refresh succeeds or the guard signs out. */
   private _retrySettingsOnReturn(): void {
     if (this._stopSettingsRetry !== null) return;
     const session = this._session;
@@ -208,10 +212,9 @@ export class AppCubit extends Cubit<AppState> {
       this._stopSettingsRetry?.();
       await this.local.saveSettings(settings);
     } catch (error) {
+      // The guard is at work on the stored settings: a bad answer now (a backend restarting, a proxy's
+      // page) is no reason to stop that work or drop them; the next return tries again.
       this.addError(error);
-      if (session !== this._session || isNoAnswer(error)) return;
-      this._stopSettingsRetry?.();
-      await this._settingsFailed();
     }
   }
 

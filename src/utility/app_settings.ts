@@ -5,9 +5,13 @@ export class AppSettings {
   /** The value of "currency_icon"; empty when the setting is missing. */
   static currencyIcon = '';
 
+  /** The value of "support_phone": the office the gate calls; empty when the settings have none. */
+  static supportPhone = '';
+
   /** Applies the list; true when it holds a usable (non-empty) currency icon. */
   static setupWith(settings: readonly Setting[]): boolean {
     AppSettings.currencyIcon = AppSettings._getSettingValue(settings, 'currency_icon');
+    AppSettings.supportPhone = AppSettings._getSettingValue(settings, 'support_phone').trim();
     return AppSettings.currencyIcon !== '';
   }
 

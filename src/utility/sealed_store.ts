@@ -110,7 +110,10 @@ export class SealedStore {
     });
   }
 
-  /** The value stored under `name`; null when there is none or it no longer opens (it is then dropped). */
+  /**
+   * The value stored under `name`; null when there is none or it can never open again (it is then
+   * dropped). A key that cannot be reached now fails the read and leaves the record for next time.
+   */
   get(name: string): Promise<unknown> {
     return this._serial(() => this._read(name));
   }
@@ -119,20 +122,27 @@ export class SealedStore {
     const db = await this._database();
     const record: unknown = await db.get(RECORDS, name);
     if (record === undefined) return null;
+    if (!isSealedRecord(record)) return this._drop(db, name, new Error('not a sealed record'));
+    // Outside the drop below: a secure store that fails once (its bridge, right after a reboot) says nothing of the record.
+    const key = await this._cryptoKey(false);
+    if (key === null) return this._drop(db, name, new Error('no key'));
+    let value: unknown;
     try {
-      if (!isSealedRecord(record)) throw new Error('not a sealed record');
-      const key = await this._cryptoKey(false);
-      if (key === null) throw new Error('no key');
       const plain = await this.deps
         .subtle()
         .decrypt({ name: 'AES-GCM', iv: new Uint8Array(record.iv) }, key, record.data);
-      return JSON.parse(new TextDecoder().decode(plain)) as unknown;
+      value = JSON.parse(new TextDecoder().decode(plain)) as unknown;
     } catch (error) {
       // Sealed under a key that is gone (a restored backup, a wiped secure store): nobody can read it.
-      reportFailure('SealedStore.read', error);
-      await db.delete(RECORDS, name);
-      return null;
+      return this._drop(db, name, error);
     }
+    return value;
+  }
+
+  private async _drop(db: IDBPDatabase, name: string, why: unknown): Promise<null> {
+    reportFailure('SealedStore.read', why);
+    await db.delete(RECORDS, name);
+    return null;
   }
 
   /** The names that start with `prefix`, in order, with their values (unreadable ones left out). */

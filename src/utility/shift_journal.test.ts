@@ -185,3 +185,68 @@ describe('the shift journal when the phone clock jumps', () => {
     expect((await j.shift()).entries.map((e) => e.logId)).toEqual([4, 3, 2]);
   });
 });
+
+describe('the shift journal of a resident who does not answer', () => {
+  const overridden = (id: number, reason: string) =>
+    VisitorLog.fromJson(
+      visitorLogJson({ id, status: 'inside', meta: { image_url: 'https://x/p.jpg', guard_override: { reason } } }),
+    );
+
+  it('keeps the calls of the shift and the reason of a let-in on the guard’s word, read back after a restart', async () => {
+    const j = journal();
+    await j.beginShift(21);
+    now += 90_000;
+    await j.recordCall(5, 'flat');
+    now += 90_000;
+    await j.recordCall(5, 'office');
+    await j.record(overridden(5, 'office'));
+    await j.record(log(6, 'inside'));
+    // Answered again (the resident's agreement recorded): the let-in keeps its first time.
+    now += 60_000;
+    await j.record(overridden(5, 'office'));
+
+    const again = journal();
+    expect(await again.calls()).toEqual([
+      { logId: 5, kind: 'flat', at: T0 + 90_000 },
+      { logId: 5, kind: 'office', at: T0 + 180_000 },
+    ]);
+    const entries = (await again.shift()).entries;
+    expect(entries.map((e) => [e.logId, e.at, e.overrideReason])).toEqual([
+      [5, T0 + 180_000, 'office'],
+      [6, T0 + 180_000, null],
+    ]);
+  });
+
+  it('leaves the calls of an earlier shift behind, and another guard’s calls are gone at sign-in', async () => {
+    const j = journal();
+    await j.beginShift(21);
+    await j.recordCall(5, 'flat');
+    now += HOUR;
+    await j.startNewShift();
+    expect(await j.calls()).toEqual([]);
+    await j.recordCall(6, 'office');
+    expect((await j.calls()).map((c) => c.logId)).toEqual([6]);
+
+    await journal().beginShift(22);
+    expect(await journal().calls()).toEqual([]);
+    expect(prefs.values.get(SHIFT_JOURNAL_KEY)).not.toContain('"logId":6');
+  });
+
+  it('drops a stored reason it does not know', async () => {
+    prefs.values.set(
+      SHIFT_JOURNAL_KEY,
+      JSON.stringify({
+        guardUserId: 21,
+        shiftStart: T0,
+        shiftFromSeq: 1,
+        nextSeq: 2,
+        entries: [
+          { logId: 1, action: 'in', at: T0, name: 'A', flat: 'A-101', type: 'guest', seq: 1, overrideReason: 'bribe' },
+        ],
+        calls: [{ logId: 1, kind: 'taxi', at: T0, seq: 1 }],
+      }),
+    );
+    expect((await journal().shift()).entries).toEqual([]);
+    expect(await journal().calls()).toEqual([]);
+  });
+});

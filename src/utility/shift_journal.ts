@@ -2,6 +2,7 @@ import { BusyGate } from '../config/busy_gate';
 import { reportFailure } from '../config/diagnostics';
 import { dateUtcCheckParse } from '../models/backend_time';
 import type { VisitorLog } from '../models/visitor_log';
+import { OVERRIDE_REASONS, overrideOf, type OverrideReason } from '../models/guard_override';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 
 export const SHIFT_JOURNAL_KEY = 'key_shift_journal';
@@ -21,6 +22,15 @@ export interface JournalEntry {
   vehicleNumber?: string | null;
   /** When the log was created, ms since the epoch; null when its time did not read. */
   createdAt?: number | null;
+  /** A let-in on the guard's word: its reason. Absent for a let-in on the resident's answer. */
+  overrideReason?: OverrideReason | null;
+}
+
+/** A call the guard placed for a waiting visitor: the resident's flat, or the office. */
+export interface JournalCall {
+  logId: number;
+  kind: 'flat' | 'office';
+  at: number;
 }
 
 /** The guard's answer about a visitor inside past the limit of their kind. */
@@ -70,6 +80,8 @@ interface JournalData {
   /** The number the next entry gets. */
   nextSeq: number;
   entries: StoredEntry[];
+  /** Numbered with the entries, so a new shift leaves the earlier calls behind. */
+  calls: (JournalCall & { seq: number })[];
   overstays: StoredOverstay[];
   handoverReceived: HandoverReceived | null;
 }
@@ -93,9 +105,21 @@ const emptyData = (): JournalData => ({
   shiftFromSeq: 1,
   nextSeq: 1,
   entries: [],
+  calls: [],
   overstays: [],
   handoverReceived: null,
 });
+
+function isCall(value: unknown): value is JournalCall & { seq: number } {
+  if (typeof value !== 'object' || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    typeof c.logId === 'number' &&
+    (c.kind === 'flat' || c.kind === 'office') &&
+    typeof c.at === 'number' &&
+    typeof c.seq === 'number'
+  );
+}
 
 function readHandover(value: unknown): HandoverReceived | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -126,6 +150,9 @@ function isEntry(value: unknown): value is JournalEntry {
     isOptionalText(e.visitorName) &&
     isOptionalText(e.vehicleNumber) &&
     (e.createdAt === undefined || e.createdAt === null || typeof e.createdAt === 'number') &&
+    (e.overrideReason === undefined ||
+      e.overrideReason === null ||
+      OVERRIDE_REASONS.some((r) => r === e.overrideReason)) &&
     typeof e.logId === 'number' &&
     (e.action === 'in' || e.action === 'out') &&
     typeof e.at === 'number' &&
@@ -146,10 +173,12 @@ function decode(text: string | null): JournalData {
       ...entry,
       seq: typeof (entry as Partial<StoredEntry>).seq === 'number' ? (entry as StoredEntry).seq : read.length - index,
     }));
+    const calls = Array.isArray(json.calls) ? json.calls.filter(isCall) : [];
     const overstays = Array.isArray(json.overstays) ? json.overstays.filter(isOverstay) : [];
     const nextSeq = Math.max(
       typeof json.nextSeq === 'number' ? json.nextSeq : 1,
       ...entries.map((entry) => entry.seq + 1),
+      ...calls.map((call) => call.seq + 1),
       ...overstays.map((note) => note.seq + 1),
     );
     let shiftFromSeq = typeof json.shiftFromSeq === 'number' ? json.shiftFromSeq : null;
@@ -163,6 +192,7 @@ function decode(text: string | null): JournalData {
       shiftFromSeq,
       nextSeq,
       entries,
+      calls,
       overstays,
       handoverReceived: readHandover(json.handoverReceived),
     };
@@ -211,6 +241,7 @@ export class ShiftJournal {
     }
     const oldest = this.deps.now() - BusyGate.journalDays * DAY_MS;
     this._data.entries = this._data.entries.filter((entry) => entry.at >= oldest);
+    this._data.calls = this._data.calls.filter((call) => call.at >= oldest);
     this._data.overstays = this._data.overstays.filter((note) => note.at >= oldest);
     return this._data;
   }
@@ -248,6 +279,7 @@ export class ShiftJournal {
         shiftFromSeq: data.nextSeq,
         nextSeq: data.nextSeq,
         entries: [],
+        calls: [],
         overstays: [],
         handoverReceived: null,
       });
@@ -270,10 +302,12 @@ export class ShiftJournal {
     if (action === null) return Promise.resolve();
     return this._enqueue(async () => {
       const data = await this._load();
+      // The same move answered again (a second tap, the resident's agreement recorded) keeps its first time.
+      const earlier = data.entries.find((e) => e.logId === log.id && e.action === action);
       const entry: StoredEntry = {
         logId: log.id,
         action,
-        at: this.deps.now(),
+        at: earlier?.at ?? this.deps.now(),
         name: log.nameToShow,
         flat: log.flat?.title ?? '',
         type: log.type,
@@ -281,6 +315,7 @@ export class ShiftJournal {
         visitorName: log.name,
         vehicleNumber: log.vehicleNumber,
         createdAt: createdAtOf(log),
+        overrideReason: action === 'in' ? (overrideOf(log)?.reason ?? null) : null,
       };
       const entries = data.entries.filter((e) => !(e.logId === log.id && e.action === action));
       await this._save({
@@ -290,6 +325,30 @@ export class ShiftJournal {
         entries: [entry, ...entries],
       });
     }).catch((error: unknown) => reportFailure('shift journal record', error));
+  }
+
+  /** A call the guard placed for a waiting visitor, at the moment it was placed. Never throws. */
+  recordCall(logId: number, kind: JournalCall['kind']): Promise<void> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      const call = { logId, kind, at: this.deps.now(), seq: data.nextSeq };
+      await this._save({
+        ...data,
+        shiftStart: data.shiftStart ?? call.at,
+        nextSeq: call.seq + 1,
+        calls: [...data.calls, call],
+      });
+    }).catch((error: unknown) => reportFailure('shift journal call', error));
+  }
+
+  /** The calls of the current shift, oldest first. */
+  calls(): Promise<readonly JournalCall[]> {
+    return this._enqueue(async () => {
+      const data = await this._load();
+      return data.calls
+        .filter((call) => call.seq >= data.shiftFromSeq)
+        .map(({ logId, kind, at }) => ({ logId, kind, at }));
+    });
   }
 
   /** Records the guard's answer about a visitor past the limit. Never throws. */

@@ -85,3 +85,26 @@ describe('the approval alert', () => {
     expect(played).toEqual(['rejection vibrate', 'rejection tone', 'rejection vibrate', 'vibrate']);
   });
 });
+
+describe('the alarm of a no after the guard’s word', () => {
+  it('has a buzz and tone of its own, and the one tone switch silences its tone, never its buzz', async () => {
+    const played: string[] = [];
+    const record = (what: string) => async () => {
+      played.push(what);
+    };
+    const alert = new ApprovalAlert({
+      openPreferences: async () => new MemoryPreferences(),
+      vibrate: record('vibrate'),
+      tone: record('tone'),
+      rejectionVibrate: record('rejection vibrate'),
+      rejectionTone: record('rejection tone'),
+      alarmVibrate: record('alarm vibrate'),
+      alarmTone: record('alarm tone'),
+    });
+    await alert.alarm();
+    expect(played).toEqual(['alarm vibrate', 'alarm tone']);
+    await alert.setToneOn(false);
+    await alert.alarm();
+    expect(played).toEqual(['alarm vibrate', 'alarm tone', 'alarm vibrate']);
+  });
+});

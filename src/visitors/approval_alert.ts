@@ -1,6 +1,13 @@
 import { reportFailure } from '../config/diagnostics';
 import { ListenerSet } from './listener_set';
-import { playRejectionTone, playShortTone, vibrateBriefly, vibrateRejection } from '../platform/approval_alert';
+import {
+  playAlarmTone,
+  playRejectionTone,
+  playShortTone,
+  vibrateAlarm,
+  vibrateBriefly,
+  vibrateRejection,
+} from '../platform/approval_alert';
 import { openPreferences, type PreferencesStore } from '../platform/preferences';
 
 export const APPROVAL_TONE_KEY = 'key_approval_tone';
@@ -12,6 +19,9 @@ export interface ApprovalAlertDeps {
   /** A rejection's own buzz and tone, unlike the approval's. */
   rejectionVibrate: () => Promise<void>;
   rejectionTone: () => Promise<void>;
+  /** A "no" after the visitor was let in on the guard's word: the loudest of the three. */
+  alarmVibrate: () => Promise<void>;
+  alarmTone: () => Promise<void>;
 }
 
 /**
@@ -42,6 +52,8 @@ export class ApprovalAlert {
       tone: deps.tone ?? playShortTone,
       rejectionVibrate: deps.rejectionVibrate ?? vibrateRejection,
       rejectionTone: deps.rejectionTone ?? playRejectionTone,
+      alarmVibrate: deps.alarmVibrate ?? vibrateAlarm,
+      alarmTone: deps.alarmTone ?? playAlarmTone,
     };
   }
 
@@ -85,6 +97,11 @@ export class ApprovalAlert {
   /** The same for a resident's rejection, with its own buzz and tone; the one tone switch covers both. */
   rejected(): Promise<void> {
     return this._sound(this.deps.rejectionVibrate, this.deps.rejectionTone, 'rejection');
+  }
+
+  /** The alarm of a rejection after entry, with its own buzz and tone; the same switch covers its tone. */
+  alarm(): Promise<void> {
+    return this._sound(this.deps.alarmVibrate, this.deps.alarmTone, 'late rejection alarm');
   }
 
   /** A visitor inside passed their kind's limit: the rejection's stronger buzz and tone, under the same switch. */

@@ -50,9 +50,22 @@ export class ListStarts {
 
 /** `useListClock` for rows whose starts are read already, one list of them or several. */
 export function useListClockOf(...lists: readonly Iterable<number | null>[]): number {
+  return useListClockAlso(noOtherChange, ...lists);
+}
+
+const noOtherChange = (): null => null;
+
+/**
+ * `useListClockOf` that also turns over at the instants `otherChange` names (the first after the
+ * given now), from the same one timer.
+ */
+export function useListClockAlso(
+  otherChange: (now: number) => number | null,
+  ...lists: readonly Iterable<number | null>[]
+): number {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const now = Date.now();
-  let next: number | null = null;
+  let next: number | null = otherChange(now);
   for (const starts of lists) {
     const due = nextMinuteChange(starts, now);
     if (due !== null && (next === null || due < next)) next = due;

@@ -74,11 +74,16 @@ export function newFetcher(): FetcherCubit {
   });
 }
 
-export function renderScreens(routes: RouteTable, home = <Home />) {
+export function renderScreens(
+  routes: RouteTable,
+  home = <Home />,
+  storeDeps: Partial<ConstructorParameters<typeof FetcherVisitorLogsCubit>[0]> = {},
+) {
   const store = new FetcherVisitorLogsCubit({
     repository,
     localDataLayer: { getGuardProfileMe: async () => profile },
     realtime: tree,
+    ...storeDeps,
   });
   renderApp(home, { providers: [englishLanguage(), provide(FetcherVisitorLogsCubit, () => store)], routes });
   renderedStore = store;

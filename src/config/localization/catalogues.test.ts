@@ -63,6 +63,19 @@ const verdictKeys = words(`
 const offlineKeys = words(`
   offline_banner outbox_waiting_one outbox_waiting_other not_sent_count_one not_sent_count_other not_sent_yet not_sent discard already_in_other_phone already_out_other_phone keep_for_later kept_for_later signout_unsent_one signout_unsent_other checked_against_list code_not_in_kept_list approval_needs_network outbox_let_in outbox_let_out outbox_new_visitor outbox_tapped_at photo_kept
 `);
+// Added for the resident who does not answer: the ladder, the let-in on the guard's word, late answers.
+const unansweredKeys = words(`
+  ladder_call ladder_office ladder_decide ladder_flat_called ladder_office_called ladder_no_answer call_office
+  call_office_confirm override_let_in override_reason_phone override_reason_gate override_reason_office
+  override_reason_emergency override_who_approved override_who_needed override_confirm override_refused
+  override_mark_phone override_mark_gate override_mark_office override_mark_emergency verdict_override_phone
+  verdict_override_gate verdict_override_office verdict_override_emergency approved_later rejected_after_entry
+  found_sent_out resident_agreed shift_overrides shift_override_flats
+`);
+// Added for the offline gate's mends: entries held in memory, held behind a refusal, codes used here, sign-in again.
+const offlineMendKeys = words(`
+  kept_in_memory_only not_saved_yet outbox_unsaved_one outbox_unsaved_other outbox_held_behind verdict_sent_in_here walk_in_registered_twice delete_unsent_one delete_unsent_other sign_in_expired sign_in_again is_this_your_visitor this_is_it register_again
+`);
 // Who should have left by now, and the shift handed over.
 const overstayKeys = words(`
   due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
@@ -77,10 +90,12 @@ const englishKeys = [
   ...otherKeys,
   ...busyGateKeys,
   ...busyGateMoreKeys,
+  ...offlineMendKeys,
   ...sunlightKeys,
   ...verdictKeys,
   ...glanceKeys,
   ...offlineKeys,
+  ...unansweredKeys,
   ...overstayKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
@@ -155,9 +170,9 @@ describe('message catalogues', () => {
     ]);
   });
 
-  it('knows 286 distinct English keys, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(286);
-    expect(sharedKeys).toHaveLength(280);
+  it('knows every distinct English key, six of them English only', () => {
+    expect(new Set(englishKeys).size).toBe(331);
+    expect(sharedKeys).toHaveLength(325);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

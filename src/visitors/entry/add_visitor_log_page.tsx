@@ -137,7 +137,9 @@ function useCreationAnswer(store: FetcherVisitorLogsCubit) {
     } else if (state instanceof CreateVisitorLogQueued) {
       // Kept on this phone with its photo: it is sent, once, when the network lets it.
       creating.current = false;
-      void Toaster.showToastCenter(t('kept_for_later'));
+      void Toaster.showToastCenter(
+        t(store.outbox.isUnsavedLog(state.visitorLog.id) ? 'kept_in_memory_only' : 'kept_for_later'),
+      );
       close();
     } else if (state instanceof CreateVisitorLogFail && state.created) {
       // Added, though the answer was lost: another "continuee" would add the visitor twice.

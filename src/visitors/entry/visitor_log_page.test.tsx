@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { shownToasts } from '../../../tests/support/render_app';
@@ -15,7 +15,11 @@ import {
   routeShown,
   tree,
   setUpVisitorScreens,
+  Home,
+  profile,
 } from '../../../tests/support/visitor_screens';
+import type { Outbox } from '../offline/outbox';
+import { memoryOutbox } from '../../../tests/support/memory_outbox';
 
 setUpVisitorScreens();
 
@@ -202,5 +206,68 @@ describe('the verdict of the visitor log screen', () => {
     );
     expect(verdict()).toHaveAttribute('data-kind', 'rejected');
     expect(verdict().textContent).toBe('Rejected');
+  });
+});
+
+describe('a code this phone already sent in, offline', () => {
+  const ltr = (text: string): string => `\u2066${text}\u2069`;
+  let outbox: Outbox;
+
+  beforeEach(async () => {
+    outbox = memoryOutbox();
+    await outbox.load(profile.userId!);
+  });
+
+  function open(log: VisitorLog) {
+    const closed = vi.fn();
+    act(() => {
+      void nav.pushNamed('visitor_log_page', log).then(closed);
+    });
+    return closed;
+  }
+  const sendIn = () => fireEvent.click(screen.getByRole('button', { name: 'Confirm & Send in', hidden: true }));
+  const shownVerdict = () => document.querySelector('[data-route="visitor_log_page"] [data-testid="visitor-verdict"]');
+
+  it('reads as used for the next person showing it: no second send-in is queued', async () => {
+    const log = VisitorLog.fromJson(visitorLogJson({ id: 301, status: 'preapproved', code: '482913', pax: null }));
+    renderScreens({ visitor_log_page: () => <VisitorLogPage /> }, <Home />, {
+      outbox,
+      connectivity: { online: false },
+    });
+    const first = open(log);
+    await waitFor(() => expect(routeShown('visitor_log_page')).toBe(true));
+    sendIn();
+    await waitFor(() => expect(first).toHaveBeenCalledOnce());
+    expect(outbox.all.map((entry) => entry.kind)).toEqual(['send_in']);
+    const tapped = new Date(outbox.all[0].tappedAt);
+    const clock = `${String(tapped.getHours()).padStart(2, '0')}:${String(tapped.getMinutes()).padStart(2, '0')}`;
+
+    // Twenty minutes later someone shows the same code; the kept list still has it pre-approved.
+    open(log);
+    await waitFor(() => expect(shownVerdict()).toHaveAttribute('data-kind', 'inside'));
+    expect(shownVerdict()?.textContent).toBe(`Sent in from this phone at ${ltr(clock)} — not sent yet`);
+    expect(screen.getByRole('button', { name: 'Confirm & Send in', hidden: true })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    sendIn();
+    await expectToast(`Sent in from this phone at ${ltr(clock)} — not sent yet`);
+    expect(outbox.all).toHaveLength(1);
+    expect(repository.updateVisitorLog).not.toHaveBeenCalled();
+  });
+
+  it('a second tap while the screen closes queues nothing more', async () => {
+    const log = VisitorLog.fromJson(visitorLogJson({ id: 301, status: 'preapproved', code: '482913', pax: null }));
+    renderScreens({ visitor_log_page: () => <VisitorLogPage /> }, <Home />, {
+      outbox,
+      connectivity: { online: false },
+    });
+    const closed = open(log);
+    await waitFor(() => expect(routeShown('visitor_log_page')).toBe(true));
+    sendIn();
+    sendIn();
+    await waitFor(() => expect(closed).toHaveBeenCalledOnce());
+    await act(async () => undefined);
+    expect(outbox.all).toHaveLength(1);
   });
 });

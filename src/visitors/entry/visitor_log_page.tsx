@@ -2,7 +2,14 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { businessOutline, person, timerOutline } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { isHouseholdKind, VisitorLog } from '../../models/visitor_log';
-import { visitorMoveRequest } from '../../models/visitor_log_update_request';
+import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
+import { overrideRequest } from '../../models/guard_override';
+import { LocalDataLayer } from '../../utility/local_data_layer';
+import { ShiftJournal } from '../../utility/shift_journal';
+import { callsByLog, ladderTimesOf, NO_CALLS } from '../ladder';
+import { askOverride } from '../override_question';
+import { sendOverride } from '../store/overrides';
+import { waitStartOf } from '../wait_time';
 import { useNavigator } from '../../navigation/navigator';
 import { RouteNames } from '../../navigation/route_names';
 import { useCubit, useCubitListener } from '../../state/cubit_react';
@@ -19,10 +26,17 @@ import { CachedImage } from '../../widgets/cached_image';
 import { BandBackButton } from '../../widgets/band_back_button';
 import { CustomButton } from '../../widgets/custom_button';
 import { useBlockingLoader } from '../../widgets/use_blocking_loader';
-import { Ltr, ltrText } from '../../widgets/ltr';
+import { isolatedText, Ltr, ltrText } from '../../widgets/ltr';
 import { VisitorName } from '../visitor_name';
 import { Toaster, showFailure } from '../../widgets/toaster';
-import { personsOf, useFollowedVisitorLog, verdictOf, type Verdict } from './visitor_verdict';
+import {
+  personsOf,
+  sentInHereVerdict,
+  useFollowedVisitorLog,
+  usePendingLetIn,
+  verdictOf,
+  type Verdict,
+} from './visitor_verdict';
 import { clockTimeOf } from '../clock_time';
 import { useCloseOnce } from '../close_once';
 import './visitor_pages.css';
@@ -86,17 +100,31 @@ function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Ver
     if (queued || (state instanceof VisitorLogUpdateLoaded && state.visitorLog.id === log.id)) {
       sending.current = false;
       // Kept on the phone, the send-in is done as far as the guard is concerned: it goes when it can.
-      void Toaster.showToastCenter(t(queued ? 'kept_for_later' : 'sent_in'));
+      void Toaster.showToastCenter(
+        t(queued ? (store.outbox.isUnsavedLog(log.id) ? 'kept_in_memory_only' : 'kept_for_later') : 'sent_in'),
+      );
       close();
     } else if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === null) {
       sending.current = false;
-      showFailure(t, state);
+      if (state.refusal !== null) {
+        void Toaster.showToastCenter(fillTemplate(t('override_refused'), { message: state.refusal }));
+      } else showFailure(t, state);
     }
   });
 
+  /** The let-in on the guard's word, once the guard has answered its question; sent once. */
+  const sendOnWord = (request: VisitorLogUpdateRequest): Promise<void> | undefined => {
+    if (closing.current) return undefined;
+    sending.current = true;
+    const sent = sendOverride(store, null, log, request);
+    if (sent === undefined) sending.current = false;
+    return sent;
+  };
+
   // The button holds itself while the update it starts runs; a closing screen sends nothing more.
-  return () => {
-    if (closing.current) return;
+  const sendIn = () => {
+    // One send-in per screen: a second tap before the first is kept or answered does nothing.
+    if (closing.current || sending.current) return;
     if (!verdict.canSendIn) {
       // Already at the gate: a second let-in would overwrite the first one's time.
       const atTheGate = verdict.kind === 'inside' || verdict.kind === 'left';
@@ -105,6 +133,34 @@ function useSendIn(store: FetcherVisitorLogsCubit, log: VisitorLog, verdict: Ver
     }
     sending.current = true;
     return store.initUpdateVisitorLog(null, log.id, visitorMoveRequest('inside', log.type, new Date()), log);
+  };
+  return { sendIn, sendOnWord, closing };
+}
+
+/**
+ * "Let in on the guard's word" for a visitor whose resident has not said yes: the question asked,
+ * the ladder's times and the guard's id added, sent through `send`.
+ */
+function useLetInOnWord(
+  log: VisitorLog,
+  t: Translate,
+  closing: { current: boolean },
+  send: (request: VisitorLogUpdateRequest) => Promise<void> | undefined,
+) {
+  return async () => {
+    if (closing.current) return;
+    const choice = await askOverride(t, `${isolatedText(log.nameToShow)}, ${ltrText(log.flat?.title ?? '')}`);
+    if (choice === null || closing.current) return;
+    const [profile, calls] = await Promise.all([
+      LocalDataLayer.instance()
+        .getGuardProfileMe()
+        .catch(() => null),
+      ShiftJournal.instance()
+        .calls()
+        .catch(() => []),
+    ]);
+    const ladder = ladderTimesOf(waitStartOf(log), callsByLog(calls).get(log.id) ?? NO_CALLS);
+    return send(overrideRequest(log, { ...choice, guardId: profile?.userId ?? null, ladder }, new Date()));
   };
 }
 
@@ -121,9 +177,17 @@ export function VisitorLogStateful({
   const store = useCubit(FetcherVisitorLogsCubit);
   // The other guard may let this visitor in, or the resident decide, while the screen is open.
   const log = useFollowedVisitorLog(store, opened);
-  const verdict = verdictOf(log, t);
+  // A let-in made here and not sent yet: the code is used, though the list or the backend do not know it.
+  const pendingIn = usePendingLetIn(store.outbox, log.id);
+  const verdict =
+    pendingIn === null || log.hasStatus('inside') || log.hasStatus('left')
+      ? verdictOf(log, t)
+      : sentInHereVerdict(pendingIn, t);
   const persons = personsOf(log, t);
-  const confirmNSendIn = useSendIn(store, log, verdict, t);
+  const { sendIn: confirmNSendIn, sendOnWord, closing } = useSendIn(store, log, verdict, t);
+  const letInOnWord = useLetInOnWord(log, t, closing, sendOnWord);
+  // A visitor whose resident has not said yes (or said no) goes in only on the guard's named word.
+  const mayOverride = verdict.kind === 'waiting' || verdict.kind === 'rejected';
 
   const placeholder = log.type === 'household_vehicle' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png';
   return (
@@ -154,6 +218,11 @@ export function VisitorLogStateful({
           {_allowProcessing(log) && (
             <div className="visitor-log__action">
               <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} inactive={!verdict.canSendIn} />
+              {mayOverride ? (
+                <div className="visitor-log__override">
+                  <CustomButton onTap={letInOnWord} label={t('override_let_in')} />
+                </div>
+              ) : null}
             </div>
           )}
         </div>

@@ -39,6 +39,9 @@ function log(id: number, status: string, overrides: JsonMap = {}): JsonMap {
   return visitorLogJson({ id, status, name: `Visitor ${id}`, company_name: null, ...overrides });
 }
 
+/** Created this moment, as the backend writes it: a row that has not yet climbed its ladder. */
+const justAsked = (): JsonMap => ({ created_at: new Date().toISOString().slice(0, 19).replace('T', ' ') });
+
 function renderTab(): void {
   renderApp(
     <IonApp>
@@ -169,7 +172,7 @@ describe('rows and their button', () => {
     { status: 'waiting', className: null, text: 'Waiting', looks: 'a clock on grey' },
     { status: 'preapproved', className: null, text: 'Pre Approved', looks: 'a clock on grey' },
   ])('a row with status $status shows $looks', async ({ status, className, text }) => {
-    await openWith([log(301, status)]);
+    await openWith([log(301, status, justAsked())]);
     const button = action(301);
     expect(button).toHaveTextContent(text);
     if (className === null) {
@@ -186,8 +189,8 @@ describe('rows and their button', () => {
 
   it('a cab without a picture shows the vehicle placeholder; the row names kind and flat', async () => {
     await openWith([
-      log(301, 'waiting', { type: 'cab', name: null, vehicle_number: 'MH 12 AB 4321', meta: null }),
-      log(302, 'waiting', { type: 'guest', meta: null }),
+      log(301, 'waiting', { type: 'cab', name: null, vehicle_number: 'MH 12 AB 4321', meta: null, ...justAsked() }),
+      log(302, 'waiting', { type: 'guest', meta: null, ...justAsked() }),
     ]);
     const cab = screen.getByTestId('visitor-row-301');
     expect(cab.querySelector('img')?.getAttribute('src')).toBe('/assets/plc_vehicle.png');
@@ -234,6 +237,21 @@ describe('letting in and out', () => {
     });
     await backend.answerUpdate(1, log(301, 'left'));
     expect(rowIds(INSIDE)).toEqual([401]);
+  });
+
+  it('a tap on a row that has just left its list reaches nothing: no update, the list drawn again as it stands', async () => {
+    await openWith([log(301, 'approved'), log(302, 'approved')]);
+    const button = action(301);
+    // Let in on another phone: the list holds it no more, and no redraw has run yet in this task.
+    const waiting = cubit.listHolder(WAITING)!.data;
+    waiting.splice(
+      waiting.findIndex((row) => row.id === 301),
+      1,
+    );
+    fireEvent.click(button);
+    await settle();
+    expect(backend.updates).toEqual([]);
+    expect(rowIds(WAITING)).toEqual([302]);
   });
 
   it('a refused update shows "Something went wrong" and the button again, which sends anew', async () => {

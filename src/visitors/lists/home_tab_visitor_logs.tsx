@@ -16,7 +16,10 @@ import { NO_REJECTED, useApprovalHighlights, useRejectedRows } from './approval_
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { subscribeInFrame } from '../store/frame_delivery';
 import { VisitorLogsLoaded } from '../store/fetcher_visitor_logs_state';
-import { ListStarts, useListClockOf, type ListClock } from '../list_clock';
+import { ListStarts, useListClockAlso, type ListClock } from '../list_clock';
+import { climbs, nextLadderChange, type LadderCalls } from '../ladder';
+import { climb, useLadderCalls, useWaitingMovedAt } from './ladder_actions';
+import { LateAnswerAlarms, useAlarms } from './late_answer_alarms';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { journalVisits, RepeatVisits, type EarlierVisit } from '../visitor_match';
 import { elapsedMinutes } from '../wait_time';
@@ -121,28 +124,37 @@ function useListMarks(cubit: FetcherVisitorLogsCubit, journal: Pick<ShiftJournal
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the lists change in place; the version counts the changes
     [cubit, listVersion],
   );
-  const now = useListClockOf(starts.waiting, starts.inside);
+  // A waiting row's next step (90 s is not a turn of the minute) turns the clock over too.
+  const now = useListClockAlso((at) => nextLadderChange(starts.waiting, at), starts.waiting, starts.inside);
   const clock = useMemo<ListClock>(() => ({ now, language }), [now, language]);
   let overRed = 0;
   // Minutes alone: the rows build their own texts, and only the rows in view are built.
   for (const start of starts.waiting) {
     if (start !== null && elapsedMinutes(start, now) >= BusyGate.redAfterMinutes) overRed += 1;
   }
-  return { repeats, clock, overRed };
+  return { repeats, clock, overRed, listVersion };
 }
 
-/** What a row's buttons do: fetch, let in or out, call the flat, answer the question past due out. */
+/** What a row's buttons do: fetch, let in or out, call the flat, answer the question past due out, climb a waiting row's ladder. */
 function useRowActions(
   cubit: FetcherVisitorLogsCubit,
   guardUserId: number | null | undefined,
-  overstay: { watch: OverstayWatch; journal: Pick<ShiftJournal, 'recordOverstay'>; language: string },
+  overstay: {
+    watch: OverstayWatch;
+    journal: Pick<ShiftJournal, 'recordOverstay'> & Partial<Pick<ShiftJournal, 'recordCall'>>;
+    language: string;
+  },
+  ladderCalls: ReadonlyMap<number, LadderCalls>,
 ): VisitorLogsActions {
   const { watch, journal, language } = overstay;
   const guardUserIdRef = useRef(guardUserId);
   const languageRef = useRef(language);
+  const ladderCallsRef = useRef(ladderCalls);
+  const waitingMovedAt = useWaitingMovedAt(cubit);
   useEffect(() => {
     guardUserIdRef.current = guardUserId;
     languageRef.current = language;
+    ladderCallsRef.current = ladderCalls;
   });
   return useMemo<VisitorLogsActions>(() => {
     const callTheFlat = async (log: VisitorLog): Promise<void> => {
@@ -156,6 +168,7 @@ function useRowActions(
         flat: ltrText(log.flat?.title ?? ''),
       });
       if ((await ConfirmDialog.showConfirmation(t('call_flat'), question, t('cancel'), t('call'))) !== true) return;
+      void journal.recordCall?.(log.id, 'flat');
       dial(number).catch((error: unknown) => {
         reportFailure('call the flat', error);
         showFailure((key) => appLocalization.getLocalizationFor(key));
@@ -168,6 +181,20 @@ function useRowActions(
         if (!cubit.rowIsCurrent(key, log)) {
           cubit.refreshList(key);
           return undefined;
+        }
+        if (key === WAITING && climbs(log) && guardUserIdRef.current !== undefined) {
+          return climb(
+            {
+              cubit,
+              journal,
+              guardUserId: () => guardUserIdRef.current ?? null,
+              calls: () => ladderCallsRef.current,
+              waitingMovedAt: () => waitingMovedAt.current,
+              callTheFlat,
+            },
+            key,
+            log,
+          );
         }
         const now = new Date();
         const overstayed = overstayOutTap(log, now, { watch, journal });
@@ -191,7 +218,7 @@ function useRowActions(
         callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
       },
     };
-  }, [cubit, watch, journal]);
+  }, [cubit, watch, journal, waitingMovedAt]);
 }
 
 /** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
@@ -199,26 +226,29 @@ export function VisitorLogsStateful({
   journal = ShiftJournal.instance(),
   watch = OverstayWatch.instance(),
 }: {
-  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'recordOverstay'>;
+  journal?: Pick<ShiftJournal, 'shift' | 'subscribe' | 'recordOverstay'> &
+    Partial<Pick<ShiftJournal, 'calls' | 'recordCall'>>;
   watch?: OverstayWatch;
 }) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
-  const { repeats, clock, overRed } = useListMarks(cubit, journal);
+  const { repeats, clock, overRed, listVersion } = useListMarks(cubit, journal);
+  const ladderCalls = useLadderCalls(journal);
   const highlighted = useApprovalHighlights(cubit);
   const rejected = useRejectedRows(cubit);
   const guardUserId = useGuardUserId();
-  const actions = useRowActions(cubit, guardUserId, { watch, journal, language: clock.language });
+  const actions = useRowActions(cubit, guardUserId, { watch, journal, language: clock.language }, ladderCalls);
   // A row starts or stops asking on an answer, or when an answer's wait is over.
   const [, rebuildOnAnswer] = useReducer((n: number) => n + 1, 0);
   useEffect(() => watch.subscribe(rebuildOnAnswer), [watch]);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const alarms = useLateAnswerAlarms(cubit, listVersion, () => setSelected(PAGE_KEYS.indexOf(INSIDE)));
   if (!visited.has(selected)) setVisited(new Set([...visited, selected]));
 
   return (
     <div className="visitor-logs" style={busyColours}>
-      <VisitorLogsTabBar selected={selected} onSelect={setSelected} overRed={overRed} t={t} />
+      <VisitorLogsTabBar selected={selected} onSelect={setSelected} overRed={overRed} alarms={alarms.length} t={t} />
       <div className="visitor-logs__pages">
         {PAGE_KEYS.map((key, index) =>
           visited.has(index) ? (
@@ -227,8 +257,9 @@ export function VisitorLogsStateful({
               role="tabpanel"
               data-testid={`visitor-logs-${key}`}
               aria-hidden={index !== selected}
-              className={index === selected ? 'visitor-logs__page' : 'visitor-logs__page visitor-logs__page--hidden'}
+              className={`visitor-logs__page${index === selected ? '' : ' visitor-logs__page--hidden'}${key === INSIDE && alarms.length > 0 ? ' visitor-logs__page--alarmed' : ''}`}
             >
+              {key === INSIDE ? <LateAnswerAlarms alarms={alarms} cubit={cubit} t={t} /> : null}
               <VisitorLogsTabStateful
                 listKey={key}
                 parent={actions}
@@ -238,6 +269,7 @@ export function VisitorLogsStateful({
                 highlighted={highlighted}
                 rejected={key === WAITING ? rejected : NO_REJECTED}
                 watch={key === INSIDE ? watch : null}
+                ladderCalls={ladderCalls}
               />
             </div>
           ) : null,
@@ -247,16 +279,44 @@ export function VisitorLogsStateful({
   );
 }
 
-/** The bar of the two pages; the waiting tab counts the visitors kept past red. */
+/**
+ * The alarms of a late no standing now; a new one brings the guard to the inside list. An alarm
+ * whose visitor is not on the inside list, read whole, was let out where this phone did not hear.
+ */
+function useLateAnswerAlarms(cubit: FetcherVisitorLogsCubit, listVersion: number, toInside: () => void) {
+  const alarms = useAlarms(cubit.lateAnswers);
+  const latest = useRef(toInside);
+  useEffect(() => {
+    latest.current = toInside;
+  });
+  useEffect(
+    () =>
+      cubit.lateAnswers.onAnswer((answer) => {
+        if (answer.kind === 'rejected_after_entry') latest.current();
+      }),
+    [cubit],
+  );
+  useEffect(() => {
+    const holder = cubit.listHolder(INSIDE);
+    if (holder !== null && holder.allDone && !holder.isLoading) {
+      cubit.lateAnswers.keepOnly(new Set(holder.data.map((log) => log.id)));
+    }
+  }, [cubit, listVersion]);
+  return alarms;
+}
+
+/** The bar of the two pages; the waiting tab counts the visitors kept past red, the inside tab the alarms. */
 function VisitorLogsTabBar({
   selected,
   onSelect,
   overRed,
+  alarms,
   t,
 }: {
   selected: number;
   onSelect: (index: number) => void;
   overRed: number;
+  alarms: number;
   t: Translate;
 }) {
   return (
@@ -272,6 +332,9 @@ function VisitorLogsTabBar({
           aria-description={key === WAITING && overRed > 0 ? `${t('waiting_too_long')}: ${overRed}` : undefined}
         >
           {t(key)}
+          {key === INSIDE && alarms > 0 ? (
+            <span className="visitor-logs__badge visitor-logs__badge--alarm" data-count={alarms} aria-hidden="true" />
+          ) : null}
           {key === WAITING && overRed > 0 ? (
             // Drawn from the attribute, so the tab's own label stays exactly its catalogue text.
             <span

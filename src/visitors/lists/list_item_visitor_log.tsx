@@ -1,13 +1,15 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, cloudUploadOutline, time } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { WaitLevel } from '../../config/busy_gate';
+import type { MessageKey } from '../../config/localization/languages/en';
 import type { VisitorLog } from '../../models/visitor_log';
 import type { Translate } from '../../state/use_localization';
 import { CachedImage } from '../../widgets/cached_image';
 import { Ltr } from '../../widgets/ltr';
 import { useSingleTap } from '../../widgets/single_tap';
 import { VisitorName } from '../visitor_name';
+import { ladderActionKey, ladderLineText, type RowLadder } from './ladder_line';
 import { DueOut } from './due_out';
 import './visitor_logs.css';
 
@@ -33,9 +35,14 @@ export interface ListItemVisitorLogProps {
   /** A resident rejected the visitor a moment ago; the row goes soon. */
   rejected?: boolean;
   /** The guard's move or registration waits on this phone to be sent. */
-  pending?: boolean;
+  /** The write is still only on this phone; "unsaved": only in memory, the phone's storage having refused it. */
+  pending?: boolean | 'unsaved';
   /** Offline: a waiting visitor cannot be approved until the network is back, and the row says so. */
   needsNetwork?: boolean;
+  /** A waiting visitor whose resident has not answered: the step the main button offers, and its line. */
+  ladder?: RowLadder | null;
+  /** A visitor let in on the guard's word: the catalogue key of the mark with its reason, or of a later answer. */
+  markKey?: MessageKey | null;
   /** An inside visitor of a kind with a limit: when due out ("Due out 15:40"), beside the name. */
   dueOut?: string | null;
   /** Past the limit and not answered yet: the row asks what the guard found, in the due-out's place. */
@@ -55,16 +62,20 @@ function ActionContent({
   busy,
   rejected,
   t,
+  ladderKey,
 }: {
   log: VisitorLog;
   busy: boolean;
   rejected: boolean;
   t: Translate;
+  /** The ladder's step the button offers in place of the clock. */
+  ladderKey: MessageKey | null;
 }) {
   if (rejected) return t('visitor_status_rejected');
   if (busy) return <IonSpinner className="visitor-row__busy" name="circular" />;
   if (log.status === 'inside') return t('out');
   if (log.status === 'approved') return t('inn');
+  if (ladderKey !== null) return t(ladderKey);
   return (
     <>
       <IonIcon className="visitor-row__clock" icon={time} aria-label={t(`visitor_status_${log.status}`)} />
@@ -84,13 +95,16 @@ function RowText({
   repeat,
   pending,
   needsNetwork,
+  inKindsPlace,
   dueOut,
   onOverstay,
 }: Pick<ListItemVisitorLogProps, 'log' | 't'> & {
   waited: string | null;
   repeat: boolean;
-  pending: boolean;
+  pending: boolean | 'unsaved';
   needsNetwork: boolean;
+  /** The ladder's line or the guard's-word mark, told in the kind's place. */
+  inKindsPlace: ReactNode;
   dueOut: string | null;
   onOverstay: ((log: VisitorLog) => void) | null;
 }) {
@@ -107,7 +121,7 @@ function RowText({
         {pending ? (
           <span className="visitor-row__pending" data-testid={`visitor-pending-${log.id}`}>
             <IonIcon className="visitor-row__pending-icon" icon={cloudUploadOutline} aria-hidden="true" />
-            {t('not_sent_yet')}
+            {t(pending === 'unsaved' ? 'not_saved_yet' : 'not_sent_yet')}
           </span>
         ) : null}
       </div>
@@ -118,7 +132,7 @@ function RowText({
             {t('approval_needs_network')}
           </span>
         ) : (
-          <span>{t(`visitor_type_${log.type}`)}</span>
+          (inKindsPlace ?? <span>{t(`visitor_type_${log.type}`)}</span>)
         )}
         <span className="visitor-row__dot" aria-hidden="true" />
         {/* Flat titles ("A-101") read left to right inside Arabic too. */}
@@ -153,10 +167,30 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   rejected = false,
   pending = false,
   needsNetwork = false,
+  ladder = null,
+  markKey = null,
   dueOut = null,
   onOverstay = null,
 }: ListItemVisitorLogProps) {
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
+  const ladderKey = ladder === null || log.status !== 'waiting' ? null : ladderActionKey(ladder.step);
+  let inKindsPlace: ReactNode = null;
+  if (ladder?.line != null) {
+    inKindsPlace = (
+      <span className="visitor-row__ladder" data-testid={`visitor-ladder-${log.id}`}>
+        {ladderLineText(ladder.line, t)}
+      </span>
+    );
+  } else if (markKey !== null) {
+    inKindsPlace = (
+      <span
+        className={`visitor-row__mark${markKey === 'approved_later' ? ' visitor-row__mark--approved-later' : ''}`}
+        data-testid={`visitor-mark-${log.id}`}
+      >
+        {t(markKey)}
+      </span>
+    );
+  }
   return (
     <div
       className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}${rejected ? ' visitor-row--rejected-now' : ''}`}
@@ -164,7 +198,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       data-status={log.status}
       data-level={level}
       data-highlight={rejected ? 'rejected' : highlight ? 'approved' : undefined}
-      data-pending={pending ? 'true' : undefined}
+      data-pending={pending === false ? undefined : 'true'}
     >
       <CachedImage
         imageUrl={log.imageUrl}
@@ -180,6 +214,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         repeat={repeat}
         pending={pending}
         needsNetwork={needsNetwork}
+        inKindsPlace={inKindsPlace}
         dueOut={dueOut}
         onOverstay={onOverstay}
       />
@@ -196,12 +231,13 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       ) : null}
       <button
         type="button"
-        className={actionClass(log.status, rejected)}
+        className={`${actionClass(log.status, rejected)}${ladderKey !== null && !rejected ? ' visitor-row__action--ladder' : ''}`}
         aria-busy={busy}
+        data-step={ladderKey !== null ? ladder?.step : undefined}
         data-testid={`visitor-action-${log.id}`}
         onClick={() => tap.onTap()}
       >
-        <ActionContent log={log} busy={busy} rejected={rejected} t={t} />
+        <ActionContent log={log} busy={busy} rejected={rejected} t={t} ladderKey={ladderKey} />
       </button>
     </div>
   );

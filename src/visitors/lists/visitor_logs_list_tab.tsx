@@ -4,7 +4,7 @@ import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_signed_in';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { BusyGate, waitLevelOf, type WaitLevel } from '../../config/busy_gate';
-import { appLocalization } from '../../config/localization/app_localization';
+import { appLocalization, fillTemplate } from '../../config/localization/app_localization';
 import type { VisitorLog } from '../../models/visitor_log';
 import { useCubit } from '../../state/cubit_react';
 import { useLocalization, type Translate } from '../../state/use_localization';
@@ -31,6 +31,13 @@ import { subscribeInFrame } from '../store/frame_delivery';
 import { useRowWindow } from './row_window';
 import { useRowKeepOffer } from './row_keep_offer';
 import { useOnline } from '../offline/use_online';
+import { AppSettings } from '../../utility/app_settings';
+import { climbs, ladderLineOf, ladderStepOf, NO_CALLS, type LadderCalls } from '../ladder';
+import { waitStartOf } from '../wait_time';
+import type { RowLadder } from './ladder_line';
+import { overrideOf, type OverrideReason } from '../../models/guard_override';
+import type { LateAnswer } from '../store/overrides';
+import type { MessageKey } from '../../config/localization/languages/en';
 import './visitor_logs.css';
 
 /** What the tab body offers its two pages. */
@@ -103,13 +110,20 @@ function useListPageStates(
       if (state instanceof VisitorLogUpdateQueued && state.visitorLogsType === listKey) {
         page.busyId = -1;
         rebuild();
-        void Toaster.showToastCenter(appLocalization.getLocalizationFor('kept_for_later'));
+        void Toaster.showToastCenter(
+          appLocalization.getLocalizationFor(
+            cubit.outbox.isUnsavedLog(state.visitorLogId) ? 'kept_in_memory_only' : 'kept_for_later',
+          ),
+        );
       }
       if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
         // The row shows its button again, so the guard can try once more.
         page.busyId = -1;
         rebuild();
-        showFailure((key) => appLocalization.getLocalizationFor(key), state);
+        if (state.refusal !== null) {
+          const refused = appLocalization.getLocalizationFor('override_refused');
+          void Toaster.showToastCenter(fillTemplate(refused, { message: state.refusal }));
+        } else showFailure((key) => appLocalization.getLocalizationFor(key), state);
       }
     });
     return unsubscribe;
@@ -180,6 +194,8 @@ export interface VisitorLogsTabProps {
   clock?: ListClock | null;
   /** Calls are offered once the guard is known; undefined until then. */
   guardUserId?: number | null;
+  /** The calls this phone placed for waiting visitors, by log. */
+  ladderCalls?: ReadonlyMap<number, LadderCalls>;
   /** Which rows past the limit ask the guard; none on the waiting page. */
   watch?: Pick<OverstayWatch, 'isAsking'> | null;
 }
@@ -193,12 +209,17 @@ export function VisitorLogsTabStateful({
   repeats = NO_IDS,
   highlighted = NO_IDS,
   rejected = NO_REJECTED,
+  ladderCalls = NO_LADDER_CALLS,
   watch = null,
 }: VisitorLogsTabProps) {
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const page = useListPage(cubit, listKey);
   const online = useOnline();
+  // A resident's later answer changes the inside rows' marks.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => (listKey === INSIDE ? cubit.lateAnswers.subscribe(redraw) : undefined), [cubit, listKey]);
+  const ladderOf = useRowLadders();
 
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
@@ -226,6 +247,12 @@ export function VisitorLogsTabStateful({
     onTap,
     onCall,
     isPending: (log) => cubit.isPending(log),
+    ladderOf: (log) =>
+      listKey === WAITING && clock !== null && guardUserId !== undefined
+        ? ladderOf(log, clock.now, guardUserId, ladderCalls.get(log.id) ?? NO_CALLS)
+        : null,
+    markKeyOf: (log) => (listKey === INSIDE ? markKeyOf(log, cubit.lateAnswers.get(log.id)) : null),
+    isUnsaved: (log) => cubit.outbox.isUnsavedLog(log.id),
     watch,
     onOverstay,
   };
@@ -264,6 +291,11 @@ interface RowContext {
   onTap: (log: VisitorLog) => Promise<void> | undefined;
   onCall: (log: VisitorLog) => void;
   isPending: (log: VisitorLog) => boolean;
+  /** A waiting row's ladder at the list's instant. */
+  ladderOf: (log: VisitorLog) => RowLadder | null;
+  /** An inside row's mark: the guard's word and why, or the resident's later yes. */
+  markKeyOf: (log: VisitorLog) => MessageKey | null;
+  isUnsaved: (log: VisitorLog) => boolean;
   watch: Pick<OverstayWatch, 'isAsking'> | null;
   onOverstay: (log: VisitorLog) => void;
 }
@@ -321,10 +353,59 @@ function rowOf(log: VisitorLog, key: string, context: RowContext): ReactNode {
       repeat={repeats.has(log.id)}
       highlight={highlighted.has(log.id)}
       rejected={gone}
-      pending={context.isPending(log)}
+      pending={context.isUnsaved(log) ? 'unsaved' : context.isPending(log)}
       needsNetwork={!online && !gone && log.hasStatus('waiting')}
+      ladder={gone ? null : context.ladderOf(log)}
+      markKey={context.markKeyOf(log)}
     />
   );
+}
+
+const MARK_KEYS = {
+  resident_phone: 'override_mark_phone',
+  resident_gate: 'override_mark_gate',
+  office: 'override_mark_office',
+  emergency: 'override_mark_emergency',
+} as const satisfies Record<OverrideReason, MessageKey>;
+
+/** An inside row let in on the guard's word says so, with its reason; a resident's later yes replaces it. */
+function markKeyOf(log: VisitorLog, answer: LateAnswer | null): MessageKey | null {
+  if (answer?.kind === 'approved_later') return 'approved_later';
+  const override = overrideOf(log);
+  return override === null ? null : MARK_KEYS[override.reason];
+}
+
+const NO_LADDER_CALLS: ReadonlyMap<number, LadderCalls> = new Map();
+
+/**
+ * Each waiting row's ladder at the list's instant. The same step and line give the same object, so
+ * a memoised row renders again only when its own ladder moves.
+ */
+function useRowLadders(): (
+  log: VisitorLog,
+  now: number,
+  guardUserId: number | null,
+  calls: LadderCalls,
+) => RowLadder | null {
+  const made = useRef(new Map<number, { key: string; ladder: RowLadder }>());
+  return useCallback((log, now, guardUserId, calls) => {
+    const start = waitStartOf(log);
+    if (start === null || !climbs(log)) {
+      made.current.delete(log.id);
+      return null;
+    }
+    const step = ladderStepOf(start, now, {
+      canCallFlat: residentNumberOf(log, guardUserId) !== null,
+      canCallOffice: AppSettings.supportPhone !== '',
+    });
+    const line = ladderLineOf(step, start, calls);
+    const key = `${step}|${line?.kind ?? ''}|${line?.at ?? ''}`;
+    const known = made.current.get(log.id);
+    if (known !== undefined && known.key === key) return known.ladder;
+    const ladder = { step, line };
+    made.current.set(log.id, { key, ladder });
+    return ladder;
+  }, []);
 }
 
 // A rejected row is only told: there is nothing to send for it.

@@ -1,60 +1,13 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { openDB } from 'idb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../../../tests/support/fakes';
-import { visitorLogJson } from '../../../tests/support/test_fixtures';
-import { VisitorLog } from '../../models/visitor_log';
-import { HttpError, type HttpRequestConfig } from '../../network/fetch_client';
-import { SealedStore } from '../../utility/sealed_store';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryOutbox } from '../../../tests/support/memory_outbox';
+import { GUARD, entryFields, outboxOn, until, sealedStorePerCase } from '../../../tests/support/outbox_cases';
 import { Outbox, type OutboxEntry, type ReplayResult } from './outbox';
-import { createMeta, visitorLogReplayer, type LiveLog, type ReplayDeps } from './outbox_replay';
 
-let sealed: SealedStore;
+const sealedStore = sealedStorePerCase();
+const outbox = (): Outbox => outboxOn(sealedStore());
 
-beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  const secrets = new MemorySecureStore();
-  sealed = new SealedStore({
-    openDb: () => openDB('sealed', 1, { upgrade: (db) => db.createObjectStore('records') }),
-    secureStore: () => secrets,
-  });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const GUARD = 7;
-
-function entryFields(logId: number, kind: OutboxEntry['kind'] = 'let_in', request: Record<string, unknown> = {}) {
-  return {
-    kind,
-    tappedAt: Date.UTC(2026, 11, 20, 8, 5),
-    listKey: 'waiting',
-    logId,
-    log: visitorLogJson({ id: logId, status: 'approved' }),
-    request: { status: 'inside', intime: '2026-12-20 13:35:00', ...request },
-    reference: kind === 'create' ? `ref-${logId}` : null,
-    photo: null as OutboxEntry['photo'],
-  };
-}
-
-function outbox(): Outbox {
-  return new Outbox({ store: () => sealed });
-}
-
-const config = { method: 'put', headers: {} } as HttpRequestConfig;
-const answer = (status: number, data: unknown = {}) =>
-  new HttpError(`Request failed with status code ${status}`, 'ERR_BAD_REQUEST', config, {
-    data,
-    status,
-    statusText: '',
-    headers: {},
-    config,
-  });
-const noAnswer = () => new HttpError('Network Error', HttpError.NETWORK, config);
+/** Waits on the queue's state, not on time: the retry's timer is set once the answer has been handled. */
+const retryTimerSet = () => until(() => vi.getTimerCount() > 0, 'a retry timer');
 
 describe('the outbox queue', () => {
   it('replays in tap order, keeps going past a refusal, and stops at the first entry with no answer', async () => {
@@ -78,8 +31,64 @@ describe('the outbox queue', () => {
     expect(box.notSent.map((entry) => [entry.logId, entry.message])).toEqual([[2, 'The visitor was rejected.']]);
   });
 
+  it('a refused let-in holds back the later entries of its visitor, shown behind it, sent in order on Retry', async () => {
+    const box = outbox();
+    await box.load(GUARD);
+    await box.add(entryFields(1));
+    await box.add({ ...entryFields(1, 'let_out'), request: { status: 'left', outtime: '2026-12-20 14:00:00' } });
+    await box.add(entryFields(2));
+    let refuse = true;
+    const sent: string[] = [];
+    box.setReplayer(async (entry) => {
+      sent.push(`${entry.logId} ${String(entry.request['status'])}`);
+      return refuse && entry.kind === 'let_in' && entry.logId === 1
+        ? { kind: 'refused', message: 'The visitor was not approved.' }
+        : { kind: 'done' };
+    });
+    await box.flush();
+    expect(sent).toEqual(['1 inside', '2 inside']);
+    expect(box.queued).toEqual([]);
+    const [refused, held] = box.notSent;
+    expect([refused.kind, held.kind, box.heldBehind(held), box.heldBehind(refused)]).toEqual([
+      'let_in',
+      'let_out',
+      refused,
+      null,
+    ]);
+    expect(box.isPending(1)).toBe(false);
+
+    refuse = false;
+    await box.retry(held.id);
+    expect(sent).toHaveLength(2);
+    await box.retry(refused.id);
+    expect(sent.slice(2)).toEqual(['1 inside', '1 left']);
+    expect(box.all).toEqual([]);
+  });
+
+  it('a discarded refused let-in leaves its let-out for the guard to send or discard, never sent on its own', async () => {
+    const box = outbox();
+    await box.load(GUARD);
+    await box.add(entryFields(1));
+    await box.add({ ...entryFields(1, 'let_out'), request: { status: 'left', outtime: '2026-12-20 14:00:00' } });
+    const sent: string[] = [];
+    box.setReplayer(async (entry) => {
+      sent.push(entry.kind);
+      return entry.kind === 'let_in' ? { kind: 'refused', message: null } : { kind: 'done' };
+    });
+    await box.flush();
+    await box.discard(box.notSent[0].id);
+    await box.flush();
+    expect(sent).toEqual(['let_in']);
+    expect(box.notSent.map((entry) => [entry.kind, entry.state, box.heldBehind(entry)])).toEqual([
+      ['let_out', 'not_sent', null],
+    ]);
+    expect((await sealedStore().entries('outbox/')).map(([, value]) => (value as OutboxEntry).state)).toEqual([
+      'not_sent',
+    ]);
+  });
+
   it('waits 5 s after no answer, doubling to 2 min, and starts over at 5 s after an answer', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     // The queue's own timers only: IndexedDB's stand-in runs on real ones.
     const box = memoryOutbox();
     await box.load(GUARD);
@@ -92,16 +101,22 @@ describe('the outbox queue', () => {
       return reachable ? { kind: 'done' } : { kind: 'no_answer' };
     });
     await box.flush();
-    for (let i = 0; i < 7; i += 1) await vi.advanceTimersToNextTimerAsync();
+    for (let i = 0; i < 7; i += 1) {
+      await retryTimerSet();
+      await vi.advanceTimersToNextTimerAsync();
+      await until(() => tries.length === i + 2, `try ${i + 2}`);
+    }
     const waits = tries.slice(1).map((at, i) => at - tries[i]);
     expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 120_000, 120_000]);
     reachable = true;
+    await retryTimerSet();
     await vi.advanceTimersToNextTimerAsync();
-    expect(box.queued).toEqual([]);
+    await until(() => box.queued.length === 0, 'the queue sent');
     await box.add(entryFields(2));
     reachable = false;
     await box.flush();
     const before = Date.now();
+    await retryTimerSet();
     await vi.advanceTimersToNextTimerAsync();
     expect(Date.now() - before).toBe(5_000);
   });
@@ -131,8 +146,9 @@ describe('the outbox queue', () => {
     await first.load(GUARD);
     await first.add(entryFields(1, 'create'));
     const seen: [number, boolean][] = [];
-    first.setReplayer(async (entry, _signal, mayHaveArrived) => {
+    first.setReplayer(async (entry, _signal, mayHaveArrived, leaving) => {
       seen.push([entry.logId, mayHaveArrived]);
+      await leaving?.();
       return { kind: 'no_answer' };
     });
     await first.flush();
@@ -155,7 +171,46 @@ describe('the outbox queue', () => {
     const nextGuard = outbox();
     await nextGuard.load(GUARD + 1);
     expect(nextGuard.all).toEqual([]);
-    expect(await sealed.entries('outbox/')).toEqual([]);
+    expect(await sealedStore().entries('outbox/')).toEqual([]);
+  });
+
+  it('a key out of reach at start keeps the kept entries, sends nothing before them, and reads them again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const kept = new Map<string, unknown>();
+    let failures = 0;
+    const store = {
+      put: async (name: string, value: unknown) => void kept.set(name, structuredClone(value)),
+      delete: async (name: string) => void kept.delete(name),
+      entries: async (prefix: string) => {
+        if (failures > 0) {
+          failures -= 1;
+          throw new Error('secure store bridge not ready');
+        }
+        return [...kept].filter(([name]) => name.startsWith(prefix));
+      },
+    };
+    const before = new Outbox({ store: () => store });
+    await before.load(GUARD);
+    await before.add(entryFields(1));
+
+    vi.setSystemTime(Date.now() + 60_000);
+    const box = new Outbox({ store: () => store });
+    const sent: number[] = [];
+    box.setReplayer(async (entry) => {
+      sent.push(entry.logId);
+      return { kind: 'done' };
+    });
+    failures = 2;
+    await box.load(GUARD);
+    // A tap made meanwhile waits behind what the phone holds.
+    await box.add({ ...entryFields(1, 'let_out'), request: { status: 'left', outtime: '2026-12-20 14:00:00' } });
+    await box.flush();
+    expect([sent, box.read, kept.size]).toEqual([[], false, 2]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([sent, box.read]).toEqual([[], false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(sent).toEqual([1, 1]));
+    expect(box.all).toEqual([]);
   });
 
   it('a sign-out mid-replay drops the answer and the queue with it', async () => {
@@ -177,119 +232,5 @@ describe('the outbox queue', () => {
     release!({ kind: 'refused', message: 'late' });
     await flushing;
     expect([aborted, box.all]).toEqual([true, []]);
-  });
-});
-
-describe('replaying one entry', () => {
-  function deps(overrides: Partial<ReplayDeps> = {}) {
-    const calls: string[] = [];
-    const confirmed: VisitorLog[] = [];
-    const base: ReplayDeps = {
-      repository: {
-        updateVisitorLog: async (id, request) => {
-          calls.push(`PUT ${id} ${JSON.stringify(request.toJson())}`);
-          return VisitorLog.fromJson(visitorLogJson({ id, status: request.status, intime: request.intime }));
-        },
-        createVisitorLog: async (request) => {
-          calls.push(`POST ${String(request.meta)}`);
-          return VisitorLog.fromJson(visitorLogJson({ id: 900, status: 'waiting', meta: request.meta }));
-        },
-        uploadFile: async () => {
-          calls.push('UPLOAD');
-          return { url: 'https://files.example/photo.jpg' } as never;
-        },
-      },
-      liveLog: async () => null,
-      findByReference: async () => null,
-      confirmed: (_entry, log) => confirmed.push(log),
-      ...overrides,
-    };
-    return { deps: base, calls, confirmed };
-  }
-
-  const entry = (fields: ReturnType<typeof entryFields>, attempted = false): OutboxEntry => ({
-    ...fields,
-    id: 'outbox/7/1',
-    seq: 1,
-    guardId: GUARD,
-    attempted,
-    state: 'queued',
-    message: null,
-  });
-  const signal = new AbortController().signal;
-  const live = (status: string, intime: string | null = null, outtime: string | null = null): LiveLog => ({
-    status,
-    intime,
-    outtime,
-  });
-
-  it.each([
-    ['nothing known live', null, 'done', 1],
-    ['still approved', live('approved'), 'done', 1],
-    ['inside with this tap’s time (an earlier try got through)', live('inside', '2026-12-20 13:35:00'), 'done', 0],
-    ['inside since another phone let them in', live('inside', '2026-12-20 13:31:10'), 'other_phone', 0],
-    ['already left', live('left', '2026-12-20 13:31:10', '2026-12-20 13:40:00'), 'other_phone', 0],
-  ])('a let-in with the visitor %s', async (_case, known, outcome, puts) => {
-    const { deps: d, calls, confirmed } = deps({ liveLog: async () => known });
-    const result = await visitorLogReplayer(d)(entry(entryFields(41)), signal, true);
-    expect(result.kind).toBe(outcome);
-    expect(calls.length).toBe(puts);
-    // The time sent is the tap's, however late the replay.
-    if (puts === 1) expect(calls[0]).toContain('"intime":"2026-12-20 13:35:00"');
-    expect(confirmed.length).toBe(outcome === 'done' ? 1 : 0);
-  });
-
-  it.each([
-    ['401', answer(401, { message: 'Unauthenticated.' }), { kind: 'auth' }],
-    ['422', answer(422, { message: 'The flat is gone.' }), { kind: 'refused', message: 'The flat is gone.' }],
-    ['500 with an HTML page', answer(502, '<html>'), { kind: 'refused', message: '502' }],
-    ['no answer', noAnswer(), { kind: 'no_answer' }],
-  ])('a refused or unanswered let-in: %s', async (_case, error, expected) => {
-    const { deps: d } = deps();
-    d.repository.updateVisitorLog = async () => {
-      throw error;
-    };
-    expect(await visitorLogReplayer(d)(entry(entryFields(41)), signal, false)).toEqual(expected);
-  });
-
-  it('a walk-in that may have arrived is looked for by its reference, on its own log, before it is sent', async () => {
-    const mine = VisitorLog.fromJson(visitorLogJson({ id: 77, meta: createMeta('ref-5', null) }));
-    const {
-      deps: d,
-      calls,
-      confirmed,
-    } = deps({
-      findByReference: async (reference) => (reference === 'ref-5' ? mine : null),
-    });
-    const replay = visitorLogReplayer(d);
-    expect(await replay(entry(entryFields(5, 'create'), true), signal, true)).toEqual({ kind: 'done' });
-    expect([calls, confirmed]).toEqual([[], [mine]]);
-    // Same name, same flat, another reference: not this entry's log, so it is sent.
-    expect(await replay(entry(entryFields(6, 'create'), true), signal, true)).toEqual({ kind: 'done' });
-    expect(calls).toEqual(['POST null']);
-  });
-
-  it('a kept photo goes up first and the create carries its address beside the reference', async () => {
-    const { deps: d, calls } = deps();
-    const walkIn = entry({
-      ...entryFields(8, 'create'),
-      photo: { base64: btoa('jpeg'), type: 'image/jpeg', name: 'p.jpg' },
-    });
-    walkIn.request = { type: 'guest', flat_id: 101, name: 'Asha', meta: createMeta('ref-8', null) };
-    expect(await visitorLogReplayer(d)(walkIn, signal, false)).toEqual({ kind: 'done' });
-    expect(calls).toEqual(['UPLOAD', `POST ${createMeta('ref-8', 'https://files.example/photo.jpg')}`]);
-    expect(walkIn.photo).toBeNull();
-  });
-
-  it('a walk-in whose reference cannot be looked for now is not sent', async () => {
-    const { deps: d, calls } = deps({
-      findByReference: async () => {
-        throw noAnswer();
-      },
-    });
-    expect(await visitorLogReplayer(d)(entry(entryFields(5, 'create'), true), signal, true)).toEqual({
-      kind: 'no_answer',
-    });
-    expect(calls).toEqual([]);
   });
 });

@@ -1,59 +1,16 @@
 import { reportFailure } from '../../config/diagnostics';
 import { ListenerSet } from '../listener_set';
-import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import { SealedStore } from '../../utility/sealed_store';
+import {
+  isEntry,
+  moveStamp,
+  type OutboxEntry,
+  type OutcomeListener,
+  type ReplayResult,
+  type Replayer,
+} from './outbox_entry';
 
-/** What the guard did: let in or out from a list, sent in from the visitor's screen, or registered a walk-in. */
-export type OutboxKind = 'let_in' | 'let_out' | 'send_in' | 'create';
-
-/** A photo not uploaded yet: it goes up right before its visitor's create. */
-export interface KeptPhoto {
-  readonly base64: string;
-  readonly type: string;
-  readonly name: string;
-}
-
-/** One of the guard's writes that has not reached the backend yet. */
-export interface OutboxEntry {
-  /** The entry's name in the sealed store; its order is the order of the taps. */
-  readonly id: string;
-  readonly seq: number;
-  /** Whose it is: only that guard's sign-in sends it. */
-  readonly guardId: number;
-  readonly kind: OutboxKind;
-  /** When the guard tapped (ms since the epoch). */
-  readonly tappedAt: number;
-  /** The list acted from (null from the visitor's screen or for a walk-in). */
-  readonly listKey: string | null;
-  /** The log updated; for a walk-in, the stand-in id of its row until the backend gives one. */
-  readonly logId: number;
-  /** The row as the lists show it meanwhile. */
-  readonly log: JsonMap;
-  /** The body, with the times of the tap. */
-  request: JsonMap;
-  /** A walk-in's own reference, in "meta": how the log is found again after an answer was lost. */
-  readonly reference: string | null;
-  photo: KeptPhoto | null;
-  /** A request of it has left at least once: it may have reached the backend. */
-  attempted: boolean;
-  state: 'queued' | 'not_sent';
-  /** Why the backend refused it, in its own words. */
-  message: string | null;
-}
-
-/** How one replay ended. */
-export type ReplayResult =
-  | { readonly kind: 'done' }
-  /** Another phone made this move meanwhile: nothing was sent. */
-  | { readonly kind: 'other_phone' }
-  | { readonly kind: 'no_answer' }
-  /** The token is no longer accepted: the queue waits for the guard's next sign-in. */
-  | { readonly kind: 'auth' }
-  | { readonly kind: 'refused'; readonly message: string | null };
-
-/** `mayHaveArrived`: a request of the entry left before and got no answer, so the backend may hold it already. */
-export type Replayer = (entry: OutboxEntry, signal: AbortSignal, mayHaveArrived: boolean) => Promise<ReplayResult>;
-export type OutcomeListener = (entry: OutboxEntry, result: ReplayResult) => void;
+export type { KeptPhoto, OutboxEntry, OutboxKind, OutcomeListener, ReplayResult, Replayer } from './outbox_entry';
 
 export const FIRST_RETRY_MS = 5_000;
 export const LAST_RETRY_MS = 120_000;
@@ -71,18 +28,6 @@ const defaultDeps: OutboxDeps = {
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
 
-function isEntry(value: unknown): value is OutboxEntry {
-  return (
-    isJsonObject(value) &&
-    typeof value['id'] === 'string' &&
-    typeof value['seq'] === 'number' &&
-    typeof value['guardId'] === 'number' &&
-    typeof value['kind'] === 'string' &&
-    isJsonObject(value['request']) &&
-    isJsonObject(value['log'])
-  );
-}
-
 /**
  * The guard's writes that got no answer, kept in tap order in the sealed store and sent again one
  * at a time, oldest first: when the network returns, when the app resumes, and on a timer that waits
@@ -91,6 +36,10 @@ function isEntry(value: unknown): value is OutboxEntry {
 export class Outbox {
   private readonly deps: OutboxDeps;
   private _entries: OutboxEntry[] = [];
+  /** Entries the phone's storage refused: held in memory only, lost if the app is closed. */
+  private readonly _unsaved = new Set<string>();
+  /** The times of the moves this phone sent, by log: only logs this guard moved, gone at sign-out. */
+  private readonly _sentStamps = new Map<number, string[]>();
   private _guardId: number | null = null;
   /** Counts the resets: what was under way before one belongs to a guard who left. */
   private _session = 0;
@@ -99,6 +48,8 @@ export class Outbox {
   private _timer: unknown = null;
   private _delay = FIRST_RETRY_MS;
   private _paused = false;
+  /** The stored entries could not be read (the key out of reach): tried again, and nothing is sent before. */
+  private _unread: { guardId: number; timer: unknown; delay: number } | null = null;
   private _replayer: Replayer | null = null;
   private readonly _listeners = new ListenerSet<[]>((error) => reportFailure('Outbox listener', error));
   private readonly _outcomeListeners = new ListenerSet<Parameters<OutcomeListener>>((error) =>
@@ -119,14 +70,52 @@ export class Outbox {
     return this._guardId;
   }
 
-  /** Entries still to send, oldest first. */
+  /** Entries still to send, oldest first; not those held behind a refused entry of their log. */
   get queued(): readonly OutboxEntry[] {
-    return this._entries.filter((entry) => entry.state === 'queued');
+    return this._entries.filter((entry) => entry.state === 'queued' && this.heldBehind(entry) === null);
   }
 
-  /** Entries the backend refused, for the guard to retry or discard. */
+  /**
+   * Entries the backend refused, for the guard to retry or discard, and the later entries of the
+   * same logs that wait behind them; in tap order.
+   */
   get notSent(): readonly OutboxEntry[] {
-    return this._entries.filter((entry) => entry.state === 'not_sent');
+    return this._entries.filter((entry) => entry.state === 'not_sent' || this.heldBehind(entry) !== null);
+  }
+
+  /**
+   * The refused entry of the same log that this one waits behind: a let-out never goes before its
+   * let-in, whatever became of the let-in.
+   */
+  heldBehind(entry: OutboxEntry): OutboxEntry | null {
+    if (entry.state !== 'queued') return null;
+    return (
+      this._entries.find((each) => each.state === 'not_sent' && each.logId === entry.logId && each.seq < entry.seq) ??
+      null
+    );
+  }
+
+  /**
+   * The times this phone gave a log's moves: those still here and those already sent. A log found
+   * with one of them was moved by this phone, never by another.
+   */
+  ownStamps(logId: number): ReadonlySet<string> {
+    const stamps = new Set(this._sentStamps.get(logId) ?? []);
+    for (const entry of this._entries) {
+      const stamp = entry.logId === logId ? moveStamp(entry) : null;
+      if (stamp !== null) stamps.add(stamp);
+    }
+    return stamps;
+  }
+
+  /** Whether the phone's storage refused the entry: it lives only as long as the app stays open. */
+  isUnsaved(entry: OutboxEntry): boolean {
+    return this._unsaved.has(entry.id);
+  }
+
+  /** Entries still to send that only memory holds. */
+  get unsaved(): readonly OutboxEntry[] {
+    return this.queued.filter((entry) => this._unsaved.has(entry.id));
   }
 
   /** Everything that has not reached the backend. */
@@ -158,9 +147,9 @@ export class Outbox {
    * Takes up the signed-in guard's entries as the phone kept them (the app may have been killed);
    * a refused token's pause ends here, this being a sign-in. Entries of anyone else are dropped.
    */
-  async load(guardId: number): Promise<void> {
+  async load(guardId: number, retrying = false): Promise<void> {
     const session = this._session;
-    this._paused = false;
+    if (!retrying) this._paused = false;
     if (this._guardId !== guardId) {
       this._guardId = guardId;
       this._entries = [];
@@ -170,9 +159,11 @@ export class Outbox {
       stored = await this.deps.store().entries(PREFIX);
     } catch (error) {
       reportFailure('Outbox.load', error);
+      if (session === this._session) this._loadLater(guardId);
       return;
     }
     if (session !== this._session) return;
+    this._clearUnread();
     const own = `${PREFIX}${guardId}/`;
     const known = new Set(this._entries.map((entry) => entry.id));
     for (const [name, value] of stored) {
@@ -188,7 +179,10 @@ export class Outbox {
 
   /** A new entry at the end of the queue, stored before anything else happens to it. */
   async add(
-    fields: Omit<OutboxEntry, 'id' | 'seq' | 'guardId' | 'attempted' | 'state' | 'message'> & { attempted?: boolean },
+    fields: Omit<OutboxEntry, 'id' | 'seq' | 'guardId' | 'attempted' | 'sentAt' | 'state' | 'message'> & {
+      attempted?: boolean;
+      sentAt?: number | null;
+    },
   ): Promise<OutboxEntry | null> {
     const guardId = this._guardId;
     if (guardId === null) return null;
@@ -199,6 +193,8 @@ export class Outbox {
       seq,
       guardId,
       attempted: fields.attempted ?? false,
+      // A request already out (a direct try the guard kept for later) left no later than now.
+      sentAt: fields.sentAt ?? (fields.attempted === true ? Date.now() : null),
       state: 'queued',
       message: null,
     };
@@ -208,9 +204,49 @@ export class Outbox {
     return entry;
   }
 
+  /** Whether a log has a write still to send that only memory holds. */
+  isUnsavedLog(logId: number): boolean {
+    return this._entries.some(
+      (entry) => entry.logId === logId && entry.state === 'queued' && this._unsaved.has(entry.id),
+    );
+  }
+
+  /** A let-in of the log this phone made and has not sent yet (waiting, held or refused); null when none. */
+  pendingLetIn(logId: number): OutboxEntry | null {
+    return (
+      this._entries.find((entry) => entry.logId === logId && (entry.kind === 'let_in' || entry.kind === 'send_in')) ??
+      null
+    );
+  }
+
   /** Whether a log has a move or a registration still to send. */
   isPending(logId: number): boolean {
-    return this._entries.some((entry) => entry.logId === logId && entry.state === 'queued');
+    return this.queued.some((entry) => entry.logId === logId);
+  }
+
+  /** Whether what the phone holds has been read: before it is, nothing is sent (it may come first). */
+  get read(): boolean {
+    return this._unread === null;
+  }
+
+  private _loadLater(guardId: number): void {
+    const delay = this._unread?.delay ?? FIRST_RETRY_MS;
+    this._clearUnread();
+    const session = this._session;
+    const timer = this.deps.setTimer(() => {
+      if (session !== this._session || this._unread?.timer !== timer) return;
+      void this.load(guardId, true).then(() => {
+        if (session === this._session && this._unread === null) void this.flush();
+      });
+    }, delay);
+    this._unread = { guardId, timer, delay: Math.min(delay * 2, LAST_RETRY_MS) };
+    this._changed();
+  }
+
+  private _clearUnread(): void {
+    if (this._unread === null) return;
+    this.deps.clearTimer(this._unread.timer);
+    this._unread = null;
   }
 
   /** Sends what waits now; a send already under way goes on to the entries added meanwhile. */
@@ -233,22 +269,60 @@ export class Outbox {
     }, wait);
   }
 
+  private _retryAt(at: number): void {
+    if (this._timer !== null) this.deps.clearTimer(this._timer);
+    this._timer = this.deps.setTimer(
+      () => {
+        this._timer = null;
+        void this.flush();
+      },
+      Math.max(0, at - Date.now()),
+    );
+  }
+
+  /** The guard's answer to "is this the visitor you registered?": the entry goes on with it. */
+  async answer(id: string, choice: number | 'again'): Promise<void> {
+    const entry = this._entries.find((each) => each.id === id && each.state === 'not_sent');
+    if (entry === undefined || entry.candidates == null) return;
+    entry.choice = choice;
+    entry.candidates = null;
+    await this.retry(id);
+  }
+
   /** A refused entry goes back into the queue and is sent now. */
   async retry(id: string): Promise<void> {
     const entry = this._entries.find((each) => each.id === id && each.state === 'not_sent');
     if (entry === undefined) return;
     entry.state = 'queued';
     entry.message = null;
+    entry.candidates = null;
     this._changed();
     await this._keep(entry);
     await this.flush();
   }
 
-  /** A refused entry thrown away at the guard's word. */
+  /**
+   * A refused entry, or one held behind it, thrown away at the guard's word. What was held behind
+   * a discarded entry is the guard's to send or discard in turn: it is not sent on its own.
+   */
   async discard(id: string): Promise<void> {
-    const entry = this._entries.find((each) => each.id === id && each.state === 'not_sent');
+    const entry = this._entries.find(
+      (each) => each.id === id && (each.state === 'not_sent' || this.heldBehind(each) !== null),
+    );
     if (entry === undefined) return;
+    const next =
+      entry.state === 'not_sent'
+        ? this._entries.find(
+            (each) => each.logId === entry.logId && each.seq > entry.seq && this.heldBehind(each) === entry,
+          )
+        : undefined;
     this._remove(entry);
+    if (next !== undefined) {
+      next.state = 'not_sent';
+      next.message = null;
+      this._changed();
+      await this._keep(next);
+    }
   }
 
   /** Forgets the guard (sign-out): nothing under way goes on; the sealed store is wiped by the sign-out itself. */
@@ -260,7 +334,10 @@ export class Outbox {
     this._timer = null;
     this._delay = FIRST_RETRY_MS;
     this._paused = false;
+    this._clearUnread();
     this._entries = [];
+    this._unsaved.clear();
+    this._sentStamps.clear();
     this._guardId = null;
     this._changed();
   }
@@ -270,71 +347,110 @@ export class Outbox {
     if (this._timer !== null) this.deps.clearTimer(this._timer);
     this._timer = null;
     const replayer = this._replayer;
-    if (replayer === null) return;
+    if (replayer === null || this._unread !== null) return;
     for (;;) {
       const entry = this.queued[0];
       if (entry === undefined || this._paused) break;
       if (entry.guardId !== this._guardId) break;
-      const mayHaveArrived = entry.attempted;
-      if (!entry.attempted) {
-        // Written down before the request leaves: after a kill, the next start checks before sending again.
-        entry.attempted = true;
-        await this._keep(entry);
-        if (session !== this._session) return;
-      }
-      const abort = new AbortController();
-      this._abort = abort;
-      let result: ReplayResult;
-      try {
-        result = await replayer(entry, abort.signal, mayHaveArrived);
-      } catch (error) {
-        reportFailure('Outbox.replay', error);
-        result = { kind: 'refused', message: null };
-      }
-      if (session !== this._session || !this._entries.includes(entry)) return;
-      this._abort = null;
-      if (result.kind === 'no_answer') {
-        await this._keep(entry);
-        this._tell(entry, result);
-        this.scheduleRetry();
-        return;
-      }
-      if (result.kind === 'auth') {
-        this._paused = true;
-        this._changed();
-        this._tell(entry, result);
-        return;
-      }
-      this._delay = FIRST_RETRY_MS;
-      if (result.kind === 'refused') {
-        entry.state = 'not_sent';
-        entry.message = result.message;
-        this._changed();
-        await this._keep(entry);
-      } else {
-        this._remove(entry);
-      }
-      this._tell(entry, result);
-      if (session !== this._session) return;
+      const result = await this._replayOne(entry, replayer, session);
+      if (result === null || !(await this._settle(entry, result)) || session !== this._session) return;
     }
     if (session === this._session && this.queued.length === 0) {
       this._drainedListeners.tell();
     }
   }
 
+  /** One entry sent; null when the guard left meanwhile or the entry went (discarded). */
+  private async _replayOne(entry: OutboxEntry, replayer: Replayer, session: number): Promise<ReplayResult | null> {
+    const mayHaveArrived = entry.attempted;
+    const abort = new AbortController();
+    const leaving = async (): Promise<void> => {
+      // Written down before the request leaves: after a kill, the next start checks before sending again.
+      entry.attempted = true;
+      entry.sentAt = Date.now();
+      await this._keep(entry);
+      if (session !== this._session) abort.abort();
+    };
+    this._abort = abort;
+    let result: ReplayResult;
+    try {
+      result = await replayer(entry, abort.signal, mayHaveArrived, leaving);
+    } catch (error) {
+      reportFailure('Outbox.replay', error);
+      result = { kind: 'refused', message: null };
+    }
+    if (session !== this._session || !this._entries.includes(entry)) return null;
+    this._abort = null;
+    return result;
+  }
+
+  /** What a replay's end does to its entry; false when the queue stops here for now. */
+  private async _settle(entry: OutboxEntry, result: ReplayResult): Promise<boolean> {
+    if (result.kind === 'no_answer') {
+      await this._keep(entry);
+      this._tell(entry, result);
+      this.scheduleRetry();
+      return false;
+    }
+    if (result.kind === 'later') {
+      // Not a failure: the backoff does not grow, and what comes after waits in tap order.
+      this._retryAt(result.at);
+      return false;
+    }
+    if (result.kind === 'auth') {
+      this._paused = true;
+      this._changed();
+      this._tell(entry, result);
+      return false;
+    }
+    this._delay = FIRST_RETRY_MS;
+    if (result.kind === 'ask' || result.kind === 'refused') {
+      entry.state = 'not_sent';
+      entry.message = result.kind === 'refused' ? result.message : null;
+      entry.candidates = result.kind === 'ask' ? result.candidates.map((log) => log.toJson()) : null;
+      entry.choice = null;
+      this._changed();
+      await this._keep(entry);
+    } else {
+      if (entry.kind !== 'create') this._rememberSent(entry);
+      this._remove(entry);
+    }
+    this._tell(entry, result);
+    return true;
+  }
+
+  private _rememberSent(entry: OutboxEntry): void {
+    const stamp = moveStamp(entry);
+    if (stamp === null) return;
+    const stamps = this._sentStamps.get(entry.logId) ?? [];
+    if (!stamps.includes(stamp)) stamps.push(stamp);
+    this._sentStamps.set(entry.logId, stamps);
+  }
+
   private _remove(entry: OutboxEntry): void {
     this._entries = this._entries.filter((each) => each !== entry);
+    this._unsaved.delete(entry.id);
     this._changed();
     this._forget(entry.id);
   }
 
-  private async _keep(entry: OutboxEntry): Promise<void> {
+  /** Stores the entry as it stands; says whether the phone kept it (else it is held in memory only). */
+  private async _keep(entry: OutboxEntry): Promise<boolean> {
+    let kept: boolean;
     try {
       await this.deps.store().put(entry.id, entry);
+      kept = true;
     } catch (error) {
-      // Still held in memory: sent while the app lives.
+      // Still held in memory: sent while the app lives, and the guard is told so.
       reportFailure('Outbox.keep', error);
+      kept = false;
     }
+    if (!this._entries.includes(entry)) return kept;
+    const was = !this._unsaved.has(entry.id);
+    if (kept) this._unsaved.delete(entry.id);
+    else this._unsaved.add(entry.id);
+    if (was !== kept) this._changed();
+    return kept;
   }
 
   private _forget(name: string): void {

@@ -82,6 +82,8 @@ export class PreapprovedList {
   private _kept: Kept | null = null;
   /** Settles once the guard and the stored copy are read. */
   private _opened: Promise<void> = Promise.resolve();
+  /** The stored copy could not be read (the key out of reach for now): read again when asked. */
+  private _storedUnread = false;
   private _reading: Promise<void> | null = null;
   /** A refresh was asked for while one was under way: its answer may predate the change. */
   private _readAgain = false;
@@ -156,6 +158,7 @@ export class PreapprovedList {
     this._reading = null;
     this._readAgain = false;
     this._opened = Promise.resolve();
+    this._storedUnread = false;
     if (this._settle !== null) clearTimeout(this._settle);
     this._settle = null;
     for (const off of this._offs.splice(0)) off();
@@ -164,6 +167,10 @@ export class PreapprovedList {
   /** The pre-approved log of the project with exactly this code, as the kept list has it. */
   async find(code: string, projectId: number): Promise<KeptMatch | null> {
     await this._opened;
+    if (this._storedUnread && this._kept === null) {
+      const session = this._session;
+      await this._readStored(() => session === this._session);
+    }
     const kept = this._kept;
     if (kept === null || kept.projectId !== projectId) return null;
     const log = kept.logs.find(
@@ -206,10 +213,19 @@ export class PreapprovedList {
     const projectId = profile?.projectId ?? null;
     if (!live() || userId === null || projectId === null) return;
     this._owner = { userId, projectId };
+    await this._readStored(live);
+  }
+
+  private async _readStored(live: () => boolean): Promise<void> {
+    const owner = this._owner;
+    if (owner === null) return;
     try {
-      const stored = readKept(await this.deps.store().get(storeKey(userId)), userId, projectId);
-      if (live() && stored !== null && this._kept === null) this._kept = stored;
+      const stored = readKept(await this.deps.store().get(storeKey(owner.userId)), owner.userId, owner.projectId);
+      if (!live()) return;
+      this._storedUnread = false;
+      if (stored !== null && this._kept === null) this._kept = stored;
     } catch (error) {
+      if (live()) this._storedUnread = true;
       reportFailure('reading the kept list', error);
     }
   }

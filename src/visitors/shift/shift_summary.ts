@@ -4,6 +4,7 @@ import type { VisitorLog } from '../../models/visitor_log';
 import type { HandoverReceived, JournalEntry, OverstayNote, ShiftRecord } from '../../utility/shift_journal';
 import { clockTimeOf } from '../clock_time';
 import { elapsedMinutes, formatShortDuration, waitStartOf } from '../wait_time';
+import { overrideCountsOf, REASON_TEXT_KEYS, type OverrideCounts } from './override_counts';
 
 export interface TimedLog {
   log: VisitorLog;
@@ -21,6 +22,8 @@ export interface ShiftSummary {
   waitingNow: readonly TimedLog[];
   /** Newest first. */
   messages: readonly Complaint[];
+  /** The let-ins on the guard's word among `letIn`. */
+  overrides: OverrideCounts;
   overstays: OverstayCounts;
   /** The card this shift began with, if any. */
   handoverReceived: HandoverReceived | null;
@@ -99,9 +102,11 @@ export function buildShiftSummary(input: {
       return true;
     })
     .sort((a, b) => (messageTimeOf(b) ?? 0) - (messageTimeOf(a) ?? 0));
+  const letIn = shift.entries.filter((entry) => entry.action === 'in');
   return {
     shiftStart: shift.shiftStart,
-    letIn: shift.entries.filter((entry) => entry.action === 'in'),
+    overrides: overrideCountsOf(letIn),
+    letIn,
     letOut: shift.entries.filter((entry) => entry.action === 'out'),
     insideNow: timedLongestFirst(input.inside, now),
     waitingNow: timedLongestFirst(input.waiting, now),
@@ -192,5 +197,19 @@ export function shiftSummaryText(
       return `${time}${flatOf(message.flat?.title ?? '')}`;
     }),
   );
+  // Counts and flats only, as everywhere in this text; a shift without any says nothing of them.
+  if (summary.overrides.total > 0) {
+    section(
+      t('shift_overrides'),
+      summary.overrides.total,
+      summary.overrides.byReason
+        .filter(({ count }) => count > 0)
+        .map(({ reason, count }) => `${t(REASON_TEXT_KEYS[reason])}: ${iso(String(count))}`),
+    );
+  }
+  if (summary.overrides.repeatFlats.length > 0) {
+    lines.push(`${t('shift_override_flats')}:`);
+    lines.push(...summary.overrides.repeatFlats.map(({ flat, count }) => `${flatOf(flat)} — ${iso(String(count))}`));
+  }
   return lines.join('\n');
 }

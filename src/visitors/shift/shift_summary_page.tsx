@@ -23,6 +23,7 @@ import { clockTimeOf } from '../clock_time';
 import { Toaster, showFailure } from '../../widgets/toaster';
 import { useListClock } from '../list_clock';
 import { remoteShiftMessages, ShiftMessagesCubit, type ShiftMessagesSource } from './shift_messages_cubit';
+import { REASON_TEXT_KEYS } from './override_counts';
 import { openItems, type HandoverItem } from './handover';
 import { handoverItemText } from './handover_signout';
 import './shift_summary.css';
@@ -264,6 +265,7 @@ function ShiftSections({
         rows={summary.messages.map(messageRow)}
         none={t('shift_none')}
       />
+      <OverrideSections summary={summary} t={t} />
     </>
   );
 }
@@ -279,6 +281,43 @@ function Who({ name, flat }: { name: string; flat: string }) {
         </>
       )}
     </span>
+  );
+}
+
+/** The let-ins on the guard's word by reason, and the flats it happened to more than once; nothing without any. */
+function OverrideSections({ summary, t }: { summary: ShiftSummary; t: Translate }) {
+  const { total, byReason, repeatFlats } = summary.overrides;
+  if (total === 0) return null;
+  return (
+    <>
+      <Section
+        id="overrides"
+        title={t('shift_overrides')}
+        rows={byReason
+          .filter(({ count }) => count > 0)
+          .map(({ reason, count }) => (
+            <li key={reason} className="shift-summary__row">
+              <span className="shift-summary__who">{t(REASON_TEXT_KEYS[reason])}</span>
+              <Ltr className="shift-summary__duration">{String(count)}</Ltr>
+            </li>
+          ))}
+        count={total}
+        none={t('shift_none')}
+      />
+      {repeatFlats.length > 0 ? (
+        <Section
+          id="override-flats"
+          title={t('shift_override_flats')}
+          rows={repeatFlats.map(({ flat, count }) => (
+            <li key={flat} className="shift-summary__row">
+              <Ltr className="shift-summary__who">{flat}</Ltr>
+              <Ltr className="shift-summary__duration">{String(count)}</Ltr>
+            </li>
+          ))}
+          none={t('shift_none')}
+        />
+      ) : null}
+    </>
   );
 }
 

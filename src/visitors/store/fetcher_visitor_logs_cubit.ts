@@ -31,6 +31,10 @@ import { readPages, type PagesRead } from './visitor_log_pages';
 import { VisitorLogsLive, type ApprovalListener, type RejectionListener } from './visitor_logs_live';
 import { VisitorLogWrites } from './visitor_log_writes';
 import { withDefaults, type FetcherVisitorLogsDeps } from './visitor_logs_deps';
+import { LateAnswers } from './overrides';
+import { overrideOf } from '../../models/guard_override';
+import { isJsonObject } from '../../models/json_reader';
+import { refusalMessage } from '../../network/remote_repository';
 
 export type { FetcherVisitorLogsDeps } from './visitor_logs_deps';
 import { INSIDE, VisitorLists, WAITING, type ListsChanged, type PageLoad, type VisitorListKey } from './visitor_lists';
@@ -72,6 +76,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _live: VisitorLogsLive;
   /** The guard's writes on their way: sent at once, or queued in the outbox. */
   private readonly _writes: VisitorLogWrites;
+  /** Residents' answers that came after a let-in on the guard's word. */
+  readonly lateAnswers = new LateAnswers();
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
     super(FetcherVisitorLogsInitial.instance);
@@ -91,6 +97,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       otherPhoneMove: (log) => this._applyMove(log),
       // A replay confirms entry after entry: the lists are drawn as React batches them.
       confirmed: (entry, log) => drawTogether(() => this._confirmed(entry, log)),
+      answeredWhileQueued: (entry, log) => this._answeredWhileQueued(entry, log),
       onError: this._report,
     });
     // The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it.
@@ -170,6 +177,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._fireSubscription = null;
     this._listenGate = Promise.resolve();
     this._writes.forget();
+    this.lateAnswers.reset();
     this.deps.outbox.reset();
     this.emit(FetcherVisitorLogsInitial.instance);
   }
@@ -286,7 +294,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     if (outcome?.kind === 'not_kept') this.emit(new VisitorLogUpdateFail(key));
     if (outcome?.kind !== 'failed') return;
     this.addError(outcome.error);
-    this.emit(new VisitorLogUpdateFail(key));
+    // The guard who let someone in on their own word is told why the backend would not have it.
+    this.emit(new VisitorLogUpdateFail(key, overrideOf(request) === null ? null : refusalMessage(outcome.error)));
   }
 
   /** A confirmed let-in or let-out: the resident's side, the journal, the followers and both lists. */
@@ -294,6 +303,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._addVisitorLogToFirebase(log);
     this.emit(new VisitorLogUpdateLoaded(log));
     void this.deps.journal.record(log);
+    this.lateAnswers.moved(log);
     this._live.tell(log);
     const changed = this._lists.confirmedMove(log);
     for (const key of changed) {
@@ -373,6 +383,28 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     for (const holder of this._responseTypes) {
       for (const value of this._live.laterValues(node, [...holder.data])) this._handleFireChangedEvent(value);
     }
+    // A resident's answer to a visitor let in on the guard's word, given while this phone was away.
+    if (!isJsonObject(node)) return;
+    for (const row of [...this._lists.inside.data]) {
+      const value = node[String(row.id)];
+      if (isJsonObject(value) && (value['status'] === 'approved' || value['status'] === 'rejected')) {
+        this._handleFireChangedEvent(value);
+      }
+    }
+  }
+
+  /**
+   * A let-in on the guard's word kept on the phone while the resident answered: the answer is
+   * heard now, before the let-in is sent and overwrites it in the tree.
+   */
+  private _answeredWhileQueued(entry: OutboxEntry, current: VisitorLog): void {
+    if (entry.kind === 'create' || entry.kind === 'let_out') return;
+    if (!(current.hasStatus('approved') || current.hasStatus('rejected'))) return;
+    try {
+      this.lateAnswers.decision(current, VisitorLog.fromJson(entry.log));
+    } catch (error) {
+      this.addError(error);
+    }
   }
 
   /** Applies a resident's decision, or a let-in or let-out made on another phone; anything else is ignored. */
@@ -382,9 +414,12 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     if (event === null) return;
     const { log } = event;
     if (event.kind === 'move') {
+      this.lateAnswers.moved(log);
       this._applyMove(log);
       return;
     }
+    const known = this._lists.inside.data.find((row) => row.equals(log)) ?? this._lists.moved(log.id) ?? null;
+    if (this.lateAnswers.decision(log, known)) return;
     const applied = this._lists.decision(log);
     if (applied === null) return;
     const { before, index } = applied;

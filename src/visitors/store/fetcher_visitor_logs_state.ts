@@ -118,7 +118,11 @@ export class CreateVisitorLogFail extends FetcherVisitorLogsFail {
 }
 
 export class VisitorLogUpdateFail extends FetcherVisitorLogsFail {
-  constructor(readonly visitorLogsType: string | null) {
+  constructor(
+    readonly visitorLogsType: string | null,
+    /** For a let-in on the guard's word: the backend's own words of refusal, when it gave any. */
+    readonly refusal: string | null = null,
+  ) {
     super();
   }
 }

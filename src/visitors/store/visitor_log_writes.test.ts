@@ -38,6 +38,7 @@ async function writes(options: { online: boolean; answer: Answer; leaves?: boole
     outbox,
     connectivity: { online: options.online },
     newReference: () => 'ref-1',
+    referenceEcho: { keeps: async () => null, learn: () => undefined },
     session: () => session.n,
     currentProfile: async () => new GuardProfile({ id: 1, projectId: 7 }),
     listedLog: () => null,

@@ -1,26 +1,25 @@
 import type { GuardProfile } from '../../models/guard_profile';
 import { isJsonObject, type JsonMap } from '../../models/json_reader';
 import type { ResidentFlat } from '../../models/resident_flat';
-import type { VisitorLog } from '../../models/visitor_log';
+import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { isNoAnswer } from '../../network/no_answer';
 import { RecordFormatError } from '../../models/record_format_error';
 import { MissingBodyError } from '../../network/remote_client';
-import { RealtimePaths, type RealtimeTree } from '../../network/realtime_tree';
+import { readRealtimeValue, RealtimePaths, type RealtimeTree } from '../../network/realtime_tree';
 import type { RemoteRepository } from '../../network/remote_repository';
 import type { Connectivity } from '../../platform/connectivity';
 import { fileNameOf, type LocalFile } from '../../platform/local_file';
 import { bytesToBase64 } from '../../utility/base64';
 import type { LocalDataLayer } from '../../utility/local_data_layer';
 import type { KeptPhoto, Outbox, OutboxEntry, OutboxKind } from '../offline/outbox';
-import { CLIENT_REFERENCE, referenceOf, textOf, visitorLogReplayer, type LiveLog } from '../offline/outbox_replay';
+import { CLIENT_REFERENCE, logsSince, textOf, visitorLogReplayer, type LiveLog } from '../offline/outbox_replay';
+import type { ReferenceEcho } from '../offline/reference_echo';
 import { WAITING } from './visitor_lists';
 
 /** How long a replay waits for the realtime tree's view of a log before going by the lists alone. */
 const LIVE_READ_MS = 5_000;
-/** How many waiting pages a replay reads to find a walk-in by its reference. */
-const FIND_PAGES = 3;
 
 export interface VisitorLogWritesDeps {
   repository: Pick<RemoteRepository, 'getVisitorLogs' | 'createVisitorLog' | 'updateVisitorLog'>;
@@ -30,6 +29,8 @@ export interface VisitorLogWritesDeps {
   connectivity: Pick<Connectivity, 'online'>;
   /** A walk-in's reference: random, so two phones never make the same one. */
   newReference: () => string;
+  /** What the backend gives back of the reference in "meta", learnt from its answers. */
+  referenceEcho: Pick<ReferenceEcho, 'keeps' | 'learn'>;
   /** The store's session: whatever was started under an earlier one belongs to a guard who left. */
   session: () => number;
   /** The guard's profile as the lists read it, or as stored. */
@@ -40,6 +41,8 @@ export interface VisitorLogWritesDeps {
   otherPhoneMove: (log: VisitorLog) => void;
   /** The backend holds a write that waited. */
   confirmed: (entry: OutboxEntry, log: VisitorLog) => void;
+  /** What a replay's read found of the log before sending (a resident's answer given meanwhile). */
+  answeredWhileQueued?: (entry: OutboxEntry, log: VisitorLog) => void;
   onError: (error: unknown) => void;
 }
 
@@ -87,7 +90,9 @@ export class VisitorLogWrites {
           uploadFile: (file, options) => deps.uploader.uploadFile(file, options),
         },
         liveLog: (entry) => this._liveLog(entry),
-        findByReference: (reference) => this._findByReference(reference),
+        ownStamps: (logId) => deps.outbox.ownStamps(logId),
+        recentLogs: (since) => this._recentLogs(since),
+        referenceEcho: deps.referenceEcho,
         confirmed: (entry, log) => deps.confirmed(entry, log),
       }),
     );
@@ -107,7 +112,13 @@ export class VisitorLogWrites {
     const walkIn: WalkIn = { request: sent, reference, tappedAt: Date.now(), flat: extras.flat ?? null };
     const photo = extras.photo ?? null;
     if (photo !== null || this.mustQueue()) return this._queueCreate(walkIn, photo, false);
-    const failure = await this._direct((signal) => this.deps.repository.createVisitorLog(sent, { signal }), onAnswer);
+    const failure = await this._direct(
+      (signal) => this.deps.repository.createVisitorLog(sent, { signal }),
+      (log) => {
+        this.deps.referenceEcho.learn(log, reference);
+        onAnswer(log);
+      },
+    );
     if (failure === null) return null;
     // It may have reached the backend: the replay looks for its reference before sending it again.
     if (failure.noAnswer) return this._queueCreate(walkIn, null, true);
@@ -206,6 +217,7 @@ export class VisitorLogWrites {
       status: request.status,
       intime: request.intime ?? tapped.intime,
       outtime: request.outtime ?? tapped.outtime,
+      meta: request.meta ?? tapped.meta,
     };
     const entry = await this.deps.outbox.add({
       kind,
@@ -305,6 +317,7 @@ export class VisitorLogWrites {
       if (current.hasStatus('left') || (entering && current.hasStatus('inside'))) {
         this.deps.otherPhoneMove(current.setup());
       }
+      this.deps.answeredWhileQueued?.(entry, current);
       return current;
     } catch {
       // Not answered now: the update itself will tell; the tree and the lists judge meanwhile.
@@ -320,6 +333,11 @@ export class VisitorLogWrites {
     ]);
     clearTimeout(timer);
     if (!isJsonObject(node) || typeof node['status'] !== 'string') return null;
+    try {
+      this.deps.answeredWhileQueued?.(entry, readRealtimeValue(node, VisitorLog));
+    } catch {
+      // Not a log the store can read: the replay goes by its status alone.
+    }
     return {
       status: node['status'],
       intime: typeof node['intime'] === 'string' ? node['intime'] : null,
@@ -327,17 +345,11 @@ export class VisitorLogWrites {
     };
   }
 
-  /** The waiting log a walk-in's reference names, read from the backend's first pages. */
-  private async _findByReference(reference: string): Promise<VisitorLog | null> {
+  /** The project's logs made since about `since`, in every status, read from the backend. */
+  private async _recentLogs(since: number): Promise<VisitorLog[]> {
     const projectId = (await this.deps.currentProfile())?.projectId;
-    if (projectId === null || projectId === undefined) return null;
-    for (let page = 1; page <= FIND_PAGES; page += 1) {
-      const response = await this.deps.repository.getVisitorLogs(page, projectId, null, { isWaiting: true });
-      const found = response.data.find((log) => referenceOf(log) === reference);
-      if (found !== undefined) return found.setup();
-      if (response.meta.currentPage === response.meta.lastPage) break;
-    }
-    return null;
+    if (projectId === null || projectId === undefined) return [];
+    return logsSince((page) => this.deps.repository.getVisitorLogs(page, projectId, null), since);
   }
 }
 

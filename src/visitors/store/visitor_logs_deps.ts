@@ -5,6 +5,7 @@ import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { Outbox } from '../offline/outbox';
 import { firstPages, type FirstPages } from './first_pages';
+import { ReferenceEcho } from '../offline/reference_echo';
 
 /** What the visitor store works with; each part gets its share. */
 export interface FetcherVisitorLogsDeps {
@@ -24,6 +25,8 @@ export interface FetcherVisitorLogsDeps {
   newReference: () => string;
   /** The lists' first pages, when start-up asked for them before the store was made. */
   firstPages: Pick<FirstPages, 'take'>;
+  /** What the backend gives back of the reference in "meta", learnt from its answers. */
+  referenceEcho: Pick<ReferenceEcho, 'keeps' | 'learn'>;
 }
 
 /** The app's own services for whatever was not given. */
@@ -38,5 +41,6 @@ export function withDefaults(deps: Partial<FetcherVisitorLogsDeps>): FetcherVisi
     connectivity: deps.connectivity ?? Connectivity.instance(),
     newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
     firstPages: deps.firstPages ?? firstPages(),
+    referenceEcho: deps.referenceEcho ?? ReferenceEcho.instance(),
   };
 }

@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { useEffect, useReducer, useRef } from 'react';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { MessageKey } from '../../config/localization/languages/en';
+import type { JsonMap } from '../../models/json_reader';
 import { VisitorLog } from '../../models/visitor_log';
 import { NavigatorBackButton } from '../../navigation/navigator';
 import { useCubit } from '../../state/cubit_react';
@@ -67,8 +68,10 @@ export function NotSentPage() {
               key={entry.id}
               entry={entry}
               t={t}
+              held={outbox.heldBehind(entry)}
               onDiscard={() => act(entry, (id) => outbox.discard(id))}
               onRetry={() => act(entry, (id) => outbox.retry(id))}
+              onAnswer={(choice) => act(entry, (id) => outbox.answer(id, choice))}
             />
           ))}
         </ul>
@@ -77,21 +80,31 @@ export function NotSentPage() {
   );
 }
 
-/** One refused entry: whom, what was tapped and when, the backend's words, and its two buttons. */
+/**
+ * One refused entry: whom, what was tapped and when, the backend's words, and its two buttons. One
+ * held behind a refused entry of its visitor says so and is sent after it, never retried alone; a
+ * walk-in the backend may hold without its reference asks whether a log found is this visitor.
+ */
 function NotSentEntry({
   entry,
   t,
+  held,
   onDiscard,
   onRetry,
+  onAnswer,
 }: {
   entry: OutboxEntry;
   t: Translate;
+  held: OutboxEntry | null;
   onDiscard: () => void;
   onRetry: () => void;
+  onAnswer: (choice: number | 'again') => void;
 }) {
   const log = rowLog(entry);
+  const asked = entry.candidates != null && entry.candidates.length > 0 ? entry.candidates : null;
+  const clock = (at: number) => ltrText(clockTimeOf(at));
   return (
-    <li className="not-sent__entry" data-testid="not-sent-entry">
+    <li className="not-sent__entry" data-testid="not-sent-entry" data-held={held === null ? undefined : 'true'}>
       <div className="not-sent__who">
         {log === null ? null : <VisitorName log={log} className="not-sent__name" />}
         {log?.flat?.title ? <Ltr>{log.flat.title}</Ltr> : null}
@@ -101,6 +114,14 @@ function NotSentEntry({
         <span aria-hidden="true"> · </span>
         <span>{fillTemplate(t('outbox_tapped_at'), { time: ltrText(clockTimeOf(entry.tappedAt)) })}</span>
       </div>
+      {held === null ? null : (
+        <p className="not-sent__held" data-testid="not-sent-held">
+          {fillTemplate(t('outbox_held_behind'), { what: t(KIND_KEYS[held.kind]), time: clock(held.tappedAt) })}
+        </p>
+      )}
+      {asked === null ? null : (
+        <NotSentQuestion entry={entry} asked={asked} t={t} time={clock(entry.tappedAt)} onAnswer={onAnswer} />
+      )}
       {entry.message !== null && entry.message !== '' ? (
         <p className="not-sent__message" dir="auto" data-testid="not-sent-message">
           {entry.message}
@@ -110,10 +131,55 @@ function NotSentEntry({
         <button type="button" className="not-sent__button" onClick={onDiscard}>
           {t('discard')}
         </button>
-        <button type="button" className="not-sent__button not-sent__button--primary" onClick={onRetry}>
-          {t('retry')}
-        </button>
+        {held !== null ? null : asked !== null ? (
+          <button type="button" className="not-sent__button" onClick={() => onAnswer('again')}>
+            {t('register_again')}
+          </button>
+        ) : (
+          <button type="button" className="not-sent__button not-sent__button--primary" onClick={onRetry}>
+            {t('retry')}
+          </button>
+        )}
       </div>
     </li>
+  );
+}
+
+/** "Is this the visitor you registered at 14:05?", with a "This is it" for each log found. */
+function NotSentQuestion({
+  entry,
+  asked,
+  t,
+  time,
+  onAnswer,
+}: {
+  entry: OutboxEntry;
+  asked: readonly JsonMap[];
+  t: Translate;
+  time: string;
+  onAnswer: (choice: number) => void;
+}) {
+  return (
+    <div className="not-sent__question" data-testid="not-sent-question">
+      <p className="not-sent__asked">{fillTemplate(t('is_this_your_visitor'), { time })}</p>
+      {asked.map((json) => {
+        const candidate = rowLog({ ...entry, log: json });
+        if (candidate === null) return null;
+        return (
+          <div key={candidate.id} className="not-sent__candidate" data-testid="not-sent-candidate">
+            <VisitorName log={candidate} className="not-sent__name" />
+            {candidate.flat?.title ? <Ltr>{candidate.flat.title}</Ltr> : null}
+            <span>{t(`visitor_status_${candidate.status}` as MessageKey)}</span>
+            <button
+              type="button"
+              className="not-sent__button not-sent__button--primary"
+              onClick={() => onAnswer(candidate.id)}
+            >
+              {t('this_is_it')}
+            </button>
+          </div>
+        );
+      })}
+    </div>
   );
 }

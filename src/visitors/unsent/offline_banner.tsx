@@ -41,6 +41,18 @@ export function useCatchUp(store: FetcherVisitorLogsCubit, t: Translate): void {
       })();
     });
     const offOutcome = store.outbox.onOutcome((entry, result) => {
+      if (result.kind === 'done' && result.surplus !== undefined) {
+        // Both requests of one walk-in committed: the guard can tell the office which one to remove.
+        for (const log of result.surplus) {
+          void Toaster.showToastCenter(
+            fillTemplate(t('walk_in_registered_twice'), {
+              name: log.name ?? log.vehicleNumber ?? '',
+              flat: ltrText(log.flat?.title ?? ''),
+            }),
+          );
+        }
+        return;
+      }
       if (result.kind !== 'other_phone') return;
       void Toaster.showToastCenter(t(entry.kind === 'let_out' ? 'already_out_other_phone' : 'already_in_other_phone'));
     });
@@ -60,19 +72,24 @@ export function OfflineBanner({
   outbox,
   t,
   onOpenNotSent,
+  onSignInAgain,
   connectivity = Connectivity.instance(),
 }: {
   outbox: Outbox;
   t: Translate;
   onOpenNotSent: () => void;
+  /** The backend refused the sign-in while entries waited: the same guard signs in again to send them. */
+  onSignInAgain?: () => void;
   connectivity?: Connectivity;
 }) {
   useOutboxView(outbox, connectivity);
-  const waiting = outbox.queued.length;
+  const unsaved = outbox.unsaved.length;
+  const waiting = outbox.queued.length - unsaved;
   const refused = outbox.notSent.length;
   const offline = !connectivity.online;
-  if (!offline && waiting === 0 && refused === 0) return null;
-  const count = (key: 'outbox_waiting' | 'not_sent_count', n: number) =>
+  const expired = outbox.paused && outbox.queued.length > 0;
+  if (!offline && waiting === 0 && unsaved === 0 && refused === 0) return null;
+  const count = (key: 'outbox_waiting' | 'outbox_unsaved' | 'not_sent_count', n: number) =>
     fillTemplate(t(n === 1 ? `${key}_one` : `${key}_other`), { count: ltrText(String(n)) });
   return (
     <div className="offline-banner" data-testid="offline-banner" role="status">
@@ -82,12 +99,14 @@ export function OfflineBanner({
           <span>{t('offline_banner')}</span>
         </div>
       ) : null}
+      {expired ? <SignInExpiredLine t={t} onSignInAgain={onSignInAgain} /> : null}
       {waiting > 0 ? (
         <div className="offline-banner__line" data-testid="offline-banner-waiting" data-count={waiting}>
           <IonIcon className="offline-banner__icon" icon={cloudUploadOutline} aria-hidden="true" />
           <span>{count('outbox_waiting', waiting)}</span>
         </div>
       ) : null}
+      {unsaved > 0 ? <UnsavedLine text={count('outbox_unsaved', unsaved)} count={unsaved} /> : null}
       {refused > 0 ? (
         <button
           type="button"
@@ -101,6 +120,37 @@ export function OfflineBanner({
           <IonIcon className="offline-banner__chevron" icon={chevronForward} aria-hidden="true" />
         </button>
       ) : null}
+    </div>
+  );
+}
+
+/** The backend no longer takes the sign-in: the entries are held, and the same guard signs in again. */
+function SignInExpiredLine({ t, onSignInAgain }: { t: Translate; onSignInAgain?: () => void }) {
+  return (
+    <button
+      type="button"
+      className="offline-banner__line offline-banner__line--refused"
+      data-testid="offline-banner-sign-in"
+      onClick={onSignInAgain}
+    >
+      <IonIcon className="offline-banner__icon" icon={warningOutline} aria-hidden="true" />
+      <span>{t('sign_in_expired')}</span>
+      <span className="offline-banner__action">{t('sign_in_again')}</span>
+      <IonIcon className="offline-banner__chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Entries the phone's storage refused, counted apart: they last only while the app stays open. */
+function UnsavedLine({ text, count }: { text: string; count: number }) {
+  return (
+    <div
+      className="offline-banner__line offline-banner__line--unsaved"
+      data-testid="offline-banner-unsaved"
+      data-count={count}
+    >
+      <IonIcon className="offline-banner__icon" icon={warningOutline} aria-hidden="true" />
+      <span>{text}</span>
     </div>
   );
 }
