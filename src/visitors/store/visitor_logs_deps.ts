@@ -4,6 +4,7 @@ import { Connectivity } from '../../platform/connectivity';
 import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { Outbox } from '../offline/outbox';
+import { firstPages, type FirstPages } from './first_pages';
 import { ReferenceEcho } from '../offline/reference_echo';
 
 /** What the visitor store works with; each part gets its share. */
@@ -13,7 +14,8 @@ export interface FetcherVisitorLogsDeps {
   uploader: Pick<RemoteRepository, 'uploadFile'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
   /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
-  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
+  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> &
+    Partial<Pick<RealtimeTree, 'onChildAdded' | 'lastNumberKey'>>;
   /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
   journal: Pick<ShiftJournal, 'record'>;
   /** Where a write that got no answer waits to be sent again. */
@@ -21,6 +23,8 @@ export interface FetcherVisitorLogsDeps {
   connectivity: Pick<Connectivity, 'online'>;
   /** A walk-in's reference: random, so two phones never make the same one. */
   newReference: () => string;
+  /** The lists' first pages, when start-up asked for them before the store was made. */
+  firstPages: Pick<FirstPages, 'take'>;
   /** What the backend gives back of the reference in "meta", learnt from its answers. */
   referenceEcho: Pick<ReferenceEcho, 'keeps' | 'learn'>;
 }
@@ -36,6 +40,7 @@ export function withDefaults(deps: Partial<FetcherVisitorLogsDeps>): FetcherVisi
     outbox: deps.outbox ?? new Outbox(),
     connectivity: deps.connectivity ?? Connectivity.instance(),
     newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
+    firstPages: deps.firstPages ?? firstPages(),
     referenceEcho: deps.referenceEcho ?? ReferenceEcho.instance(),
   };
 }

@@ -8,6 +8,7 @@ function recording() {
     reset: () => void calls.push('store.reset'),
     initFetchVisitorLogs: async (key: string) => void calls.push(`store.load(${key})`),
     resumeOutbox: async () => void calls.push('store.resumeOutbox'),
+    listenAfter: () => void calls.push('store.listenAfter'),
   };
   const keptCodes = {
     reset: () => void calls.push('keptCodes.reset'),
@@ -24,6 +25,7 @@ describe("the wing's side of a sign-in", () => {
       run: (r: ReturnType<typeof recording>) => signedIn(r.store, r.keptCodes),
       calls: [
         'store.reset',
+        'store.listenAfter',
         'store.load(waiting)',
         'store.load(inside)',
         'store.resumeOutbox',
