@@ -118,7 +118,8 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
   const waiting = cubit.listHolder(WAITING)?.data ?? [];
   const inside = cubit.listHolder(INSIDE)?.data ?? [];
   const now = useListClock([...waiting, ...inside]);
-  const open = openItems({ inside, waiting, unsent: cubit.outbox.all, now });
+  const rejectedAfterEntry = cubit.lateAnswers.alarms.map((alarm) => alarm.log);
+  const open = openItems({ rejectedAfterEntry, inside, waiting, unsent: cubit.outbox.all, now });
   const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now, openItems: open });
 
   const startNewShift = async () => {
