@@ -20,11 +20,14 @@ export async function openSignedIn(
   ctx: BenchContext,
   signIn: BenchContext['signIn'],
   initScripts: readonly string[] = [],
+  /** Runs before the app is opened (a socket watched, the CPU slowed down for a timed start). */
+  beforeOpen?: (page: Page, cdp: CDPSession) => Promise<void>,
 ): Promise<AppPage> {
   const context = await ctx.browser.newContext({ ...phoneContextOptions });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await beforeOpen?.(page, cdp);
     // tsx wraps named functions of the evaluated code in a `__name` helper the page does not have.
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     await page.addInitScript({ content: readyWatcherScript('homeReady') });

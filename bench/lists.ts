@@ -11,6 +11,7 @@ import { realtimeWriter } from '../devstack/backend/realtime';
 import { Records, type VisitorLogRow } from '../devstack/backend/records';
 import { makeEmulatorIdToken } from '../devstack/backend/id_token';
 import { NAMESPACE, PROJECT_ID } from '../e2e/stack';
+import type { RtdbEmulator } from '../devstack/rtdb/server';
 import type { BenchContext } from './figure';
 
 /** Ids of the logs written here start above every seeded one. */
@@ -78,17 +79,72 @@ export async function seedLists(
       }
     })();
   }
-  // The realtime tree as the residents' side would hold it: every log under its project and flat.
+  await publishEverything(backend, databaseUrl);
+  return ids;
+}
+
+/** The realtime tree as the residents' side would hold it: every log under its project and flat, every message. */
+async function publishEverything(backend: Backend, databaseUrl: string): Promise<void> {
   const ctx = {
-    db,
-    records: new Records(db),
+    db: backend.db,
+    records: new Records(backend.db),
     projectId: PROJECT_ID,
     now: () => new Date(),
     baseUrl: () => backend.url,
     realtime: realtimeWriter(databaseUrl, NAMESPACE),
   };
   await publisher(ctx).everything();
-  return ids;
+}
+
+/** The community's logs and messages of today move up here, above every id of the history below them. */
+const TODAY_FROM = 1_000_000;
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+/**
+ * A year of history in the realtime tree of the demo project, as the residents' side leaves it:
+ * `logs` visitors long gone and `messages` old messages, each a copy of one of today's (with its
+ * flat, building, project and user), their ids below every id the lists and the feed hold. The
+ * backend itself keeps its lists as they are (its pages never reach that far back). Run after
+ * `seedLists`; with no history, it leaves the same ids, so a run without it differs by the history alone.
+ */
+export async function seedHistory(
+  backend: Backend,
+  rtdb: RtdbEmulator,
+  databaseUrl: string,
+  counts: { logs: number; messages: number },
+): Promise<void> {
+  const db = backend.db;
+  db.prepare('UPDATE visitor_logs SET id = id + ? WHERE id < ?').run(TODAY_FROM, FIRST_ID);
+  db.prepare('UPDATE complaints SET id = id + ?').run(TODAY_FROM);
+  await publishEverything(backend, databaseUrl);
+  const lastYear = formatUtc(new Date(Date.now() - YEAR_MS));
+  const past = (node: string, count: number, patch: (id: number) => Record<string, unknown>) => {
+    const today = rtdb.get(NAMESPACE, node);
+    if (today === null || typeof today !== 'object' || Array.isArray(today)) throw new Error(`nothing at ${node}`);
+    const template = Object.values(today)[0];
+    if (template === null || typeof template !== 'object' || Array.isArray(template))
+      throw new Error(`no child at ${node}`);
+    const history: Record<string, unknown> = {};
+    for (let id = 1; id <= count; id++) history[String(id)] = { ...template, id, ...patch(id) };
+    rtdb.set(NAMESPACE, node, { ...history, ...today });
+  };
+  if (counts.logs > 0) {
+    past(`fire_app/project/${DEMO.projectId}/visitor_log`, counts.logs, (id) => ({
+      status: 'left',
+      code: `H${id}`,
+      intime: lastYear,
+      outtime: lastYear,
+      created_at: lastYear,
+      updated_at: lastYear,
+    }));
+  }
+  if (counts.messages > 0) {
+    past(`fire_app/project/${DEMO.projectId}/complaint`, counts.messages, (id) => ({
+      message: `An old message ${id}`,
+      created_at: lastYear,
+      updated_at: lastYear,
+    }));
+  }
 }
 
 /** A resident decides on a waiting visitor through the console: the backend and the realtime tree change. */
@@ -216,4 +272,61 @@ export async function signInGuard(backend: Backend): Promise<BenchContext['signI
   if (!response.ok || typeof body.token !== 'string')
     throw new Error(`sign-in at the backend failed: ${response.status}`);
   return { token: body.token, userText: JSON.stringify(body.user) };
+}
+
+/** What a simulated shift has done so far. */
+export interface ShiftEvents {
+  approvals: number;
+  letIns: number;
+  messages: number;
+}
+
+/**
+ * A shift under Playwright's clock (installed by the caller) on the in-out tab's waiting page:
+ * every `everyS` seconds, in turn, a resident approves the next of `waitingIds`, the guard lets the
+ * oldest approved one in, a resident writes a message. `run` goes on for that many minutes.
+ */
+export function simulatedShift(
+  page: Page,
+  backend: Backend,
+  waitingIds: number[],
+  everyS: number,
+): { events: ShiftEvents; run(minutes: number): Promise<void> } {
+  const events: ShiftEvents = { approvals: 0, letIns: 0, messages: 0 };
+  const approved: number[] = [];
+  let step = 0;
+  return {
+    events,
+    async run(minutes) {
+      const until = step + (minutes * 60) / everyS;
+      for (; step < until; step++) {
+        await page.clock.runFor(everyS * 1000);
+        const turn = step % 3;
+        if (turn === 0) {
+          const id = waitingIds.shift();
+          if (id === undefined) continue;
+          await decide(backend, id, 'approved');
+          await page
+            .getByTestId(`visitor-row-${id}`)
+            .and(page.locator('[data-status="approved"]'))
+            .waitFor({ state: 'attached' });
+          approved.push(id);
+          events.approvals += 1;
+        } else if (turn === 1) {
+          const id = approved.shift();
+          if (id === undefined) continue;
+          await page.getByTestId(`visitor-action-${id}`).click();
+          await page
+            .getByTestId(`visitor-row-${id}`)
+            .and(page.locator('[data-status="inside"]'))
+            .waitFor({ state: 'attached' });
+          events.letIns += 1;
+        } else {
+          await sendMessage(backend, `Shift message ${step}`);
+          events.messages += 1;
+        }
+      }
+      await page.clock.runFor(everyS * 1000);
+    },
+  };
 }

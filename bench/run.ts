@@ -18,6 +18,7 @@ import { NAMESPACE, PROJECT_ID, serveStatic } from '../e2e/stack';
 import { buildForBench, keepEveryIonicComponent, ROOT } from './build';
 import type { BenchContext, Figure, FigureReport, Journey, Sample } from './figure';
 import { bytesFigure } from './figures/bytes';
+import { historyFigure } from './figures/history';
 import { longListsFigure } from './figures/long_lists';
 import { memoryFigure } from './figures/memory';
 import { outboxReplayFigure } from './figures/outbox_replay';
@@ -35,6 +36,7 @@ const ALL_FIGURES: readonly Figure[] = [
   longListsFigure,
   memoryFigure,
   outboxReplayFigure,
+  historyFigure,
 ];
 
 /** `--only 4,6` runs those figures alone (to try a change with; the README quotes a full run). */

@@ -56,7 +56,7 @@ class RealtimeFrames {
     });
   }
 
-  /** The nodes the app started ("q") or stopped ("n") listening on, in order. */
+  /** The nodes the app started ("q") or stopped ("n") listening on, in order, with the key a query starts from. */
   listens(): string[] {
     const seen: string[] = [];
     for (const text of this.sent) {
@@ -68,9 +68,29 @@ class RealtimeFrames {
       }
       const request = isRecord(frame) && isRecord(frame.d) ? frame.d : null;
       if (request === null || !isRecord(request.b) || typeof request.b.p !== 'string') continue;
-      if (request.a === 'q' || request.a === 'n') seen.push(`${request.a} ${request.b.p}`);
+      if (request.a !== 'q' && request.a !== 'n') continue;
+      // A bounded listener's query starts at a key ("sp").
+      const from = isRecord(request.b.q) && typeof request.b.q.sp === 'string' ? ` from ${request.b.q.sp}` : '';
+      seen.push(`${request.a} ${request.b.p}${from}`);
     }
     return seen;
+  }
+
+  /** The listens in place now (each started and not stopped), sorted. */
+  active(): string[] {
+    const open: string[] = [];
+    for (const listen of this.listens()) {
+      const [action, ...rest] = listen.split(' ');
+      const target = rest.join(' ');
+      if (action === 'q') open.push(target);
+      else if (open.includes(target)) open.splice(open.indexOf(target), 1);
+    }
+    return open.sort();
+  }
+
+  /** The nodes listened on now, each listen bounded from a key on (`true`), or not. */
+  activeNodes(): string[] {
+    return [...new Set(this.active().map((listen) => `${listen.split(' ')[0]} ${listen.includes(' from ')}`))].sort();
   }
 
   heard(fragment: string): boolean {
@@ -81,7 +101,6 @@ class RealtimeFrames {
 const visitorNode = (projectId: number): string => `/fire_app/project/${projectId}/visitor_log`;
 /** The home screen also listens for residents' messages, to count those not yet seen. */
 const complaintNode = (projectId: number): string => `/fire_app/project/${projectId}/complaint`;
-const sorted = (items: string[]): string[] => [...items].sort();
 
 async function decide(stack: E2eStack, logId: number, decision: 'approved' | 'rejected'): Promise<void> {
   const response = await fetch(`${stack.backend.consoleUrl}api/visitorlogs/${logId}/decision`, {
@@ -126,14 +145,14 @@ test("a shift change on one phone: the next guard gets only their own project's 
   await expect
     .poll(() => lists.answers.map(({ list, projectId }) => `${list} ${projectId}`))
     .toEqual([`waiting ${DEMO.projectId}`, `inside ${DEMO.projectId}`]);
-  const dayListens = [`q ${complaintNode(DEMO.projectId)}`, `q ${visitorNode(DEMO.projectId)}`];
-  await expect.poll(() => sorted(frames.listens())).toEqual(dayListens);
+  // Both nodes of the guard's project, each from a key on: the project's history stays on the server.
+  await expect
+    .poll(() => frames.activeNodes())
+    .toEqual([`${complaintNode(DEMO.projectId)} true`, `${visitorNode(DEMO.projectId)} true`]);
 
   await signOut(page);
   // The day guard's listeners end with the sign-out.
-  await expect
-    .poll(() => sorted(frames.listens()))
-    .toEqual(sorted([...dayListens, `n ${complaintNode(DEMO.projectId)}`, `n ${visitorNode(DEMO.projectId)}`]));
+  await expect.poll(() => frames.active()).toEqual([]);
 
   const before = lists.answers.length;
   await signIn(page, stack, NIGHT_NATIONAL);
@@ -148,8 +167,8 @@ test("a shift change on one phone: the next guard gets only their own project's 
   expect(night.map(({ rows }) => rows.map(({ id }) => id))).toEqual([NIGHT.waitingLogIds, NIGHT.insideLogIds]);
   expect(night.flatMap(({ rows }) => rows).every(({ projectId }) => projectId === NIGHT.projectId)).toBe(true);
   await expect
-    .poll(() => sorted(frames.listens().slice(4)))
-    .toEqual([`q ${complaintNode(NIGHT.projectId)}`, `q ${visitorNode(NIGHT.projectId)}`]);
+    .poll(() => frames.activeNodes())
+    .toEqual([`${complaintNode(NIGHT.projectId)} true`, `${visitorNode(NIGHT.projectId)} true`]);
 
   // A resident of the night project approves: the change reaches the app as it happens.
   const approved = NIGHT.waitingLogIds[1];
@@ -170,7 +189,7 @@ test('a live approval during a pull-to-refresh survives the older answer', async
   await homeScreen(page).inOutTab.click();
   const refresher = page.locator('.home-page__panel:not(.home-page__panel--hidden) ion-refresher');
   await expect(refresher.first()).toBeAttached();
-  await expect.poll(() => frames.listens()).toContain(`q ${visitorNode(DEMO.projectId)}`);
+  await expect.poll(() => frames.activeNodes()).toContain(`${visitorNode(DEMO.projectId)} true`);
 
   const row = page
     .locator('*', { has: page.getByText('Suresh Yadav, QuickCart', { exact: true }) })
@@ -256,9 +275,9 @@ test('a warm start loads no Firebase before both lists are in, and a visitor app
   // No listener yet, so no event will tell of this decision.
   await decide(stack, 1005, 'approved');
   release();
-  await expect.poll(() => frames.listens()).toContain(`q ${visitorNode(DEMO.projectId)}`);
+  await expect.poll(() => frames.activeNodes()).toContain(`${visitorNode(DEMO.projectId)} true`);
   // The visitor lists' listener is the first; the Messages tab's count listens after it.
-  expect(frames.listens()[0]).toBe(`q ${visitorNode(DEMO.projectId)}`);
+  expect(frames.listens()[0]).toMatch(new RegExp(`^q ${visitorNode(DEMO.projectId)} from \\d+$`));
   expect(await firebaseLoaded()).toBe(true);
   await homeScreen(page).inOutTab.click();
   const row = page

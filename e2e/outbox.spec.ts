@@ -764,6 +764,9 @@ test.describe('two phones at one gate', () => {
     const other = await browser.newContext({ ...phoneContextOptions, baseURL: stack.appUrl });
     try {
       await keepOnLoopback(other);
+      // B's let-in must not carry A's tap's second, or it would read as A's own request arriving:
+      // B's clock runs two minutes ahead, whatever the machine's load.
+      await other.clock.install({ time: Date.now() + 120_000 });
       const phoneB = await other.newPage();
       await storeSignIn(phoneB, stack, SECOND_GUARD.phone);
       await openInOut(phoneB);

@@ -62,8 +62,17 @@ const UPLOAD_URL = /\/uploads\/[0-9a-f]{32}\.(png|jpg)$/;
 
 test.beforeEach(async ({ page, stack }) => {
   await storeSignIn(page, stack);
+  // Start-up's own user update (language and player id), sent once push is set up after the first
+  // screen is painted: answered before the guard changes the profile.
+  const registered = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'PUT' &&
+      response.url() === `${stack.backend.url}api/user` &&
+      (response.request().postData() ?? '').includes('"notification"'),
+  );
   await page.goto('/');
   await expect(homeScreen(page).homeTab).toBeVisible();
+  await registered;
 });
 
 test.describe('the profile screen', () => {

@@ -7,6 +7,7 @@ import type { Figure, FigureReport, Journey, Sample, ServedBuild } from '../figu
 import { appCold, floorCold, leanFloorCold } from './start_up';
 
 export const BYTES_GOAL = 0.85;
+export const BYTES_LEAN_GOAL = 1.3;
 
 export interface Sizes {
   raw: number;
@@ -145,6 +146,8 @@ export const bytesFigure: Figure = {
         {
           label: 'app start-up JS + CSS, gzip / lean floor',
           value: `${kb(app.total.gzip)} / ${kb(leanFloor.total.gzip)} = ${leanRatio.toFixed(2)}×`,
+          goal: `≤ ${BYTES_LEAN_GOAL.toFixed(2)}×`,
+          met: leanRatio <= BYTES_LEAN_GOAL,
         },
         {
           label: 'app on demand',
@@ -152,7 +155,16 @@ export const bytesFigure: Figure = {
         },
       ],
       details,
-      data: { app, floor, leanFloor, ratio, leanRatio, goal: BYTES_GOAL, largestEntryModules: largest },
+      data: {
+        app,
+        floor,
+        leanFloor,
+        ratio,
+        leanRatio,
+        goal: BYTES_GOAL,
+        leanGoal: BYTES_LEAN_GOAL,
+        largestEntryModules: largest,
+      },
     };
   },
 };

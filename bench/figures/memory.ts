@@ -6,7 +6,16 @@
 import type { Page } from '@playwright/test';
 import { openSignedIn } from '../app_page';
 import type { Figure, FigureReport, Journey } from '../figure';
-import { decide, growList, openInOutPage, rowCount, seedLists, sendMessage, showRow, signInGuard } from '../lists';
+import {
+  growList,
+  openInOutPage,
+  rowCount,
+  seedLists,
+  sendMessage,
+  showRow,
+  signInGuard,
+  simulatedShift,
+} from '../lists';
 
 const ROWS = 2000;
 const SHIFT_MINUTES = 30;
@@ -16,6 +25,8 @@ const EVENT_EVERY_S = 5;
 const WAITING = 150;
 /** Minutes of shift before the growth is counted. */
 const WARM_UP_MINUTES = 5;
+/** What the shift may add beyond the rows it shows. */
+const SHIFT_GROWTH_GOAL_MB = 0.3;
 /** Messages sent at the end, to learn what one costs. */
 const MESSAGE_BURST = 30;
 
@@ -63,46 +74,13 @@ export const memory: Journey = {
       await measure(`with the shift's ${WAITING} waiting visitors`);
 
       await page.clock.install();
-      const events = { approvals: 0, letIns: 0, messages: 0 };
-      const approved: number[] = [];
-      let step = 0;
-      /** `minutes` of shift: every few seconds, in turn, an approval, a let-in, a message. */
-      const shift = async (minutes: number) => {
-        const until = step + (minutes * 60) / EVENT_EVERY_S;
-        for (; step < until; step++) {
-          await page.clock.runFor(EVENT_EVERY_S * 1000);
-          const turn = step % 3;
-          if (turn === 0) {
-            const id = waitingIds.shift();
-            if (id === undefined) continue;
-            await decide(ctx.backend, id, 'approved');
-            await page
-              .getByTestId(`visitor-row-${id}`)
-              .and(page.locator('[data-status="approved"]'))
-              .waitFor({ state: 'attached' });
-            approved.push(id);
-            events.approvals += 1;
-          } else if (turn === 1) {
-            const id = approved.shift();
-            if (id === undefined) continue;
-            await page.getByTestId(`visitor-action-${id}`).click();
-            await page
-              .getByTestId(`visitor-row-${id}`)
-              .and(page.locator('[data-status="inside"]'))
-              .waitFor({ state: 'attached' });
-            events.letIns += 1;
-          } else {
-            await sendMessage(ctx.backend, `Shift message ${step}`);
-            events.messages += 1;
-          }
-        }
-        await page.clock.runFor(EVENT_EVERY_S * 1000);
-      };
+      const shift = simulatedShift(page, ctx.backend, waitingIds, EVENT_EVERY_S);
+      const { events } = shift;
       // The first minutes compile and cache what every later event reuses: growth is counted after them.
-      await shift(WARM_UP_MINUTES);
+      await shift.run(WARM_UP_MINUTES);
       await measure(`after ${WARM_UP_MINUTES} minutes of shift (warm-up)`);
       const counted = { ...events };
-      await shift(SHIFT_MINUTES);
+      await shift.run(SHIFT_MINUTES);
       await measure(`after ${SHIFT_MINUTES} more minutes of shift`);
       const shiftEvents = {
         approvals: events.approvals - counted.approvals,
@@ -161,8 +139,8 @@ export const memoryFigure: Figure = {
         {
           label: `${SHIFT_MINUTES} minutes after the warm-up (${run.events.approvals} approvals, ${run.events.letIns} let-ins, ${run.events.messages} messages): growth beyond its ${visitorRowsAdded} visitor rows and ${messagesAdded} messages`,
           value: `${beyond >= 0 ? '+' : ''}${mb(beyond)}`,
-          goal: '≈ 0 (≤ 1 MB)',
-          met: beyond <= 1024 * 1024,
+          goal: `≈ 0 (≤ ${SHIFT_GROWTH_GOAL_MB} MB)`,
+          met: beyond <= SHIFT_GROWTH_GOAL_MB * 1024 * 1024,
         },
       ],
       data: { ...run, perRowBytes: perRow, perMessageBytes: perMessage, growthBeyondRowsBytes: beyond },

@@ -22,6 +22,8 @@ const BLOCKS = 20;
 const ENTRIES = BLOCKS * 5;
 /** Beyond it the entries not confirmed count as lost. */
 const CONFIRM_TIMEOUT_MS = 180_000;
+/** The replay near the network's own time: its requests take about a second at 4× CPU. */
+const CONFIRM_GOAL_MS = 2_000;
 const FIRST_ID = 300_000;
 /** Seeded logs copied for their flat, resident and kind: a waiting delivery, a cab inside. */
 const TEMPLATE = { letIn: 1005, letOut: 1007 } as const;
@@ -504,6 +506,8 @@ export const outboxReplayFigure: Figure = {
       {
         label: 'network back → all confirmed (outbox empty, the stand-in holds every entry, once)',
         value: run.confirmMs === null ? `not within ${CONFIRM_TIMEOUT_MS / 1000} s` : `${run.confirmMs.toFixed(0)} ms`,
+        goal: `≤ ${CONFIRM_GOAL_MS} ms`,
+        met: run.confirmMs !== null && run.confirmMs <= CONFIRM_GOAL_MS,
       },
       {
         label: 'duplicates at the stand-in (a log created twice, a PUT applied twice)',

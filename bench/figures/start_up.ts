@@ -5,8 +5,8 @@ import { backToBack, timedStart, type ReplayRequest } from '../session';
 import { summarize, type Summary } from '../stats';
 
 export const COLD_START_GOAL = 1.0;
-export const COLD_START_LEAN_GOAL = 1.3;
-export const WARM_START_GOAL = 1.3;
+export const COLD_START_LEAN_GOAL = 1.15;
+export const WARM_START_GOAL = 1.2;
 const START_UP_REQUESTS = 'start-up requests';
 const RELAUNCH_STORAGE = 'relaunch storage';
 

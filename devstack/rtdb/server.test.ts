@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
+  endAt,
   get,
   getDatabase,
   onChildAdded,
@@ -11,6 +12,7 @@ import {
   onValue,
   limitToLast,
   orderByChild,
+  orderByKey,
   query,
   ref,
   remove,
@@ -18,6 +20,7 @@ import {
   serverTimestamp,
   set,
   setWithPriority,
+  startAt,
   update,
   type Database,
   type DataSnapshot,
@@ -181,6 +184,37 @@ describe('the Firebase SDK against the emulator', () => {
 
     await remove(ref(client(), 'feed/k4'));
     await vi.waitFor(() => expect(added.events.map(([k]) => k)).toEqual(['k3', 'k1', 'k4', 'k3']));
+  });
+
+  it('serves key-ordered queries from a start key, integer keys in numeric order before the others', async () => {
+    emulator.set(NS, node, {
+      '2': { status: 'waiting' },
+      '8': { status: 'waiting' },
+      '9': { status: 'waiting' },
+      '10': { status: 'waiting' },
+      '100': { status: 'waiting' },
+      '2147483648': { status: 'waiting' },
+      abc: { status: 'waiting' },
+    });
+    const guard = client();
+    const fromNine = query(ref(guard, node), orderByKey(), startAt('9'));
+    const added = record((cb) => onChildAdded(fromNine, cb));
+    const changed = record((cb) => onChildChanged(fromNine, cb));
+    // 2147483648 is past 32 bits: it orders as text, among the keys that are not integers.
+    await vi.waitFor(() => expect(added.events.map(([k]) => k)).toEqual(['9', '10', '100', '2147483648', 'abc']));
+    expect(Object.keys((await get(fromNine)).val() as object).sort()).toEqual(
+      ['10', '100', '2147483648', '9', 'abc'].sort(),
+    );
+    const newestNumber = query(ref(client(), node), orderByKey(), endAt('2147483647'), limitToLast(1));
+    expect(Object.keys((await get(newestNumber)).val() as object)).toEqual(['100']);
+
+    const resident = client();
+    await set(ref(resident, `${node}/8/status`), 'approved');
+    await set(ref(resident, `${node}/10/status`), 'approved');
+    await set(ref(resident, `${node}/11`), { status: 'waiting' });
+    await vi.waitFor(() => expect(changed.events).toEqual([['10', { status: 'approved' }]]));
+    await vi.waitFor(() => expect(added.events.map(([k]) => k)).toContain('11'));
+    expect(added.events.map(([k]) => k)).not.toContain('8');
   });
 
   it('keeps priorities, which REST reads leave out unless asked', async () => {
@@ -491,6 +525,29 @@ describe('the wire protocol', () => {
     emulator.set(NS, 'a/b/c', 'unheard');
     await raw.request('s', { c: {} });
     expect(raw.pushes()).toHaveLength(afterUnlisten);
+    raw.socket.close();
+  });
+
+  it('sends a key-ordered query only its window, at first and after writes', async () => {
+    emulator.set(NS, 'logs', { '7': 'old', '12': 'listed', '30': 'new' });
+    const raw = await rawClient();
+    await raw.request('q', { p: '/logs', h: '', t: 4, q: { sp: '12', sin: true, i: '.key' } });
+    expect(raw.pushes().at(-1)).toEqual({ a: 'd', b: { p: 'logs', d: { '12': 'listed', '30': 'new' }, t: 4 } });
+    const baseline = raw.pushes().length;
+
+    emulator.set(NS, 'logs/7', 'old, changed');
+    emulator.set(NS, 'logs/30', 'new, changed');
+    await raw.request('s', { c: {} });
+    expect(raw.pushes().slice(baseline)).toEqual([{ a: 'd', b: { p: 'logs/30', d: 'new, changed', t: 4 } }]);
+
+    expect(await raw.request('g', { p: '/logs', q: { sp: '13', sin: true, i: '.key' } })).toEqual({
+      s: 'ok',
+      d: { '30': 'new, changed' },
+    });
+    expect(await raw.request('g', { p: '/logs', q: { l: 1, vf: 'r', i: '.key' } })).toEqual({
+      s: 'ok',
+      d: { '30': 'new, changed' },
+    });
     raw.socket.close();
   });
 

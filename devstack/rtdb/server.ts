@@ -14,14 +14,18 @@ import {
   getAt,
   hashNode,
   isPrefix,
+  keyWindow,
   normalize,
+  readByKey,
   overlaps,
   parsePath,
   parseUpdate,
   pathText,
   setAt,
   shallowValue,
+  withinWindow,
   type JsonValue,
+  type KeyWindow,
   type Path,
   type TreeNode,
 } from './tree';
@@ -91,6 +95,8 @@ interface Listen {
   path: Path;
   /** Set for queries with a filter; their pushes carry it back. */
   tag: number | null;
+  /** A key-ordered query's window: only its children go out. */
+  window: KeyWindow | null;
 }
 
 interface OnDisconnectOp {
@@ -213,6 +219,11 @@ class RtdbServer {
     return getAt(this.namespace(ns).root, path);
   }
 
+  private readWindow(ns: string, path: Path, window: KeyWindow | null): TreeNode | null {
+    const node = this.read(ns, path);
+    return window === null ? node : withinWindow(node, window);
+  }
+
   /**
    * Applies writes atomically (all validated first), then pushes to every session whose
    * listens overlap a written path. A merge pushes as "m" to listens at or above its base.
@@ -237,7 +248,9 @@ class RtdbServer {
     const plain: Path[] = [];
     for (const listen of session.listens.values()) {
       if (!touched.some((p) => overlaps(p, listen.path))) continue;
-      if (listen.tag !== null) {
+      if (listen.tag !== null && listen.window !== null) {
+        this.notifyWindow(session, space, listen, listen.window, listen.tag, touched);
+      } else if (listen.tag !== null) {
         // Filtered queries get their whole location again; the SDK applies the filter.
         session.send(dataPush(listen.path, getAt(space.root, listen.path), listen.tag));
       } else {
@@ -260,6 +273,25 @@ class RtdbServer {
     for (const l of [...plain].sort((x, y) => x.length - y.length))
       if (!outer.some((o) => isPrefix(o, l))) outer.push(l);
     for (const l of outer) session.send(dataPush(l, getAt(space.root, l), null));
+  }
+
+  /** A key window hears only of its own children: each written one at its path, or the window again after a write above it. */
+  private notifyWindow(
+    session: Session,
+    space: Namespace,
+    listen: Listen,
+    window: KeyWindow,
+    tag: number,
+    touched: Path[],
+  ): void {
+    if (touched.some((p) => isPrefix(p, listen.path))) {
+      session.send(dataPush(listen.path, withinWindow(getAt(space.root, listen.path), window), tag));
+      return;
+    }
+    for (const p of touched) {
+      if (!isPrefix(listen.path, p) || !window(p[listen.path.length])) continue;
+      session.send(dataPush(p, getAt(space.root, p), tag));
+    }
   }
 
   reset(): void {
@@ -377,8 +409,9 @@ class RtdbServer {
     switch (action) {
       case 'q': {
         const p = path();
-        session.listens.set(listenKey(p, tag), { path: p, tag });
-        session.send(dataPush(p, this.read(session.ns, p), tag));
+        const window = tag === null ? null : keyWindow(body.q);
+        session.listens.set(listenKey(p, tag), { path: p, tag, window });
+        session.send(dataPush(p, this.readWindow(session.ns, p, window), tag));
         reply('ok', {});
         return;
       }
@@ -387,7 +420,7 @@ class RtdbServer {
         reply('ok', {});
         return;
       case 'g':
-        reply('ok', this.read(session.ns, path()));
+        reply('ok', readByKey(this.read(session.ns, path()), body.q));
         return;
       case 'p': {
         const p = path();

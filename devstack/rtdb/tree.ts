@@ -286,6 +286,65 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
+/** Which children a query keeps, when the server can tell by key alone; null when the SDK must filter. */
+export type KeyWindow = (key: string) => boolean;
+
+/**
+ * The window of a key-ordered query without a limit ("i": ".key", "sp"/"sin", "ep"/"ein"); null for
+ * any other query, whose location goes out whole for the SDK to filter.
+ */
+export function keyWindow(query: unknown): KeyWindow | null {
+  if (!isObject(query) || query['i'] !== '.key' || 'l' in query) return null;
+  const start = query['sp'];
+  const end = query['ep'];
+  if ((start !== undefined && typeof start !== 'string') || (end !== undefined && typeof end !== 'string')) return null;
+  const startIncluded = query['sin'] !== false;
+  const endIncluded = query['ein'] !== false;
+  return (key) => {
+    if (start !== undefined) {
+      const order = compareKeys(key, start);
+      if (order < 0 || (order === 0 && !startIncluded)) return false;
+    }
+    if (end !== undefined) {
+      const order = compareKeys(key, end);
+      if (order > 0 || (order === 0 && !endIncluded)) return false;
+    }
+    return true;
+  };
+}
+
+/**
+ * The children of `node` inside the window; a leaf or an empty result is no value. With `limit`,
+ * only that many of the first ("l") or last ("r") keys in key order.
+ */
+export function withinWindow(
+  node: TreeNode | null,
+  window: KeyWindow,
+  limit?: { count: number; from: 'l' | 'r' },
+): TreeNode | null {
+  if (node === null || !isObject(node)) return null;
+  let keys = Object.keys(node).filter((key) => key !== PRIORITY && window(key));
+  if (limit !== undefined) {
+    keys.sort(compareKeys);
+    keys = limit.from === 'l' ? keys.slice(0, limit.count) : keys.slice(Math.max(0, keys.length - limit.count));
+  }
+  const kept: Record<string, TreeNode> = {};
+  for (const key of keys) kept[key] = node[key];
+  return isEmptyObject(kept) ? null : kept;
+}
+
+/** A read's key-ordered query, limit included (a listen with a limit goes out whole instead). */
+export function readByKey(node: TreeNode | null, query: unknown): TreeNode | null {
+  if (!isObject(query) || typeof query['l'] !== 'number') {
+    const window = keyWindow(query);
+    return window === null ? node : withinWindow(node, window);
+  }
+  const { l: count, vf, ...rest } = query;
+  const window = keyWindow(rest);
+  if (window === null) return node;
+  return withinWindow(node, window, { count, from: vf === 'l' ? 'l' : 'r' });
+}
+
 function priorityOf(node: TreeNode): string | number | null {
   if (!isObject(node) || !Object.hasOwn(node, PRIORITY)) return null;
   const p = node[PRIORITY];

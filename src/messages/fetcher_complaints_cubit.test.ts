@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { GuardProfile } from '../models/guard_profile';
 import type { JsonMap } from '../models/json_reader';
 import { complaintJson, metaListJson } from '../../tests/support/test_fixtures';
-import type { RealtimeTree } from '../network/realtime_tree';
 import { Helper } from '../utility/helper';
 import { FetcherComplaintsCubit, type FetcherComplaintsDeps } from './fetcher_complaints_cubit';
 import {
@@ -36,15 +35,23 @@ let cubits: FetcherComplaintsCubit[] = [];
 let subscriptions: { added: number; changed: number };
 
 function feed(deps: Partial<FetcherComplaintsDeps> = {}): { cubit: FetcherComplaintsCubit; seen: string[] } {
-  const counting: Pick<RealtimeTree, 'onChildAdded' | 'onChildChanged'> = {
-    onChildAdded: (path, listener) => {
-      subscriptions.added += 1;
-      return stack.tree.onChildAdded(path, listener);
-    },
-    onChildChanged: (path, listener) => {
-      subscriptions.changed += 1;
-      return stack.tree.onChildChanged(path, listener);
-    },
+  // Counts the listeners in place: a moved bound replaces them, it never adds to them.
+  const counted = (kind: keyof typeof subscriptions, stop: () => void): (() => void) => {
+    subscriptions[kind] += 1;
+    let stopped = false;
+    return () => {
+      if (!stopped) subscriptions[kind] -= 1;
+      stopped = true;
+      stop();
+    };
+  };
+  const counting: FetcherComplaintsDeps['realtime'] = {
+    onChildAdded: (path, listener, onCancel, from) =>
+      counted('added', stack.tree.onChildAdded(path, listener, onCancel, from)),
+    onChildChanged: (path, listener, onCancel, from) =>
+      counted('changed', stack.tree.onChildChanged(path, listener, onCancel, from)),
+    get: (path, from) => stack.tree.get(path, from),
+    lastNumberKey: (path) => stack.tree.lastNumberKey(path),
   };
   const cubit = new FetcherComplaintsCubit({
     repository: stack.repository,
@@ -338,7 +345,7 @@ describe('live messages', () => {
     expect(cubit.complaints.data.some((c) => c.id === notShown)).toBe(false);
   });
 
-  it('after an empty first page, adds stored children one by one when each is later than all before', async () => {
+  it('after an empty first page, listens from the node’s newest child on: the history before it is not added', async () => {
     const project = 9;
     await stack.rtdbPut(node(project), {
       1: complaintJson({ id: 1, project_id: project, created_at: '2024-03-01 10:00:00', user: null, flat: null }),
@@ -355,7 +362,13 @@ describe('live messages', () => {
     await cubit.initFetchComplaints();
     expect(seen).toEqual(['ComplaintsLoading', 'ComplaintsLoaded(0)']);
     expect(cubit.latestCreatedAt).toBe(-1);
-    await expect.poll(() => ids(cubit)).toEqual([3, 1]);
+    // Nothing listed: listening starts at the node's newest child, the history before it stays on the server.
+    await expect.poll(() => ids(cubit)).toEqual([3]);
+    await stack.rtdbPut(
+      `${node(project)}/4`,
+      complaintJson({ id: 4, project_id: project, created_at: '2024-03-01 11:30:00', user: null, flat: null }),
+    );
+    await expect.poll(() => ids(cubit)).toEqual([4, 3]);
     expect(seen).toEqual([
       'ComplaintsLoading',
       'ComplaintsLoaded(0)',

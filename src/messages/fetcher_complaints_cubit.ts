@@ -3,13 +3,8 @@ import type { GuardProfile } from '../models/guard_profile';
 import { isJsonObject } from '../models/json_reader';
 import { appendNew, indexOfEqual, upsertTop } from '../models/record_values';
 import { RemoteResponseType } from '../models/remote_response_type';
-import {
-  readRealtimeValue,
-  RealtimePaths,
-  realtimeTree,
-  type RealtimeTree,
-  type Unsubscribe,
-} from '../network/realtime_tree';
+import { ListenBound, oldestListedKey } from '../network/listen_bound';
+import { readRealtimeValue, RealtimePaths, realtimeTree, type RealtimeTree } from '../network/realtime_tree';
 import { COMPLAINT_TYPE_GUARD, RemoteRepository } from '../network/remote_repository';
 import { Helper } from '../utility/helper';
 import { LocalDataLayer } from '../utility/local_data_layer';
@@ -36,7 +31,7 @@ interface PageLoad {
 export interface FetcherComplaintsDeps {
   repository: Pick<RemoteRepository, 'getComplaints'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
-  realtime: Pick<RealtimeTree, 'onChildAdded' | 'onChildChanged'>;
+  realtime: Pick<RealtimeTree, 'onChildAdded' | 'onChildChanged' | 'get' | 'lastNumberKey'>;
 }
 
 /**
@@ -48,8 +43,8 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
   private _guardProfile: GuardProfile | null = null;
   /** Creation time (ms since the epoch) of the newest complaint seen; -1 before any. */
   private _latestCreatedAt = -1;
-  private _addedSubscription: Unsubscribe | null = null;
-  private _changedSubscription: Unsubscribe | null = null;
+  /** The child-added and child-changed listeners, from the oldest listed message on. */
+  private _fireSubscription: ListenBound | null = null;
   /** The page requests under way (a refresh may overtake a page still in flight). */
   private readonly _loads = new Set<PageLoad>();
   /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
@@ -140,14 +135,38 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     }
     const projectId = this._guardProfile?.projectId ?? null;
     if (projectId === null || this.isClosed) return;
+    if (this._fireSubscription !== null) return;
     const path = RealtimePaths.projectComplaints(projectId);
-    // Events the database had queued before a reset belong to the guard who signed out.
-    this._addedSubscription ??= this.deps.realtime.onChildAdded(path, (_key, value) => {
-      if (session === this._session) this._handleFireAddedEvent(value);
+    const realtime = this.deps.realtime;
+    this._fireSubscription = new ListenBound({
+      listen: (from, deliver) => {
+        const stops = [
+          realtime.onChildAdded(path, (key, value) => deliver('added', key, value), undefined, from),
+          realtime.onChildChanged(path, (key, value) => deliver('changed', key, value), undefined, from),
+        ];
+        return () => {
+          for (const stop of stops) stop();
+        };
+      },
+      read: (from) => realtime.get(path, from),
+      lastKey: () => realtime.lastNumberKey(path),
+      onEvent: (event, _key, value) => {
+        // Events the database had queued before a reset belong to the guard who signed out.
+        if (session !== this._session) return;
+        if (event === 'added') this._handleFireAddedEvent(value);
+        else this._handleFireChangedEvent(value);
+      },
+      // A message added meanwhile comes again as the new listener's first children; an edit, from
+      // the listener before it, which stays until the read is in.
+      onCatchUp: () => undefined,
+      onError: (error) => this.addError(error),
     });
-    this._changedSubscription ??= this.deps.realtime.onChildChanged(path, (_key, value) => {
-      if (session === this._session) this._handleFireChangedEvent(value);
-    });
+    this._followBound();
+  }
+
+  /** The listeners follow the feed: from the oldest message it shows. */
+  private _followBound(): void {
+    this._fireSubscription?.follow(oldestListedKey([this.complaints.data]));
   }
 
   /** Whether a realtime value is a message to security of the guard's project. */
@@ -210,6 +229,7 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
     const state = new ComplaintsLoaded(this.complaints);
     if (statesEqual<FetcherComplaintsState>(this.state, state)) this.emit(ComplaintsLoading.instance);
     this.emit(state);
+    this._followBound();
   }
 
   /** Applies a change, and remembers it for a page still waiting for its answer. */
@@ -219,10 +239,8 @@ export class FetcherComplaintsCubit extends Cubit<FetcherComplaintsState> {
   }
 
   private _endSubscriptions(): void {
-    this._addedSubscription?.();
-    this._changedSubscription?.();
-    this._addedSubscription = null;
-    this._changedSubscription = null;
+    this._fireSubscription?.stop();
+    this._fireSubscription = null;
   }
 
   protected override onClose(): void {

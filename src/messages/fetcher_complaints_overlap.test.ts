@@ -123,7 +123,7 @@ describe('the message feed under live messages', () => {
 
   it('forgets the guard on reset: empty feed, no listeners, a late answer dropped', async () => {
     await load(pageOf([messageJson(3)]));
-    expect(tree.listening).toEqual([`added ${node}`, `changed ${node}`]);
+    expect(tree.listening).toEqual([`added ${node} from 3`, `changed ${node} from 3`]);
     const refresh = await asking({ refresh: true });
     cubit.reset();
     expect(cubit.state).toBe(FetcherComplaintsInitial.instance);
@@ -133,5 +133,46 @@ describe('the message feed under live messages', () => {
     expect(ids()).toEqual([]);
     expect(tree.listening).toEqual([]);
     expect(cubit.complaints).toMatchObject({ page: 1, allDone: false, isLoading: false });
+  });
+});
+
+describe('the feed’s listeners bounded to what it shows', () => {
+  it('move back with a page appended and forward with a refresh; a message or an edit during a move comes once', async () => {
+    await load(pageOf([messageJson(30), messageJson(29)]));
+    expect(tree.listening).toEqual([`added ${node} from 29`, `changed ${node} from 29`]);
+    tree.send('changed', node, '20', messageJson(20, { message: 'Not shown: not heard' }));
+
+    tree.holdReads = true;
+    await load(pageOf([messageJson(28), messageJson(20)], 2), { paginate: true });
+    expect(tree.listening).toEqual([
+      `added ${node} from 29`,
+      `changed ${node} from 29`,
+      `added ${node} from 20`,
+      `changed ${node} from 20`,
+    ]);
+    const seen = recordStates(cubit, label);
+    tree.send('added', node, '31', messageJson(31));
+    tree.send('changed', node, '29', messageJson(29, { message: 'Edited' }));
+    tree.send('changed', node, '20', messageJson(20, { message: 'Edited too' }));
+    tree.heldReads[0].release();
+    await settle();
+    expect(tree.listening).toEqual([`added ${node} from 20`, `changed ${node} from 20`]);
+    expect(ids()).toEqual([31, 30, 29, 28, 20]);
+    expect(cubit.complaints.data.map((complaint) => complaint.message).slice(2)).toEqual([
+      'Edited',
+      expect.any(String),
+      'Edited too',
+    ]);
+    expect(seen.filter((state) => state !== 'ComplaintsLoading')).toEqual([
+      'ComplaintsLoaded(31,30,29,28,20)',
+      'ComplaintsLoaded(31,30,29,28,20)',
+      'ComplaintsLoaded(31,30,29,28,20)',
+    ]);
+
+    tree.holdReads = false;
+    await load(pageOf([messageJson(31), messageJson(30)]), { refresh: true });
+    await settle();
+    expect(ids()).toEqual([31, 30]);
+    expect(tree.listening).toEqual([`added ${node} from 30`, `changed ${node} from 30`]);
   });
 });

@@ -24,6 +24,8 @@ class FakeTree {
   }
   onChildAdded = (path: string, listener: ChildListener) => this.on('added', path, listener);
   onChildChanged = (path: string, listener: ChildListener) => this.on('changed', path, listener);
+  get = async (): Promise<unknown> => null;
+  lastNumberKey = async (): Promise<string | null> => null;
 
   fire(kind: 'added' | 'changed', value: Record<string, unknown>): void {
     for (const listener of this.listeners.get(`${kind} fire_app/project/7/complaint`) ?? []) {

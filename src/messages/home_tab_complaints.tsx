@@ -1,4 +1,5 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../widgets/ionic_signed_in';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Complaint } from '../models/complaint';
 import { Connectivity } from '../platform/connectivity';

@@ -23,9 +23,7 @@ async function started() {
   const counts: number[] = [];
   unseen.subscribe(() => counts.push(unseen.count));
   const stop = unseen.start();
-  await Promise.resolve();
-  await Promise.resolve();
-  expect(realtime.listening).toEqual([`added ${NODE}`]);
+  await vi.waitFor(() => expect(realtime.listening).toEqual([`added ${NODE} from 0`]));
   const send = (value: ReturnType<typeof message>) => realtime.send('added', NODE, String(value.id), value);
   return { unseen, counts, send, stop, realtime };
 }
@@ -72,8 +70,7 @@ describe('the messages not yet seen', () => {
       now: () => START,
     });
     early.start()();
-    await Promise.resolve();
-    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(realtime.listening).toEqual([]);
   });
 
@@ -92,8 +89,28 @@ describe('the messages not yet seen', () => {
     // The visitor lists load the database first; the home screen's first render does not.
     expect(realtime.listening).toEqual([]);
     ready();
-    await vi.waitFor(() => expect(realtime.listening).toEqual([`added ${NODE}`]));
+    await vi.waitFor(() => expect(realtime.listening).toEqual([`added ${NODE} from 0`]));
     realtime.send('added', NODE, '46', message(46, '2024-03-01 12:00:30'));
     expect(unseen.count).toBe(1);
+  });
+
+  it('takes in only the newest messages of a long history, among them those written before it listened', async () => {
+    const realtime = new FakeRealtimeTree();
+    const history: Record<string, unknown> = {};
+    for (let id = 1; id <= 5000; id += 1) history[String(id)] = message(id, '2024-02-01 09:00:00');
+    history['5001'] = message(5001, '2024-03-01 12:00:01');
+    realtime.values.set(NODE, history);
+    const unseen = new UnseenMessages({
+      readGuardProfile: async () => GuardProfile.fromJson(guardProfileJson()),
+      realtime,
+      now: () => START,
+      ready: async () => undefined,
+    });
+    unseen.start();
+    await vi.waitFor(() => expect(realtime.listening).toEqual([`added ${NODE} from 4992`]));
+    for (let id = 4992; id <= 5001; id += 1) realtime.send('added', NODE, String(id), history[String(id)]);
+    realtime.send('added', NODE, '5002', message(5002, '2024-03-01 12:00:02'));
+    realtime.send('added', NODE, '4000', message(4000, '2024-03-01 12:00:03'));
+    expect(unseen.count).toBe(2);
   });
 });

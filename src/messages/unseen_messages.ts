@@ -10,16 +10,22 @@ import { LocalDataLayer } from '../utility/local_data_layer';
 
 export interface UnseenMessagesDeps {
   readGuardProfile: () => Promise<GuardProfile | null>;
-  realtime: Pick<RealtimeTree, 'onChildAdded'>;
+  realtime: Pick<RealtimeTree, 'onChildAdded' | 'lastNumberKey'>;
   now: () => number;
   /** Resolves once the realtime database is in use: the visitor lists' listener comes first. */
   ready: () => Promise<void>;
 }
 
 /**
+ * How many of the newest messages the listener takes in when it starts: those written between the
+ * count's start and the listener's are among them; the node's history before them is not fetched.
+ */
+const RECENT_MESSAGES = 10;
+
+/**
  * The residents' messages to security that reached the phone while the Messages tab was not shown.
- * The realtime node first hands over every message it holds: only those written since this count
- * began (by the backend's whole seconds) are new to the guard.
+ * The realtime node first hands over the newest messages it holds: only those written since this
+ * count began (by the backend's whole seconds) are new to the guard.
  */
 export class UnseenMessages {
   private readonly deps: UnseenMessagesDeps;
@@ -55,17 +61,22 @@ export class UnseenMessages {
   start(): () => void {
     let live = true;
     let unsubscribe: Unsubscribe | null = null;
-    // The messages node is read from the first message on, so listening later misses nothing.
-    Promise.all([this.deps.readGuardProfile(), this.deps.ready()]).then(
-      ([profile]) => {
+    Promise.all([this.deps.readGuardProfile(), this.deps.ready()])
+      .then(async ([profile]) => {
         const projectId = profile?.projectId ?? null;
         if (!live || projectId === null) return;
-        unsubscribe = this.deps.realtime.onChildAdded(RealtimePaths.projectComplaints(projectId), (_key, value) =>
-          this.onAdded(value, projectId),
+        const path = RealtimePaths.projectComplaints(projectId);
+        // Ids grow with time: what came since the count began lies at the node's end.
+        const from = (await this.deps.realtime.lastNumberKey(path, RECENT_MESSAGES)) ?? '0';
+        if (!live) return;
+        unsubscribe = this.deps.realtime.onChildAdded(
+          path,
+          (_key, value) => this.onAdded(value, projectId),
+          undefined,
+          from,
         );
-      },
-      (error: unknown) => reportFailure('guard profile for unseen messages', error),
-    );
+      })
+      .catch((error: unknown) => reportFailure('unseen messages', error));
     return () => {
       live = false;
       unsubscribe?.();

@@ -98,6 +98,29 @@ describe('child events', () => {
     await vi.waitFor(() => expect(changed).toEqual([['901', { status: 'approved' }]]));
     stop();
   });
+
+  it('from a key: only children from that id on, ids ordered as numbers, in reads and events', async () => {
+    const node = RealtimePaths.projectVisitorLogs(7);
+    emulator.set(NS, node, { '9': { status: 'waiting' }, '10': { status: 'waiting' }, '100': { status: 'waiting' } });
+    expect(await tree.get(node, '10')).toEqual({ '10': { status: 'waiting' }, '100': { status: 'waiting' } });
+    expect(await tree.lastNumberKey(node)).toBe('100');
+    expect(await tree.lastNumberKey(node, 2)).toBe('10');
+    expect(await tree.lastNumberKey(node, 5)).toBe('9');
+    expect(await tree.lastNumberKey(RealtimePaths.projectVisitorLogs(8))).toBeNull();
+
+    const changed: string[] = [];
+    const added: string[] = [];
+    const stops = [
+      tree.onChildChanged(node, (key) => changed.push(key), undefined, '10'),
+      tree.onChildAdded(node, (key) => added.push(key), undefined, '10'),
+    ];
+    await vi.waitFor(() => expect(added).toEqual(['10', '100']));
+    emulator.set(NS, `${node}/9/status`, 'approved');
+    emulator.set(NS, `${node}/100/status`, 'approved');
+    emulator.set(NS, `${node}/101`, { status: 'waiting' });
+    await vi.waitFor(() => expect([changed, added]).toEqual([['100'], ['10', '100', '101']]));
+    for (const stop of stops) stop();
+  });
 });
 
 describe('while the realtime SDK is still loading', () => {

@@ -40,17 +40,27 @@ export class RealtimeTree {
     await this.database.set(path, text === undefined ? null : JSON.parse(text));
   }
 
-  /** The value at the path now, as plain JSON (null when there is none). */
-  async get(path: string): Promise<unknown> {
-    return (await this.database.get(path)) ?? null;
+  /**
+   * The value at the path now, as plain JSON (null when there is none); with `from`, only the
+   * children from that key on (ids as keys: numerically).
+   */
+  async get(path: string, from?: string): Promise<unknown> {
+    return (await this.database.get(path, from)) ?? null;
   }
 
-  onChildAdded(path: string, listener: ChildListener, onCancel?: (error: Error) => void): Unsubscribe {
-    return this.database.onChild('added', path, listener, onCancel);
+  /** The newest id among the node's keys (with `back`, that many places from the end); null when it has none. */
+  lastNumberKey(path: string, back = 1): Promise<string | null> {
+    return this.database.lastNumberKey(path, back);
   }
 
-  onChildChanged(path: string, listener: ChildListener, onCancel?: (error: Error) => void): Unsubscribe {
-    return this.database.onChild('changed', path, listener, onCancel);
+  /** Child-added events; with `from`, only of children from that key on. */
+  onChildAdded(path: string, listener: ChildListener, onCancel?: (error: Error) => void, from?: string): Unsubscribe {
+    return this.database.onChild('added', path, listener, onCancel, from);
+  }
+
+  /** Child-changed events; with `from`, only of children from that key on. */
+  onChildChanged(path: string, listener: ChildListener, onCancel?: (error: Error) => void, from?: string): Unsubscribe {
+    return this.database.onChild('changed', path, listener, onCancel, from);
   }
 }
 

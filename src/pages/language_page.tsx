@@ -1,14 +1,5 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRadio,
-  IonRadioGroup,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFabButton, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonFab, IonRadio, IonRadioGroup } from '../widgets/ionic_signed_in';
 import { checkmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppConfig } from '../config/app_config';

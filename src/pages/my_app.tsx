@@ -22,6 +22,35 @@ import { HighContrastSetting } from '../utility/high_contrast';
 import { startUp, useSplashRelease } from './start_up';
 import './shell.css';
 
+let homeDrawn = false;
+const homeDrawnWaiters = new Set<() => void>();
+
+/** Settles once the home screen shown now has had its first frame painted. */
+function whenHomeDrawn(): Promise<void> {
+  if (homeDrawn) return Promise.resolve();
+  return new Promise((resolve) => homeDrawnWaiters.add(resolve));
+}
+
+/** Beside the home screen: tells who waits for it once its first frame is painted. */
+function HomeDrawn() {
+  useEffect(() => {
+    let live = true;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (!live) return;
+        homeDrawn = true;
+        for (const resolve of [...homeDrawnWaiters]) resolve();
+        homeDrawnWaiters.clear();
+      }),
+    );
+    return () => {
+      live = false;
+      homeDrawn = false;
+    };
+  }, []);
+  return null;
+}
+
 /** Drawn with each screen start-up can settle on: the launch splash goes once one is painted. */
 function SplashRelease() {
   useSplashRelease();
@@ -62,6 +91,7 @@ function screenFor(state: AppState): ReactNode {
           build={(screens) => (
             <>
               <screens.HomePage />
+              <HomeDrawn />
               <SplashRelease />
             </>
           )}
@@ -110,7 +140,7 @@ export function RootSwitch() {
         void Toaster.showToastCenter(appLocalization.getLocalizationFor('something_wrong_profile'), true);
       }
     } else if (delivered instanceof Authenticated) {
-      signedIn(visitorLogs);
+      signedIn(visitorLogs, undefined, whenHomeDrawn());
     }
   };
   // Start-up runs ahead of the first render, so the state that render drew was delivered to nobody;

@@ -1,4 +1,5 @@
-import { IonContent, IonFooter, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonFooter } from '../widgets/ionic_signed_in';
 import { useEffect, useRef, useState } from 'react';
 import { reportFailure } from '../config/diagnostics';
 import type { GuardProfile } from '../models/guard_profile';

@@ -99,4 +99,30 @@ describe('startUp', () => {
     startUp(next, language, network);
     expect(next.initAppCalls).toBe(1);
   });
+
+  it('asks for the lists’ first pages each time it settles signed in, and drops them at a sign-out', () => {
+    const app = new ScriptedAppCubit();
+    const language = new LanguageCubit(
+      { getCurrentLanguage: async () => 'en', setCurrentLanguage: async () => true },
+      () => undefined,
+    );
+    const lists: string[] = [];
+    startUp(
+      app,
+      language,
+      () => ({ start: () => undefined }),
+      () => ({ ask: async () => void lists.push('ask'), forget: () => void lists.push('forget') }),
+    );
+    for (const state of [
+      new Uninitialized(),
+      new Authenticated(),
+      new Uninitialized(),
+      new Unauthenticated(false),
+      new Uninitialized(),
+      new Authenticated(),
+      new FailureState('network_issue'),
+    ])
+      app.emit(state);
+    expect(lists).toEqual(['ask', 'forget', 'ask']);
+  });
 });

@@ -4,6 +4,7 @@ import { Connectivity } from '../platform/connectivity';
 import { splash } from '../platform/splash';
 import { AppCubit } from '../state/app_cubit';
 import { Authenticated, FailureState, Unauthenticated, type AppState } from '../state/app_state';
+import type { FirstPages } from '../visitors/store/first_pages';
 import type { LanguageCubit } from '../state/language_cubit';
 import { PageRoutes } from './page_routes';
 
@@ -15,14 +16,25 @@ export const FIRST_RENDER_BOUND_MS = 2000;
 
 const started = new WeakSet<AppCubit>();
 
-/** Starts the start-up sequence, once per holder whoever asks first (the entry, or the root screen). */
+/**
+ * Starts the start-up sequence, once per holder whoever asks first (the entry, or the root screen).
+ * Given `lists`, each time it settles signed in the lists' first pages are asked for at once: their
+ * answers travel while the home screen's code loads and draws.
+ */
 export function startUp(
   app: AppCubit,
   language: LanguageCubit,
   network: () => Pick<Connectivity, 'start'> = () => Connectivity.instance(),
+  lists?: () => Pick<FirstPages, 'ask' | 'forget'>,
 ): void {
   if (started.has(app)) return;
   started.add(app);
+  if (lists !== undefined) {
+    app.subscribe((state) => {
+      if (state instanceof Authenticated) void lists().ask();
+      else if (state instanceof Unauthenticated) lists().forget();
+    });
+  }
   // Before the first request: what it learns (no answer) and the phone's network state both count.
   network().start();
   void app.initApp();
@@ -59,6 +71,13 @@ export function settledOrBound(app: AppCubit, boundMs = FIRST_RENDER_BOUND_MS): 
 }
 
 let splashReleased = false;
+let firstFrame: () => void = () => undefined;
+const firstFramePainted = new Promise<void>((resolve) => (firstFrame = resolve));
+
+/** Settles once the first screen start-up settled on is painted: what it does not need waits for this. */
+export function firstScreenDrawn(): Promise<void> {
+  return firstFramePainted;
+}
 
 /**
  * Releases the native launch splash once a settled screen was committed and then painted: before
@@ -72,6 +91,7 @@ export function useSplashRelease(): void {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         launchSplash.hide().catch((error: unknown) => reportFailure('releasing the launch splash', error));
+        firstFrame();
       }),
     );
   }, []);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { useLocalization } from '../state/use_localization';
 import { useNavigator } from '../navigation/navigator';
@@ -8,7 +8,7 @@ import { CubitProvider, provide, useCubit, useCubitListener, useCubitState } fro
 import { LanguageCubit } from '../state/language_cubit';
 import { assetUrl } from '../widgets/asset_url';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
-import { CountryCodePicker, type CountryEntry } from '../widgets/country_code_picker';
+import type { CountryEntry } from '../widgets/country_code_picker';
 import { CustomButton } from '../widgets/custom_button';
 import { EntryField } from '../widgets/entry_field';
 import { useBlockingLoader } from '../widgets/use_blocking_loader';
@@ -17,6 +17,11 @@ import { useTextEditingController } from '../widgets/text_editing_controller';
 import { Toaster } from '../widgets/toaster';
 import { AuthVerificationPage, authVerificationRoute } from './auth_verification_page';
 import './auth_pages.css';
+
+// Mounted only once the guard opens it: its code comes then, not with the sign-in screen.
+const CountryCodePicker = lazy(() =>
+  import('../widgets/country_code_picker').then((picker) => ({ default: picker.CountryCodePicker })),
+);
 
 export interface AuthSignInPageProps {
   /** Builds the flow holder of this screen and of the verification screen it opens; for tests. */
@@ -126,14 +131,16 @@ export function SignInUi({ createAuthCubit }: { createAuthCubit?: () => AuthCubi
         <CustomButton label={t('continuee')} onTap={checkAndLogin} />
       </div>
       {picker !== 'closed' && (
-        <CountryCodePicker
-          isOpen={picker === 'open'}
-          languageCode={languageCode}
-          closeLabel={t('cancel')}
-          onSelect={choose}
-          onClose={() => setPicker('closing')}
-          onDidDismiss={() => setPicker('closed')}
-        />
+        <Suspense fallback={null}>
+          <CountryCodePicker
+            isOpen={picker === 'open'}
+            languageCode={languageCode}
+            closeLabel={t('cancel')}
+            onSelect={choose}
+            onClose={() => setPicker('closing')}
+            onDidDismiss={() => setPicker('closed')}
+          />
+        </Suspense>
       )}
     </IonContent>
   );

@@ -157,7 +157,12 @@ function repository(baseUrl: string): RemoteRepository {
 }
 
 function startApp(
-  options: { online?: boolean; push?: PushDeviceState | null; holdUserUpdate?: Promise<void> } = {},
+  options: {
+    online?: boolean;
+    push?: PushDeviceState | null;
+    holdUserUpdate?: Promise<void>;
+    pushAfter?: Promise<void>;
+  } = {},
 ): AppCubit {
   fakes.push = new FakePush(options.push ?? null);
   const fake = fakes.push;
@@ -194,6 +199,7 @@ function startApp(
       userFound.push(events.includes('GET /api/velmora/guards/myprofile') ? 'after the profile' : 'before the profile');
     },
     connectivity: () => returns,
+    pushAfter: () => options.pushAfter ?? Promise.resolve(),
   });
   cubit.subscribe((state) => {
     const text = describeState(state);
@@ -243,6 +249,21 @@ describe('initApp', () => {
     ]);
     expect(AppSettings.currencyIcon).toBe('\u20b9');
     await vi.waitFor(() => expect(fakes.preferences.values.get(PrefKeys.settings)).toContain('currency_icon'));
+  });
+
+  it('sets push up only once the first screen is painted; the state settles without waiting for it', async () => {
+    const painted = deferred<void>();
+    const cubit = startApp({ pushAfter: painted.promise });
+    const started = cubit.initApp();
+    await vi.waitFor(() => expect(states).toEqual([UNINIT, UNAUTH]));
+    expect(fakes.push.calls).toEqual([]);
+    painted.resolve();
+    await started;
+    expect(fakes.push.calls.slice(0, 3)).toEqual([
+      'setLogLevel(6,0)',
+      'setRequiresUserPrivacyConsent(false)',
+      'setAppId(onesignal-app-id)',
+    ]);
   });
 
   it('does not wait for the guard to answer the notification prompt', async () => {

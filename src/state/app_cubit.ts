@@ -36,6 +36,8 @@ export interface AppCubitDeps {
   sealedStore: () => Pick<SealedStore, 'wipe'>;
   /** Says when the network is back, for a settings refresh that got no answer. */
   connectivity: () => Pick<Connectivity, 'onReturn'> & Partial<Pick<Connectivity, 'setProbe'>>;
+  /** Push set-up waits for it too (the first screen's first frame): the sign-in screen needs none of it. */
+  pushAfter: () => Promise<void>;
 }
 
 const defaultDeps: AppCubitDeps = {
@@ -53,6 +55,7 @@ const defaultDeps: AppCubitDeps = {
   shiftJournal: () => ShiftJournal.instance(),
   sealedStore: () => SealedStore.instance(),
   connectivity: () => Connectivity.instance(),
+  pushAfter: () => Promise.resolve(),
 };
 
 /** Start-up and the sign-in state of the app. */
@@ -112,6 +115,7 @@ export class AppCubit extends Cubit<AppState> {
       }
     })();
     await sent;
+    await this.deps.pushAfter();
     await this._setupPush().finally(pushDone);
     await settings;
   }

@@ -8,16 +8,46 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonModal,
-  IonSearchbar,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { createComponent, type EventName } from '@stencil/react-output-target/runtime';
+import type { SearchbarInputEventDetail } from '@ionic/core/components';
+import {
+  IonListHeader as IonListHeaderElement,
+  defineCustomElement as defineListHeader,
+} from '@ionic/core/components/ion-list-header.js';
+import {
+  IonSearchbar as IonSearchbarElement,
+  defineCustomElement as defineSearchbar,
+} from '@ionic/core/components/ion-searchbar.js';
+import React from 'react';
 import { close } from 'ionicons/icons';
 import { reportFailure } from '../config/diagnostics';
 import { Ltr } from './ltr';
 import '../theme/widgets.css';
+
+// Only the picker uses these: wrapped here (as Ionic's React layer wraps them) they come with it when
+// it is first opened, not with the sign-in screen.
+const IonSearchbar = createComponent<
+  InstanceType<typeof IonSearchbarElement>,
+  { onIonInput: EventName<CustomEvent<SearchbarInputEventDetail>> }
+>({
+  tagName: 'ion-searchbar',
+  elementClass: IonSearchbarElement,
+  react: React,
+  events: { onIonInput: 'ionInput' as EventName<CustomEvent<SearchbarInputEventDetail>> },
+  defineCustomElement: defineSearchbar,
+});
+
+const IonListHeader = createComponent({
+  tagName: 'ion-list-header',
+  elementClass: IonListHeaderElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineListHeader,
+});
 
 /** One entry of the country-code picker. */
 export interface CountryEntry {

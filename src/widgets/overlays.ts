@@ -1,16 +1,28 @@
 import type { BackButtonEvent } from '@ionic/core';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { reportFailure } from '../config/diagnostics';
 
-// Ionic's overlay controllers wait until their element is defined; nothing else may have defined it yet.
+let defining: Promise<void> | null = null;
+
+/**
+ * Ionic's overlay controllers wait until their element is defined, so the elements can arrive
+ * with the first overlay opened: none is needed to draw the first screen. A load that failed is
+ * tried again by the next overlay.
+ */
 export function defineOverlayElements(): void {
-  defineAlert();
-  defineLoading();
-  defineModal();
-  defineToast();
+  void overlayElementsLoaded();
+}
+
+/** Loads and defines the overlay elements (the entry asks once the first screen is painted). */
+export function overlayElementsLoaded(): Promise<void> {
   shieldTapsWhileOverlaysClose();
+  defining ??= import('./overlay_elements').then(
+    (elements) => elements.defineOverlayComponents(),
+    (error: unknown) => {
+      defining = null;
+      reportFailure('loading the overlay elements', error);
+    },
+  );
+  return defining;
 }
 
 // Overlays that take every tap while they are up; a toast takes none.

@@ -6,6 +6,7 @@
 import { BaseListResponse } from '../../src/models/base_list_response';
 import type { JsonMap } from '../../src/models/json_reader';
 import { VisitorLog } from '../../src/models/visitor_log';
+import type { VisitorLogRequest } from '../../src/models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../src/models/visitor_log_update_request';
 import type { RemoteRepository } from '../../src/network/remote_repository';
 import { deferred, type Deferred } from './deferred';
@@ -104,8 +105,12 @@ export class OffsetVisitorBackend implements VisitorEndpoints {
     return answer.promise;
   }
 
-  createVisitorLog(): Promise<VisitorLog> {
-    return Promise.reject(new Error('not used here'));
+  /** A walk-in: the next id, waiting. */
+  createVisitorLog(request: VisitorLogRequest): Promise<VisitorLog> {
+    const id = Math.max(0, ...this.logs.keys()) + 1;
+    const row = offsetLogJson(id, { type: request.type, name: request.name, flat_id: request.flatId });
+    this.logs.set(id, row);
+    return Promise.resolve(VisitorLog.fromJson(row));
   }
 
   updateVisitorLog(id: number, request: VisitorLogUpdateRequest): Promise<VisitorLog> {

@@ -86,7 +86,7 @@ const offlineMendKeys = words(`
 const overstayKeys = words(`
   due_out overdue_count overstay_question overstay_past_due overstay_still_working overstay_left_already
   overstay_cant_find overstay_left_at overstay_left_at_hint overstay_left_at_invalid overstay_let_out
-  handover_title handover_hint handover_continue handover_item_overdue handover_item_waiting handover_item_unsent
+  handover_title handover_hint handover_continue handover_item_overdue handover_item_waiting handover_item_unsent handover_item_rejected
   handover_from handover_seen handover_later shift_overstays overstay_decision_still_working
   overstay_decision_left_already overstay_decision_cant_find overstay_decision_let_out shift_handover_received
   shift_handover_to_give
@@ -178,8 +178,8 @@ describe('message catalogues', () => {
   });
 
   it('knows every distinct English key, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(345);
-    expect(sharedKeys).toHaveLength(339);
+    expect(new Set(englishKeys).size).toBe(346);
+    expect(sharedKeys).toHaveLength(340);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 import { reportFailure } from '../../config/diagnostics';
 import { fillTemplate } from '../../config/localization/app_localization';
 import type { VisitorLog } from '../../models/visitor_log';
@@ -8,30 +8,44 @@ import { ltrText } from '../../widgets/ltr';
 interface OutOfView {
   /** Positions in the list of the approved rows the guard cannot see now. */
   indexes: readonly number[];
-  /** Where the guard looks: the first and last row at least half in view. */
+  /** Where the guard looks: the first row at least half in view. */
   firstShown: number;
 }
 
-const NONE: OutOfView = { indexes: [], firstShown: 0 };
-
-/** A row counts as seen when at least half of it is in the view. */
-function isSeen(row: Element, view: DOMRect): boolean {
-  const box = row.getBoundingClientRect();
-  const visible = Math.min(box.bottom, view.bottom) - Math.max(box.top, view.top);
-  return box.height > 0 && visible >= box.height / 2;
+/** Where the list is scrolled and where its first row starts, in the scroller's own coordinates. */
+interface Viewport {
+  top: number;
+  height: number;
+  listTop: number;
 }
 
-function outOfView(list: readonly VisitorLog[], content: HTMLElement, scroller: HTMLElement, pitch: number): OutOfView {
-  const view = scroller.getBoundingClientRect();
+const NONE: OutOfView = { indexes: [], firstShown: 0 };
+const UNMEASURED: Viewport = { top: 0, height: 0, listTop: 0 };
+
+/**
+ * The approved rows out of sight, from their positions alone (every row is one pitch high): a
+ * change of the list costs no layout read. A row counts as seen when at least half of it is in view.
+ */
+function outOfView(list: readonly VisitorLog[], viewport: Viewport, pitch: number): OutOfView {
+  if (pitch <= 0) return NONE;
   const indexes: number[] = [];
+  const bottom = viewport.top + viewport.height;
   list.forEach((log, index) => {
     if (log.status !== 'approved') return;
-    // Rows outside the built window are not on the page at all, so not in view.
-    const row = content.querySelector(`[data-testid="visitor-row-${log.id}"]`);
-    if (row === null || !isSeen(row, view)) indexes.push(index);
+    const rowTop = viewport.listTop + index * pitch;
+    const visible = Math.min(rowTop + pitch, bottom) - Math.max(rowTop, viewport.top);
+    if (visible < pitch / 2) indexes.push(index);
   });
   if (indexes.length === 0) return NONE;
-  return { indexes, firstShown: Math.floor(scroller.scrollTop / pitch) };
+  return { indexes, firstShown: Math.max(0, Math.floor((viewport.top - viewport.listTop) / pitch)) };
+}
+
+/** Read only when the guard scrolls, the window resizes or rows first arrive, never after a list change. */
+function readViewport(content: HTMLElement, scroller: HTMLElement): Viewport {
+  const list = content.querySelector('.visitor-logs__list');
+  const listTop =
+    list === null ? 0 : list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  return { top: scroller.scrollTop, height: scroller.clientHeight, listTop };
 }
 
 /** The page's scrolling element, once Ionic has made it. */
@@ -50,16 +64,34 @@ function useScrollElement(content: RefObject<HTMLIonContentElement | null>): HTM
   return scroller;
 }
 
-/** Measures again once per frame while the list scrolls or the window changes size. */
-function useMeasureOnScroll(scroller: HTMLElement | null, measure: RefObject<() => void>): void {
+/**
+ * Where the list is scrolled: measured once the rows are there (where the list starts), then once
+ * per frame while the list scrolls or the window changes size.
+ */
+function useViewport(
+  content: RefObject<HTMLIonContentElement | null>,
+  scroller: HTMLElement | null,
+  hasRows: boolean,
+): Viewport {
+  const [viewport, setViewport] = useState<Viewport>(UNMEASURED);
   useEffect(() => {
-    if (scroller === null) return;
-    let frame = 0;
+    const element = content.current;
+    if (scroller === null || element === null) return;
+    const measure = () => {
+      const next = readViewport(element, scroller);
+      setViewport((old) =>
+        old.top === next.top && old.height === next.height && old.listTop === next.listTop ? old : next,
+      );
+    };
+    let frame = requestAnimationFrame(() => {
+      frame = 0;
+      measure();
+    });
     const onScroll = () => {
       if (frame !== 0) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        measure.current();
+        measure();
       });
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
@@ -69,7 +101,8 @@ function useMeasureOnScroll(scroller: HTMLElement | null, measure: RefObject<() 
       window.removeEventListener('resize', onScroll);
       cancelAnimationFrame(frame);
     };
-  }, [scroller, measure]);
+  }, [content, scroller, hasRows]);
+  return viewport;
 }
 
 /**
@@ -90,30 +123,16 @@ export function ApprovedChip({
 }) {
   const t = useLocalization();
   const scroller = useScrollElement(content);
-  const [found, setFound] = useState<OutOfView>(NONE);
-  const latest = useRef({ list, pitch });
-  latest.current = { list, pitch };
+  const viewport = useViewport(content, scroller, list.length > 0);
 
-  const measure = useRef(() => undefined as void);
-  measure.current = () => {
-    const element = content.current;
-    if (scroller === null || element === null) return;
-    const next = outOfView(latest.current.list, element, scroller, latest.current.pitch);
-    setFound((old) => (old.firstShown === next.firstShown && old.indexes.join() === next.indexes.join() ? old : next));
-  };
-
-  // After every render of the page: a row approved, let in or added changes what is out of sight.
-  useLayoutEffect(() => measure.current());
-
-  useMeasureOnScroll(scroller, measure);
-
-  if (found.indexes.length === 0 || scroller === null) return null;
+  // The page renders the chip again whenever its list changes in place.
+  const found = outOfView(list, viewport, pitch);
+  if (found.indexes.length === 0 || scroller === null || viewport.height === 0) return null;
   const goToNext = () => {
     const below = found.indexes.find((index) => index > found.firstShown);
     const target = below ?? found.indexes[0];
-    const top = target * pitch - (scroller.clientHeight - pitch) / 2;
+    const top = viewport.listTop + target * pitch - (viewport.height - pitch) / 2;
     scroller.scrollTo({ top: Math.max(0, top) });
-    measure.current();
   };
   return (
     <div className="approved-chip-strip">

@@ -154,6 +154,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.querySelectorAll('ion-alert').forEach((element) => element.remove());
   setDialerForTests(null);
   setPreferencesForTests(null);
@@ -333,11 +334,12 @@ describe('another phone, a repeat visit, an approval', () => {
     expect(order()).toEqual(before.filter((id) => id !== 'visitor-row-501'));
   });
 
-  // Rows out of view count for the chip; a page here lays nothing out, so every approved row is.
+  // Rows out of view count for the chip: a page one pixel high shows none of them whole.
   it.each([
     { name: 'the approved visitor rejected: the chip goes', rejected: 503, chip: null },
     { name: 'a waiting visitor rejected: the chip still counts the approved one alone', rejected: 501, chip: '1' },
   ])('while a rejected row stays on screen, the approved chip never counts it: $name', async ({ rejected, chip }) => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(1);
     await openTab();
     const waitingPage = () => screen.getByTestId(`visitor-logs-${WAITING}`);
     const chipText = () => within(waitingPage()).queryByTestId('approved-chip')?.textContent ?? null;

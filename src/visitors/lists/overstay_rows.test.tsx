@@ -187,21 +187,22 @@ describe('due out on the inside rows', () => {
       insideLog(705, 'household_dailyhelp', 90),
     ]);
     await openInside(harness);
-    // Another phone lets a delivery in: its row here counts from the "intime" that phone wrote.
-    const fromOtherPhone = insideLog(701, 'delivery', 16);
-    act(() => harness.tree.send('changed', node, '701', fromOtherPhone));
+    // Another phone lets a delivery in (newer than the oldest listed log, so heard): its row here
+    // counts from the "intime" that phone wrote.
+    const fromOtherPhone = insideLog(706, 'delivery', 16);
+    act(() => harness.tree.send('changed', node, '706', fromOtherPhone));
     await advance(0);
 
     // Past the limit on arrival: the row asks in the due-out's place.
-    expect(asking(701)).toBe(true);
-    expect([dueOut(701), dueOut(702), dueOut(703), dueOut(704), dueOut(705)]).toEqual([
+    expect(asking(706)).toBe(true);
+    expect([dueOut(706), dueOut(702), dueOut(703), dueOut(704), dueOut(705)]).toEqual([
       null,
       'Due out 09:12',
       'Due out 09:23',
       null,
       null,
     ]);
-    expect([level(701), level(702), level(703), level(704), level(705)]).toEqual([
+    expect([level(706), level(702), level(703), level(704), level(705)]).toEqual([
       'red',
       'amber',
       'normal',
@@ -220,9 +221,9 @@ describe('due out on the inside rows', () => {
     expect(screen.getByTestId('overdue-chip')).toHaveAttribute('data-count', '2');
 
     // The other phone lets the delivery out: it leaves the count with its row.
-    act(() => harness.tree.send('changed', node, '701', { ...fromOtherPhone, status: 'left', outtime: localText(0) }));
+    act(() => harness.tree.send('changed', node, '706', { ...fromOtherPhone, status: 'left', outtime: localText(0) }));
     await advance(0);
-    expect(screen.queryByTestId('visitor-row-701')).toBeNull();
+    expect(screen.queryByTestId('visitor-row-706')).toBeNull();
     expect(chip()).toBe('1 overdue');
   });
 

@@ -1,6 +1,7 @@
 import type { RemoteListKey } from '../../models/remote_response_type';
 import { clockTimeOf } from '../clock_time';
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_signed_in';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { BusyGate, waitLevelOf, type WaitLevel } from '../../config/busy_gate';
 import { appLocalization, fillTemplate } from '../../config/localization/app_localization';

@@ -165,6 +165,8 @@ describe('the kept list of pre-approved visitors', () => {
     list.start();
     await settle();
     backend.asked.length = 0;
+    // From the oldest kept log on: the project's older history is not listened to.
+    expect(realtime.listening).toEqual([`added ${NODE} from 1`, `changed ${NODE} from 1`]);
     // What the node already holds, as the listener starts: the same as the list, so nothing to read.
     realtime.send('added', NODE, '1', preapproved(1, '100001'));
     realtime.send('added', NODE, '9', visitorLogJson({ id: 9, status: 'inside' }));

@@ -4,6 +4,7 @@ import { isJsonObject } from '../../models/json_reader';
 import { VisitorLog } from '../../models/visitor_log';
 import { Connectivity } from '../../platform/connectivity';
 import { realtimeWanted } from '../../platform/firebase_app';
+import { ListenBound, oldestListedKey } from '../../network/listen_bound';
 import { RealtimePaths, realtimeTree, type RealtimeTree, type Unsubscribe } from '../../network/realtime_tree';
 import { RemoteRepository } from '../../network/remote_repository';
 import { LocalDataLayer } from '../../utility/local_data_layer';
@@ -23,7 +24,7 @@ export interface PreapprovedListDeps {
   readGuardProfile: () => Promise<GuardProfile | null>;
   store: () => KeptListStore;
   connectivity: () => Pick<Connectivity, 'online' | 'onReturn' | 'start'>;
-  realtime: () => Pick<RealtimeTree, 'onChildAdded' | 'onChildChanged'>;
+  realtime: () => Pick<RealtimeTree, 'onChildAdded' | 'onChildChanged' | 'get' | 'lastNumberKey'>;
   /** Resolves once the home screen's lists are in and the realtime database is in use. */
   ready: () => Promise<void>;
   now: () => number;
@@ -87,6 +88,8 @@ export class PreapprovedList {
   /** A refresh was asked for while one was under way: its answer may predate the change. */
   private _readAgain = false;
   private _offs: (() => void)[] = [];
+  /** The listener on the project's logs, from the oldest kept one on. */
+  private _bound: ListenBound | null = null;
   private _settle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: Partial<PreapprovedListDeps> = {}) {
@@ -253,6 +256,7 @@ export class PreapprovedList {
     }
     const kept: Kept = { ...owner, readAt: readAt ?? this.deps.now(), logs };
     this._kept = kept;
+    this._followKept();
     await this._store(kept, live);
   }
 
@@ -270,17 +274,42 @@ export class PreapprovedList {
     }
   }
 
-  /** Listens to the project's logs: a kept log that moved on, or a new pre-approval, reads the list again. */
+  /**
+   * Listens to the project's logs from the oldest kept one on (a new pre-approval has a newer id):
+   * a kept log that moved on, or a new pre-approval, reads the list again.
+   */
   private _follow(): void {
     const owner = this._owner;
     if (owner === null) return;
     const path = RealtimePaths.projectVisitorLogs(owner.projectId);
-    const onValue = (_key: string, value: unknown): void => this._onLiveChange(value, owner.projectId);
     const realtime = this.deps.realtime();
-    const offs: Unsubscribe[] = [realtime.onChildAdded(path, onValue), realtime.onChildChanged(path, onValue)];
-    this._offs.push(() => {
-      for (const off of offs) off();
+    const bound = new ListenBound({
+      listen: (from, deliver) => {
+        const offs: Unsubscribe[] = [
+          realtime.onChildAdded(path, (key, value) => deliver('added', key, value), undefined, from),
+          realtime.onChildChanged(path, (key, value) => deliver('changed', key, value), undefined, from),
+        ];
+        return () => {
+          for (const off of offs) off();
+        };
+      },
+      read: (from) => realtime.get(path, from),
+      lastKey: () => realtime.lastNumberKey(path),
+      onEvent: (_event, _key, value) => this._onLiveChange(value, owner.projectId),
+      // What changed meanwhile comes as the new listener's first children.
+      onCatchUp: () => undefined,
+      onError: (error) => reportFailure('following the kept list', error),
     });
+    this._bound = bound;
+    this._offs.push(() => {
+      bound.stop();
+      if (this._bound === bound) this._bound = null;
+    });
+    this._followKept();
+  }
+
+  private _followKept(): void {
+    this._bound?.follow(oldestListedKey([this._kept?.logs ?? []]));
   }
 
   private _onLiveChange(value: unknown, projectId: number): void {
@@ -294,6 +323,7 @@ export class PreapprovedList {
     if (kept !== null && listed !== undefined && status !== PREAPPROVED) {
       // Let in on another phone, or withdrawn: no longer good at the gate, even before the list is read again.
       this._kept = { ...kept, logs: kept.logs.filter((log) => log.id !== id) };
+      this._followKept();
     }
     if (this._settle !== null) clearTimeout(this._settle);
     this._settle = setTimeout(() => {

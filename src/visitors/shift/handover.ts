@@ -11,7 +11,7 @@ import { elapsedMinutes, waitStartOf } from '../wait_time';
 export const HANDOVER_KEPT_MS = 24 * 60 * 60 * 1000;
 const CARD = 'handover';
 
-export type HandoverKind = 'overdue' | 'waiting_long' | 'unsent';
+export type HandoverKind = 'overdue' | 'waiting_long' | 'unsent' | 'rejected_after_entry';
 
 /** One open item; only what points the next guard at it, never a phone number or a photo. */
 export interface HandoverItem {
@@ -57,10 +57,13 @@ function visitorItem(kind: HandoverKind, log: VisitorLog): HandoverItem {
 }
 
 /**
- * What the shift leaves open: visitors inside past their limit, visitors kept at the gate past the
- * red wait, and the guard's entries not sent (which sign-out discards).
+ * What the shift leaves open: visitors the resident rejected after the guard let them in, visitors
+ * inside past their limit, visitors kept at the gate past the red wait, and the guard's entries not
+ * sent (which sign-out discards).
  */
 export function openItems(input: {
+  /** Visitors whose "rejected after entry" alarm still stands. */
+  rejectedAfterEntry?: readonly VisitorLog[];
   inside: readonly VisitorLog[];
   waiting: readonly VisitorLog[];
   /** The entries not sent yet, as the outbox keeps them: each with the row it shows. */
@@ -74,6 +77,7 @@ export function openItems(input: {
     seen.add(item.id);
     items.push(item);
   };
+  for (const log of input.rejectedAfterEntry ?? []) add(visitorItem('rejected_after_entry', log));
   for (const log of input.inside) if (isOverdue(log, input.now)) add(visitorItem('overdue', log));
   for (const log of input.waiting) {
     const start = waitStartOf(log);
@@ -101,11 +105,19 @@ function flatOfEntry(entry: { log: JsonMap }): string {
   return isJsonObject(flat) && typeof flat['title'] === 'string' ? flat['title'] : '';
 }
 
+const HANDOVER_KINDS: ReadonlySet<string> = new Set<HandoverKind>([
+  'overdue',
+  'waiting_long',
+  'unsent',
+  'rejected_after_entry',
+]);
+
 function isItem(value: unknown): value is HandoverItem {
   if (!isJsonObject(value)) return false;
   return (
     typeof value['id'] === 'string' &&
-    (value['kind'] === 'overdue' || value['kind'] === 'waiting_long' || value['kind'] === 'unsent') &&
+    typeof value['kind'] === 'string' &&
+    HANDOVER_KINDS.has(value['kind']) &&
     typeof value['flat'] === 'string' &&
     typeof value['firstName'] === 'string' &&
     (value['count'] === null || typeof value['count'] === 'number') &&

@@ -11,12 +11,18 @@ import { HandoverStore, openItems, type HandoverCard, type HandoverItem } from '
 /** A note is a pointer, not a report: a line at most. */
 const NOTE_MAX = 80;
 
+const VISITOR_ITEM_KEYS = {
+  overdue: 'handover_item_overdue',
+  waiting_long: 'handover_item_waiting',
+  rejected_after_entry: 'handover_item_rejected',
+} as const;
+
 /** An item as both guards read it: what is open, whom and where it concerns. */
 export function handoverItemText(item: HandoverItem, t: Translate): string {
   const what =
     item.kind === 'unsent'
       ? fillTemplate(t('handover_item_unsent'), { count: ltrText(String(item.count ?? 0)) })
-      : t(item.kind === 'overdue' ? 'handover_item_overdue' : 'handover_item_waiting');
+      : t(VISITOR_ITEM_KEYS[item.kind]);
   const who = [item.firstName === '' ? '' : isolatedText(item.firstName), item.flat === '' ? '' : ltrText(item.flat)]
     .filter((part) => part !== '')
     .join(', ');
@@ -28,13 +34,14 @@ export function handoverItemText(item: HandoverItem, t: Translate): string {
  * one. Null when nothing is open (the sign-out goes on as ever), 'cancel' when the guard goes back.
  */
 export async function askHandover(
-  cubit: Pick<FetcherVisitorLogsCubit, 'listHolder' | 'outbox'>,
+  cubit: Pick<FetcherVisitorLogsCubit, 'listHolder' | 'outbox' | 'lateAnswers'>,
   t: Translate,
   profile: GuardProfile | null,
   now = Date.now(),
 ): Promise<HandoverCard | null | 'cancel'> {
   if (profile?.projectId == null || profile.userId == null) return null;
   const items = openItems({
+    rejectedAfterEntry: cubit.lateAnswers.alarms.map((alarm) => alarm.log),
     inside: cubit.listHolder(INSIDE)?.data ?? [],
     waiting: cubit.listHolder(WAITING)?.data ?? [],
     unsent: cubit.outbox.all,

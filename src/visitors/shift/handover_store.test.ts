@@ -3,11 +3,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../../tests/support/fakes';
-import { guardProfileJson, userDataJson } from '../../../tests/support/test_fixtures';
+import { guardProfileJson, userDataJson, visitorLogJson } from '../../../tests/support/test_fixtures';
 import { GuardProfile } from '../../models/guard_profile';
 import type { JsonMap } from '../../models/json_reader';
+import { VisitorLog } from '../../models/visitor_log';
 import { SealedStore } from '../../utility/sealed_store';
-import { HANDOVER_KEPT_MS, HandoverStore, type HandoverCard, type HandoverReader } from './handover';
+import { HANDOVER_KEPT_MS, HandoverStore, openItems, type HandoverCard, type HandoverReader } from './handover';
 
 const NOW = new Date(2024, 2, 1, 22, 0, 0).getTime();
 const PROJECT = 7;
@@ -109,5 +110,18 @@ describe('the handover card on the phone', () => {
     expect(await store.forGuard(readerOf(NIGHT))).toBeNull();
     vi.setSystemTime(NOW);
     expect(await store.forGuard(readerOf(NIGHT))).toBeNull();
+  });
+
+  it('hands over a standing "rejected after entry" first, and the next guard reads it back', async () => {
+    const rejected = VisitorLog.fromJson(
+      visitorLogJson({ id: 801, type: 'guest', status: 'inside', name: 'Vikram Rao', intime: '2024-03-01 21:55:00' }),
+    ).setup();
+    const items = openItems({ rejectedAfterEntry: [rejected], inside: [rejected], waiting: [], unsent: [], now: NOW });
+    expect(items.map(({ id, kind, firstName }) => [id, kind, firstName])).toEqual([
+      ['rejected_after_entry-801', 'rejected_after_entry', 'Vikram'],
+    ]);
+    const store = handoverStore();
+    await store.write({ ...card(), items });
+    expect((await store.forGuard(readerOf(NIGHT)))?.items).toEqual(items);
   });
 });

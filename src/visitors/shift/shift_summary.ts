@@ -146,21 +146,39 @@ export function dateTimeOf(at: number, language: string): string {
  * whatever app the guard picks, so it tells counts, flats and times only: visitors gave their names
  * for entry, and residents wrote to security, not to a chat group.
  */
+/** Where the shared text is written: its lines, a counted section, and the left-to-right marks. */
+interface SummaryText {
+  lines: string[];
+  section(title: string, count: number, rows: string[]): void;
+  iso(text: string): string;
+  flatOf(flat: string): string;
+}
+
+function summaryTextSink(language: string): SummaryText {
+  const lines: string[] = [];
+  const iso = (text: string) => isolate(text, language);
+  return {
+    lines,
+    iso,
+    section: (title, count, rows) => {
+      lines.push('', `${title}: ${iso(String(count))}`);
+      lines.push(...rows);
+    },
+    flatOf: (flat) => (flat === '' ? '—' : iso(flat)),
+  };
+}
+
 export function shiftSummaryText(
   summary: ShiftSummary,
   t: (key: string) => string,
   language: string,
   address: string,
 ): string {
-  const iso = (text: string) => isolate(text, language);
-  const lines: string[] = [t('shift_summary')];
+  const text = summaryTextSink(language);
+  const { lines, section, iso, flatOf } = text;
+  lines.push(t('shift_summary'));
   if (address !== '') lines.push(iso(address));
   lines.push(`${t('shift_since')}: ${iso(dateTimeOf(summary.shiftStart, language))}`);
-  const section = (title: string, count: number, rows: string[]) => {
-    lines.push('', `${title}: ${iso(String(count))}`);
-    lines.push(...rows);
-  };
-  const flatOf = (flat: string) => (flat === '' ? '—' : iso(flat));
   const entryLine = (entry: JournalEntry) => `${iso(clockTimeOf(entry.at, language))}  ${flatOf(entry.flat)}`;
   const timedLine = ({ log, minutes }: TimedLog) =>
     `${flatOf(log.flat?.title ?? '')} — ${iso(formatShortDuration(minutes, language))}`;
@@ -168,6 +186,26 @@ export function shiftSummaryText(
   section(t('shift_let_out'), summary.letOut.length, summary.letOut.map(entryLine));
   section(t('shift_inside_now'), summary.insideNow.length, summary.insideNow.map(timedLine));
   section(t('shift_waiting_now'), summary.waitingNow.length, summary.waitingNow.map(timedLine));
+  overstayAndHandoverLines(text, summary, t, language);
+  section(
+    t('shift_messages'),
+    summary.messages.length,
+    summary.messages.map((message) => {
+      const at = messageTimeOf(message);
+      const time = at === null ? '' : `${iso(clockTimeOf(at, language))}  `;
+      return `${time}${flatOf(message.flat?.title ?? '')}`;
+    }),
+  );
+  overrideLines(text, summary, t);
+  return lines.join('\n');
+}
+
+function overstayAndHandoverLines(
+  { lines, section, iso, flatOf }: SummaryText,
+  summary: ShiftSummary,
+  t: (key: string) => string,
+  language: string,
+): void {
   const { overstays } = summary;
   const flatsLine = (flats: readonly string[]) => (flats.length === 0 ? [] : [flats.map(flatOf).join(', ')]);
   // Told only when there is something to tell: the text goes to a chat, where every line is read.
@@ -188,16 +226,14 @@ export function shiftSummaryText(
   if (summary.handoverToGive.items > 0) {
     section(t('shift_handover_to_give'), summary.handoverToGive.items, flatsLine(summary.handoverToGive.flats));
   }
-  section(
-    t('shift_messages'),
-    summary.messages.length,
-    summary.messages.map((message) => {
-      const at = messageTimeOf(message);
-      const time = at === null ? '' : `${iso(clockTimeOf(at, language))}  `;
-      return `${time}${flatOf(message.flat?.title ?? '')}`;
-    }),
-  );
-  // Counts and flats only, as everywhere in this text; a shift without any says nothing of them.
+}
+
+// Counts and flats only, as everywhere in this text; a shift without any says nothing of them.
+function overrideLines(
+  { lines, section, iso, flatOf }: SummaryText,
+  summary: ShiftSummary,
+  t: (key: string) => string,
+) {
   if (summary.overrides.total > 0) {
     section(
       t('shift_overrides'),
@@ -211,5 +247,4 @@ export function shiftSummaryText(
     lines.push(`${t('shift_override_flats')}:`);
     lines.push(...summary.overrides.repeatFlats.map(({ flat, count }) => `${flatOf(flat)} — ${iso(String(count))}`));
   }
-  return lines.join('\n');
 }

@@ -118,7 +118,8 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
   const waiting = cubit.listHolder(WAITING)?.data ?? [];
   const inside = cubit.listHolder(INSIDE)?.data ?? [];
   const now = useListClock([...waiting, ...inside]);
-  const open = openItems({ inside, waiting, unsent: cubit.outbox.all, now });
+  const rejectedAfterEntry = cubit.lateAnswers.alarms.map((alarm) => alarm.log);
+  const open = openItems({ rejectedAfterEntry, inside, waiting, unsent: cubit.outbox.all, now });
   const summary = shift === null ? null : buildShiftSummary({ shift, waiting, inside, messages, now, openItems: open });
 
   const startNewShift = async () => {
@@ -164,32 +165,26 @@ function ShiftSummaryStateful({ deps }: { deps: ShiftSummaryDeps }) {
   );
 }
 
-/** Since when, then one section each: let in, let out, inside now, waiting now, messages. */
-function ShiftSections({
-  summary,
-  open,
-  language,
-  t,
-}: {
-  summary: ShiftSummary;
-  /** What a sign-out now would hand over. */
-  open: readonly HandoverItem[];
-  language: string;
-  t: Translate;
-}) {
-  const entryRow = (entry: JournalEntry) => (
+function entryRowOf(language: string) {
+  return (entry: JournalEntry) => (
     <li key={`${entry.action}-${entry.logId}`} className="shift-summary__row">
       <Ltr className="shift-summary__time">{clockTimeOf(entry.at, language)}</Ltr>
       <Who name={entry.name} flat={entry.flat} />
     </li>
   );
-  const timedRow = ({ log, minutes }: TimedLog) => (
+}
+
+function timedRowOf(language: string) {
+  return ({ log, minutes }: TimedLog) => (
     <li key={log.id} className="shift-summary__row">
       <Who name={log.nameToShow} flat={log.flat?.title ?? ''} />
       <bdi className="shift-summary__duration">{formatShortDuration(minutes, language)}</bdi>
     </li>
   );
-  const messageRow = (message: Complaint) => {
+}
+
+function messageRowOf(language: string) {
+  return (message: Complaint) => {
     const at = messageTimeOf(message);
     return (
       <li key={message.id} className="shift-summary__row shift-summary__row--message">
@@ -203,6 +198,23 @@ function ShiftSections({
       </li>
     );
   };
+}
+
+/** Since when, then one section each: let in, let out, inside now, waiting now, messages. */
+function ShiftSections({
+  summary,
+  open,
+  language,
+  t,
+}: {
+  summary: ShiftSummary;
+  /** What a sign-out now would hand over. */
+  open: readonly HandoverItem[];
+  language: string;
+  t: Translate;
+}) {
+  const entryRow = entryRowOf(language);
+  const timedRow = timedRowOf(language);
   return (
     <>
       <p className="shift-summary__since" data-testid="shift-since">
@@ -222,26 +234,58 @@ function ShiftSections({
         rows={summary.waitingNow.map(timedRow)}
         none={t('shift_none')}
       />
+      <OverstaySection summary={summary} t={t} />
+      <HandoverSections summary={summary} open={open} language={language} t={t} />
       <Section
-        id="overstays"
-        title={t('shift_overstays')}
-        count={summary.overstays.visitors}
-        rows={[
-          ...summary.overstays.byKind.map(([type, count]) => (
-            <li key={`kind-${type}`} className="shift-summary__row">
-              <span>{t(`visitor_type_${type}`)}</span>
-              <bdi dir="ltr">{count}</bdi>
-            </li>
-          )),
-          ...summary.overstays.decisions.map(([decision, count]) => (
-            <li key={`decision-${decision}`} className="shift-summary__row">
-              <span>{t(`overstay_decision_${decision}`)}</span>
-              <bdi dir="ltr">{count}</bdi>
-            </li>
-          )),
-        ]}
+        id="messages"
+        title={t('shift_messages')}
+        rows={summary.messages.map(messageRowOf(language))}
         none={t('shift_none')}
       />
+      <OverrideSections summary={summary} t={t} />
+    </>
+  );
+}
+
+function OverstaySection({ summary, t }: { summary: ShiftSummary; t: Translate }) {
+  return (
+    <Section
+      id="overstays"
+      title={t('shift_overstays')}
+      count={summary.overstays.visitors}
+      rows={[
+        ...summary.overstays.byKind.map(([type, count]) => (
+          <li key={`kind-${type}`} className="shift-summary__row">
+            <span>{t(`visitor_type_${type}`)}</span>
+            <bdi dir="ltr">{count}</bdi>
+          </li>
+        )),
+        ...summary.overstays.decisions.map(([decision, count]) => (
+          <li key={`decision-${decision}`} className="shift-summary__row">
+            <span>{t(`overstay_decision_${decision}`)}</span>
+            <bdi dir="ltr">{count}</bdi>
+          </li>
+        )),
+      ]}
+      none={t('shift_none')}
+    />
+  );
+}
+
+/** The handover this shift received, and what a sign-out now would hand over. */
+function HandoverSections({
+  summary,
+  open,
+  language,
+  t,
+}: {
+  summary: ShiftSummary;
+  open: readonly HandoverItem[];
+  language: string;
+  t: Translate;
+}) {
+  return (
+    <>
       {summary.handoverReceived === null ? null : (
         <p className="shift-summary__since" data-testid="shift-handover-received">
           {t('shift_handover_received')}: <Ltr>{clockTimeOf(summary.handoverReceived.at, language)}</Ltr> —{' '}
@@ -259,13 +303,6 @@ function ShiftSections({
         ))}
         none={t('shift_none')}
       />
-      <Section
-        id="messages"
-        title={t('shift_messages')}
-        rows={summary.messages.map(messageRow)}
-        none={t('shift_none')}
-      />
-      <OverrideSections summary={summary} t={t} />
     </>
   );
 }

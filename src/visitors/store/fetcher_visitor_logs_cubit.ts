@@ -3,7 +3,6 @@ import type { RemoteListKey, RemoteResponseType } from '../../models/remote_resp
 import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
-import type { Unsubscribe } from '../../network/realtime_tree';
 import type { LocalFile } from '../../platform/local_file';
 import type { ResidentFlat } from '../../models/resident_flat';
 import type { Outbox, OutboxEntry } from '../offline/outbox';
@@ -27,7 +26,8 @@ import {
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
 import { isNoAnswer } from '../../network/no_answer';
-import { inOneFrame } from './frame_delivery';
+import { drawTogether, inOneFrame } from './frame_delivery';
+import { oldestListedKey, type ListenBound } from '../../network/listen_bound';
 import { ListKeeping, ownerOf } from './kept_lists';
 import { readPages, type PagesRead } from './visitor_log_pages';
 import { VisitorLogsLive, type ApprovalListener, type RejectionListener } from './visitor_logs_live';
@@ -60,13 +60,16 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _lists = new VisitorLists();
   private readonly _responseTypes: readonly RemoteResponseType<VisitorLog>[] = this._lists.holders;
   private _guardProfile: GuardProfile | null = null;
-  private _fireSubscription: Unsubscribe | null = null;
+  /** The one child-changed listener, from the oldest listed log on. */
+  private _fireSubscription: ListenBound | null = null;
   /** Creation time (ms since the epoch) of the newest waiting log seen; -1 before any. */
   private _latestCreatedAt = -1;
   /** A page of either list was loaded since the last reset. */
   private _listed = false;
   /** Counts the resets: whatever was started before the last one belongs to a guard who left. */
   private _session = 0;
+  /** The realtime listener starts once this settles too (the home screen's first frame). */
+  private _listenGate: Promise<void> = Promise.resolve();
   private readonly _report = (error: unknown): void => this.addError(error);
   private readonly _approvalListeners = new ListenerSet<Parameters<ApprovalListener>>(this._report);
   private readonly _rejectionListeners = new ListenerSet<Parameters<RejectionListener>>(this._report);
@@ -97,12 +100,15 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       currentProfile: async () => this._guardProfile ?? this.deps.localDataLayer.getGuardProfileMe(),
       listedLog: (id) => this._lists.moved(id) ?? this._lists.backendRowById(id),
       otherPhoneMove: (log) => this._applyMove(log),
-      confirmed: (entry, log) => this._confirmed(entry, log),
+      // A replay confirms entry after entry: the lists are drawn as React batches them.
+      confirmed: (entry, log) => drawTogether(() => this._confirmed(entry, log)),
       answeredWhileQueued: (entry, log) => this._answeredWhileQueued(entry, log),
       onError: this._report,
     });
     // The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it.
-    this.deps.outbox.subscribe(() => this._emitChanged(this._lists.outboxChanged(this.deps.outbox.queued)));
+    this.deps.outbox.subscribe(() =>
+      drawTogether(() => this._emitChanged(this._lists.outboxChanged(this.deps.outbox.queued))),
+    );
   }
 
   /** The guard's writes still to send, and those the backend refused. */
@@ -170,6 +176,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._writes.abort();
   }
 
+  /**
+   * The realtime listener waits for `drawn` as well as for the lists: the realtime SDK it loads is
+   * then evaluated after the home screen's first frame, not inside its render.
+   */
+  listenAfter(drawn: Promise<void>): void {
+    this._listenGate = drawn;
+  }
+
   /** Has the screens draw a list again, as it stands, without asking the backend. */
   refreshList(key: RemoteListKey): void {
     const holder = this.listHolder(key);
@@ -184,8 +198,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._latestCreatedAt = -1;
     this._listed = false;
     this._live.forget();
-    this._fireSubscription?.();
+    this._fireSubscription?.stop();
     this._fireSubscription = null;
+    this._listenGate = Promise.resolve();
     this._writes.forget();
     this._keeping.reset();
     this.lateAnswers.reset();
@@ -219,10 +234,18 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     const current = (): boolean => session === this._session;
     try {
       const projectId = profile?.projectId ?? null;
+      // A kept copy is read again from page 1.
+      const paginate = options.paginate === true && !kept;
+      // Start-up may have asked for this very page already.
+      const firstPage =
+        !paginate && holder.page === 1 && projectId !== null
+          ? await this.deps.firstPages.take(holder.type, projectId)
+          : null;
       const read = await readPages(this.deps.repository, this._lists, load, {
         projectId,
-        paginate: options.paginate === true && !kept,
+        paginate,
         current,
+        firstPage,
       });
       if (read === null) return;
       this._pageArrived(load, read);
@@ -372,21 +395,31 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._live.writeToResident(log);
   }
 
-  /** Starts the one child-changed listener on the project's visitor logs. */
+  /**
+   * Starts the one child-changed listener on the project's visitor logs, from the oldest listed log
+   * on: the project's history stays on the server.
+   */
   private async _initFireUpdates(): Promise<void> {
     const session = this._session;
+    await this._listenGate;
+    if (session !== this._session) return;
     const profile = this._guardProfile ?? (await this.deps.localDataLayer.getGuardProfileMe());
     if (session !== this._session) return;
     this._guardProfile = profile;
     const projectId = this._guardProfile?.projectId ?? null;
     if (projectId === null || this._fireSubscription !== null || this.isClosed) return;
-    this._fireSubscription = this._live.listen(projectId, (value) =>
-      inOneFrame(() => this._handleFireChangedEvent(value)),
-    );
-    // Only later changes come as events: a decision made between the lists' answers and now is
-    // in the node's current value.
-    const current = await this._live.readAll(projectId);
-    if (session === this._session) inOneFrame(() => this._applyCurrentStatuses(current));
+    this._fireSubscription = this._live.listen(projectId, {
+      onValue: (value) => inOneFrame(() => this._handleFireChangedEvent(value)),
+      // Only later changes come as events: a decision made between the lists' answers (or before a
+      // move of the bound) and the listener is in the node's current value.
+      onCatchUp: (current) => inOneFrame(() => this._applyCurrentStatuses(current)),
+    });
+    this._followBound();
+  }
+
+  /** The listener follows the lists: from the oldest log they hold, whichever list it is in. */
+  private _followBound(): void {
+    this._fireSubscription?.follow(oldestListedKey(this._responseTypes.map((holder) => holder.data)));
   }
 
   /** Applies, as if it came live, each listed log's status in the tree that is further along than the list's. */
@@ -454,7 +487,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
 
   /** The store lives as long as the app; closing it (tests, teardown) ends the realtime listener. */
   protected override onClose(): void {
-    this._fireSubscription?.();
+    this._fireSubscription?.stop();
     this._fireSubscription = null;
   }
 
@@ -467,6 +500,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this.emit(state);
     const key = state.visitorLogs.type as VisitorListKey;
     this._keeping.changed(ownerOf(this._guardProfile), key, this._lists.backendRows(key));
+    this._followBound();
   }
 
   /** Tells the screens of each list changed, each behind a loading state unless `withLoading` is false. */

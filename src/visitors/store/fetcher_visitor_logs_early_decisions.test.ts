@@ -46,8 +46,8 @@ describe('decisions made before the listener starts', () => {
     await inside.done;
     await settle();
 
-    expect(tree.listening).toEqual([`changed ${node}`]);
-    expect(tree.reads).toEqual([node]);
+    expect(tree.listening).toEqual([`changed ${node} from 1`]);
+    expect(tree.reads).toEqual([`${node} from 1`]);
     expect(rows(WAITING)).toEqual([
       [3, 'approved'],
       [1, 'waiting'],
@@ -64,12 +64,13 @@ describe('decisions made before the listener starts', () => {
       'VisitorLogsLoaded(inside)',
     ]);
 
-    // Later pages neither read again nor add a listener; a live approval still comes through.
-    await load(WAITING, pageOf([logJson(0)], 1, 1), { refresh: true });
-    decide(0, 'approved');
-    expect(tree.reads).toEqual([node]);
-    expect(tree.listening).toHaveLength(1);
-    expect(approvals).toEqual([3, 0]);
+    // A later page moves the one listener to its own oldest log; a live approval still comes through.
+    await load(WAITING, pageOf([logJson(4)], 1, 1), { refresh: true });
+    await settle();
+    decide(4, 'approved');
+    expect(tree.reads).toEqual([`${node} from 1`, `${node} from 4`]);
+    expect(tree.listening).toEqual([`changed ${node} from 4`]);
+    expect(approvals).toEqual([3, 4]);
   });
 
   it.each<[string, JsonMap]>([
@@ -93,7 +94,7 @@ describe('decisions made before the listener starts', () => {
     inside.asked.answer.resolve(pageOf([logJson(10, { status: 'inside', intime: '2024-03-01 09:30:00' })], 1, 1));
     await inside.done;
     await settle();
-    expect(tree.reads).toEqual([node]);
+    expect(tree.reads).toEqual([`${node} from 3`]);
     expect(seen).toEqual(['VisitorLogsLoaded(inside)']);
     expect([rows(WAITING), rows(INSIDE)]).toEqual([[[3, 'waiting']], [[10, 'inside']]]);
     expect(approvals).toEqual([]);
@@ -107,7 +108,7 @@ describe('decisions made before the listener starts', () => {
     inside.asked.answer.reject(new Error('Server Error'));
     await inside.done;
     await settle();
-    expect(tree.listening).toEqual([`changed ${node}`]);
+    expect(tree.listening).toEqual([`changed ${node} from 3`]);
     expect(rows(WAITING)).toEqual([[3, 'approved']]);
   });
 });

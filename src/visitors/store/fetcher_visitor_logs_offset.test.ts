@@ -71,9 +71,11 @@ describe('a move by the other guard while a page is on its way', () => {
     const next = cubit.initFetchVisitorLogs(WAITING, { paginate: true });
     await settle();
     expect(backend.held.map((page) => page.ids)).toEqual([[7, 6, 5]]);
+    // Below the listener's bound until the page lists it: the catch-up read of the moved bound tells.
     letIn(7);
     backend.held[0].release();
     await next;
+    await settle();
     expect(ids(WAITING)).toEqual([10, 9, 8, 6, 5]);
     expect(ids(INSIDE)[0]).toBe(7);
     expect(cubit.listHolder(INSIDE)?.data.filter((row) => row.id === 7)).toHaveLength(1);

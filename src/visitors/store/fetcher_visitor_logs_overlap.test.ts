@@ -34,7 +34,7 @@ describe('a shift change on one phone', () => {
     await load(INSIDE, pageOf([logJson(10, { status: 'inside' })], 1, 3));
     await load(INSIDE, pageOf([logJson(11, { status: 'inside' })], 2, 3), { paginate: true });
     await settle();
-    expect(tree.listening).toEqual([`changed ${RealtimePaths.projectVisitorLogs(PROJECT)}`]);
+    expect(tree.listening).toEqual([`changed ${RealtimePaths.projectVisitorLogs(PROJECT)} from 2`]);
     const waitingRows = cubit.listHolder(WAITING)?.data;
 
     cubit.reset();
@@ -57,7 +57,7 @@ describe('a shift change on one phone', () => {
     ]);
     expect([rows(WAITING), rows(INSIDE)]).toEqual([[[21, 'waiting']], [[22, 'inside']]]);
     expect(cubit.listHolder(WAITING)?.data).toBe(waitingRows);
-    expect(tree.listening).toEqual([`changed ${RealtimePaths.projectVisitorLogs(OTHER_PROJECT)}`]);
+    expect(tree.listening).toEqual([`changed ${RealtimePaths.projectVisitorLogs(OTHER_PROJECT)} from 21`]);
 
     decide(21, 'approved', OTHER_PROJECT);
     expect(rows(WAITING)).toEqual([[21, 'approved']]);

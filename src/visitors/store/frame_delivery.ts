@@ -15,6 +15,22 @@ export function drawInFrameWith(next: FrameBatch): void {
 /** One subscription per store, shared by every list screen listening to it. */
 const dispatchers = new WeakMap<Cubit<unknown>, Set<Listener<unknown>>>();
 let depth = 0;
+/** Inside `drawTogether`: states are handed on as they come, drawn when React next renders. */
+let together = 0;
+
+/**
+ * Runs `run` with the screens told of each state at once but not made to draw it on the spot: a
+ * burst of changes (the outbox replaying what waited) is drawn in as few renders as React batches
+ * it into, instead of one forced render per state.
+ */
+export function drawTogether(run: () => void): void {
+  together += 1;
+  try {
+    run();
+  } finally {
+    together -= 1;
+  }
+}
 
 /**
  * Runs `run` and renders what it set before it returns, so the browser's next frame shows it: left
@@ -22,7 +38,7 @@ let depth = 0;
  * render, so a change that arrives as several states (and an approval's highlight) is drawn once.
  */
 export function inOneFrame(run: () => void): void {
-  if (depth > 0) {
+  if (depth > 0 || together > 0) {
     run();
     return;
   }

@@ -18,18 +18,28 @@ export async function readPages(
   repository: Pick<RemoteRepository, 'getVisitorLogs'>,
   lists: VisitorLists,
   load: PageLoad,
-  request: { projectId: number | null; paginate: boolean; current: () => boolean },
+  request: {
+    projectId: number | null;
+    paginate: boolean;
+    current: () => boolean;
+    /** Page 1, when start-up asked for it already. */
+    firstPage?: BaseListResponse<VisitorLog> | null;
+  },
 ): Promise<PagesRead | null> {
   const { projectId, paginate, current } = request;
+  let asked = request.firstPage ?? null;
   if (projectId === null) throw new Error('No project in the guard profile');
   const page = lists.listOf(load.key).page;
   const next = paginate ? page + 1 : page;
   const from = lists.firstPageToRead(load, next, paginate);
   const responses: BaseListResponse<VisitorLog>[] = [];
   for (let each = from; each <= next; each += 1) {
-    const response = await repository.getVisitorLogs(each, projectId, load.key === INSIDE ? INSIDE : null, {
-      isWaiting: load.key === WAITING ? true : null,
-    });
+    const response =
+      (each === 1 ? asked : null) ??
+      (await repository.getVisitorLogs(each, projectId, load.key === INSIDE ? INSIDE : null, {
+        isWaiting: load.key === WAITING ? true : null,
+      }));
+    asked = null;
     if (!current()) return null;
     responses.push(response);
     if (response.meta.currentPage === response.meta.lastPage) break;

@@ -5,6 +5,7 @@ import { LocalDataLayer } from '../../utility/local_data_layer';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { Outbox } from '../offline/outbox';
 import { KeptLists } from './kept_lists';
+import { firstPages, type FirstPages } from './first_pages';
 import { ReferenceEcho } from '../offline/reference_echo';
 
 /** What the visitor store works with; each part gets its share. */
@@ -14,7 +15,8 @@ export interface FetcherVisitorLogsDeps {
   uploader: Pick<RemoteRepository, 'uploadFile'>;
   localDataLayer: Pick<LocalDataLayer, 'getGuardProfileMe'>;
   /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
-  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
+  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> &
+    Partial<Pick<RealtimeTree, 'onChildAdded' | 'lastNumberKey'>>;
   /** Told of every let-in and let-out this phone made, once the backend has confirmed it. */
   journal: Pick<ShiftJournal, 'record'>;
   /** Where a write that got no answer waits to be sent again. */
@@ -24,6 +26,8 @@ export interface FetcherVisitorLogsDeps {
   newReference: () => string;
   /** The lists as last read, for a restart without an answer. */
   keptLists: KeptLists;
+  /** The lists' first pages, when start-up asked for them before the store was made. */
+  firstPages: Pick<FirstPages, 'take'>;
   /** What the backend gives back of the reference in "meta", learnt from its answers. */
   referenceEcho: Pick<ReferenceEcho, 'keeps' | 'learn'>;
 }
@@ -40,6 +44,7 @@ export function withDefaults(deps: Partial<FetcherVisitorLogsDeps>): FetcherVisi
     connectivity: deps.connectivity ?? Connectivity.instance(),
     newReference: deps.newReference ?? (() => globalThis.crypto.randomUUID()),
     keptLists: deps.keptLists ?? new KeptLists(),
+    firstPages: deps.firstPages ?? firstPages(),
     referenceEcho: deps.referenceEcho ?? ReferenceEcho.instance(),
   };
 }

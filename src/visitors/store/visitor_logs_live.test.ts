@@ -52,14 +52,24 @@ describe('what a change of the project node means', () => {
     expect(part.eventOf(mine.toJson(), PROJECT)?.kind).toBe('move');
   });
 
-  it('drops what the tree had queued for a guard who left', () => {
+  it('listens from the bound it follows, and drops what the tree had queued for a guard who left', async () => {
     const { part, tree, session } = live();
     const seen: unknown[] = [];
-    part.listen(PROJECT, (node) => seen.push(node));
-    tree.send('changed', RealtimePaths.projectVisitorLogs(PROJECT), '5', value(5, 'approved'));
+    const catchUps: unknown[] = [];
+    const node = RealtimePaths.projectVisitorLogs(PROJECT);
+    const listener = part.listen(PROJECT, { onValue: (value) => seen.push(value), onCatchUp: (n) => catchUps.push(n) });
+    listener.follow('5');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(tree.listening).toEqual([`changed ${node} from 5`]);
+    expect(tree.reads).toEqual([`${node} from 5`]);
+    tree.send('changed', node, '4', value(4, 'approved'));
+    tree.send('changed', node, '5', value(5, 'approved'));
     session.n += 1;
-    tree.send('changed', RealtimePaths.projectVisitorLogs(PROJECT), '6', value(6, 'approved'));
-    expect(seen).toHaveLength(1);
+    tree.send('changed', node, '6', value(6, 'approved'));
+    expect(seen).toEqual([value(5, 'approved')]);
+    expect(catchUps).toEqual([null]);
+    listener.stop();
+    expect(tree.listening).toEqual([]);
   });
 
   it('picks the listed logs the tree shows further along', () => {

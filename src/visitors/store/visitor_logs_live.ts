@@ -1,5 +1,6 @@
 import { isJsonObject } from '../../models/json_reader';
 import { VisitorLog, type VisitorLogStatus } from '../../models/visitor_log';
+import { ListenBound } from '../../network/listen_bound';
 import { readRealtimeValue, RealtimePaths, type RealtimeTree, type Unsubscribe } from '../../network/realtime_tree';
 import { ListenerSet } from '../listener_set';
 import { stageOf, writeMark } from './visitor_lists';
@@ -23,7 +24,8 @@ export interface LiveEvent {
 
 export interface VisitorLogsLiveDeps {
   /** `onChildAdded` lets a visitor's screen read its log's node as it stands, and a node written for the first time. */
-  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> & Partial<Pick<RealtimeTree, 'onChildAdded'>>;
+  realtime: Pick<RealtimeTree, 'set' | 'onChildChanged' | 'get'> &
+    Partial<Pick<RealtimeTree, 'onChildAdded' | 'lastNumberKey'>>;
   /** The store's session: whatever was started under an earlier one belongs to a guard who left. */
   session: () => number;
   isClosed: () => boolean;
@@ -59,18 +61,34 @@ export class VisitorLogsLive {
     }
   }
 
-  /** Calls `onValue` with every later change of the project's logs, until the guard leaves. */
-  listen(projectId: number, onValue: (value: unknown) => void): Unsubscribe {
+  /**
+   * Listens to later changes of the project's logs from the key the returned listener is told to
+   * `follow` (the oldest listed log), until the guard leaves: `onValue` gets each change, once also
+   * while the bound moves, and `onCatchUp` what the node held from a new bound on once its listener
+   * is in. Nothing before the bound (the project's history) is fetched or kept.
+   */
+  listen(
+    projectId: number,
+    handlers: { onValue: (value: unknown) => void; onCatchUp: (node: unknown) => void },
+  ): ListenBound {
     const session = this.deps.session();
-    return this.deps.realtime.onChildChanged(RealtimePaths.projectVisitorLogs(projectId), (_key, value) => {
-      // An event the database had queued for the guard who signed out.
-      if (session === this.deps.session()) onValue(value);
+    const path = RealtimePaths.projectVisitorLogs(projectId);
+    const { realtime } = this.deps;
+    // An event or a read the database had queued for the guard who signed out.
+    const current = (): boolean => session === this.deps.session();
+    return new ListenBound({
+      listen: (from, deliver) =>
+        realtime.onChildChanged(path, (key, value) => deliver('changed', key, value), undefined, from),
+      read: (from) => realtime.get(path, from),
+      lastKey: () => realtime.lastNumberKey?.(path) ?? Promise.resolve(null),
+      onEvent: (_event, _key, value) => {
+        if (current()) handlers.onValue(value);
+      },
+      onCatchUp: (node) => {
+        if (current()) handlers.onCatchUp(node);
+      },
+      onError: this.deps.onError,
     });
-  }
-
-  /** The project's logs as the tree holds them now. */
-  readAll(projectId: number): Promise<unknown> {
-    return this.deps.realtime.get(RealtimePaths.projectVisitorLogs(projectId));
   }
 
   /** The node's values of `rows` that are a later stage than the row shows (a decision, a let-in, a let-out). */

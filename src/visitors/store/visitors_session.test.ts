@@ -9,6 +9,7 @@ function recording() {
     forgetKeptLists: () => void calls.push('store.forgetKeptLists'),
     initFetchVisitorLogs: async (key: string) => void calls.push(`store.load(${key})`),
     resumeOutbox: async () => void calls.push('store.resumeOutbox'),
+    listenAfter: () => void calls.push('store.listenAfter'),
   };
   const keptCodes = {
     reset: () => void calls.push('keptCodes.reset'),
@@ -25,6 +26,7 @@ describe("the wing's side of a sign-in", () => {
       run: (r: ReturnType<typeof recording>) => signedIn(r.store, r.keptCodes),
       calls: [
         'store.reset',
+        'store.listenAfter',
         'store.load(waiting)',
         'store.load(inside)',
         'store.resumeOutbox',

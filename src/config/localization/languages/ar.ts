@@ -336,6 +336,7 @@ export const ar = {
   handover_continue: 'تسليم',
   handover_item_overdue: 'تجاوز موعد الخروج',
   handover_item_waiting: 'ينتظر طويلًا',
+  handover_item_rejected: 'مرفوض بعد الدخول',
   handover_item_unsent: 'لم تُرسل: {count}',
   handover_from: 'سلّمها {name} في {time} — بنود مفتوحة: {count}',
   handover_seen: 'تمت الرؤية',

@@ -348,6 +348,7 @@ export const en = {
   handover_continue: 'Hand over',
   handover_item_overdue: 'Past due out',
   handover_item_waiting: 'Waiting long',
+  handover_item_rejected: 'Rejected after entry',
   handover_item_unsent: '{count} not sent',
   handover_from: 'Handed over by {name} at {time} — {count} open items',
   handover_seen: 'Seen',

@@ -342,6 +342,7 @@ export const es = {
   handover_continue: 'Entregar',
   handover_item_overdue: 'Pasó su hora de salida',
   handover_item_waiting: 'Espera larga',
+  handover_item_rejected: 'Rechazado tras entrar',
   handover_item_unsent: '{count} sin enviar',
   handover_from: 'Entregado por {name} a las {time} — {count} pendientes',
   handover_seen: 'Visto',

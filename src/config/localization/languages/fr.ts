@@ -339,6 +339,7 @@ export const fr = {
   handover_continue: 'Transmettre',
   handover_item_overdue: 'Heure de sortie dépassée',
   handover_item_waiting: 'Attente longue',
+  handover_item_rejected: 'Refusé après l’entrée',
   handover_item_unsent: '{count} non envoyés',
   handover_from: 'Transmis par {name} à {time} — {count} points ouverts',
   handover_seen: 'Vu',

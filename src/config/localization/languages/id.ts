@@ -336,6 +336,7 @@ export const id = {
   handover_continue: 'Serahkan',
   handover_item_overdue: 'Lewat waktu keluar',
   handover_item_waiting: 'Menunggu lama',
+  handover_item_rejected: 'Ditolak setelah masuk',
   handover_item_unsent: '{count} belum terkirim',
   handover_from: 'Diserahkan oleh {name} pukul {time} — {count} hal terbuka',
   handover_seen: 'Dilihat',

@@ -341,6 +341,7 @@ export const it = {
   handover_continue: 'Passa il turno',
   handover_item_overdue: 'Uscita prevista superata',
   handover_item_waiting: 'Attesa lunga',
+  handover_item_rejected: 'Rifiutato dopo l’ingresso',
   handover_item_unsent: '{count} non inviati',
   handover_from: 'Passato da {name} alle {time} — {count} punti aperti',
   handover_seen: 'Visto',

@@ -338,6 +338,7 @@ export const pt = {
   handover_continue: 'Passar turno',
   handover_item_overdue: 'Passou da hora de saída',
   handover_item_waiting: 'Espera longa',
+  handover_item_rejected: 'Recusado após a entrada',
   handover_item_unsent: '{count} não enviados',
   handover_from: 'Passado por {name} às {time} — {count} pendências',
   handover_seen: 'Visto',

@@ -340,6 +340,7 @@ export const sw = {
   handover_continue: 'Kabidhi',
   handover_item_overdue: 'Amepita muda wa kutoka',
   handover_item_waiting: 'Anasubiri muda mrefu',
+  handover_item_rejected: 'Amekataliwa baada ya kuingia',
   handover_item_unsent: '{count} hazijatumwa',
   handover_from: 'Imekabidhiwa na {name} saa {time} — mambo {count} wazi',
   handover_seen: 'Nimeona',

@@ -339,6 +339,7 @@ export const tr = {
   handover_continue: 'Devret',
   handover_item_overdue: 'Çıkış saati geçti',
   handover_item_waiting: 'Uzun bekliyor',
+  handover_item_rejected: 'Girişten sonra reddedildi',
   handover_item_unsent: '{count} gönderilmedi',
   handover_from: '{name} tarafından {time} saatinde devredildi — {count} açık konu',
   handover_seen: 'Görüldü',
