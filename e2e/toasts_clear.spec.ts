@@ -103,7 +103,7 @@ for (const { language, width, height, notFound } of CASES) {
       const screen = visitorLogScreen(page);
       await expect(screen.values.first()).toHaveText('Kavya Nair');
       // The send button of a visitor not approved answers with a toast.
-      await screen.root.getByRole('button').last().dispatchEvent('click');
+      await screen.root.locator('.custom-button--inactive').first().dispatchEvent('click');
       const toast = await toastBox(page);
       for (const value of await screen.values.all()) expect(overlaps(toast, await boxOf(value))).toBe(false);
       expect(overlaps(toast, await boxOf(screen.verdict))).toBe(false);
