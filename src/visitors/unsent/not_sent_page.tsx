@@ -105,26 +105,6 @@ function NotSentEntry({
   const asked = entry.candidates != null && entry.candidates.length > 0 ? entry.candidates : null;
   const clock = (at: number) => ltrText(clockTimeOf(at));
   const retryable = retryMaySucceed(entry);
-  const discard = (
-    <button
-      type="button"
-      className={retryable ? 'not-sent__button' : 'not-sent__button not-sent__button--primary'}
-      data-testid="not-sent-discard"
-      onClick={onDiscard}
-    >
-      {t('discard')}
-    </button>
-  );
-  const retry = (
-    <button
-      type="button"
-      className={retryable ? 'not-sent__button not-sent__button--primary' : 'not-sent__button'}
-      data-testid="not-sent-retry"
-      onClick={onRetry}
-    >
-      {t('retry')}
-    </button>
-  );
   return (
     <li className="not-sent__entry" data-testid="not-sent-entry" data-held={held === null ? undefined : 'true'}>
       <div className="not-sent__who">
@@ -153,25 +133,76 @@ function NotSentEntry({
           {t('not_sent_no_reason')}
         </p>
       ) : null}
-      {/* The main action, first: Retry where sending again can succeed, else Discard. */}
-      <div className="not-sent__actions" data-retryable={retryable ? 'true' : 'false'}>
-        {held !== null ? (
-          discard
-        ) : asked !== null ? (
-          <>
-            {discard}
-            <button type="button" className="not-sent__button" onClick={() => onAnswer('again')}>
-              {t('register_again')}
-            </button>
-          </>
-        ) : (
-          <>
-            {retryable ? retry : discard}
-            {retryable ? discard : retry}
-          </>
-        )}
-      </div>
+      <NotSentActions
+        t={t}
+        retryable={retryable}
+        held={held !== null}
+        asked={asked !== null}
+        onDiscard={onDiscard}
+        onRetry={onRetry}
+        onAnswer={onAnswer}
+      />
     </li>
+  );
+}
+
+/** The entry's buttons, by what it is waiting on. */
+function NotSentActions({
+  t,
+  retryable,
+  held,
+  asked,
+  onDiscard,
+  onRetry,
+  onAnswer,
+}: {
+  t: Translate;
+  retryable: boolean;
+  held: boolean;
+  asked: boolean;
+  onDiscard: () => void;
+  onRetry: () => void;
+  onAnswer: (choice: 'again') => void;
+}) {
+  const discard = (
+    <button
+      type="button"
+      className={retryable ? 'not-sent__button' : 'not-sent__button not-sent__button--primary'}
+      data-testid="not-sent-discard"
+      onClick={onDiscard}
+    >
+      {t('discard')}
+    </button>
+  );
+  const retry = (
+    <button
+      type="button"
+      className={retryable ? 'not-sent__button not-sent__button--primary' : 'not-sent__button'}
+      data-testid="not-sent-retry"
+      onClick={onRetry}
+    >
+      {t('retry')}
+    </button>
+  );
+  // The main action, first: Retry where sending again can succeed, else Discard.
+  return (
+    <div className="not-sent__actions" data-retryable={retryable ? 'true' : 'false'}>
+      {held ? (
+        discard
+      ) : asked ? (
+        <>
+          {discard}
+          <button type="button" className="not-sent__button" onClick={() => onAnswer('again')}>
+            {t('register_again')}
+          </button>
+        </>
+      ) : (
+        <>
+          {retryable ? retry : discard}
+          {retryable ? discard : retry}
+        </>
+      )}
+    </div>
   );
 }
 
