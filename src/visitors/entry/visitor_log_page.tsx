@@ -200,15 +200,7 @@ export function VisitorLogStateful({
           <div className="visitor-log__photo">
             <CachedImage imageUrl={log.imageUrl} placeholder={placeholder} height={150} width={150} radius={75} />
           </div>
-          <div
-            className={`visitor-log__verdict visitor-log__verdict--${verdict.kind}`}
-            role="status"
-            data-testid="visitor-verdict"
-            data-kind={verdict.kind}
-          >
-            <span className="visitor-log__verdict-text">{verdict.text}</span>
-            {persons !== null ? <span className="visitor-log__persons">{persons}</span> : null}
-          </div>
+          <VisitorLogVerdict verdict={verdict} persons={persons} />
           {listReadAt !== null ? (
             <div className="visitor-log__checked" data-testid="checked-against-list">
               {checkedLineOf(listReadAt, t)}
@@ -216,18 +208,57 @@ export function VisitorLogStateful({
           ) : null}
           <VisitorLogRows log={log} t={t} />
           {_allowProcessing(log) && (
-            <div className="visitor-log__action">
-              <CustomButton onTap={confirmNSendIn} label={t('confirmNSendIn')} inactive={!verdict.canSendIn} />
-              {mayOverride ? (
-                <div className="visitor-log__override">
-                  <CustomButton onTap={letInOnWord} label={t('override_let_in')} />
-                </div>
-              ) : null}
-            </div>
+            <VisitorLogActions
+              t={t}
+              canSendIn={verdict.canSendIn}
+              mayOverride={mayOverride}
+              onSendIn={confirmNSendIn}
+              onOverride={letInOnWord}
+            />
           )}
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The verdict band: what the guard may do, and how many come in. */
+function VisitorLogVerdict({ verdict, persons }: { verdict: Verdict; persons: string | null }) {
+  return (
+    <div
+      className={`visitor-log__verdict visitor-log__verdict--${verdict.kind}`}
+      role="status"
+      data-testid="visitor-verdict"
+      data-kind={verdict.kind}
+    >
+      <span className="visitor-log__verdict-text">{verdict.text}</span>
+      {persons !== null ? <span className="visitor-log__persons">{persons}</span> : null}
+    </div>
+  );
+}
+
+function VisitorLogActions({
+  t,
+  canSendIn,
+  mayOverride,
+  onSendIn,
+  onOverride,
+}: {
+  t: Translate;
+  canSendIn: boolean;
+  mayOverride: boolean;
+  onSendIn: () => unknown;
+  onOverride: () => unknown;
+}) {
+  return (
+    <div className="visitor-log__action">
+      <CustomButton onTap={onSendIn} label={t('confirmNSendIn')} inactive={!canSendIn} />
+      {mayOverride ? (
+        <div className="visitor-log__override">
+          <CustomButton onTap={onOverride} label={t('override_let_in')} />
+        </div>
+      ) : null}
+    </div>
   );
 }
 
