@@ -4,33 +4,22 @@ import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_signed_in';
 import { useCallback, useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { BusyGate, waitLevelOf, type WaitLevel } from '../../config/busy_gate';
-import { appLocalization, fillTemplate } from '../../config/localization/app_localization';
 import type { VisitorLog } from '../../models/visitor_log';
 import { useCubit } from '../../state/cubit_react';
 import { useLocalization, type Translate } from '../../state/use_localization';
 import { ErrorFinalWidget } from '../../widgets/error_final_widget';
 import { Loader } from '../../widgets/loader';
-import { showFailure, Toaster } from '../../widgets/toaster';
-import { useBlockingLoader } from '../../widgets/use_blocking_loader';
 import { NO_IDS, NO_REJECTED, withRejected, type RejectedRow } from './approval_highlights';
 import { ApprovedChip } from './approved_chip';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { dueOutOf, overstayLevelOf } from '../overstay';
 import { OverdueChip } from './overdue_chip';
 import type { OverstayWatch } from '../overstay_watch';
-import {
-  VisitorLogsFail,
-  VisitorLogsLoaded,
-  VisitorLogUpdateFail,
-  VisitorLogUpdateLoading,
-  VisitorLogUpdateQueued,
-} from '../store/fetcher_visitor_logs_state';
 import { waitedOf, type ListClock } from '../list_clock';
 import { ListItemVisitorLog } from './list_item_visitor_log';
 import { KeptListLine } from './kept_list_line';
-import { subscribeInFrame } from '../store/frame_delivery';
 import { useRowWindow } from './row_window';
-import { useRowKeepOffer } from './row_keep_offer';
+import { useListPage, useNextPage, type PageModel } from './list_page';
 import { useOnline } from '../offline/use_online';
 import { AppSettings } from '../../utility/app_settings';
 import { climbs, ladderLineOf, ladderStepOf, NO_CALLS, type LadderCalls } from '../ladder';
@@ -62,16 +51,6 @@ export function residentNumberOf(log: VisitorLog, guardUserId: number | null): s
   return number === '' ? null : number;
 }
 
-interface PageModel {
-  /** The store's own `data` list of this key, never a copy. */
-  list: VisitorLog[];
-  loading: boolean;
-  /** The last read of the list got no answer, and the phone kept none: the list is unknown, not empty. */
-  failed: boolean;
-  /** The row being sent; null for none (a walk-in kept on the phone has a negative id of its own). */
-  busyId: number | null;
-}
-
 export const busyColours = { '--busy-amber': BusyGate.amberColor, '--busy-red': BusyGate.redColor } as CSSProperties;
 
 function levelOf(listKey: RemoteListKey, log: VisitorLog, minutes: number, now: number): WaitLevel {
@@ -84,112 +63,6 @@ function dueOutText(listKey: RemoteListKey, log: VisitorLog, clock: ListClock | 
   if (listKey !== INSIDE || clock === null) return null;
   const due = dueOutOf(log);
   return due === null ? null : clockTimeOf(due, clock.language);
-}
-
-/** The store's states for this page's list: its rows, the end of a load, the row being sent, a failed send. */
-function useListPageStates(
-  cubit: FetcherVisitorLogsCubit,
-  listKey: RemoteListKey,
-  page: PageModel,
-  rebuild: () => void,
-): void {
-  useEffect(() => {
-    const holder = cubit.listHolder(listKey);
-    // A load that ended between the first render and this subscription.
-    if (holder !== null && page.loading && !holder.isLoading) {
-      page.loading = false;
-      rebuild();
-    }
-    const unsubscribe = subscribeInFrame(cubit, (state) => {
-      if (state instanceof VisitorLogsLoaded && state.visitorLogs.type === listKey) {
-        page.loading = false;
-        page.failed = false;
-        page.list = state.visitorLogs.data;
-        rebuild();
-      } else if (state instanceof VisitorLogsFail && state.visitorLogsType === listKey) {
-        page.loading = false;
-        page.failed = true;
-        rebuild();
-      }
-      if (state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey) {
-        page.busyId = state.visitorLogId === -1 ? null : state.visitorLogId;
-        if (state.visitorLogId !== -1) rebuild();
-      }
-      if (state instanceof VisitorLogUpdateQueued && state.visitorLogsType === listKey) {
-        page.busyId = null;
-        rebuild();
-        void Toaster.showToastCenter(
-          appLocalization.getLocalizationFor(
-            cubit.outbox.isUnsavedLog(state.visitorLogId) ? 'kept_in_memory_only' : 'kept_for_later',
-          ),
-        );
-      }
-      if (state instanceof VisitorLogUpdateFail && state.visitorLogsType === listKey) {
-        // The row shows its button again, so the guard can try once more.
-        page.busyId = null;
-        rebuild();
-        if (state.refusal !== null) {
-          const refused = appLocalization.getLocalizationFor('override_refused');
-          void Toaster.showToastCenter(fillTemplate(refused, { message: state.refusal }));
-        } else showFailure((key) => appLocalization.getLocalizationFor(key), state);
-      }
-    });
-    return unsubscribe;
-  }, [cubit, listKey, page, rebuild]);
-}
-
-/** The transport has no time-out: a page whose load never ends stops showing "Loading" after three seconds. */
-function useLoadingFallback(page: PageModel, rebuild: () => void): void {
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      if (!page.loading) return;
-      page.loading = false;
-      rebuild();
-    }, 3000);
-    return () => clearTimeout(timer);
-  }, [page, rebuild]);
-}
-
-/**
- * The page's view of the store's list `listKey`, kept in step with the store: the list itself (never
- * a copy), whether a load is under way, the row being sent. States of other lists redraw nothing.
- */
-function useListPage(cubit: FetcherVisitorLogsCubit, listKey: RemoteListKey): PageModel {
-  const model = useRef<PageModel | null>(null);
-  if (model.current === null) {
-    const holder = cubit.listHolder(listKey);
-    model.current = {
-      list: holder?.data ?? [],
-      loading: holder?.isLoading ?? true,
-      failed: cubit.isUnread(listKey),
-      busyId: null,
-    };
-  }
-  const page = model.current;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useRowKeepOffer(cubit, listKey);
-  // A refusal, a retry or a discard changes the rows' marks without changing the lists.
-  useEffect(() => cubit.outbox.subscribe(rebuild), [cubit]);
-  // A visitor let in moves to the inside page behind the blocking loader.
-  useBlockingLoader(
-    cubit,
-    (state) =>
-      state instanceof VisitorLogUpdateLoading && state.visitorLogsType === listKey && state.visitorLogId === -1,
-  );
-
-  useListPageStates(cubit, listKey, page, rebuild);
-  useLoadingFallback(page, rebuild);
-  return page;
-}
-
-/** The last row asks for the next page, one at a time. */
-function useNextPage(page: PageModel, parent: VisitorLogsActions, listKey: RemoteListKey): () => void {
-  return useCallback(() => {
-    if (page.loading) return;
-    // Stays set until the store reports on this list, so the end asks for one page at a time.
-    page.loading = true;
-    void parent.onFetch(listKey, { paginate: true });
-  }, [page, parent, listKey]);
 }
 
 export interface VisitorLogsTabProps {
@@ -226,6 +99,78 @@ export function VisitorLogsTabStateful({
   const t = useLocalization();
   const cubit = useCubit(FetcherVisitorLogsCubit);
   const page = useListPage(cubit, listKey);
+  const context = useRowContext(cubit, page, t, {
+    listKey,
+    parent,
+    clock,
+    guardUserId,
+    repeats,
+    highlighted,
+    rejected,
+    ladderCalls,
+    watch,
+  });
+  const onLastRowShown = useNextPage(page, parent, listKey);
+
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const list = withRejected(page.list, rejected);
+  const { window: shown, pitch } = useRowWindow(contentRef, list.length);
+
+  const onRefresh = refreshOf(parent, listKey);
+
+  const body = bodyOf(
+    page,
+    list.length,
+    t,
+    () => rowsOf(list, shown, pitch, context, onLastRowShown),
+    () => void parent.onFetch(listKey, { refresh: true }),
+  );
+  const keptAt = cubit.keptAt(listKey);
+
+  return (
+    <div className="visitor-logs__column">
+      {keptAt !== null ? <KeptListLine readAt={keptAt} t={t} /> : null}
+      {/* Its own strip above the rows: it never covers the first row's name. */}
+      {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
+      <IonContent ref={contentRef} className="visitor-logs__content">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {listKey === INSIDE && clock !== null ? (
+          <OverdueChip content={contentRef} list={page.list} pitch={pitch} now={clock.now} />
+        ) : null}
+        {body}
+      </IonContent>
+    </div>
+  );
+}
+
+/** Pull to refresh: reads the list again, and lets the refresher go once the store has answered. */
+function refreshOf(parent: VisitorLogsActions, listKey: RemoteListKey) {
+  return (event: CustomEvent<RefresherEventDetail>) => {
+    void parent.onFetch(listKey, { refresh: true }).finally(() => event.detail.complete());
+  };
+}
+
+/** The rows, or what stands in for them: a load under way, a list not read, an empty list. */
+function bodyOf(page: PageModel, rows: number, t: Translate, drawRows: () => ReactNode, retry: () => void): ReactNode {
+  if (rows > 0) return drawRows();
+  if (page.loading) return Loader.loadingWidget();
+  if (page.failed) {
+    // Could not be read and none kept: the list is unknown, which is not the same as empty.
+    return ErrorFinalWidget.errorWithRetry(t('list_not_read'), { actionText: t('retry'), action: retry });
+  }
+  return ErrorFinalWidget.errorWithRetry(t('empty_visitors'), { imageAsset: 'assets/plc_profile.png' });
+}
+
+/** What the page's rows are drawn with, from the tab's props and the store. */
+function useRowContext(
+  cubit: FetcherVisitorLogsCubit,
+  page: PageModel,
+  t: Translate,
+  props: Required<Omit<VisitorLogsTabProps, 'guardUserId'>> & Pick<VisitorLogsTabProps, 'guardUserId'>,
+): RowContext {
+  const { listKey, parent, clock, guardUserId, repeats, highlighted, rejected, ladderCalls, watch } = props;
   const online = useOnline();
   const openNotSent = parent.onOpenNotSent;
   const refusedIds = new Set(cubit.outbox.notSent.map((entry) => entry.logId));
@@ -237,17 +182,8 @@ export function VisitorLogsTabStateful({
   const onTap = useCallback((log: VisitorLog) => parent.onItemClick(listKey, log), [parent, listKey]);
   const onCall = useCallback((log: VisitorLog) => parent.onCall(log), [parent]);
   const onOverstay = useCallback((log: VisitorLog) => parent.onOverstay(log), [parent]);
-  const onLastRowShown = useNextPage(page, parent, listKey);
 
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const list = withRejected(page.list, rejected);
-  const { window: shown, pitch } = useRowWindow(contentRef, list.length);
-
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void parent.onFetch(listKey, { refresh: true }).finally(() => event.detail.complete());
-  };
-
-  const context: RowContext = {
+  return {
     listKey,
     t,
     clock,
@@ -271,34 +207,6 @@ export function VisitorLogsTabStateful({
     watch,
     onOverstay,
   };
-  let body: ReactNode;
-  if (list.length > 0) body = rowsOf(list, shown, pitch, context, onLastRowShown);
-  else if (page.loading) body = Loader.loadingWidget();
-  else if (page.failed) {
-    // Could not be read and none kept: the list is unknown, which is not the same as empty.
-    body = ErrorFinalWidget.errorWithRetry(t('list_not_read'), {
-      actionText: t('retry'),
-      action: () => void parent.onFetch(listKey, { refresh: true }),
-    });
-  } else body = ErrorFinalWidget.errorWithRetry(t('empty_visitors'), { imageAsset: 'assets/plc_profile.png' });
-  const keptAt = cubit.keptAt(listKey);
-
-  return (
-    <div className="visitor-logs__column">
-      {keptAt !== null ? <KeptListLine readAt={keptAt} t={t} /> : null}
-      {/* Its own strip above the rows: it never covers the first row's name. */}
-      {listKey === WAITING ? <ApprovedChip content={contentRef} list={page.list} pitch={pitch} /> : null}
-      <IonContent ref={contentRef} className="visitor-logs__content">
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {listKey === INSIDE && clock !== null ? (
-          <OverdueChip content={contentRef} list={page.list} pitch={pitch} now={clock.now} />
-        ) : null}
-        {body}
-      </IonContent>
-    </div>
-  );
 }
 
 /** What one page's rows are drawn with. */
