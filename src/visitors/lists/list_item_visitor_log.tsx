@@ -206,6 +206,93 @@ function RowText({
   );
 }
 
+/** The ladder's line or the guard's-word mark, told in the kind's place; null leaves the kind. */
+function inKindsPlaceOf(
+  log: VisitorLog,
+  ladder: RowLadder | null,
+  markKey: MessageKey | null,
+  t: Translate,
+): ReactNode {
+  if (ladder?.line != null) {
+    return (
+      <span className="visitor-row__ladder" data-testid={`visitor-ladder-${log.id}`}>
+        {ladderLineText(ladder.line, t)}
+      </span>
+    );
+  } else if (markKey !== null) {
+    return (
+      <span
+        className={`visitor-row__mark${markKey === 'approved_later' ? ' visitor-row__mark--approved-later' : ''}`}
+        data-testid={`visitor-mark-${log.id}`}
+      >
+        {t(markKey)}
+      </span>
+    );
+  }
+  return null;
+}
+
+function RowPicture({ log }: { log: VisitorLog }) {
+  return (
+    <CachedImage
+      imageUrl={log.imageUrl}
+      placeholder={log.type === 'cab' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png'}
+      height={44}
+      width={44}
+      radius={22}
+    />
+  );
+}
+
+function RowCall({ log, t, onCall }: { log: VisitorLog; t: Translate; onCall: (log: VisitorLog) => void }) {
+  return (
+    <button
+      type="button"
+      className="visitor-row__call"
+      aria-label={t('call_flat')}
+      data-testid={`visitor-call-${log.id}`}
+      onClick={() => onCall(log)}
+    >
+      <IonIcon icon={call} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The button that tells the status; offline, a waiting row's says approval needs the network. */
+function RowAction({
+  log,
+  busy,
+  rejected,
+  t,
+  ladder,
+  needsNetwork,
+  onTap,
+}: {
+  log: VisitorLog;
+  busy: boolean;
+  rejected: boolean;
+  t: Translate;
+  ladder: RowLadder | null;
+  needsNetwork: boolean;
+  onTap: () => void;
+}) {
+  const ladderKey = ladder === null || log.status !== 'waiting' ? null : ladderActionKey(ladder.step);
+  const offlineMark = needsNetwork && ladderKey === null && !busy && !rejected && log.status === 'waiting';
+  return (
+    <button
+      type="button"
+      className={`${actionClass(log.status, rejected, offlineMark)}${ladderKey !== null && !rejected ? ' visitor-row__action--ladder' : ''}`}
+      aria-busy={busy}
+      aria-label={offlineMark ? t('approval_needs_network') : undefined}
+      data-step={ladderKey !== null ? ladder?.step : undefined}
+      data-testid={`visitor-action-${log.id}`}
+      onClick={onTap}
+    >
+      <ActionContent log={log} busy={busy} rejected={rejected} t={t} ladderKey={ladderKey} needsNetwork={offlineMark} />
+    </button>
+  );
+}
+
 /**
  * One visitor: picture, name, kind and flat, and the button that tells the status. Memoised: the
  * store replaces a changed log with a new object, so only that row renders again.
@@ -231,25 +318,6 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
   onOverstay = null,
 }: ListItemVisitorLogProps) {
   const tap = useSingleTap(() => onTap(log), 'visitor row button');
-  const ladderKey = ladder === null || log.status !== 'waiting' ? null : ladderActionKey(ladder.step);
-  const offlineMark = needsNetwork && ladderKey === null && !busy && !rejected && log.status === 'waiting';
-  let inKindsPlace: ReactNode = null;
-  if (ladder?.line != null) {
-    inKindsPlace = (
-      <span className="visitor-row__ladder" data-testid={`visitor-ladder-${log.id}`}>
-        {ladderLineText(ladder.line, t)}
-      </span>
-    );
-  } else if (markKey !== null) {
-    inKindsPlace = (
-      <span
-        className={`visitor-row__mark${markKey === 'approved_later' ? ' visitor-row__mark--approved-later' : ''}`}
-        data-testid={`visitor-mark-${log.id}`}
-      >
-        {t(markKey)}
-      </span>
-    );
-  }
   return (
     <div
       className={`visitor-row visitor-row--${level}${highlight ? ' visitor-row--approved-now' : ''}${rejected ? ' visitor-row--rejected-now' : ''}`}
@@ -260,13 +328,7 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
       data-pending={pending === false ? undefined : 'true'}
       data-refused={refused ? 'true' : undefined}
     >
-      <CachedImage
-        imageUrl={log.imageUrl}
-        placeholder={log.type === 'cab' ? 'assets/plc_vehicle.png' : 'assets/plc_profile.png'}
-        height={44}
-        width={44}
-        radius={22}
-      />
+      <RowPicture log={log} />
       <RowText
         log={log}
         t={t}
@@ -275,39 +337,20 @@ export const ListItemVisitorLog = memo(function ListItemVisitorLog({
         pending={pending}
         refused={refused}
         onSeeWhy={onSeeWhy}
-        inKindsPlace={inKindsPlace}
+        inKindsPlace={inKindsPlaceOf(log, ladder, markKey, t)}
         dueOut={dueOut}
         onOverstay={onOverstay}
       />
-      {onCall !== null ? (
-        <button
-          type="button"
-          className="visitor-row__call"
-          aria-label={t('call_flat')}
-          data-testid={`visitor-call-${log.id}`}
-          onClick={() => onCall(log)}
-        >
-          <IonIcon icon={call} aria-hidden="true" />
-        </button>
-      ) : null}
-      <button
-        type="button"
-        className={`${actionClass(log.status, rejected, offlineMark)}${ladderKey !== null && !rejected ? ' visitor-row__action--ladder' : ''}`}
-        aria-busy={busy}
-        aria-label={offlineMark ? t('approval_needs_network') : undefined}
-        data-step={ladderKey !== null ? ladder?.step : undefined}
-        data-testid={`visitor-action-${log.id}`}
-        onClick={() => tap.onTap()}
-      >
-        <ActionContent
-          log={log}
-          busy={busy}
-          rejected={rejected}
-          t={t}
-          ladderKey={ladderKey}
-          needsNetwork={offlineMark}
-        />
-      </button>
+      {onCall !== null ? <RowCall log={log} t={t} onCall={onCall} /> : null}
+      <RowAction
+        log={log}
+        busy={busy}
+        rejected={rejected}
+        t={t}
+        ladder={ladder}
+        needsNetwork={needsNetwork}
+        onTap={() => tap.onTap()}
+      />
     </div>
   );
 });
