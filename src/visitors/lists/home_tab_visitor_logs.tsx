@@ -1,50 +1,31 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BusyGate } from '../../config/busy_gate';
 import { reportFailure } from '../../config/diagnostics';
-import { appLocalization, fillTemplate } from '../../config/localization/app_localization';
-import type { VisitorLog } from '../../models/visitor_log';
-import { visitorMoveRequest, type VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { useNavigator } from '../../navigation/navigator';
 import { RouteNames } from '../../navigation/route_names';
-import { dial } from '../../platform/dialer';
 import { useCubit, useCubitState } from '../../state/cubit_react';
 import { LanguageCubit } from '../../state/language_cubit';
 import { useLocalization, type Translate } from '../../state/use_localization';
 import { LocalDataLayer } from '../../utility/local_data_layer';
-import { ConfirmDialog } from '../../widgets/confirm_dialog';
-import { isolatedText, ltrText } from '../../widgets/ltr';
-import { showFailure } from '../../widgets/toaster';
 import { NO_REJECTED, useApprovalHighlights, useRejectedRows } from './approval_highlights';
 import { FetcherVisitorLogsCubit, INSIDE, WAITING } from '../store/fetcher_visitor_logs_cubit';
 import { subscribeInFrame } from '../store/frame_delivery';
 import { VisitorLogsLoaded } from '../store/fetcher_visitor_logs_state';
 import { ListStarts, useListClockAlso, type ListClock } from '../list_clock';
-import { climbs, nextLadderChange, type LadderCalls } from '../ladder';
-import { climb, useLadderCalls, useWaitingMovedAt } from './ladder_actions';
+import { nextLadderChange } from '../ladder';
+import { useLadderCalls } from './ladder_actions';
 import { LateAnswerAlarms, useAlarms } from './late_answer_alarms';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { journalVisits, RepeatVisits, type EarlierVisit } from '../visitor_match';
 import { elapsedMinutes } from '../wait_time';
-import {
-  busyColours,
-  residentNumberOf,
-  VisitorLogsTabStateful,
-  type VisitorLogsActions,
-} from './visitor_logs_list_tab';
+import { busyColours, VisitorLogsTabStateful, type VisitorLogsTabProps } from './visitor_logs_list_tab';
 import { WaitingTabMarks } from './waiting_tab_marks';
 import { OverstayWatch } from '../overstay_watch';
-import { answerOverstay, overstayOutTap } from './overstay_answer';
+import { useRowActions } from './row_actions';
 import './visitor_logs.css';
 
 /** The list keys of the two pages, in tab order. */
 const PAGE_KEYS = [WAITING, INSIDE] as const;
-
-/** The update a tap on a row sends: an approved visitor goes in, a visitor inside leaves; others none. */
-function visitorLogUpdateFor(log: VisitorLog, now: Date): VisitorLogUpdateRequest | null {
-  if (log.status === 'inside') return visitorMoveRequest('left', log.type, now);
-  if (log.status === 'approved') return visitorMoveRequest('inside', log.type, now);
-  return null;
-}
 
 /** The signed-in guard's user id; calls are offered once it is known. */
 function useGuardUserId(): number | null | undefined {
@@ -140,94 +121,6 @@ function useListMarks(cubit: FetcherVisitorLogsCubit, journal: Pick<ShiftJournal
   return { repeats, clock, overRed, listVersion, waiting: waitingLogs.length };
 }
 
-/** What a row's buttons do: fetch, let in or out, call the flat, answer the question past due out, climb a waiting row's ladder, open what was not sent. */
-function useRowActions(
-  cubit: FetcherVisitorLogsCubit,
-  guardUserId: number | null | undefined,
-  overstay: {
-    watch: OverstayWatch;
-    journal: Pick<ShiftJournal, 'recordOverstay'> & Partial<Pick<ShiftJournal, 'recordCall'>>;
-    language: string;
-  },
-  ladderCalls: ReadonlyMap<number, LadderCalls>,
-  onOpenNotSent: (() => void) | undefined,
-): VisitorLogsActions {
-  const { watch, journal, language } = overstay;
-  const guardUserIdRef = useRef(guardUserId);
-  const languageRef = useRef(language);
-  const ladderCallsRef = useRef(ladderCalls);
-  const waitingMovedAt = useWaitingMovedAt(cubit);
-  useEffect(() => {
-    guardUserIdRef.current = guardUserId;
-    languageRef.current = language;
-    ladderCallsRef.current = ladderCalls;
-  });
-  return useMemo<VisitorLogsActions>(() => {
-    const callTheFlat = async (log: VisitorLog): Promise<void> => {
-      const number = residentNumberOf(log, guardUserIdRef.current ?? null);
-      if (number === null) return;
-      // The log's user is whoever the backend says it belongs to (at a two-phone gate, possibly
-      // the other guard): the guard sees whom the call reaches before the dialler opens.
-      const t = (key: string) => appLocalization.getLocalizationFor(key);
-      const question = fillTemplate(t('call_flat_confirm'), {
-        name: isolatedText(log.user?.name ?? ''),
-        flat: ltrText(log.flat?.title ?? ''),
-      });
-      if ((await ConfirmDialog.showConfirmation(t('call_flat'), question, t('cancel'), t('call'))) !== true) return;
-      void journal.recordCall?.(log.id, 'flat');
-      dial(number).catch((error: unknown) => {
-        reportFailure('call the flat', error);
-        showFailure((key) => appLocalization.getLocalizationFor(key));
-      });
-    };
-    return {
-      onFetch: (key, options) => cubit.initFetchVisitorLogs(key, options),
-      onItemClick: (key, log) => {
-        // Let in or out on another phone meanwhile: the row is redrawn as it now stands, nothing is sent.
-        if (!cubit.rowIsCurrent(key, log)) {
-          cubit.refreshList(key);
-          return undefined;
-        }
-        if (key === WAITING && climbs(log) && guardUserIdRef.current !== undefined) {
-          return climb(
-            {
-              cubit,
-              journal,
-              guardUserId: () => guardUserIdRef.current ?? null,
-              calls: () => ladderCallsRef.current,
-              waitingMovedAt: () => waitingMovedAt.current,
-              callTheFlat,
-            },
-            key,
-            log,
-          );
-        }
-        const now = new Date();
-        const overstayed = overstayOutTap(log, now, { watch, journal });
-        if (overstayed !== null)
-          return overstayed.then((request) => cubit.initUpdateVisitorLog(key, log.id, request, log));
-        const request = visitorLogUpdateFor(log, now);
-        return request === null ? undefined : cubit.initUpdateVisitorLog(key, log.id, request, log);
-      },
-      onOverstay: (log) => {
-        const callable = residentNumberOf(log, guardUserIdRef.current ?? null) !== null;
-        answerOverstay(log, {
-          cubit,
-          watch,
-          journal,
-          t: (key) => appLocalization.getLocalizationFor(key),
-          language: languageRef.current,
-          call: callable ? callTheFlat : null,
-        }).catch((error: unknown) => reportFailure('overstay answer', error));
-      },
-      onCall: (log) => {
-        callTheFlat(log).catch((error: unknown) => reportFailure('call the flat', error));
-      },
-      onOpenNotSent,
-    };
-  }, [cubit, watch, journal, waitingMovedAt, onOpenNotSent]);
-}
-
 /** The tab body: a bar with the two lists, each page started on its first visit and kept with its scroll. */
 export function VisitorLogsStateful({
   journal = ShiftJournal.instance(),
@@ -272,32 +165,63 @@ export function VisitorLogsStateful({
         alarms={alarms.length}
         t={t}
       />
-      <div className="visitor-logs__pages">
-        {PAGE_KEYS.map((key, index) =>
-          visited.has(index) ? (
-            <div
-              key={key}
-              role="tabpanel"
-              data-testid={`visitor-logs-${key}`}
-              aria-hidden={index !== selected}
-              className={`visitor-logs__page${index === selected ? '' : ' visitor-logs__page--hidden'}${key === INSIDE && alarms.length > 0 ? ' visitor-logs__page--alarmed' : ''}`}
-            >
-              {key === INSIDE ? <LateAnswerAlarms alarms={alarms} cubit={cubit} t={t} /> : null}
-              <VisitorLogsTabStateful
-                listKey={key}
-                parent={actions}
-                clock={clock}
-                guardUserId={guardUserId === undefined ? undefined : guardUserId}
-                repeats={repeats}
-                highlighted={highlighted}
-                rejected={key === WAITING ? rejected : NO_REJECTED}
-                watch={key === INSIDE ? watch : null}
-                ladderCalls={ladderCalls}
-              />
-            </div>
-          ) : null,
-        )}
-      </div>
+      <VisitorLogsPages
+        selected={selected}
+        visited={visited}
+        alarms={alarms}
+        cubit={cubit}
+        t={t}
+        tab={{ parent: actions, clock, guardUserId, repeats, highlighted, rejected, watch, ladderCalls }}
+      />
+    </div>
+  );
+}
+
+/** The two pages, each built on its first visit and kept, hidden, with its scroll. */
+function VisitorLogsPages({
+  selected,
+  visited,
+  alarms,
+  cubit,
+  t,
+  tab,
+}: {
+  selected: number;
+  visited: ReadonlySet<number>;
+  alarms: ReturnType<typeof useAlarms>;
+  cubit: FetcherVisitorLogsCubit;
+  t: Translate;
+  tab: Required<
+    Pick<VisitorLogsTabProps, 'parent' | 'clock' | 'repeats' | 'highlighted' | 'rejected' | 'ladderCalls'>
+  > &
+    Pick<VisitorLogsTabProps, 'guardUserId'> & { watch: OverstayWatch };
+}) {
+  return (
+    <div className="visitor-logs__pages">
+      {PAGE_KEYS.map((key, index) =>
+        visited.has(index) ? (
+          <div
+            key={key}
+            role="tabpanel"
+            data-testid={`visitor-logs-${key}`}
+            aria-hidden={index !== selected}
+            className={`visitor-logs__page${index === selected ? '' : ' visitor-logs__page--hidden'}${key === INSIDE && alarms.length > 0 ? ' visitor-logs__page--alarmed' : ''}`}
+          >
+            {key === INSIDE ? <LateAnswerAlarms alarms={alarms} cubit={cubit} t={t} /> : null}
+            <VisitorLogsTabStateful
+              listKey={key}
+              parent={tab.parent}
+              clock={tab.clock}
+              guardUserId={tab.guardUserId === undefined ? undefined : tab.guardUserId}
+              repeats={tab.repeats}
+              highlighted={tab.highlighted}
+              rejected={key === WAITING ? tab.rejected : NO_REJECTED}
+              watch={key === INSIDE ? tab.watch : null}
+              ladderCalls={tab.ladderCalls}
+            />
+          </div>
+        ) : null,
+      )}
     </div>
   );
 }
