@@ -34,6 +34,7 @@ const timeSuites = {
   dom: [
     'src/visitors/lists/busy_gate_rows.test.tsx',
     'src/visitors/lists/overstay_rows.test.tsx',
+    'src/visitors/lists/overstay_answers.test.tsx',
     'src/visitors/shift/shift_summary_page.test.tsx',
     'src/visitors/lists/home_tab_visitor_logs.test.tsx',
     'src/messages/home_tab_complaints.test.tsx',
