@@ -34,8 +34,8 @@ import { VisitorLogsLive, type ApprovalListener, type RejectionListener } from '
 import { VisitorLogWrites } from './visitor_log_writes';
 import { withDefaults, type FetcherVisitorLogsDeps } from './visitor_logs_deps';
 import { LateAnswers } from './overrides';
+import { LiveChanges } from './live_changes';
 import { overrideOf } from '../../models/guard_override';
-import { isJsonObject } from '../../models/json_reader';
 import { refusalMessage } from '../../network/remote_repository';
 
 export type { FetcherVisitorLogsDeps } from './visitor_logs_deps';
@@ -76,6 +76,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly deps: FetcherVisitorLogsDeps;
   /** The project's realtime node: decisions and moves in, the resident's side out, single logs followed. */
   private readonly _live: VisitorLogsLive;
+  /** What the realtime node brings to the lists: decisions and other phones' moves. */
+  private readonly _changes: LiveChanges;
   /** The guard's writes on their way: sent at once, or queued in the outbox. */
   private readonly _writes: VisitorLogWrites;
   /** Each list's freshness, and the copy kept of it for a restart without an answer. */
@@ -93,16 +95,27 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       isClosed: () => this.isClosed,
       onError: this._report,
     });
+    this._changes = new LiveChanges({
+      live: this._live,
+      lists: this._lists,
+      lateAnswers: this.lateAnswers,
+      projectId: () => this._guardProfile?.projectId ?? null,
+      isClosed: () => this.isClosed,
+      emitChanged: (changed) => this._emitChanged(changed),
+      onApproved: (log) => this._approvalListeners.tell(log),
+      onRejected: (log, index) => this._rejectionListeners.tell(log, index),
+      onError: this._report,
+    });
     this._writes = new VisitorLogWrites({
       ...this.deps,
       session: () => this._session,
       // As the lists read it, or as stored when no list has read it yet (right after a restart).
       currentProfile: async () => this._guardProfile ?? this.deps.localDataLayer.getGuardProfileMe(),
       listedLog: (id) => this._lists.moved(id) ?? this._lists.backendRowById(id),
-      otherPhoneMove: (log) => this._applyMove(log),
+      otherPhoneMove: (log) => this._changes.move(log),
       // A replay confirms entry after entry: the lists are drawn as React batches them.
       confirmed: (entry, log) => drawTogether(() => this._confirmed(entry, log)),
-      answeredWhileQueued: (entry, log) => this._answeredWhileQueued(entry, log),
+      answeredWhileQueued: (entry, log) => this._changes.answeredWhileQueued(entry, log),
       onError: this._report,
     });
     // The lists follow the outbox: what waits is shown moved, what ended shows as the backend has it.
@@ -422,62 +435,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     this._fireSubscription?.follow(oldestListedKey(this._responseTypes.map((holder) => holder.data)));
   }
 
-  /** Applies, as if it came live, each listed log's status in the tree that is further along than the list's. */
-  private _applyCurrentStatuses(node: unknown): void {
-    for (const holder of this._responseTypes) {
-      for (const value of this._live.laterValues(node, [...holder.data])) this._handleFireChangedEvent(value);
-    }
-    // A resident's answer to a visitor let in on the guard's word, given while this phone was away.
-    if (!isJsonObject(node)) return;
-    for (const row of [...this._lists.inside.data]) {
-      const value = node[String(row.id)];
-      if (isJsonObject(value) && (value['status'] === 'approved' || value['status'] === 'rejected')) {
-        this._handleFireChangedEvent(value);
-      }
-    }
-  }
-
-  /**
-   * A let-in on the guard's word kept on the phone while the resident answered: the answer is
-   * heard now, before the let-in is sent and overwrites it in the tree.
-   */
-  private _answeredWhileQueued(entry: OutboxEntry, current: VisitorLog): void {
-    if (entry.kind === 'create' || entry.kind === 'let_out') return;
-    if (!(current.hasStatus('approved') || current.hasStatus('rejected'))) return;
-    try {
-      this.lateAnswers.decision(current, VisitorLog.fromJson(entry.log));
-    } catch (error) {
-      this.addError(error);
-    }
-  }
-
   /** Applies a resident's decision, or a let-in or let-out made on another phone; anything else is ignored. */
   private _handleFireChangedEvent(value: unknown): void {
-    if (this.isClosed) return;
-    const event = this._live.eventOf(value, this._guardProfile?.projectId ?? null);
-    if (event === null) return;
-    const { log } = event;
-    if (event.kind === 'move') {
-      this.lateAnswers.moved(log);
-      this._applyMove(log);
-      return;
-    }
-    const known = this._lists.inside.data.find((row) => row.equals(log)) ?? this._lists.moved(log.id) ?? null;
-    if (this.lateAnswers.decision(log, known)) return;
-    const applied = this._lists.decision(log);
-    if (applied === null) return;
-    const { before, index } = applied;
-    this._live.tell(log);
-    this._emitChanged(applied.changed);
-    if (log.hasStatus('approved') && before?.hasStatus('approved') !== true) this._approvalListeners.tell(log);
-    if (log.hasStatus('rejected') && before !== undefined) this._rejectionListeners.tell(log, index);
+    this._changes.apply(value);
   }
 
-  /** Another guard let the visitor in or out; a change the lists already show (a late echo) is not told again. */
-  private _applyMove(log: VisitorLog): void {
-    const changed = this._lists.otherPhoneMove(log);
-    this._live.tell(log);
-    this._emitChanged(changed);
+  /** Applies, as if it came live, each listed log's status in the tree that is further along than the list's. */
+  private _applyCurrentStatuses(node: unknown): void {
+    this._changes.catchUp(node, this._responseTypes, (value) => this._handleFireChangedEvent(value));
   }
 
   /** Follows one log live for a visitor's screen, never backwards; returns the unsubscribe function. */
