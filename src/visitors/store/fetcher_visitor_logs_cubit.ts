@@ -17,7 +17,6 @@ import {
   CreateVisitorLogQueued,
   FetcherVisitorLogsInitial,
   FetcherVisitorLogsLoading,
-  VisitorLogsFail,
   VisitorLogsLoaded,
   VisitorLogUpdateFail,
   VisitorLogUpdateLoaded,
@@ -25,21 +24,20 @@ import {
   VisitorLogUpdateQueued,
   type FetcherVisitorLogsState,
 } from './fetcher_visitor_logs_state';
-import { isNoAnswer } from '../../network/no_answer';
 import { drawTogether, inOneFrame } from './frame_delivery';
 import { oldestListedKey, type ListenBound } from '../../network/listen_bound';
 import { ListKeeping, ownerOf } from './kept_lists';
-import { readPages, type PagesRead } from './visitor_log_pages';
 import { VisitorLogsLive, type ApprovalListener, type RejectionListener } from './visitor_logs_live';
 import { VisitorLogWrites } from './visitor_log_writes';
 import { withDefaults, type FetcherVisitorLogsDeps } from './visitor_logs_deps';
 import { LateAnswers } from './overrides';
 import { LiveChanges } from './live_changes';
+import { ListLoads } from './list_loads';
 import { overrideOf } from '../../models/guard_override';
 import { refusalMessage } from '../../network/remote_repository';
 
 export type { FetcherVisitorLogsDeps } from './visitor_logs_deps';
-import { INSIDE, VisitorLists, WAITING, type ListsChanged, type PageLoad, type VisitorListKey } from './visitor_lists';
+import { INSIDE, VisitorLists, WAITING, type ListsChanged, type VisitorListKey } from './visitor_lists';
 
 export { INSIDE, WAITING } from './visitor_lists';
 
@@ -78,6 +76,8 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _live: VisitorLogsLive;
   /** What the realtime node brings to the lists: decisions and other phones' moves. */
   private readonly _changes: LiveChanges;
+  /** The lists' pages read from the backend, or the phone's copy where none answers. */
+  private readonly _loads: ListLoads;
   /** The guard's writes on their way: sent at once, or queued in the outbox. */
   private readonly _writes: VisitorLogWrites;
   /** Each list's freshness, and the copy kept of it for a restart without an answer. */
@@ -104,6 +104,30 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       emitChanged: (changed) => this._emitChanged(changed),
       onApproved: (log) => this._approvalListeners.tell(log),
       onRejected: (log, index) => this._rejectionListeners.tell(log, index),
+      onError: this._report,
+    });
+    this._loads = new ListLoads({
+      ...this.deps,
+      lists: this._lists,
+      keeping: this._keeping,
+      holderOf: (key) => this.listHolder(key),
+      session: () => this._session,
+      setProfile: (profile) => {
+        this._guardProfile = profile;
+      },
+      emit: (state) => this.emit(state),
+      emitChanged: (changed, withLoading) => this._emitChanged(changed, withLoading),
+      noteCreated: (log) => this._noteCreated(log),
+      onListed: () => {
+        this._listed = true;
+      },
+      afterLoad: () => {
+        // The listener waits until no list is still loading: the realtime SDK it fetches is then
+        // evaluated after the lists are drawn, and what changed meanwhile is read when it starts.
+        if (this._listed && !this._lists.loading) {
+          this._initFireUpdates().catch((error: unknown) => this.addError(error));
+        }
+      },
       onError: this._report,
     });
     this._writes = new VisitorLogWrites({
@@ -226,81 +250,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     key: RemoteListKey,
     options: { paginate?: boolean; refresh?: boolean } = {},
   ): Promise<void> {
-    const holder = this.listHolder(key);
-    if (holder === null) return;
-    // A kept copy is replaced as a whole by the first page's answer.
-    const kept = this._keeping.keptAt(key) !== null;
-    if (options.refresh === true || kept) holder.reset();
-    if (holder.allDone || holder.isLoading) return;
-    const session = this._session;
-    let profile: GuardProfile | null;
-    try {
-      profile = await this.deps.localDataLayer.getGuardProfileMe();
-    } catch (error) {
-      this.addError(error);
-      return;
-    }
-    if (session !== this._session) return;
-    this._guardProfile = profile;
-    const load = this._lists.beginLoad(holder.type as VisitorListKey);
-    this.emit(FetcherVisitorLogsLoading.instance);
-    const current = (): boolean => session === this._session;
-    try {
-      const projectId = profile?.projectId ?? null;
-      // A kept copy is read again from page 1.
-      const paginate = options.paginate === true && !kept;
-      // Start-up may have asked for this very page already.
-      const firstPage =
-        !paginate && holder.page === 1 && projectId !== null
-          ? await this.deps.firstPages.take(holder.type, projectId)
-          : null;
-      const read = await readPages(this.deps.repository, this._lists, load, {
-        projectId,
-        paginate,
-        current,
-        firstPage,
-      });
-      if (read === null) return;
-      this._pageArrived(load, read);
-    } catch (error) {
-      if (!current()) return;
-      this._lists.loadFailed(load);
-      this.addError(error);
-      // A dead spot shows the phone's copy; an answer that refuses (a token gone, a fault) does not.
-      if (isNoAnswer(error) && (await this._showKept(load, profile, current))) return;
-      if (!current()) return;
-      this._keeping.failed(key);
-      this.emit(new VisitorLogsFail(key));
-    } finally {
-      this._lists.endLoad(load);
-      // The listener waits until no list is still loading: the realtime SDK it fetches is then
-      // evaluated after the lists are drawn, and what changed meanwhile is read when it starts.
-      if (current() && this._listed && !this._lists.loading) {
-        this._initFireUpdates().catch((error: unknown) => this.addError(error));
-      }
-    }
-  }
-
-  /** The pages answered: the newest waiting log noted, the list drawn with them. */
-  private _pageArrived(load: PageLoad, read: PagesRead): void {
-    const { responses } = read;
-    for (const answer of responses) for (const log of answer.data) log.setup();
-    if (load.key === WAITING && responses[0].data.length > 0) this._noteCreated(responses[0].data[0]);
-    const pages = responses.map((answer) => answer.data);
-    const meta = responses[responses.length - 1].meta;
-    this._keeping.answered(load.key);
-    this._emitChanged(this._lists.pageArrived(load, read.reread, pages, meta, this.deps.outbox.queued), false);
-    this._listed = true;
-  }
-
-  /** A list never read in this session shows the phone's copy rather than nothing; says whether it did. */
-  private async _showKept(load: PageLoad, profile: GuardProfile | null, current: () => boolean): Promise<boolean> {
-    const copy = await this._keeping.copyFor(ownerOf(profile), load.key);
-    if (!current() || copy === null || this._lists.listOf(load.key).isLoading) return false;
-    const logs = copy.logs.map((log) => VisitorLog.fromJson(log.toJson()).setup());
-    this._keeping.shown(load.key, copy.readAt);
-    this._emitChanged(this._lists.showKept(load.key, logs, this.deps.outbox.queued));
-    return true;
+    await this._loads.load(key, options);
   }
 
   /**
