@@ -1,4 +1,4 @@
-/** High contrast on a small phone: the bigger type must not cost a row its name or its minutes. */
+/** A row on a small phone: high contrast's bigger type, or the ladder's line, must not cost it its name or its minutes. */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { homeScreen, inOutTab } from './screens';
@@ -98,5 +98,30 @@ for (const language of ['en', 'ar', 'sw']) {
     expect(await rowFaults(page, 'waiting', WAITING)).toEqual([]);
     await page.locator('.visitor-logs__tab').nth(1).click();
     expect(await rowFaults(page, 'inside', INSIDE)).toEqual([]);
+  });
+}
+
+for (const language of ['en', 'ar', 'sw']) {
+  test(`at 360×640 a waiting row on the ladder keeps its minutes in sight beside the step's line (${language})`, async ({
+    page,
+    stack,
+  }) => {
+    await storeSignIn(page, stack);
+    await open(page, language);
+    await homeScreen(page).tabButtons.nth(1).click();
+    const waiting = inOutTab(page).list('waiting');
+    const ladders = waiting.locator('[data-testid^="visitor-ladder-"]');
+    await expect(ladders.first()).toBeVisible();
+    const ids = await ladders.evaluateAll((lines) =>
+      lines.map((line) => Number(line.getAttribute('data-testid')!.replace('visitor-ladder-', ''))),
+    );
+    expect(ids.length).toBeGreaterThan(0);
+    const faults: string[] = [];
+    for (const id of ids) {
+      const shown = await measure(inOutTab(page).row('waiting', id));
+      if (shown.minutes === null) faults.push(`${id}: no minutes`);
+      else if (!shown.minutesInside || shown.minutesLines !== 1) faults.push(`${id}: "${shown.minutes}" out of sight`);
+    }
+    expect(faults).toEqual([]);
   });
 }
