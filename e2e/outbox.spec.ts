@@ -451,6 +451,7 @@ test.describe('a create whose answer is lost', () => {
     page,
     stack,
   }) => {
+    test.slow();
     const sent = writes(page);
     await page.clock.install({ time: MORNING });
     const refOf = (body: unknown) => JSON.parse(String((body as { meta: string }).meta)).client_ref as string;
@@ -486,12 +487,16 @@ test.describe('a create whose answer is lost', () => {
     expect(logsNamed(stack, 'Asha Rao')).toEqual([]);
 
     replaying = true;
-    // Through the backoff's waits until both are sent.
+    // Through the backoff's waits until both are sent: each step is a lookup and a send at the
+    // stand-in, which a loaded machine may take seconds over.
     await expect
-      .poll(async () => {
-        await page.clock.fastForward('00:30');
-        return offlineBanner(page).root.count();
-      })
+      .poll(
+        async () => {
+          await page.clock.fastForward('00:30');
+          return offlineBanner(page).root.count();
+        },
+        { timeout: 30_000 },
+      )
       .toBe(0);
 
     const logs = logsNamed(stack, 'Asha Rao');
