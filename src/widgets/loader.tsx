@@ -13,6 +13,7 @@ class ProgressDialog {
   private _showing = false;
   private _element: Promise<HTMLIonAlertElement | null> | null = null;
   private _releaseBackButton: (() => void) | null = null;
+  private _offer: HTMLElement | null = null;
 
   constructor(title: string, message: string) {
     this._title = title;
@@ -49,6 +50,7 @@ class ProgressDialog {
           return null;
         }
         this._applyTexts(element);
+        this._placeOffer(element);
         // Not even the back button closes it: the screen beneath would take the press as its own.
         this._releaseBackButton = holdBackButton(element);
         await element.present();
@@ -66,15 +68,56 @@ class ProgressDialog {
     this._showing = false;
     this._releaseBackButton?.();
     this._releaseBackButton = null;
+    this._offer?.remove();
+    this._offer = null;
     const pending = this._element;
     this._element = null;
     void pending?.then((element) => element?.dismiss());
+  }
+
+  /** Puts `box` in the dialog under its message, unless it offers one already. */
+  offer(box: HTMLElement): void {
+    if (!this._showing || this._offer !== null) return;
+    this._offer = box;
+    void this._element?.then((element) => {
+      if (element) this._placeOffer(element);
+    });
+  }
+
+  private _placeOffer(element: HTMLIonAlertElement): void {
+    if (this._offer === null || this._offer.isConnected) return;
+    (element.querySelector('.alert-wrapper') ?? element).append(this._offer);
   }
 
   private _applyTexts(element: HTMLIonAlertElement): void {
     element.header = this._title;
     element.message = this._message;
   }
+}
+
+/** A sentence saying what the button does, then the button, which counts its first tap only. */
+function offerBox(label: string, onTap: () => void, testId?: string, question?: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'app-loader__offer-box';
+  if (question !== undefined) {
+    // The word alone reads as a label, not as a choice.
+    const text = document.createElement('p');
+    text.className = 'app-loader__question';
+    text.textContent = question;
+    box.append(text);
+  }
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'app-loader__offer';
+  button.textContent = label;
+  if (testId !== undefined) button.dataset.testid = testId;
+  button.addEventListener('click', () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    onTap();
+  });
+  box.append(button);
+  return box;
 }
 
 /** Spinners, the app-wide blocking loader and the one progress dialog. */
@@ -168,28 +211,14 @@ export class Loader {
    */
   static offer(label: string, onTap: () => void, testId?: string, question?: string): void {
     if (!Loader._loaderShowing || Loader._offer !== null) return;
-    const box = document.createElement('div');
-    box.className = 'app-loader__offer-box';
-    if (question !== undefined) {
-      // What the button does, in a sentence: the word alone reads as a label, not as a choice.
-      const text = document.createElement('p');
-      text.className = 'app-loader__question';
-      text.textContent = question;
-      box.append(text);
-    }
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'app-loader__offer';
-    button.textContent = label;
-    if (testId !== undefined) button.dataset.testid = testId;
-    button.addEventListener('click', () => {
-      if (button.disabled) return;
-      button.disabled = true;
-      onTap();
-    });
-    box.append(button);
+    const box = offerBox(label, onTap, testId, question);
     Loader._offer = box;
     Loader._element?.append(box);
+  }
+
+  /** The same offer, in the open progress dialog; it goes when the dialog goes. Only the first tap counts. */
+  static offerOnProgress(label: string, onTap: () => void, testId?: string, question?: string): void {
+    Loader._progress?.offer(offerBox(label, onTap, testId, question));
   }
 
   /** Shows the progress dialog, or replaces the texts of the one that is open. */

@@ -9,6 +9,7 @@ import { localFile, type LocalFile } from '../platform/local_file';
 import { Loader } from './loader';
 import { Picker } from './picker';
 import { RemoteUploader, type FileUploadService } from './remote_uploader';
+import { KEEP_OFFER_MS } from './use_blocking_loader';
 import { startBackendProcess, type BackendProcess } from '../../tests/support/backend_process';
 
 // A 1×1 PNG: the backend stand-in keeps only files that are images.
@@ -64,6 +65,75 @@ describe('RemoteUploader.uploadFile', () => {
     await expect(RemoteUploader.uploadFile(photo, 'Uploading..', 'Just a moment', repository)).resolves.toBeNull();
     await vi.waitFor(() => expect(document.querySelectorAll('ion-alert')).toHaveLength(0));
     expect(Loader.isLoaderShowing).toBe(false);
+  });
+});
+
+describe('RemoteUploader.uploadOrKeep', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('offers to keep a photo whose upload does not answer, and a tap keeps it and stops the request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const signals: AbortSignal[] = [];
+    const repository: FileUploadService = {
+      uploadFile: (_file, options) =>
+        new Promise((_resolve, reject) => {
+          signals.push(options!.signal!);
+          options!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    };
+    let outcome: unknown = 'pending';
+    const upload = RemoteUploader.uploadOrKeep(
+      photo,
+      'Uploading..',
+      'Just a moment',
+      () => repository,
+      () => true,
+    );
+    void upload.then((value) => (outcome = value));
+
+    await vi.waitFor(() => expect(progressDialogs()).toHaveLength(1), { interval: 0 });
+    await vi.advanceTimersByTimeAsync(KEEP_OFFER_MS - 1);
+    expect(document.querySelector('[data-testid="keep-for-later"]')).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(1);
+    const button = await vi.waitFor(
+      () => {
+        const found = progressDialogs()[0]?.querySelector<HTMLButtonElement>('[data-testid="keep-for-later"]');
+        expect(found).toBeTruthy();
+        return found!;
+      },
+      { interval: 0 },
+    );
+    expect(progressDialogs()[0]).toHaveTextContent('keep this photo on the phone with the visitor');
+    expect(signals).toHaveLength(1);
+    expect(signals[0].aborted).toBe(false);
+    expect(outcome).toBe('pending');
+
+    button.click();
+    button.click();
+    await expect(upload).resolves.toEqual({ kept: photo });
+    expect(signals[0].aborted).toBe(true);
+    expect(signals).toHaveLength(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(progressDialogs()).toHaveLength(0));
+  });
+
+  it('an upload that answers before the offer gives its URL and offers nothing later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const repository: FileUploadService = { uploadFile: async () => new FileUploadResponse('http://x.test/a.png') };
+    await expect(
+      RemoteUploader.uploadOrKeep(
+        photo,
+        'Uploading..',
+        'Just a moment',
+        () => repository,
+        () => true,
+      ),
+    ).resolves.toBe('http://x.test/a.png');
+    await vi.advanceTimersByTimeAsync(KEEP_OFFER_MS * 2);
+    expect(document.querySelector('[data-testid="keep-for-later"]')).toBeNull();
   });
 });
 

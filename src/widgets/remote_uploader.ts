@@ -5,10 +5,13 @@ import { Loader } from './loader';
 import { reportFailure } from '../config/diagnostics';
 import { isNoAnswer } from '../network/no_answer';
 import { Connectivity } from '../platform/connectivity';
+import { appLocalization } from '../config/localization/app_localization';
+import type { ActionOptions } from '../network/remote_client';
+import { KEEP_OFFER_MS } from './use_blocking_loader';
 
 /** The part of the backend facade that stores files. */
 export interface FileUploadService {
-  uploadFile(file: LocalFile): Promise<FileUploadResponse>;
+  uploadFile(file: LocalFile, options?: ActionOptions): Promise<FileUploadResponse>;
 }
 
 export class RemoteUploader {
@@ -22,13 +25,22 @@ export class RemoteUploader {
     message: string,
     repository: () => FileUploadService = () => RemoteRepository.instance(),
   ): Promise<string | null> {
-    const outcome = await RemoteUploader.uploadOrKeep(file, title, message, repository, () => true);
-    return typeof outcome === 'string' ? outcome : null;
+    Loader.showProgress(title, message);
+    try {
+      const { url } = await repository().uploadFile(file);
+      return url === '' ? null : url;
+    } catch (error) {
+      reportFailure('file upload', error);
+      return null;
+    } finally {
+      Loader.dismissProgress();
+    }
   }
 
   /**
    * Like `uploadFile`, but a photo that cannot reach the backend now (offline, or no answer) is handed
-   * back to be kept and uploaded later: `{ kept }`. Null when the backend refused it.
+   * back to be kept and uploaded later: `{ kept }`. Null when the backend refused it. A slow upload
+   * offers, after `KEEP_OFFER_MS`, to stop and keep the photo all the same.
    */
   static async uploadOrKeep(
     file: LocalFile,
@@ -39,13 +51,28 @@ export class RemoteUploader {
   ): Promise<string | { kept: LocalFile } | null> {
     if (!online()) return { kept: file };
     Loader.showProgress(title, message);
+    const abort = new AbortController();
+    let keeping = false;
+    const offer = setTimeout(() => {
+      Loader.offerOnProgress(
+        appLocalization.getLocalizationFor('keep_for_later'),
+        () => {
+          keeping = true;
+          abort.abort();
+        },
+        'keep-for-later',
+        appLocalization.getLocalizationFor('keep_photo_question'),
+      );
+    }, KEEP_OFFER_MS);
     try {
-      const { url } = await repository().uploadFile(file);
+      const { url } = await repository().uploadFile(file, { signal: abort.signal });
       return url === '' ? null : url;
     } catch (error) {
+      if (keeping) return { kept: file };
       reportFailure('file upload', error);
       return isNoAnswer(error) ? { kept: file } : null;
     } finally {
+      clearTimeout(offer);
       Loader.dismissProgress();
     }
   }

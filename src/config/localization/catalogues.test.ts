@@ -91,6 +91,10 @@ const overstayKeys = words(`
   overstay_decision_left_already overstay_decision_cant_find overstay_decision_let_out shift_handover_received
   shift_handover_to_give
 `);
+// Added for the photo upload that can be left.
+const photoKeepKeys = words(`
+  keep_photo_question
+`);
 const englishKeys = [
   ...lookedUpKeys,
   ...otherKeys,
@@ -104,6 +108,7 @@ const englishKeys = [
   ...glanceOfflineKeys,
   ...unansweredKeys,
   ...overstayKeys,
+  ...photoKeepKeys,
 ];
 const sharedKeys = englishKeys.filter((key) => !(englishOnlyKeys as readonly string[]).includes(key));
 const undefinedKeys = ['sec', 'update', 'done', 'adjust_image'];
@@ -178,8 +183,8 @@ describe('message catalogues', () => {
   });
 
   it('knows every distinct English key, six of them English only', () => {
-    expect(new Set(englishKeys).size).toBe(346);
-    expect(sharedKeys).toHaveLength(340);
+    expect(new Set(englishKeys).size).toBe(347);
+    expect(sharedKeys).toHaveLength(341);
   });
 
   it.each(codes)('%s holds exactly the expected keys', (code) => {

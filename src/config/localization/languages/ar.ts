@@ -348,4 +348,5 @@ export const ar = {
   overstay_decision_let_out: 'شوهد يغادر',
   shift_handover_received: 'تسلّم المناوبة',
   shift_handover_to_give: 'بنود مفتوحة للتسليم',
+  keep_photo_question: 'لا رد بعد — هل تحفظ هذه الصورة على الهاتف مع الزائر وتُرفعها عند عودة الشبكة؟',
 } satisfies Catalogue;

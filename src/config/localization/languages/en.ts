@@ -360,6 +360,8 @@ export const en = {
   overstay_decision_let_out: 'Seen leaving',
   shift_handover_received: 'Handover received',
   shift_handover_to_give: 'Open items to hand over',
+  keep_photo_question:
+    'No answer yet — keep this photo on the phone with the visitor and upload it when the network returns?',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

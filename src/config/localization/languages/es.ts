@@ -354,4 +354,6 @@ export const es = {
   overstay_decision_let_out: 'Visto salir',
   shift_handover_received: 'Turno recibido',
   shift_handover_to_give: 'Pendientes por entregar',
+  keep_photo_question:
+    'Aún sin respuesta — ¿guardar esta foto en el teléfono con el visitante y subirla cuando vuelva la red?',
 } satisfies Catalogue;

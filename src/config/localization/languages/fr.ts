@@ -351,4 +351,6 @@ export const fr = {
   overstay_decision_let_out: 'Vu partir',
   shift_handover_received: 'Relais reçu',
   shift_handover_to_give: 'Points à transmettre',
+  keep_photo_question:
+    'Toujours pas de réponse — garder cette photo sur le téléphone avec le visiteur et l’envoyer au retour du réseau ?',
 } satisfies Catalogue;

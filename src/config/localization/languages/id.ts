@@ -348,4 +348,6 @@ export const id = {
   overstay_decision_let_out: 'Terlihat keluar',
   shift_handover_received: 'Serah terima diterima',
   shift_handover_to_give: 'Hal terbuka untuk diserahkan',
+  keep_photo_question:
+    'Belum ada jawaban — simpan foto ini di ponsel bersama pengunjung dan unggah saat jaringan kembali?',
 } satisfies Catalogue;

@@ -353,4 +353,6 @@ export const it = {
   overstay_decision_let_out: 'Visto uscire',
   shift_handover_received: 'Turno ricevuto',
   shift_handover_to_give: 'Punti aperti da passare',
+  keep_photo_question:
+    'Ancora nessuna risposta — tenere questa foto sul telefono con il visitatore e caricarla quando torna la rete?',
 } satisfies Catalogue;

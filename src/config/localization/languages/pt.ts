@@ -350,4 +350,6 @@ export const pt = {
   overstay_decision_let_out: 'Visto a sair',
   shift_handover_received: 'Turno recebido',
   shift_handover_to_give: 'Pendências a passar',
+  keep_photo_question:
+    'Ainda sem resposta — guardar esta foto no telefone com o visitante e enviá-la quando a rede voltar?',
 } satisfies Catalogue;

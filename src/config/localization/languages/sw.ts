@@ -352,4 +352,5 @@ export const sw = {
   overstay_decision_let_out: 'Ameonekana akiondoka',
   shift_handover_received: 'Zamu imepokelewa',
   shift_handover_to_give: 'Mambo wazi ya kukabidhi',
+  keep_photo_question: 'Bado hakuna jibu — uhifadhi picha hii kwenye simu pamoja na mgeni na uipakie mtandao ukirudi?',
 } satisfies Catalogue;

@@ -351,4 +351,6 @@ export const tr = {
   overstay_decision_let_out: 'Çıkarken görüldü',
   shift_handover_received: 'Devralınan nöbet',
   shift_handover_to_give: 'Devredilecek açık konular',
+  keep_photo_question:
+    'Henüz yanıt yok — bu fotoğraf ziyaretçiyle birlikte telefonda saklansın ve ağ gelince yüklensin mi?',
 } satisfies Catalogue;
