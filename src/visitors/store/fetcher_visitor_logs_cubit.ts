@@ -121,13 +121,7 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
       onListed: () => {
         this._listed = true;
       },
-      afterLoad: () => {
-        // The listener waits until no list is still loading: the realtime SDK it fetches is then
-        // evaluated after the lists are drawn, and what changed meanwhile is read when it starts.
-        if (this._listed && !this._lists.loading) {
-          this._initFireUpdates().catch((error: unknown) => this.addError(error));
-        }
-      },
+      afterLoad: () => this._afterLoad(),
       onError: this._report,
     });
     this._writes = new VisitorLogWrites({
@@ -251,6 +245,14 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     options: { paginate?: boolean; refresh?: boolean } = {},
   ): Promise<void> {
     await this._loads.load(key, options);
+  }
+
+  private _afterLoad(): void {
+    // The listener waits until no list is still loading: the realtime SDK it fetches is then
+    // evaluated after the lists are drawn, and what changed meanwhile is read when it starts.
+    if (this._listed && !this._lists.loading) {
+      this._initFireUpdates().catch((error: unknown) => this.addError(error));
+    }
   }
 
   /**
