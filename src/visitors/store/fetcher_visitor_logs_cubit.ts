@@ -1,14 +1,14 @@
 import type { GuardProfile } from '../../models/guard_profile';
-import type { RemoteListKey, RemoteResponseType } from '../../models/remote_response_type';
+import type { RemoteListKey } from '../../models/remote_response_type';
 import { VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import type { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import type { LocalFile } from '../../platform/local_file';
 import type { ResidentFlat } from '../../models/resident_flat';
-import type { Outbox, OutboxEntry } from '../offline/outbox';
+import type { OutboxEntry } from '../offline/outbox';
 import { referenceOf } from '../offline/outbox_replay';
 import { Helper } from '../../utility/helper';
-import { Cubit, statesEqual } from '../../state/cubit';
+import { statesEqual } from '../../state/cubit';
 import { ListenerSet } from '../listener_set';
 import {
   CreateVisitorLogFail,
@@ -26,10 +26,11 @@ import {
 } from './fetcher_visitor_logs_state';
 import { drawTogether, inOneFrame } from './frame_delivery';
 import { oldestListedKey, type ListenBound } from '../../network/listen_bound';
-import { ListKeeping, ownerOf } from './kept_lists';
+import { ownerOf } from './kept_lists';
+import { VisitorListsView } from './visitor_lists_view';
 import { VisitorLogsLive, type ApprovalListener, type RejectionListener } from './visitor_logs_live';
 import { VisitorLogWrites } from './visitor_log_writes';
-import { withDefaults, type FetcherVisitorLogsDeps } from './visitor_logs_deps';
+import type { FetcherVisitorLogsDeps } from './visitor_logs_deps';
 import { LateAnswers } from './overrides';
 import { LiveChanges } from './live_changes';
 import { ListLoads } from './list_loads';
@@ -37,7 +38,7 @@ import { overrideOf } from '../../models/guard_override';
 import { refusalMessage } from '../../network/remote_repository';
 
 export type { FetcherVisitorLogsDeps } from './visitor_logs_deps';
-import { INSIDE, VisitorLists, WAITING, type ListsChanged, type VisitorListKey } from './visitor_lists';
+import { INSIDE, WAITING, type ListsChanged, type VisitorListKey } from './visitor_lists';
 
 export { INSIDE, WAITING } from './visitor_lists';
 
@@ -51,12 +52,10 @@ export type { ApprovalListener, RejectionListener } from './visitor_logs_live';
  * `VisitorLists` (pages, live events, confirmed writes, the outbox's rows); the realtime node is
  * `VisitorLogsLive` (residents' decisions, the other phone's moves, the resident's side, a followed
  * log); the writes are `VisitorLogWrites` (sent at once, or queued in the outbox and replayed).
+ * What screens only read (the holders, the kept copies, the outbox) is `VisitorListsView`, below it.
  * Application-wide; `reset` empties it when a guard signs out.
  */
-export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
-  /** The only writer of the two lists. */
-  private readonly _lists = new VisitorLists();
-  private readonly _responseTypes: readonly RemoteResponseType<VisitorLog>[] = this._lists.holders;
+export class FetcherVisitorLogsCubit extends VisitorListsView {
   private _guardProfile: GuardProfile | null = null;
   /** The one child-changed listener, from the oldest listed log on. */
   private _fireSubscription: ListenBound | null = null;
@@ -71,7 +70,6 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _report = (error: unknown): void => this.addError(error);
   private readonly _approvalListeners = new ListenerSet<Parameters<ApprovalListener>>(this._report);
   private readonly _rejectionListeners = new ListenerSet<Parameters<RejectionListener>>(this._report);
-  private readonly deps: FetcherVisitorLogsDeps;
   /** The project's realtime node: decisions and moves in, the resident's side out, single logs followed. */
   private readonly _live: VisitorLogsLive;
   /** What the realtime node brings to the lists: decisions and other phones' moves. */
@@ -80,15 +78,11 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   private readonly _loads: ListLoads;
   /** The guard's writes on their way: sent at once, or queued in the outbox. */
   private readonly _writes: VisitorLogWrites;
-  /** Each list's freshness, and the copy kept of it for a restart without an answer. */
-  private readonly _keeping: ListKeeping;
   /** Residents' answers that came after a let-in on the guard's word. */
   readonly lateAnswers = new LateAnswers();
 
   constructor(deps: Partial<FetcherVisitorLogsDeps> = {}) {
-    super(FetcherVisitorLogsInitial.instance);
-    this.deps = withDefaults(deps);
-    this._keeping = new ListKeeping(this.deps.keptLists, () => this.deps.connectivity.online);
+    super(deps);
     this._live = new VisitorLogsLive({
       realtime: this.deps.realtime,
       session: () => this._session,
@@ -142,44 +136,9 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
     );
   }
 
-  /** The guard's writes still to send, and those the backend refused. */
-  get outbox(): Outbox {
-    return this.deps.outbox;
-  }
-
-  /** Whether the row's move or registration is still only on this phone. */
-  isPending(log: VisitorLog): boolean {
-    return this.deps.outbox.isPending(log.id);
-  }
-
   /** Takes up what the signed-in guard left unsent (a restart, a dead spot) and sends it. */
   async resumeOutbox(): Promise<void> {
     await this._writes.resume(this.deps.localDataLayer);
-  }
-
-  /** The holder of a list key; its `data` is the very list the screens show. */
-  listHolder(key: RemoteListKey): RemoteResponseType<VisitorLog> | null {
-    return this._responseTypes.find((holder) => holder.type === key) ?? null;
-  }
-
-  /** When the list shown was read, while it is the phone's copy; null once the backend answered. */
-  keptAt(key: RemoteListKey): number | null {
-    return this._keeping.keptAt(key);
-  }
-
-  /** When the list as shown was last known current; null before any read. */
-  listReadAt(key: RemoteListKey): number | null {
-    return this._keeping.listReadAt(key);
-  }
-
-  /** Whether the list could not be read and the phone kept none: what it holds is not known. */
-  isUnread(key: RemoteListKey): boolean {
-    return this._keeping.isUnread(key);
-  }
-
-  /** The guard signed out: the lists kept for a dead spot go with them. */
-  forgetKeptLists(): void {
-    this._keeping.forget();
   }
 
   get latestCreatedAt(): number {
@@ -194,12 +153,6 @@ export class FetcherVisitorLogsCubit extends Cubit<FetcherVisitorLogsState> {
   /** Like `onApproval`, for a resident's rejection of a visitor on the waiting list. */
   onRejection(listener: RejectionListener): () => void {
     return this._rejectionListeners.add(listener);
-  }
-
-  /** Whether a row still shows what the list holds (not so after another phone let the visitor in or out). */
-  rowIsCurrent(key: RemoteListKey, log: VisitorLog): boolean {
-    const holder = this.listHolder(key);
-    return holder !== null && this._lists.rowIsCurrent(holder.type, log);
   }
 
   /** The guard stops waiting for the action under way: it is kept on this phone and sent later. */
