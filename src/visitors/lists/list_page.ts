@@ -14,7 +14,19 @@ import {
 } from '../store/fetcher_visitor_logs_state';
 import { subscribeInFrame } from '../store/frame_delivery';
 import { useRowKeepOffer } from './row_keep_offer';
-import type { VisitorLogsActions } from './visitor_logs_list_tab';
+
+/** What the tab body offers its two pages. */
+export interface VisitorLogsActions {
+  onFetch(key: RemoteListKey, options: { paginate?: boolean; refresh?: boolean }): Promise<void>;
+  /** The update's run, which holds the row's button until the store has answered; none for no update. */
+  onItemClick(key: RemoteListKey, log: VisitorLog): Promise<void> | undefined;
+  /** Opens the dialler for the log's resident; the number never shows on screen. */
+  onCall(log: VisitorLog): void;
+  /** Opens the list of entries the backend refused; none where the tab is shown without the screens. */
+  onOpenNotSent?: () => void;
+  /** Asks what the guard found of a visitor past the limit, and acts on the answer. */
+  onOverstay(log: VisitorLog): void;
+}
 
 export interface PageModel {
   /** The store's own `data` list of this key, never a copy. */

@@ -30,18 +30,8 @@ import type { LateAnswer } from '../store/overrides';
 import type { MessageKey } from '../../config/localization/languages/en';
 import './visitor_logs.css';
 
-/** What the tab body offers its two pages. */
-export interface VisitorLogsActions {
-  onFetch(key: RemoteListKey, options: { paginate?: boolean; refresh?: boolean }): Promise<void>;
-  /** The update's run, which holds the row's button until the store has answered; none for no update. */
-  onItemClick(key: RemoteListKey, log: VisitorLog): Promise<void> | undefined;
-  /** Opens the dialler for the log's resident; the number never shows on screen. */
-  onCall(log: VisitorLog): void;
-  /** Opens the list of entries the backend refused; none where the tab is shown without the screens. */
-  onOpenNotSent?: () => void;
-  /** Asks what the guard found of a visitor past the limit, and acts on the answer. */
-  onOverstay(log: VisitorLog): void;
-}
+import type { VisitorLogsActions } from './list_page';
+export type { VisitorLogsActions } from './list_page';
 
 /** The resident's number on a log, unless the log names the guard themself (logs the guard registered do). */
 export function residentNumberOf(log: VisitorLog, guardUserId: number | null): string | null {
