@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonMap } from './json_reader';
-import type { VisitorLog } from './visitor_log';
+import { metaObjectOf, metaWith, type VisitorLog } from './visitor_log';
 import { visitorMoveRequest, VisitorLogUpdateRequest } from './visitor_log_update_request';
 
 /** Why a guard let a visitor in without the resident's answer. */
@@ -22,28 +22,6 @@ export interface GuardOverride {
   ladder: Readonly<Record<string, string>>;
   /** Set once the guard recorded that the resident agreed after a late "no". */
   residentAgreedAt: string | null;
-}
-
-/** "meta" as an object: the backend hands it back as one, a walk-in's create sent it as JSON text. */
-export function metaObjectOf(meta: unknown): JsonMap {
-  if (isJsonObject(meta)) return meta;
-  if (typeof meta === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(meta);
-      if (isJsonObject(parsed)) return parsed;
-    } catch {
-      // Not JSON: nothing of it can be kept as members.
-    }
-  }
-  return {};
-}
-
-/** The log's "meta" members with the photo first, and `extra` merged over them. */
-function mergedMeta(log: VisitorLog, extra: JsonMap): JsonMap {
-  const existing = metaObjectOf(log.meta);
-  const meta: JsonMap = {};
-  if (typeof existing['image_url'] === 'string') meta['image_url'] = existing['image_url'];
-  return { ...meta, ...existing, ...extra };
 }
 
 function overrideJson(override: GuardOverride): JsonMap {
@@ -79,7 +57,7 @@ export function overrideRequest(
     status: move.status,
     type: move.type,
     intime: move.intime,
-    meta: mergedMeta(log, { [OVERRIDE_MEMBER]: overrideJson(override) }),
+    meta: metaWith(log.meta, { [OVERRIDE_MEMBER]: overrideJson(override) }),
   });
 }
 
@@ -93,7 +71,7 @@ export function residentAgreedRequest(log: VisitorLog, override: GuardOverride, 
     status: 'inside',
     type: stamp.type,
     intime: log.intime,
-    meta: mergedMeta(log, { [OVERRIDE_MEMBER]: overrideJson({ ...override, residentAgreedAt: stamp.intime }) }),
+    meta: metaWith(log.meta, { [OVERRIDE_MEMBER]: overrideJson({ ...override, residentAgreedAt: stamp.intime }) }),
   });
 }
 

@@ -176,3 +176,28 @@ export class VisitorLog {
     return other instanceof VisitorLog && other.id === this.id;
   }
 }
+
+/** "meta" as an object: the backend hands it back as one, a walk-in's create sent it as JSON text. */
+export function metaObjectOf(meta: unknown): JsonMap {
+  if (isJsonObject(meta)) return meta;
+  if (typeof meta === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(meta);
+      if (isJsonObject(parsed)) return parsed;
+    } catch {
+      // Not JSON: nothing of it can be kept as members.
+    }
+  }
+  return {};
+}
+
+/**
+ * A log's "meta" members for an update, which replaces the whole of "meta": the photo first, the
+ * others kept, `extra` merged over them.
+ */
+export function metaWith(meta: unknown, extra: JsonMap): JsonMap {
+  const existing = metaObjectOf(meta);
+  const first: JsonMap = {};
+  if (typeof existing['image_url'] === 'string') first['image_url'] = existing['image_url'];
+  return { ...first, ...existing, ...extra };
+}

@@ -1,6 +1,5 @@
 import { OverstayLimits, type WaitLevel } from '../config/busy_gate';
-import { isJsonObject, type JsonMap } from '../models/json_reader';
-import type { VisitorLog } from '../models/visitor_log';
+import { metaWith, type VisitorLog } from '../models/visitor_log';
 import { visitorMoveRequest, VisitorLogUpdateRequest } from '../models/visitor_log_update_request';
 import { elapsedMinutes, waitStartOf } from './wait_time';
 
@@ -54,20 +53,6 @@ export interface OverstayOutcome {
   guardName: string;
 }
 
-/** The log's "meta" as an object: the backend's JSON object, or a JSON text of one; empty otherwise. */
-function metaMembers(meta: unknown): JsonMap {
-  if (isJsonObject(meta)) return meta;
-  if (typeof meta === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(meta);
-      if (isJsonObject(parsed)) return parsed;
-    } catch {
-      // Not JSON: nothing of it can be kept as members.
-    }
-  }
-  return {};
-}
-
 /**
  * The let-out of a visitor inside, at `leftAt`; with an outcome, its "meta" carries the overstay
  * beside what the log's "meta" holds, the photo first (an update replaces the whole of "meta").
@@ -76,10 +61,7 @@ function metaMembers(meta: unknown): JsonMap {
 export function letOutRequest(log: VisitorLog, leftAt: Date, outcome: OverstayOutcome | null): VisitorLogUpdateRequest {
   const move = visitorMoveRequest('left', log.type, leftAt);
   if (outcome === null || dueOutOf(log) === null) return move;
-  const { image_url: photo, ...others } = metaMembers(log.meta);
-  const meta: JsonMap = {
-    ...(photo === undefined ? {} : { image_url: photo }),
-    ...others,
+  const meta = metaWith(log.meta, {
     overstay: {
       minutes: overdueMinutes(log, leftAt.getTime()),
       decisions: [...outcome.decisions],
@@ -87,6 +69,6 @@ export function letOutRequest(log: VisitorLog, leftAt: Date, outcome: OverstayOu
       guard_id: outcome.guardId,
       guard_name: outcome.guardName,
     },
-  };
+  });
   return new VisitorLogUpdateRequest({ status: move.status, type: move.type, outtime: move.outtime, meta });
 }

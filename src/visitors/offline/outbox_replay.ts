@@ -1,7 +1,7 @@
 import type { BaseListResponse } from '../../models/base_list_response';
-import { isJsonObject, type JsonMap } from '../../models/json_reader';
+import type { JsonMap } from '../../models/json_reader';
 import { RecordFormatError } from '../../models/record_format_error';
-import { VisitorLog } from '../../models/visitor_log';
+import { metaObjectOf, VisitorLog } from '../../models/visitor_log';
 import { VisitorLogRequest } from '../../models/visitor_log_request';
 import { VisitorLogUpdateRequest } from '../../models/visitor_log_update_request';
 import { ACTION_TIMEOUT_MS, isHttpError } from '../../network/fetch_client';
@@ -49,16 +49,7 @@ export function createMeta(reference: string, imageUrl: string | null): string {
 }
 
 export function referenceOf(log: VisitorLog): string | null {
-  let meta: unknown = log.meta;
-  if (typeof meta === 'string') {
-    try {
-      meta = JSON.parse(meta) as unknown;
-    } catch {
-      return null;
-    }
-  }
-  if (!isJsonObject(meta)) return null;
-  const reference = meta[CLIENT_REFERENCE];
+  const reference = metaObjectOf(log.meta)[CLIENT_REFERENCE];
   return typeof reference === 'string' ? reference : null;
 }
 
