@@ -14,6 +14,7 @@ import { VisitorLogsLoaded } from '../store/fetcher_visitor_logs_state';
 import { ListStarts, useListClockAlso, type ListClock } from '../list_clock';
 import { nextLadderChange } from '../ladder';
 import { useLadderCalls } from './ladder_actions';
+import { useJournalRead } from './use_journal_read';
 import { LateAnswerAlarms, useAlarms } from './late_answer_alarms';
 import { ShiftJournal } from '../../utility/shift_journal';
 import { journalVisits, RepeatVisits, type EarlierVisit } from '../visitor_match';
@@ -53,25 +54,12 @@ function useGuardUserId(): number | null | undefined {
  * the shift has left the lists, but a second registration is still a repeat.
  */
 function useJournalVisits(journal: Pick<ShiftJournal, 'shift' | 'subscribe'>): readonly EarlierVisit[] {
-  const [visits, setVisits] = useState<readonly EarlierVisit[]>([]);
-  useEffect(() => {
-    let live = true;
-    let reading = 0;
-    const read = () => {
-      const run = ++reading;
-      journal.shift().then(
-        (shift) => live && run === reading && setVisits(journalVisits(shift.entries)),
-        (error: unknown) => reportFailure('shift journal for repeat visits', error),
-      );
-    };
-    read();
-    const unsubscribe = journal.subscribe(read);
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [journal]);
-  return visits;
+  return useJournalRead(
+    journal,
+    () => journal.shift().then((shift) => journalVisits(shift.entries)),
+    (): readonly EarlierVisit[] => [],
+    'shift journal for repeat visits',
+  );
 }
 
 /** The in-out tab as the home screen holds it. */

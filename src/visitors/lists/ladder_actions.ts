@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { reportFailure } from '../../config/diagnostics';
 import { appLocalization, fillTemplate } from '../../config/localization/app_localization';
 import { overrideRequest } from '../../models/guard_override';
@@ -10,6 +10,7 @@ import type { ShiftJournal } from '../../utility/shift_journal';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { isolatedText, ltrText } from '../../widgets/ltr';
 import { showFailure } from '../../widgets/toaster';
+import { useJournalRead } from './use_journal_read';
 import { callsByLog, ladderStepOf, ladderTimesOf, NO_CALLS, type LadderCalls } from '../ladder';
 import { askOverride } from '../override_question';
 import { WAITING, type FetcherVisitorLogsCubit } from '../store/fetcher_visitor_logs_cubit';
@@ -25,27 +26,14 @@ const MOVED_TAP_MS = 600;
 export function useLadderCalls(
   journal: Pick<ShiftJournal, 'subscribe'> & Partial<Pick<ShiftJournal, 'calls'>>,
 ): ReadonlyMap<number, LadderCalls> {
-  const [calls, setCalls] = useState<ReadonlyMap<number, LadderCalls>>(() => new Map());
-  useEffect(() => {
-    let live = true;
-    let reading = 0;
-    const read = () => {
-      const run = ++reading;
-      // A journal that keeps no calls (a test's) shows none.
-      if (journal.calls === undefined) return;
-      journal.calls().then(
-        (list) => live && run === reading && setCalls(callsByLog(list)),
-        (error: unknown) => reportFailure('shift journal for calls', error),
-      );
-    };
-    read();
-    const unsubscribe = journal.subscribe(read);
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [journal]);
-  return calls;
+  // A journal that keeps no calls (a test's) shows none.
+  const calls = journal.calls;
+  return useJournalRead(
+    journal,
+    calls === undefined ? null : () => calls.call(journal).then(callsByLog),
+    () => new Map<number, LadderCalls>(),
+    'shift journal for calls',
+  );
 }
 
 /** When the waiting rows last moved: a finger that was on one row may now be on the next. */
